@@ -1,0 +1,83 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { API_PREFIX, MULTIPART_LIMITS, registerApi } from './api.ts';
+import { openDb, QR_DIR, UPLOADS_DIR } from './db.ts';
+import { failed } from './envelope.ts';
+import { writeQrImages } from './qr.ts';
+import { applyScenario } from './seed.ts';
+import { Store } from './store.ts';
+import { registerTestRoutes } from './test-routes.ts';
+
+export { APP_PACKAGE, DEMO, demoCodes, SCENARIOS } from './seed.ts';
+
+export interface ServerOptions {
+  /** Holds korvel.db, uploads/ and qr/; created and seeded with the demo data when the database is new. */
+  dataDir: string;
+  /** The built web app, served at "/" with index.html for unknown GET paths. */
+  appDir?: string;
+  /** Registers the /__test/ routes; without it they do not exist. */
+  testRoutes?: boolean;
+  logger?: boolean;
+}
+
+const NON_APP_PREFIXES = [API_PREFIX, '/__test/', `/${UPLOADS_DIR}/`, `/${QR_DIR}/`];
+
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const dataDir = path.resolve(opts.dataDir);
+  const { db, created } = openDb(dataDir);
+  if (created) applyScenario(db, 'demo');
+  const store = new Store(db, dataDir);
+  await writeQrImages(path.join(dataDir, QR_DIR));
+
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 1024 * 1024 });
+  app.addHook('onClose', async () => db.close());
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
+
+  await app.register(formbody);
+  await app.register(multipart, { limits: MULTIPART_LIMITS, throwFileSizeLimit: false });
+
+  app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+    const code = err.statusCode ?? 500;
+    if (code >= 500 || code < 400) {
+      req.log.error(err);
+      return reply.code(500).send(failed('Something went wrong on the server. Please try again.'));
+    }
+    if (code === 413) return reply.code(413).send(failed('The request is too large.'));
+    return reply.code(400).send(failed('The request could not be read.'));
+  });
+
+  const appDir = opts.appDir && fs.existsSync(path.join(opts.appDir, 'index.html')) ? opts.appDir : undefined;
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0];
+    const isAppPath = !NON_APP_PREFIXES.some((p) => url.startsWith(p));
+    if (appDir && isAppPath && (req.method === 'GET' || req.method === 'HEAD')) {
+      return reply.sendFile('index.html', appDir, { cacheControl: false });
+    }
+    return reply.code(404).send(failed('Not found.'));
+  });
+
+  const readOnly = { list: false, index: false, dotfiles: 'deny', cacheControl: false } as const;
+  await app.register(fastifyStatic, {
+    root: path.join(dataDir, UPLOADS_DIR),
+    prefix: `/${UPLOADS_DIR}/`,
+    ...readOnly,
+  });
+  await app.register(fastifyStatic, {
+    root: path.join(dataDir, QR_DIR),
+    prefix: `/${QR_DIR}/`,
+    decorateReply: false,
+    list: false,
+    index: ['index.html'],
+  });
+  if (appDir) await app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: false, wildcard: true });
+
+  registerApi(app, store);
+  if (opts.testRoutes) registerTestRoutes(app, store);
+  return app;
+}
