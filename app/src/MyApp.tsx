@@ -1,0 +1,41 @@
+import './theme.css';
+import { lazy, useEffect, useState } from 'react';
+import { MessageStrip } from './common/message_strip';
+import { MessageStripView } from './common/message_strip_view';
+import { browserHistory, type RouteName, StackNavigator } from './common/navigator';
+import { closeOverlays } from './common/platform/dialogs';
+import { SlideleftRoute } from './common/SlideLeftRoute';
+import { createServices, type Services } from './common/services';
+import { ServicesContext } from './common/use_screen_state';
+import { Login } from './login';
+
+// Everything behind the login loads on demand, so the first screen stays small.
+const Home = lazy(() => import('./observer/home'));
+
+const routes: Record<RouteName, () => React.ReactElement> = {
+  '/login': () => <Login />,
+  '/home': () => <Home />,
+};
+
+function createApp(): { nav: StackNavigator; services: Services } {
+  const strip = new MessageStrip();
+  const nav = new StackNavigator(routes, '/login', browserHistory(), () => {
+    closeOverlays();
+    strip.clear();
+  });
+  return { nav, services: createServices(nav, strip) };
+}
+
+/** The application: light theme, en-US, the two named routes, login first. */
+export function MyApp() {
+  const [{ nav, services }] = useState(createApp);
+  useEffect(() => () => nav.dispose(), [nav]);
+  return (
+    <ServicesContext.Provider value={services}>
+      <div className="korvel-app">
+        <SlideleftRoute nav={nav} />
+        <MessageStripView strip={services.strip} />
+      </div>
+    </ServicesContext.Provider>
+  );
+}

@@ -1,0 +1,47 @@
+/** One record of an answer list: a decoded JSON object read by key. */
+export type AnswerRecord = Record<string, unknown>;
+
+/** The member API's answer envelope. Lists are kept as decoded; nothing is assumed about them. */
+export interface Answer {
+  readonly status?: unknown;
+  readonly msg?: unknown;
+  readonly data?: unknown;
+  readonly data1?: unknown;
+  readonly data2?: unknown;
+}
+
+/** A value's text form: a JSON text as itself, anything absent or null as "null", other values as JSON writes them. */
+export function text(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+/** Exactly "success"; "Success" or "SUCCESS" fail. */
+export function isSuccess(answer: Answer): boolean {
+  return text(answer.status) === 'success';
+}
+
+/** The list as records when it holds at least one element. */
+export function nonEmpty(list: unknown): list is AnswerRecord[] {
+  return Array.isArray(list) && list.length > 0;
+}
+
+/** The list as decoded, or undefined when the answer has none. */
+export function records(list: unknown): AnswerRecord[] | undefined {
+  return Array.isArray(list) ? (list as AnswerRecord[]) : undefined;
+}
+
+/** A record member the screen needs; its absence fails the exchange. */
+export function first(list: unknown, what: string): AnswerRecord {
+  if (!nonEmpty(list) || typeof list[0] !== 'object' || list[0] === null) throw new AnswerShapeError(what);
+  return list[0];
+}
+
+export class AnswerShapeError extends Error {
+  constructor(what: string) {
+    super(`Answer lacks ${what}`);
+    this.name = 'AnswerShapeError';
+  }
+}

@@ -1,0 +1,147 @@
+import type { Answer } from './answer';
+import { settings } from './settings';
+
+/** An endpoint of the member API: its path under the base URL, the full URL fixed on first use. */
+export class Endpoint {
+  private fixed: string | undefined;
+  constructor(
+    readonly path: string,
+    private readonly base: () => string = () => settings().serverBaseUrl,
+  ) {}
+  get url(): string {
+    this.fixed ??= this.base() + this.path;
+    return this.fixed;
+  }
+}
+
+export const apiLogin = new Endpoint('korvelApi/apiMemberLogin');
+export const apiGetImportantNotes = new Endpoint('korvelApi/apiGetImportantNotes');
+export const apiCheckSession = new Endpoint('korvelApi/apiCheckSession');
+export const apiCheckVersion = new Endpoint('korvelApi/apiCheckVersion');
+export const apiGetBlueDartDetails = new Endpoint('korvelApi/getBlueDartAndAcceptance');
+export const apiSubmitAcceptance = new Endpoint('korvelApi/apiSubmitAcceptance');
+export const apiSubmitBlueDartDetails = new Endpoint('korvelApi/apiSubmitBlueDartDetails');
+export const apiGetBooklet = new Endpoint('korvelApi/apiGetMemberBooklet');
+export const apiGetSelfie = new Endpoint('korvelApi/apiGetMemberSelfie');
+export const apiUploadSelfie = new Endpoint('korvelApi/apiUploadMemberSelfie');
+export const apiInstructions = new Endpoint('korvelApi/apiAppInstructions');
+export const apiMemberQRCodeList = new Endpoint('korvelApi/apiGetMemberQrCodeList');
+export const apiMemberSubmitQRCode = new Endpoint('korvelApi/apiSubmitMemberQRCode');
+export const apiMemberSubmitBlCode = new Endpoint('korvelApi/apiSubmitMemberBlCode');
+export const apiApprovedPref = new Endpoint('korvelApi/apiGetMemberApprovedPreference');
+
+/** Request fields in wire order (a record keeps the order its keys were written in). */
+export type Fields = Record<string, string>;
+
+/** The photo file of an upload: its path names the part, its bytes are the content. */
+export interface UploadFile {
+  readonly path: string;
+  readonly blob: Blob;
+}
+
+export type ApiErrorKind = 'status' | 'network' | 'timeout' | 'answer';
+
+/** Why an exchange ended without an answer the screen can use. The message never carries request fields. */
+export class ApiError extends Error {
+  constructor(
+    readonly kind: ApiErrorKind,
+    message: string,
+    readonly statusCode?: number,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export interface ApiOptions {
+  fetch?: typeof fetch;
+  formTimeoutMs?: number;
+  uploadTimeoutMs?: number;
+}
+
+/** The one module that knows how requests are encoded and answers judged. */
+export class ApiClient {
+  private readonly fetch: typeof fetch;
+  private readonly formTimeoutMs: number;
+  private readonly uploadTimeoutMs: number;
+
+  constructor(options: ApiOptions = {}) {
+    this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.formTimeoutMs = options.formTimeoutMs ?? 30_000;
+    this.uploadTimeoutMs = options.uploadTimeoutMs ?? 120_000;
+  }
+
+  /** Posts the fields form-encoded in UTF-8; anything but status 200 fails with "Failed to load post" and the code. */
+  async postForm(endpoint: Endpoint, fields: Fields): Promise<Answer> {
+    const response = await this.send(endpoint, new URLSearchParams(fields), this.formTimeoutMs);
+    if (response.status !== 200) {
+      throw new ApiError('status', `Failed to load post${response.status}`, response.status);
+    }
+    const body = await this.read(response, charsetOf(response.headers.get('content-type')));
+    return parseAnswer(body);
+  }
+
+  /** Posts the text parts in order, then the file as part "image"; the status code is not judged, the body is. */
+  async postMultipart(endpoint: Endpoint, fields: Fields, file: UploadFile): Promise<Answer> {
+    const form = new FormData();
+    for (const [name, value] of Object.entries(fields)) form.append(name, value);
+    const bytes = new Blob([file.blob], { type: 'application/octet-stream' });
+    form.append('image', bytes, lastSegment(file.path));
+    const response = await this.send(endpoint, form, this.uploadTimeoutMs);
+    return parseAnswer(await this.read(response, 'utf-8'));
+  }
+
+  private async send(endpoint: Endpoint, body: BodyInit, timeoutMs: number): Promise<Response> {
+    try {
+      return await this.fetch(endpoint.url, { method: 'POST', body, signal: AbortSignal.timeout(timeoutMs) });
+    } catch (error) {
+      throw transportError(error);
+    }
+  }
+
+  private async read(response: Response, charset: string): Promise<string> {
+    let bytes: ArrayBuffer;
+    try {
+      bytes = await response.arrayBuffer();
+    } catch (error) {
+      throw transportError(error);
+    }
+    return new TextDecoder(charset).decode(bytes);
+  }
+}
+
+function transportError(error: unknown): ApiError {
+  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+  if (name === 'TimeoutError') return new ApiError('timeout', 'The request timed out');
+  return new ApiError('network', 'The request could not reach the server');
+}
+
+/** The named charset when the platform knows it; UTF-8 otherwise, as JSON is UTF-8 by its standard. */
+export function charsetOf(contentType: string | null): string {
+  const named = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1];
+  if (named) {
+    try {
+      return new TextDecoder(named).encoding;
+    } catch {
+      // An unknown name falls back to UTF-8.
+    }
+  }
+  return 'utf-8';
+}
+
+function parseAnswer(body: string): Answer {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    throw new ApiError('answer', 'The answer is not JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new ApiError('answer', 'The answer is not a JSON object');
+  }
+  return value as Answer;
+}
+
+export function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}

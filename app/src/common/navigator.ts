@@ -1,0 +1,161 @@
+import type { ReactElement } from 'react';
+
+export type RouteName = '/login' | '/home';
+
+/** The navigation the screens use: push on the slide-in route, replace everything by a named route, pop. */
+export interface Navigator {
+  push(page: ReactElement): void;
+  replaceAll(route: RouteName): void;
+  pop(): void;
+}
+
+export type PagePhase = 'entering' | 'shown' | 'leaving';
+
+export interface PageEntry {
+  readonly key: number;
+  readonly page: ReactElement;
+  readonly phase: PagePhase;
+  /** Pushed on the slide-in route (named routes appear with no transition). */
+  readonly slide: boolean;
+}
+
+/** The slice of the browser's history the navigator keeps in step with its stack. */
+export interface HistoryPort {
+  depth(): number | undefined;
+  push(depth: number): void;
+  replace(route: RouteName): void;
+  go(delta: number): void;
+  onPop(listener: (depth: number | undefined) => void): () => void;
+}
+
+export const slideMs = 300;
+
+/**
+ * One stack of pages. Every push adds a browser history entry, so the browser's and the app bar's back
+ * both pop through history; a replace-all first rewinds history to the app's first entry, so nothing
+ * remains behind the new root.
+ */
+export class StackNavigator implements Navigator {
+  private entries: PageEntry[] = [];
+  private nextKey = 1;
+  private readonly listeners = new Set<() => void>();
+  private pendingRoute: RouteName | undefined;
+  private readonly unlisten: () => void;
+
+  constructor(
+    private readonly routes: Record<RouteName, () => ReactElement>,
+    initial: RouteName,
+    private readonly history: HistoryPort,
+    private readonly closeOverlays: () => void = () => {},
+  ) {
+    this.entries = [this.entry(routes[initial](), 'shown', false)];
+    this.history.replace(initial);
+    this.unlisten = history.onPop((depth) => this.popped(depth));
+  }
+
+  get pages(): readonly PageEntry[] {
+    return this.entries;
+  }
+
+  /** Pages on the stack that are not on their way out. */
+  get depth(): number {
+    return this.entries.filter((e) => e.phase !== 'leaving').length - 1;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  push(page: ReactElement): void {
+    this.set([...this.entries, this.entry(page, 'entering', true)]);
+    this.history.push(this.depth);
+    this.settle();
+  }
+
+  pop(): void {
+    if (this.depth > 0) this.history.go(-1);
+  }
+
+  replaceAll(route: RouteName): void {
+    this.closeOverlays();
+    const depth = this.history.depth() ?? 0;
+    if (depth > 0) {
+      this.pendingRoute = route;
+      this.history.go(-depth);
+    } else {
+      this.root(route);
+    }
+  }
+
+  dispose(): void {
+    this.unlisten();
+  }
+
+  private popped(depth: number | undefined): void {
+    if (this.pendingRoute) {
+      const route = this.pendingRoute;
+      this.pendingRoute = undefined;
+      this.root(route);
+      return;
+    }
+    const target = depth ?? 0;
+    if (target > this.depth) {
+      // Forward into a page that no longer exists: step back again.
+      this.history.go(this.depth - target);
+      return;
+    }
+    let excess = this.depth - target;
+    const next = [...this.entries];
+    for (let i = next.length - 1; i > 0 && excess > 0; i--) {
+      if (next[i].phase === 'leaving') continue;
+      next[i] = { ...next[i], phase: 'leaving' };
+      excess--;
+    }
+    this.set(next);
+    this.settle();
+  }
+
+  private root(route: RouteName): void {
+    this.history.replace(route);
+    this.set([this.entry(this.routes[route](), 'shown', false)]);
+  }
+
+  /** Ends the transitions under way once they have run their course. */
+  private settle(): void {
+    setTimeout(() => {
+      const next = this.entries
+        .filter((e) => e.phase !== 'leaving')
+        .map((e) => (e.phase === 'entering' ? { ...e, phase: 'shown' as const } : e));
+      this.set(next);
+    }, slideMs);
+  }
+
+  private entry(page: ReactElement, phase: PagePhase, slide: boolean): PageEntry {
+    return { key: this.nextKey++, page, phase, slide };
+  }
+
+  private set(entries: PageEntry[]): void {
+    this.entries = entries;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+/** The browser's history, with each app entry marked by its depth. */
+export function browserHistory(win: Window = window): HistoryPort {
+  const depthOf = (state: unknown): number | undefined => {
+    const depth = (state as { korvelDepth?: unknown } | null)?.korvelDepth;
+    return typeof depth === 'number' ? depth : undefined;
+  };
+  return {
+    depth: () => depthOf(win.history.state),
+    push: (depth) => win.history.pushState({ korvelDepth: depth }, ''),
+    replace: (route) => win.history.replaceState({ korvelDepth: 0 }, '', route),
+    go: (delta) => win.history.go(delta),
+    onPop: (listener) => {
+      const handler = (event: PopStateEvent) => listener(depthOf(event.state));
+      win.addEventListener('popstate', handler);
+      return () => win.removeEventListener('popstate', handler);
+    },
+  };
+}

@@ -1,0 +1,55 @@
+export interface DialogAction {
+  text: string;
+  /** Colour of the action's text. */
+  tone: 'green' | 'red' | 'black';
+  /** Runs on a tap; the dialog stays open unless `closes` is set. */
+  run?: () => void;
+  closes?: boolean;
+}
+
+export interface Dialogs {
+  /** A modal alert that a tap outside does not close. */
+  alert(title: string, message: string, actions: DialogAction[]): Promise<void>;
+}
+
+// The alert's code loads with the first alert, not with the first screen.
+export function ionicDialogs(): Dialogs {
+  return {
+    async alert(title, message, actions) {
+      const [{ alertController }, { defineCustomElement }] = await Promise.all([
+        import('@ionic/core/components'),
+        import('@ionic/core/components/ion-alert.js'),
+      ]);
+      defineCustomElement();
+      const alert = await alertController.create({
+        header: title,
+        message,
+        backdropDismiss: false,
+        buttons: actions.map((action) => ({
+          text: action.text,
+          cssClass: `alert-button-${action.tone}`,
+          role: action.closes && !action.run ? 'cancel' : undefined,
+          handler: () => {
+            action.run?.();
+            return action.closes === true;
+          },
+        })),
+      });
+      await alert.present();
+    },
+  };
+}
+
+/** Closes every alert, sheet and menu (a replace-all leaves nothing open). */
+export function closeOverlays(doc: Document = document): void {
+  for (const overlay of doc.querySelectorAll<HTMLElement & { dismiss?: () => Promise<boolean> }>(
+    'ion-alert, ion-modal, ion-action-sheet, ion-popover, ion-picker',
+  )) {
+    overlay.dismiss?.().catch(() => {});
+  }
+  for (const menu of doc.querySelectorAll<HTMLElement & { close?: (animated?: boolean) => Promise<boolean> }>(
+    'ion-menu',
+  )) {
+    menu.close?.(false).catch(() => {});
+  }
+}

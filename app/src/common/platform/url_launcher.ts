@@ -1,0 +1,59 @@
+/** Opens addresses outside the app: the phone's browser or store, a new tab on the web. */
+export interface UrlLauncher {
+  canOpen(url: string): Promise<boolean>;
+  /** True when the address was handed to the browser or store. */
+  open(url: string): Promise<boolean>;
+}
+
+const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * Only addresses that cannot run code in or against the app: https, http to this machine (a dev
+ * server), and the two app stores. javascript:, data:, file:, intent: and the rest are refused.
+ */
+export function isOpenable(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  switch (parsed.protocol) {
+    case 'https:':
+    case 'market:':
+    case 'itms-apps:':
+      return true;
+    case 'http:':
+      return loopbackHosts.has(parsed.hostname) || parsed.hostname.startsWith('127.');
+    default:
+      return false;
+  }
+}
+
+export function webUrlLauncher(win: Pick<Window, 'open'> = window): UrlLauncher {
+  return {
+    canOpen: async (url) => isOpenable(url),
+    open: async (url) => {
+      if (!isOpenable(url)) return false;
+      win.open(url, '_blank', 'noopener,noreferrer');
+      return true;
+    },
+  };
+}
+
+export function nativeUrlLauncher(): UrlLauncher {
+  return {
+    canOpen: async (url) => isOpenable(url),
+    open: async (url) => {
+      if (!isOpenable(url)) return false;
+      const { protocol } = new URL(url);
+      if (protocol === 'https:' || protocol === 'http:') {
+        const { Browser } = await import('@capacitor/browser');
+        await Browser.open({ url });
+        return true;
+      }
+      const { AppLauncher } = await import('@capacitor/app-launcher');
+      return (await AppLauncher.openUrl({ url })).completed;
+    },
+  };
+}

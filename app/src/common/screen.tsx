@@ -1,0 +1,33 @@
+import './ionic';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { ScreenBody } from './screen_body';
+import { useServices } from './use_screen_state';
+
+interface ScreenProps {
+  title: string;
+  /** The busy overlay over the content, under the app bar. */
+  loading?: boolean;
+  children: ReactNode;
+}
+
+/** A pushed screen: the app bar with its back arrow and bold title, and the content with its overlay. */
+export function Screen({ title, loading = false, children }: ScreenProps) {
+  const { nav } = useServices();
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar className="appbar">
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => nav.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="appbar-title">{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <ScreenBody loading={loading}>{children}</ScreenBody>
+    </>
+  );
+}

@@ -1,0 +1,25 @@
+/** The app's two settings, fixed at build time; read on first use, never at module load. */
+export interface Settings {
+  /** Base of the member API and of the pictures its answers name; ends with "/". */
+  readonly serverBaseUrl: string;
+  /** Base of the examining body's observer web portal; ends with "/". */
+  readonly observerPortalUrl: string;
+}
+
+let current: Settings | undefined;
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`;
+}
+
+export function settings(): Settings {
+  if (!current) {
+    const origin = `${window.location.origin}/`;
+    const base = import.meta.env.VITE_SERVER_BASE_URL || origin;
+    current = {
+      serverBaseUrl: withSlash(base),
+      observerPortalUrl: withSlash(import.meta.env.VITE_OBSERVER_PORTAL_URL || `${withSlash(base)}portal/`),
+    };
+  }
+  return current;
+}

@@ -1,0 +1,67 @@
+import { type Answer, AnswerShapeError, isSuccess, nonEmpty, text } from './common/answer';
+import { apiLogin } from './common/api_helper';
+import { failureMessage } from './common/failure';
+import { BusyScreenState } from './common/screen_state';
+import type { Services } from './common/services';
+
+export interface LoginFields {
+  isLoading: boolean;
+  memId: string;
+  dob: string;
+  memIdError: string | undefined;
+  dobError: string | undefined;
+}
+
+export class LoginState extends BusyScreenState<LoginFields> {
+  constructor(private readonly svc: Services) {
+    super({ isLoading: false, memId: '', dob: '', memIdError: undefined, dobError: undefined }, svc.strip);
+  }
+
+  override start(): void {
+    void this.checkPreference();
+  }
+
+  async checkPreference(): Promise<void> {
+    const memId = await this.svc.session.readMemId();
+    if (memId !== undefined && !this.isClosed) this.goToHome();
+  }
+
+  goToHome(): void {
+    this.svc.nav.replaceAll('/home');
+  }
+
+  setMemId(memId: string): void {
+    this.setState({ memId });
+  }
+
+  setDob(dob: string): void {
+    this.setState({ dob });
+  }
+
+  /** LOGIN: the field validators first (both errors at once), then the login itself. */
+  async pressLogin(): Promise<void> {
+    if (this.state.isLoading) return;
+    const memIdError = this.state.memId === '' ? 'Enter Membership Id.' : undefined;
+    const dobError = this.state.dob === '' ? 'Enter DOB.' : undefined;
+    this.setState({ memIdError, dobError });
+    if (memIdError || dobError) return;
+    await this.doLogin();
+  }
+
+  async doLogin(): Promise<void> {
+    const { memId, dob } = this.state;
+    if (memId.trim() === '') return this.showSnackBar('Enter Membership ID');
+    if (dob.trim() === '') return this.showSnackBar('Enter DOB');
+    const answer = await this.exchange(() => this.svc.api.postForm(apiLogin, { email: memId, dob }));
+    if (!answer) return;
+    this.svc.dropFocus();
+    if (isSuccess(answer)) await this.saveDetailsPreference(answer);
+    else this.showSnackBar(text(answer.msg));
+  }
+
+  async saveDetailsPreference(answer: Answer): Promise<void> {
+    if (!nonEmpty(answer.data)) return this.showSnackBar(failureMessage(new AnswerShapeError('the member')));
+    await this.svc.session.saveDetails(answer.data[0]);
+    this.goToHome();
+  }
+}

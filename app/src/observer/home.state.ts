@@ -1,0 +1,134 @@
+import { type AnswerRecord, first, isSuccess, nonEmpty, records, text } from '../common/answer';
+import { apiCheckSession, apiCheckVersion, apiGetImportantNotes, apiInstructions } from '../common/api_helper';
+import { debugLog } from '../common/debug_log';
+import { BusyScreenState } from '../common/screen_state';
+import type { Services } from '../common/services';
+
+export interface HomeFields {
+  isLoading: boolean;
+  noticeVisible: boolean;
+  noticeContent: string;
+  instructionList: AnswerRecord[] | undefined;
+  memberName: string;
+  membershipId: string;
+  versionList: AnswerRecord[] | undefined;
+}
+
+// The four start-up exchanges show no overlay and stay quiet when the transport fails.
+const quiet = { overlay: false, silent: true } as const;
+
+export class HomeState extends BusyScreenState<HomeFields> {
+  private noticeShown = false;
+
+  constructor(private readonly svc: Services) {
+    super(
+      {
+        isLoading: false,
+        noticeVisible: false,
+        noticeContent: '',
+        instructionList: undefined,
+        memberName: '',
+        membershipId: '',
+        versionList: undefined,
+      },
+      svc.strip,
+    );
+  }
+
+  override start(): void {
+    void this.checkVersion();
+    void this.getData();
+    void this.checkSesssionRunning();
+    void this.getImportantNotes();
+  }
+
+  async checkVersion(): Promise<void> {
+    const answer = await this.exchange(async () => {
+      const info = await this.svc.packageInfo();
+      return this.svc.api.postForm(apiCheckVersion, { vcode: info.buildNumber, package: info.packageName });
+    }, quiet);
+    if (!answer) return;
+    debugLog('version', answer);
+    if (isSuccess(answer) && nonEmpty(answer.data)) {
+      this.setState({ versionList: answer.data });
+      this.showUpdateAlert();
+    }
+  }
+
+  async getData(): Promise<void> {
+    const answer = await this.exchange(async () => {
+      const memId = await this.svc.session.readMemId();
+      const got = await this.svc.api.postForm(apiInstructions, { mem_id: memId ?? '' });
+      // A successful answer must name the member; without it the exchange fails.
+      return { got, member: isSuccess(got) ? first(got.data1, 'the member') : undefined };
+    }, quiet);
+    if (!answer) return;
+    this.svc.dropFocus();
+    const { got, member } = answer;
+    if (member) {
+      this.setState({
+        instructionList: records(got.data),
+        memberName: text(member.mem_name),
+        membershipId: text(member.mem_ship_id),
+      });
+    } else {
+      this.showSnackBar(text(got.msg));
+    }
+  }
+
+  async checkSesssionRunning(): Promise<void> {
+    const answer = await this.exchange(async () => {
+      const memId = await this.svc.session.readMemId();
+      return this.svc.api.postForm(apiCheckSession, { mem_id: memId ?? '' });
+    }, quiet);
+    if (!answer) return;
+    debugLog('session', answer);
+    if (isSuccess(answer) && nonEmpty(answer.data)) await this.logout();
+  }
+
+  async getImportantNotes(): Promise<void> {
+    const answer = await this.exchange(async () => {
+      const memId = await this.svc.session.readMemId();
+      return this.svc.api.postForm(apiGetImportantNotes, { mem_id: memId ?? '' });
+    }, quiet);
+    if (!answer) return;
+    debugLog('notice', answer);
+    if (isSuccess(answer) && nonEmpty(answer.data) && !this.noticeShown) {
+      this.noticeShown = true;
+      this.setState({ noticeVisible: true, noticeContent: text(answer.data[0].content) });
+    }
+  }
+
+  closeNotice(): void {
+    this.setState({ noticeVisible: false });
+  }
+
+  showUpdateAlert(): void {
+    void this.svc.dialogs.alert('Alert', 'An update is available, you need to update the app.', [
+      { text: 'Update', tone: 'green', run: () => void this.downloadApp() },
+    ]);
+  }
+
+  async downloadApp(): Promise<void> {
+    const list = this.state.versionList;
+    if (!nonEmpty(list)) return;
+    const url = text(list[0].downloadurl);
+    if (!(await this.svc.launcher.canOpen(url))) {
+      debugLog(`Could not launch ${url}`);
+      return;
+    }
+    await this.svc.launcher.open(url);
+  }
+
+  showLogoutAlert(): void {
+    void this.svc.dialogs.alert('Alert', 'Are you sure you want to logout?', [
+      { text: 'Logout', tone: 'red', run: () => void this.logout() },
+      { text: 'Cancel', tone: 'black', closes: true },
+    ]);
+  }
+
+  async logout(): Promise<void> {
+    await this.svc.session.clear();
+    this.svc.nav.replaceAll('/login');
+  }
+}
