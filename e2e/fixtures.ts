@@ -1,0 +1,125 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { test as base, expect, type Page } from '@playwright/test';
+import { buildServer, DEMO } from '../server/src/app.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const appDir = path.resolve(here, '../app/dist');
+
+export interface DevServer {
+  url: string;
+  dataDir: string;
+  /** Posts to a test-only route of the dev server. */
+  admin(route: string, body?: unknown): Promise<unknown>;
+}
+
+type Scenario = 'demo' | 'empty' | 'unappointed';
+
+/**
+ * Each worker runs its own dev server (its own database) serving the built app; each test starts from
+ * a freshly reset scenario, "demo" unless the test names another with `test.use({ scenario })`.
+ */
+export const test = base.extend<{ scenario: Scenario; resetDatabase: void }, { devServer: DevServer }>({
+  devServer: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature
+    async ({}, use) => {
+      const dataDir = mkdtempSync(path.join(tmpdir(), 'korvel-e2e-'));
+      const app = await buildServer({ dataDir, appDir, testRoutes: true });
+      const address = await app.listen({ host: '127.0.0.1', port: 0 });
+      const admin = async (route: string, body: unknown = {}) => {
+        const response = await fetch(`${address}/__test/${route}`, {
+          method: route === 'uploads' ? 'GET' : 'POST',
+          headers: route === 'uploads' ? undefined : { 'content-type': 'application/json' },
+          body: route === 'uploads' ? undefined : JSON.stringify(body),
+        });
+        if (!response.ok) throw new Error(`test route ${route} answered ${response.status}`);
+        return response.json();
+      };
+      await use({ url: address, dataDir, admin });
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  scenario: ['demo', { option: true }],
+  resetDatabase: [
+    async ({ devServer, scenario }, use) => {
+      await devServer.admin('reset', { scenario });
+      await use();
+    },
+    { auto: true },
+  ],
+  baseURL: async ({ devServer }, use) => {
+    await use(devServer.url);
+  },
+  page: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await use(page);
+    expect(errors, 'no error reaches the page uncaught').toEqual([]);
+  },
+});
+
+export { DEMO, expect };
+
+/** The login screen as an observer sees it. */
+export class LoginPage {
+  constructor(readonly page: Page) {}
+  get memId() {
+    return this.page.getByLabel('Membership ID');
+  }
+  get dob() {
+    return this.page.getByLabel('Date Of Birth (dd/mm/yyyy)');
+  }
+  get login() {
+    return this.page.getByRole('button', { name: 'LOGIN' });
+  }
+
+  async open() {
+    await this.page.goto('/');
+    await expect(this.page.getByRole('heading', { name: 'Observer Login' })).toBeVisible();
+  }
+
+  async signIn(memId: string = DEMO.membershipId, dob: string = DEMO.dob) {
+    await this.memId.fill(memId);
+    await this.dob.fill(dob);
+    await this.login.click();
+  }
+}
+
+/** The home screen. */
+export class HomePage {
+  constructor(readonly page: Page) {}
+  get title() {
+    return this.page.getByText('Korvel Observer App');
+  }
+  get examDates() {
+    return this.page.getByRole('button', { name: 'GO TO EXAM DATES' });
+  }
+  get menu() {
+    return this.page.getByRole('button', { name: 'Open menu' });
+  }
+
+  async expectMember(name: string = DEMO.name) {
+    await expect(this.title).toBeVisible();
+    await expect(this.page.locator('.home-name')).toHaveText(name);
+  }
+
+  async logout() {
+    await this.menu.click();
+    await this.page.getByRole('menu').or(this.page.locator('ion-menu')).getByText('Logout').click();
+    await this.page.getByRole('alertdialog').getByRole('button', { name: 'Logout' }).click();
+  }
+}
+
+/** Signs in as the demo member and waits for home. */
+export async function signedIn(page: Page): Promise<HomePage> {
+  const login = new LoginPage(page);
+  await login.open();
+  await login.signIn();
+  const home = new HomePage(page);
+  await home.expectMember();
+  return home;
+}
