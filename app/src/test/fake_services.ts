@@ -1,0 +1,158 @@
+import type { Answer } from '../common/answer';
+import { ApiClient } from '../common/api_helper';
+import { MessageStrip } from '../common/message_strip';
+import type { Navigator, RouteName } from '../common/navigator';
+import type { DialogAction, Dialogs } from '../common/platform/dialogs';
+import { memoryKeyValueStore } from '../common/platform/key_value_store';
+import type { UrlLauncher } from '../common/platform/url_launcher';
+import type { Services } from '../common/services';
+import { SessionStore } from '../common/session_store';
+
+/** One request the fake server received: its endpoint path and its fields in wire order. */
+export interface SentRequest {
+  path: string;
+  fields: [string, string][];
+  file?: { name: string; type: string; size: number };
+}
+
+type Reply = Answer | { status: number; body: string } | Error;
+
+/**
+ * A fake member API behind a real ApiClient: answers are queued per endpoint path (e.g.
+ * 'korvelApi/apiMemberLogin'); `hold` keeps the answer back until released.
+ */
+export class FakeServer {
+  readonly sent: SentRequest[] = [];
+  private readonly replies = new Map<string, Reply[]>();
+  private readonly held = new Map<string, (() => void)[]>();
+  private holding = new Set<string>();
+
+  answer(path: string, ...replies: Reply[]): this {
+    this.replies.set(path, [...(this.replies.get(path) ?? []), ...replies]);
+    return this;
+  }
+
+  hold(path: string): void {
+    this.holding.add(path);
+  }
+
+  release(path: string): void {
+    this.holding.delete(path);
+    for (const go of this.held.get(path) ?? []) go();
+    this.held.delete(path);
+  }
+
+  fieldsOf(path: string): Record<string, string>[] {
+    return this.sent.filter((r) => r.path === path).map((r) => Object.fromEntries(r.fields));
+  }
+
+  fetch: typeof fetch = async (input, init) => {
+    const url = new URL(String(input));
+    const path = url.pathname.replace(/^\//, '');
+    const body = init?.body;
+    const request: SentRequest = { path, fields: [] };
+    if (body instanceof URLSearchParams) request.fields = [...body.entries()];
+    if (body instanceof FormData) {
+      for (const [name, value] of body.entries()) {
+        if (typeof value === 'string') request.fields.push([name, value]);
+        else request.file = { name: value.name, type: value.type, size: value.size };
+      }
+    }
+    this.sent.push(request);
+    if (this.holding.has(path)) {
+      await new Promise<void>((resolve) => this.held.set(path, [...(this.held.get(path) ?? []), resolve]));
+    }
+    const reply = this.replies.get(path)?.shift() ?? { status: 'failed', msg: `no answer queued for ${path}` };
+    if (reply instanceof Error) throw reply;
+    if ('body' in reply && typeof reply.status === 'number') {
+      return new Response(reply.body, { status: reply.status, headers: { 'content-type': 'application/json' } });
+    }
+    return new Response(JSON.stringify(reply), { status: 200, headers: { 'content-type': 'application/json' } });
+  };
+}
+
+export class FakeNavigator implements Navigator {
+  readonly pushed: React.ReactElement[] = [];
+  readonly replaced: RouteName[] = [];
+  pops = 0;
+  push(page: React.ReactElement): void {
+    this.pushed.push(page);
+  }
+  replaceAll(route: RouteName): void {
+    this.replaced.push(route);
+  }
+  pop(): void {
+    this.pops++;
+  }
+}
+
+export class FakeDialogs implements Dialogs {
+  readonly open: { title: string; message: string; actions: DialogAction[] }[] = [];
+  async alert(title: string, message: string, actions: DialogAction[]): Promise<void> {
+    this.open.push({ title, message, actions });
+  }
+  /** Taps an action of the newest dialog. */
+  tap(text: string): void {
+    const dialog = this.open.at(-1);
+    const action = dialog?.actions.find((a) => a.text === text);
+    if (!dialog || !action) throw new Error(`no action ${text}`);
+    action.run?.();
+    if (action.closes) this.open.pop();
+  }
+}
+
+export interface FakeServices extends Services {
+  server: FakeServer;
+  store: ReturnType<typeof memoryKeyValueStore>;
+  navigator: FakeNavigator;
+  fakeDialogs: FakeDialogs;
+  messages: string[];
+  opened: string[];
+}
+
+export const baseUrl = 'http://127.0.0.1:9/';
+
+/** Fake services around a real ApiClient and SessionStore; `stored` seeds the session entries. */
+export function fakeServices(stored: Record<string, string> = {}, overrides: Partial<Services> = {}): FakeServices {
+  const server = new FakeServer();
+  const store = memoryKeyValueStore(stored);
+  const navigator = new FakeNavigator();
+  const fakeDialogs = new FakeDialogs();
+  const strip = new MessageStrip();
+  const messages: string[] = [];
+  strip.show = (text: string) => {
+    messages.push(text);
+  };
+  const opened: string[] = [];
+  const launcher: UrlLauncher = {
+    canOpen: async (url) => url.startsWith('https:'),
+    open: async (url) => {
+      opened.push(url);
+      return true;
+    },
+  };
+  return {
+    api: new ApiClient({ fetch: server.fetch }),
+    session: new SessionStore(async () => store),
+    strip,
+    nav: navigator,
+    dialogs: fakeDialogs,
+    launcher,
+    packageInfo: async () => ({ packageName: 'org.korvel.observer', buildNumber: '1' }),
+    settings: () => ({ serverBaseUrl: baseUrl, observerPortalUrl: 'https://portal.example.org/' }),
+    dropFocus: () => {},
+    now: () => new Date(2023, 2, 5, 14, 7, 9, 45),
+    server,
+    store,
+    navigator,
+    fakeDialogs,
+    messages,
+    opened,
+    ...overrides,
+  };
+}
+
+/** Lets every pending promise callback run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
