@@ -33,17 +33,24 @@ async function readUpload(req: FastifyRequest): Promise<Upload> {
   const fields: Record<string, string> = {};
   let photo: Buffer | undefined;
   let refusal: string | undefined;
-  for await (const part of req.parts()) {
-    if (part.type === 'file') {
-      const buf = await part.toBuffer();
-      if (part.file.truncated) refusal ??= MSG.photoTooLarge;
-      else if (part.fieldname !== 'image') continue;
-      else if (photo) refusal ??= MSG.photoOneOnly;
-      else photo = buf;
-    } else {
-      if (part.valueTruncated || part.fieldnameTruncated) refusal ??= MSG.tooLong;
-      if (typeof part.value === 'string' && !Object.hasOwn(fields, part.fieldname)) fields[part.fieldname] = part.value;
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        const buf = await part.toBuffer();
+        if (part.file.truncated) refusal ??= MSG.photoTooLarge;
+        else if (part.fieldname !== 'image') continue;
+        else if (photo) refusal ??= MSG.photoOneOnly;
+        else photo = buf;
+      } else {
+        if (part.valueTruncated || part.fieldnameTruncated) refusal ??= MSG.tooLong;
+        if (typeof part.value === 'string' && !Object.hasOwn(fields, part.fieldname))
+          fields[part.fieldname] = part.value;
+      }
     }
+  } catch (err) {
+    // The multipart reader reports broken bodies as plain errors; limits come with their own status code.
+    if ((err as { statusCode?: number }).statusCode) throw err;
+    throw Object.assign(new Error('Unreadable multipart body', { cause: err }), { statusCode: 400 });
   }
   if (refusal) throw new Fail(refusal);
   return { get: fieldsOf(fields), photo };

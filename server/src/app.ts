@@ -45,7 +45,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
     const code = err.statusCode ?? 500;
     if (code >= 500 || code < 400) {
-      req.log.error(err);
+      // Without a logger a fault would vanish; its message is enough to find it.
+      if (opts.logger) req.log.error(err);
+      else console.error(`${req.method} ${req.url.split('?')[0]}: ${(err as Error).stack ?? String(err)}`);
       return reply.code(500).send(failed('Something went wrong on the server. Please try again.'));
     }
     if (code === 413) return reply.code(413).send(failed('The request is too large.'));
