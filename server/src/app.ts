@@ -50,7 +50,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       else console.error(`${req.method} ${req.url.split('?')[0]}: ${(err as Error).stack ?? String(err)}`);
       return reply.code(500).send(failed('Something went wrong on the server. Please try again.'));
     }
-    if (code === 413) return reply.code(413).send(failed('The request is too large.'));
+    if (code === 413) return reply.code(413).send(failed('The request is too large or has too many parts.'));
     return reply.code(400).send(failed('The request could not be read.'));
   });
 
