@@ -11,8 +11,14 @@ type SessionKey = (typeof sessionKeys)[number];
  */
 export class SessionStore {
   private opened: Promise<Map<SessionKey, string> | undefined> | undefined;
+  private store: Promise<KeyValueStore> | undefined;
 
-  constructor(private readonly platform: () => Promise<KeyValueStore>) {}
+  constructor(private readonly openPlatform: () => Promise<KeyValueStore>) {}
+
+  private platform(): Promise<KeyValueStore> {
+    this.store ??= this.openPlatform();
+    return this.store;
+  }
 
   /** The member id as stored (any text, also "" or "null"), or undefined when signed out or the store fails. */
   async readMemId(): Promise<string | undefined> {
@@ -52,7 +58,9 @@ export class SessionStore {
         return cache;
       } catch (error) {
         debugLog('session store unavailable', error instanceof Error ? error.message : error);
+        // The next operation tries again.
         this.opened = undefined;
+        this.store = undefined;
         return undefined;
       }
     })();

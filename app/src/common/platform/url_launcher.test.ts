@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { isOpenable, webUrlLauncher } from './url_launcher';
+
+describe('url launcher', () => {
+  it.each([
+    ['https://store.example.org/korvel.apk', true],
+    ['http://127.0.0.1:8080/portal/memberAuth/Login', true],
+    ['http://localhost/portal/', true],
+    ['market://details?id=org.korvel.observer', true],
+    ['itms-apps://apps.apple.com/app/id1', true],
+    ['http://evil.example.org/', false],
+    ['javascript:alert(1)', false],
+    ['data:text/html,<b>x</b>', false],
+    ['file:///etc/passwd', false],
+    ['intent://scan/#Intent;scheme=zxing;end', false],
+    ['not a url', false],
+    ['null', false],
+  ])('%s can be opened: %s', (url, expected) => {
+    expect(isOpenable(url)).toBe(expected);
+  });
+
+  it('opens a new tab without giving it the app window, and refuses what it cannot open', async () => {
+    const calls: unknown[][] = [];
+    const launcher = webUrlLauncher({ open: (...args: unknown[]) => (calls.push(args), null) } as Window);
+    expect(await launcher.open('javascript:alert(1)')).toBe(false);
+    expect(await launcher.open('https://portal.example.org/memberAuth/Login')).toBe(true);
+    expect(calls).toEqual([['https://portal.example.org/memberAuth/Login', '_blank', 'noopener,noreferrer']]);
+  });
+});

@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import { type FakeServices, fakeServices, settle } from '../test/fake_services';
+import { HomeState } from './home.state';
+
+const paths = {
+  version: 'korvelApi/apiCheckVersion',
+  instructions: 'korvelApi/apiAppInstructions',
+  session: 'korvelApi/apiCheckSession',
+  notice: 'korvelApi/apiGetImportantNotes',
+};
+
+const member = {
+  status: 'success',
+  data: [{ ins_content: 'Carry your id.' }],
+  data1: [{ mem_name: 'Meera', mem_ship_id: 510001 }],
+};
+const quiet = { status: 'success', data: [] };
+
+function setup(answers: Partial<Record<keyof typeof paths, object>> = {}) {
+  const svc = fakeServices({ mem_id: '1', mem_name: 'Meera', mem_email: 'm@x', mem_dob: '1' });
+  svc.server.answer(paths.version, answers.version ?? quiet);
+  svc.server.answer(paths.instructions, answers.instructions ?? member);
+  svc.server.answer(paths.session, answers.session ?? quiet);
+  svc.server.answer(paths.notice, answers.notice ?? quiet);
+  const state = new HomeState(svc);
+  return { svc, state };
+}
+
+async function started(svc: FakeServices, state: HomeState) {
+  state.start();
+  await settle();
+  return svc;
+}
+
+describe('home', () => {
+  it('starts the four exchanges with their fields, and takes their answers in any order', async () => {
+    const orders = [
+      ['version', 'instructions', 'session', 'notice'],
+      ['notice', 'session', 'instructions', 'version'],
+      ['session', 'version', 'notice', 'instructions'],
+    ] as const;
+    for (const order of orders) {
+      const { svc, state } = setup({ notice: { status: 'success', data: [{ content: 'Reach by 8.' }] } });
+      for (const key of Object.keys(paths) as (keyof typeof paths)[]) svc.server.hold(paths[key]);
+      state.start();
+      await settle();
+      for (const key of order) {
+        svc.server.release(paths[key]);
+        await settle();
+      }
+      expect(svc.server.sent.map((r) => r.path)).toEqual(Object.values(paths));
+      expect(svc.server.fieldsOf(paths.version)).toEqual([{ vcode: '1', package: 'org.korvel.observer' }]);
+      expect(svc.server.fieldsOf(paths.session)).toEqual([{ mem_id: '1' }]);
+      expect(state.state).toMatchObject({
+        memberName: 'Meera',
+        membershipId: '510001',
+        instructionList: [{ ins_content: 'Carry your id.' }],
+        noticeVisible: true,
+        noticeContent: 'Reach by 8.',
+      });
+      expect(svc.messages).toEqual([]);
+    }
+  });
+
+  it('shows the first notice only, and never again after Close', async () => {
+    const { svc, state } = setup({ notice: { status: 'success', data: [{ content: 'one' }, { content: 'two' }] } });
+    await started(svc, state);
+    expect(state.state.noticeContent).toBe('one');
+    state.closeNotice();
+    svc.server.answer(paths.notice, { status: 'success', data: [{ content: 'again' }] });
+    await state.getImportantNotes();
+    expect(state.state.noticeVisible).toBe(false);
+  });
+
+  it.each([
+    ['without data: no instructions heading', { status: 'success', data1: [{ mem_ship_id: 7 }] }, undefined, 'null'],
+    ['with an empty data: the heading alone', { status: 'success', data: [], data1: [{ mem_name: 'A' }] }, [], 'A'],
+  ])('takes an instructions answer %s', async (_, instructions, list, name) => {
+    const { svc, state } = setup({ instructions });
+    await started(svc, state);
+    expect(state.state.instructionList).toEqual(list);
+    expect(state.state.memberName).toBe(name);
+  });
+
+  it("tells the server's message when the instructions are refused, and nothing when the transport fails", async () => {
+    const refused = setup({ instructions: { status: 'failed', msg: 'Member not found.' } });
+    await started(refused.svc, refused.state);
+    expect(refused.svc.messages).toEqual(['Member not found.']);
+    const offline = setup({ instructions: { status: 500, body: '' } });
+    offline.svc.server.answer(paths.notice, { status: 404, body: '' });
+    await started(offline.svc, offline.state);
+    expect(offline.svc.messages).toEqual([]);
+    expect(offline.state.state.memberName).toBe('');
+  });
+
+  it('logs out at once when the session check says so, removing the four entries', async () => {
+    const { svc, state } = setup({ session: { status: 'success', data: [{ ended: true }] } });
+    await started(svc, state);
+    expect(svc.navigator.replaced).toEqual(['/login']);
+    expect(svc.store.entries.size).toBe(0);
+    expect(svc.fakeDialogs.open).toEqual([]);
+  });
+
+  it('opens an update alert that Update does not close, opening only addresses the launcher can open', async () => {
+    const { svc, state } = setup({ version: { status: 'success', data: [{ downloadurl: 'javascript:alert(1)' }] } });
+    await started(svc, state);
+    expect(svc.fakeDialogs.open.map((d) => d.message)).toEqual(['An update is available, you need to update the app.']);
+    svc.fakeDialogs.tap('Update');
+    await settle();
+    expect(svc.opened).toEqual([]);
+    expect(svc.fakeDialogs.open).toHaveLength(1);
+
+    const good = setup({ version: { status: 'success', data: [{ downloadurl: 'https://example.org/korvel.apk' }] } });
+    await started(good.svc, good.state);
+    good.svc.fakeDialogs.tap('Update');
+    await settle();
+    expect(good.svc.opened).toEqual(['https://example.org/korvel.apk']);
+    expect(good.svc.fakeDialogs.open).toHaveLength(1);
+  });
+
+  it('asks before logging out: Cancel keeps the member, Logout removes it', async () => {
+    const { svc, state } = setup();
+    await started(svc, state);
+    state.showLogoutAlert();
+    await settle();
+    svc.fakeDialogs.tap('Cancel');
+    expect(svc.fakeDialogs.open).toEqual([]);
+    expect(svc.store.entries.get('mem_id')).toBe('1');
+    state.showLogoutAlert();
+    svc.fakeDialogs.tap('Logout');
+    await settle();
+    expect(svc.navigator.replaced).toEqual(['/login']);
+    expect(svc.store.entries.size).toBe(0);
+  });
+
+  it('changes nothing for an answer that arrives after home was closed', async () => {
+    const { svc, state } = setup({ session: { status: 'success', data: [{}] } });
+    svc.server.hold(paths.session);
+    state.start();
+    await settle();
+    state.close();
+    svc.server.release(paths.session);
+    await settle();
+    expect(svc.navigator.replaced).toEqual([]);
+  });
+});
