@@ -6,7 +6,8 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { buildServer, DEMO } from '../server/src/app.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const appDir = path.resolve(here, '../app/dist');
+// KORVEL_APP_DIR points at another build, so that parallel builds into app/dist do not swap files mid-run.
+const appDir = process.env.KORVEL_APP_DIR ?? path.resolve(here, '../app/dist');
 
 export interface DevServer {
   url: string;

@@ -24,7 +24,7 @@ export interface ServerOptions {
   logger?: boolean;
 }
 
-const NON_APP_PREFIXES = [API_PREFIX, '/__test/', `/${UPLOADS_DIR}/`, `/${QR_DIR}/`];
+const NON_APP_PREFIXES = [API_PREFIX, '/__test/', '/portal/', `/${UPLOADS_DIR}/`, `/${QR_DIR}/`];
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const dataDir = path.resolve(opts.dataDir);
@@ -78,6 +78,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     index: ['index.html'],
   });
   if (appDir) await app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: false, wildcard: true });
+
+  // The examining body's observer portal lives elsewhere; this page stands in for its login.
+  app.get('/portal/memberAuth/Login', async (_req, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .send(
+        '<!doctype html><html lang="en"><meta charset="utf-8"><title>Observer portal</title>' +
+          '<h1>Observer portal</h1><p>Stand-in for the observer report login of the examining body.</p></html>',
+      ),
+  );
 
   registerApi(app, store);
   if (opts.testRoutes) registerTestRoutes(app, store);

@@ -28,7 +28,7 @@ class FakeHistory implements HistoryPort {
 }
 
 const page = (name: string) => createElement('div', { id: name });
-const names = (nav: StackNavigator) => nav.pages.map((p) => `${p.page.props.id}:${p.phase}`);
+const names = (nav: StackNavigator) => nav.pages.map((p) => `${(p.page.props as { id: string }).id}:${p.phase}`);
 
 describe('StackNavigator', () => {
   let history: FakeHistory;

@@ -1,5 +1,6 @@
 import '../common/ionic';
 import {
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -8,12 +9,11 @@ import {
   IonLabel,
   IonList,
   IonMenu,
-  IonMenuButton,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { logOutOutline, personOutline } from 'ionicons/icons';
-import { lazy, useId } from 'react';
+import { logOutOutline, menu, personOutline } from 'ionicons/icons';
+import { lazy, useId, useRef } from 'react';
 import logo from '../../assets/logo.png';
 import { text } from '../common/answer';
 import { useScreenState, useServices } from '../common/use_screen_state';
@@ -27,9 +27,10 @@ export default function Home() {
   const menuId = `home-menu-${id}`;
   const contentId = `home-main-${id}`;
   const { nav } = useServices();
+  const menuRef = useRef<HTMLIonMenuElement>(null);
   return (
     <>
-      <IonMenu menuId={menuId} contentId={contentId} aria-label="Menu">
+      <IonMenu ref={menuRef} menuId={menuId} contentId={contentId} aria-label="Menu">
         <div className="menu-header">
           <div className="menu-avatar">
             <IonIcon icon={personOutline} aria-hidden="true" />
@@ -39,7 +40,14 @@ export default function Home() {
         </div>
         <IonContent>
           <IonList>
-            <IonItem button detail={false} onClick={() => state.showLogoutAlert()}>
+            <IonItem
+              button
+              detail={false}
+              onClick={() => {
+                void menuRef.current?.close();
+                state.showLogoutAlert();
+              }}
+            >
               <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
               <IonLabel>Logout</IonLabel>
             </IonItem>
@@ -50,7 +58,9 @@ export default function Home() {
         <IonHeader>
           <IonToolbar className="appbar">
             <IonButtons slot="start">
-              <IonMenuButton menu={menuId} autoHide={false} aria-label="Open menu" />
+              <IonButton aria-label="Open menu" onClick={() => void menuRef.current?.open()}>
+                <IonIcon slot="icon-only" icon={menu} aria-hidden="true" />
+              </IonButton>
             </IonButtons>
             <IonTitle className="home-title">Korvel Observer App</IonTitle>
             <img slot="end" className="home-logo" src={logo} alt="" width="40" height="40" />

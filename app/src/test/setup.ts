@@ -4,3 +4,4 @@ if (typeof document !== 'undefined') {
   setupIonicReact({ mode: 'md' });
   document.dir = 'ltr';
 }
+export {};

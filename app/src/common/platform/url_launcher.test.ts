@@ -21,7 +21,12 @@ describe('url launcher', () => {
 
   it('opens a new tab without giving it the app window, and refuses what it cannot open', async () => {
     const calls: unknown[][] = [];
-    const launcher = webUrlLauncher({ open: (...args: unknown[]) => (calls.push(args), null) } as Window);
+    const launcher = webUrlLauncher({
+      open: (...args: unknown[]) => {
+        calls.push(args);
+        return null;
+      },
+    } as Window);
     expect(await launcher.open('javascript:alert(1)')).toBe(false);
     expect(await launcher.open('https://portal.example.org/memberAuth/Login')).toBe(true);
     expect(calls).toEqual([['https://portal.example.org/memberAuth/Login', '_blank', 'noopener,noreferrer']]);

@@ -1,0 +1,170 @@
+import { DEMO, expect, HomePage, LoginPage, signedIn, test } from './fixtures.ts';
+
+const strip = (page: import('@playwright/test').Page) => page.getByRole('status');
+
+test.describe('start', () => {
+  test('with no stored member the login form stays', async ({ page }) => {
+    const login = new LoginPage(page);
+    await login.open();
+    await expect(login.memId).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/);
+  });
+
+  test('with a stored member home comes at once, and back leaves the app', async ({ page }) => {
+    await page.addInitScript((memId) => {
+      if (location.protocol.startsWith('http')) localStorage.setItem('CapacitorStorage.mem_id', memId);
+    }, String(DEMO.memId));
+    await page.goto('/');
+    await new HomePage(page).expectMember();
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+});
+
+test('after sign-in back on home leaves the app, with no login page behind it', async ({ page }) => {
+  await signedIn(page);
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+});
+
+test("a wrong date of birth keeps both texts and tells the server's message", async ({ page }) => {
+  const login = new LoginPage(page);
+  await login.open();
+  await login.signIn(DEMO.membershipId, '01/01/1901');
+  await expect(strip(page)).toHaveText('Membership ID or date of birth is not correct.');
+  await expect(login.memId).toHaveValue(DEMO.membershipId);
+  await expect(login.dob).toHaveValue('01/01/1901');
+  await expect(page.getByRole('progressbar')).toBeHidden();
+});
+
+test('empty fields show both errors and no message', async ({ page }) => {
+  const login = new LoginPage(page);
+  await login.open();
+  await login.login.click();
+  await expect(page.getByText('Enter Membership Id.')).toBeVisible();
+  await expect(page.getByText('Enter DOB.')).toBeVisible();
+  await expect(strip(page)).toBeEmpty();
+});
+
+test('two messages are shown one after the other', async ({ page }) => {
+  const login = new LoginPage(page);
+  await login.open();
+  await login.signIn(DEMO.membershipId, '01/01/1901');
+  await expect(strip(page)).toHaveText('Membership ID or date of birth is not correct.');
+  await login.memId.fill('  ');
+  await login.login.click();
+  // The second waits until the first has had its 3 seconds.
+  await expect(strip(page)).toHaveText('Membership ID or date of birth is not correct.');
+  await expect(strip(page)).toHaveText('Enter Membership ID', { timeout: 5000 });
+});
+
+test('the overlay takes the taps on LOGIN while the answer is awaited', async ({ page }) => {
+  let requests = 0;
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/korvelApi/apiMemberLogin', async (route) => {
+    requests++;
+    await held;
+    await route.continue();
+  });
+  const login = new LoginPage(page);
+  await login.open();
+  await login.signIn();
+  await expect(page.getByRole('progressbar', { name: 'Please wait' })).toBeVisible();
+  const box = await login.login.boundingBox();
+  if (!box) throw new Error('LOGIN has no box');
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  release();
+  await new HomePage(page).expectMember();
+  expect(requests).toBe(1);
+});
+
+test('no connection takes the overlay down and says so plainly', async ({ page }) => {
+  await page.route('**/korvelApi/apiMemberLogin', (route) => route.abort('internetdisconnected'));
+  const login = new LoginPage(page);
+  await login.open();
+  await login.signIn();
+  await expect(strip(page)).toHaveText('No connection to the server. Check the network and try again.');
+  await expect(page.getByRole('progressbar')).toBeHidden();
+  await expect(login.memId).toHaveValue(DEMO.membershipId);
+});
+
+test.describe('home', () => {
+  test('the notice shows once, and the logout confirmation cancels and logs out', async ({ page }) => {
+    const home = await signedIn(page);
+    const notice = page.getByRole('dialog', { name: 'IMPORTANT NOTICE' });
+    await expect(notice).toBeVisible();
+    await notice.getByRole('button', { name: 'Close' }).click();
+    await expect(notice).toBeHidden();
+
+    await home.menu.click();
+    await page.locator('ion-menu').getByText('Logout').click();
+    const confirm = page.getByRole('alertdialog');
+    await expect(confirm).toContainText('Are you sure you want to logout?');
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await expect(confirm).toBeHidden();
+    await expect(home.title).toBeVisible();
+
+    await home.logout();
+    await expect(new LoginPage(page).memId).toBeVisible();
+    await expect(page.getByRole('alertdialog')).toBeHidden();
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('mem_')))).toEqual([]);
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+
+  test('the update alert stays open, whatever is tapped or pressed', async ({ page, devServer }) => {
+    await devServer.admin('publish-version', {
+      package: 'org.korvel.observer',
+      vcode: '2',
+      downloadurl: `${devServer.url}/downloads/korvel-observer.apk`,
+    });
+    await signedIn(page);
+    const alert = page.getByRole('alertdialog');
+    await expect(alert).toContainText('An update is available, you need to update the app.');
+    const opened = page.context().waitForEvent('page');
+    await alert.getByRole('button', { name: 'Update' }).click();
+    expect((await opened).url()).toContain('/downloads/korvel-observer.apk');
+    await page.keyboard.press('Escape');
+    await page.mouse.click(10, 10);
+    await expect(alert).toBeVisible();
+  });
+
+  test('a logout ordered by the server while an alert is open closes the alert too', async ({ page, devServer }) => {
+    await devServer.admin('publish-version', {
+      package: 'org.korvel.observer',
+      vcode: '9',
+      downloadurl: 'https://example.org/a.apk',
+    });
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/korvelApi/apiCheckSession', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await signedIn(page);
+    await expect(page.getByRole('alertdialog')).toBeVisible();
+    await devServer.admin('end-session', { membership: DEMO.membershipId });
+    release();
+    await expect(new LoginPage(page).memId).toBeVisible();
+    await expect(page.getByRole('alertdialog')).toBeHidden();
+  });
+
+  test('exam dates open on the slide-in route and back returns to home as it was', async ({ page }) => {
+    const home = await signedIn(page);
+    await page.getByRole('button', { name: 'Close' }).click();
+    await home.examDates.click();
+    await expect(page.getByText('Exam Dates', { exact: true }).first()).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(home.examDates).toBeVisible();
+    await expect(page.getByRole('dialog', { name: 'IMPORTANT NOTICE' })).toBeHidden();
+    await page.getByRole('button', { name: 'GO TO EXAM DATES' }).click();
+    await page.goBack();
+    await expect(home.examDates).toBeVisible();
+  });
+});
