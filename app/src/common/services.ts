@@ -3,8 +3,14 @@ import { ApiClient } from './api_helper';
 import type { MessageStrip } from './message_strip';
 import type { Navigator } from './navigator';
 import { type Dialogs, ionicDialogs } from './platform/dialogs';
+import { canvasCompressor } from './platform/image_compressor';
+import { inAppCropper } from './platform/image_cropper';
+import { nativeImagePicker, webImagePicker } from './platform/image_picker';
 import { secureKeyValueStore, webKeyValueStore } from './platform/key_value_store';
+import { type LocationService, nativeLocation, webLocation } from './platform/location';
 import { nativePackageInfo, type PackageInfo, webPackageInfo } from './platform/package_info';
+import type { PhotoFacilities } from './platform/photo';
+import { nativeTempFiles, webTempFiles } from './platform/temp_files';
 import { nativeUrlLauncher, type UrlLauncher, webUrlLauncher } from './platform/url_launcher';
 import { SessionStore } from './session_store';
 import { type Settings, settings } from './settings';
@@ -19,9 +25,22 @@ export interface Services {
   launcher: UrlLauncher;
   packageInfo: () => Promise<PackageInfo>;
   settings: () => Settings;
+  /** Picker, cropper, compressor and temporary files of the photo runs. */
+  photo: PhotoFacilities;
+  location: LocationService;
   /** Takes the keyboard focus away from the fields (the keyboard closes). */
   dropFocus: () => void;
   now: () => Date;
+}
+
+function photoFacilities(native: boolean): PhotoFacilities {
+  const temp = native ? nativeTempFiles() : webTempFiles();
+  return {
+    picker: native ? nativeImagePicker() : webImagePicker(),
+    cropper: inAppCropper(temp),
+    compressor: canvasCompressor(temp),
+    temp,
+  };
 }
 
 /** The real services: the one place where the platform's implementations are chosen. */
@@ -36,6 +55,8 @@ export function createServices(nav: Navigator, strip: MessageStrip): Services {
     launcher: native ? nativeUrlLauncher() : webUrlLauncher(),
     packageInfo: native ? nativePackageInfo : webPackageInfo,
     settings,
+    photo: photoFacilities(native),
+    location: native ? nativeLocation() : webLocation(),
     dropFocus: () => {
       const active = document.activeElement;
       if (active instanceof HTMLElement) active.blur();

@@ -1,13 +1,115 @@
+import '../common/ionic';
+import './blue_dart_details.css';
+import { IonIcon } from '@ionic/react';
+import { image, imageOutline } from 'ionicons/icons';
+import { type FormEvent, useId } from 'react';
+import { text } from '../common/answer';
 import { Screen } from '../common/screen';
+import { useScreenState, useServices } from '../common/use_screen_state';
+import { BlueDartDetailsState } from './blue_dart_details.state';
+import { ChoiceSheet, PhotoImage } from './photo_capture_view';
 
 export interface BlueDartDetailsProps {
   scheduleId: string;
 }
 
-export default function BlueDartDetails(_props: BlueDartDetailsProps) {
+export default function BlueDartDetails({ scheduleId }: BlueDartDetailsProps) {
+  const [state, fields] = useScreenState((services) => new BlueDartDetailsState(scheduleId, services));
+  const base = useServices().settings().serverBaseUrl;
+  const id = useId();
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    void state.submitBlueDartDetails();
+  };
   return (
-    <Screen title="Blue Dart Details">
-      <p />
+    <Screen title="Blue Dart Details" loading={fields.isLoading}>
+      <div className="bluedart">
+        <h2 className="bluedart-band">Fill Consignment Details</h2>
+        <form noValidate onSubmit={submit}>
+          <label className="bluedart-label" htmlFor={`${id}-no`}>
+            AWB No.
+          </label>
+          <input
+            id={`${id}-no`}
+            className="bluedart-field"
+            type="text"
+            autoComplete="off"
+            value={fields.consNo}
+            onChange={(e) => state.setConsNo(e.target.value)}
+          />
+          <label className="bluedart-label" htmlFor={`${id}-count`}>
+            No. of Consignment
+          </label>
+          <input
+            id={`${id}-count`}
+            className="bluedart-field"
+            type="text"
+            autoComplete="off"
+            value={fields.noOfCons}
+            onChange={(e) => state.setNoOfCons(e.target.value)}
+          />
+          <label className="bluedart-label" htmlFor={`${id}-date`}>
+            Date
+          </label>
+          <input
+            id={`${id}-date`}
+            className="bluedart-field"
+            type="text"
+            autoComplete="off"
+            value={fields.consDate}
+            onChange={(e) => state.setConsDate(e.target.value)}
+          />
+          <p className="bluedart-label" id={`${id}-photo`}>
+            Photo of the Receipt
+          </p>
+          <button
+            type="button"
+            className="bluedart-photo-button"
+            aria-describedby={`${id}-photo`}
+            onClick={() => state.capture.showChoose()}
+          >
+            <IonIcon icon={image} aria-hidden="true" />
+            <span>Upload Photograph</span>
+          </button>
+          <div className="bluedart-picture-area">
+            {fields.photoFile ? (
+              <PhotoImage className="bluedart-picture" file={fields.photoFile} alt="The receipt" />
+            ) : (
+              <IonIcon className="bluedart-picture-icon" icon={imageOutline} aria-label="No photo of the receipt yet" />
+            )}
+          </div>
+          <button type="submit" className="full-button">
+            Submit
+          </button>
+        </form>
+        <table className="bluedart-list">
+          <thead>
+            <tr>
+              <th scope="col">AWB No.</th>
+              <th scope="col">Date</th>
+              <th scope="col">Photo</th>
+            </tr>
+          </thead>
+          <tbody>
+            {fields.consignments?.map((record, index) => (
+              // Consignments have no id in the answer; the server's order is kept.
+              // biome-ignore lint/suspicious/noArrayIndexKey: see above
+              <tr key={index}>
+                <td>{text(record.cons_no)}</td>
+                <td>{text(record.cons_date)}</td>
+                <td>
+                  <img
+                    className="bluedart-receipt"
+                    src={base + text(record.pic_recp)}
+                    alt={`Receipt of ${text(record.cons_no)}`}
+                  />
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+      <ChoiceSheet capture={state.capture} open={fields.sheetOpen} />
     </Screen>
   );
 }

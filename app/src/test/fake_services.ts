@@ -7,6 +7,7 @@ import { memoryKeyValueStore } from '../common/platform/key_value_store';
 import type { UrlLauncher } from '../common/platform/url_launcher';
 import type { Services } from '../common/services';
 import { SessionStore } from '../common/session_store';
+import { FakeLocation, FakePhotos } from './fake_devices';
 
 /** One request the fake server received: its endpoint path and its fields in wire order. */
 export interface SentRequest {
@@ -108,6 +109,8 @@ export interface FakeServices extends Services {
   fakeDialogs: FakeDialogs;
   messages: string[];
   opened: string[];
+  photos: FakePhotos;
+  gps: FakeLocation;
 }
 
 export const baseUrl = 'http://127.0.0.1:9/';
@@ -124,6 +127,8 @@ export function fakeServices(stored: Record<string, string> = {}, overrides: Par
     messages.push(text);
   };
   const opened: string[] = [];
+  const photos = new FakePhotos();
+  const gps = new FakeLocation();
   const launcher: UrlLauncher = {
     canOpen: async (url) => url.startsWith('https:'),
     open: async (url) => {
@@ -142,12 +147,16 @@ export function fakeServices(stored: Record<string, string> = {}, overrides: Par
     settings: () => ({ serverBaseUrl: baseUrl, observerPortalUrl: 'https://portal.example.org/' }),
     dropFocus: () => {},
     now: () => new Date(2023, 2, 5, 14, 7, 9, 45),
+    photo: photos,
+    location: gps,
     server,
     store,
     navigator,
     fakeDialogs,
     messages,
     opened,
+    photos,
+    gps,
     ...overrides,
   };
 }

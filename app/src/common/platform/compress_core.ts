@@ -1,0 +1,133 @@
+// Runs in the compressor's worker, and on the main thread where a WebView lacks workers with canvases.
+
+export interface CompressSettings {
+  /** JPEG quality, 0 to 100. */
+  quality: number;
+  minWidth: number;
+  minHeight: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/**
+ * The largest downscale, keeping the aspect ratio, that still leaves at least minWidth by minHeight;
+ * a picture already at or under either minimum keeps its size (never enlarged).
+ */
+export function targetSize(width: number, height: number, minWidth: number, minHeight: number): Size {
+  const scale = Math.max(minWidth / width, minHeight / height);
+  if (scale >= 1) return { width, height };
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+export interface JpegLayout extends Size {
+  /** EXIF orientation 1 to 8 (1 when absent); width and height are as shown upright. */
+  orientation: number;
+}
+
+const SOF = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
+
+/** Reads the frame size and EXIF orientation from a JPEG's head; undefined when the bytes are not one. */
+export function jpegLayout(bytes: Uint8Array): JpegLayout | undefined {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let orientation = 1;
+  let i = 2;
+  while (i + 4 <= bytes.length) {
+    if (bytes[i] !== 0xff) return undefined;
+    const marker = bytes[i + 1];
+    if (marker === 0xff) {
+      i++;
+      continue;
+    }
+    i += 2;
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) continue;
+    if (marker === 0xd9 || marker === 0xda) return undefined;
+    const length = view.getUint16(i);
+    if (length < 2 || i + length > bytes.length) return undefined;
+    if (marker === 0xe1) orientation = exifOrientation(view, i + 2, i + length) ?? orientation;
+    if (SOF.has(marker) && length >= 8) {
+      const height = view.getUint16(i + 3);
+      const width = view.getUint16(i + 5);
+      if (width === 0 || height === 0) return undefined;
+      const turned = orientation >= 5 && orientation <= 8;
+      return { width: turned ? height : width, height: turned ? width : height, orientation };
+    }
+    i += length;
+  }
+  return undefined;
+}
+
+function exifOrientation(view: DataView, start: number, end: number): number | undefined {
+  // "Exif\0\0", then a TIFF header naming the byte order and the first directory.
+  if (end - start < 14 || view.getUint32(start) !== 0x45786966 || view.getUint16(start + 4) !== 0) return undefined;
+  const tiff = start + 6;
+  const order = view.getUint16(tiff);
+  if (order !== 0x4949 && order !== 0x4d4d) return undefined;
+  const little = order === 0x4949;
+  const ifd = tiff + view.getUint32(tiff + 4, little);
+  if (ifd + 2 > end) return undefined;
+  const count = view.getUint16(ifd, little);
+  for (let k = 0; k < count; k++) {
+    const entry = ifd + 2 + k * 12;
+    if (entry + 12 > end) return undefined;
+    if (view.getUint16(entry, little) === 0x0112) {
+      const value = view.getUint16(entry + 8, little);
+      return value >= 1 && value <= 8 ? value : undefined;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Decodes upright (EXIF orientation applied), scales by the size rule and encodes a JPEG; a canvas
+ * writes no EXIF, so none is kept. With the size known from the head, decoding and scaling are one step.
+ */
+export async function compressToJpeg(blob: Blob, settings: CompressSettings): Promise<Blob> {
+  const layout = jpegLayout(new Uint8Array(await blob.slice(0, 256 * 1024).arrayBuffer()));
+  let bitmap: ImageBitmap;
+  if (layout) {
+    const size = targetSize(layout.width, layout.height, settings.minWidth, settings.minHeight);
+    bitmap = await createImageBitmap(blob, upright(layout, size));
+  } else {
+    const whole = await createImageBitmap(blob, { imageOrientation: 'from-image' });
+    const size = targetSize(whole.width, whole.height, settings.minWidth, settings.minHeight);
+    bitmap = size.width === whole.width ? whole : await createImageBitmap(whole, resize(size));
+    if (bitmap !== whole) whole.close();
+  }
+  try {
+    return await encode(bitmap, settings.quality / 100);
+  } finally {
+    bitmap.close();
+  }
+}
+
+function upright(layout: JpegLayout, size: Size): ImageBitmapOptions {
+  const same = size.width === layout.width && size.height === layout.height;
+  return same ? { imageOrientation: 'from-image' } : { imageOrientation: 'from-image', ...resize(size) };
+}
+
+function resize(size: Size): ImageBitmapOptions {
+  return { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' };
+}
+
+async function encode(bitmap: ImageBitmap, quality: number): Promise<Blob> {
+  if (typeof OffscreenCanvas !== 'undefined') {
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('No 2d canvas');
+    context.drawImage(bitmap, 0, 0);
+    return canvas.convertToBlob({ type: 'image/jpeg', quality });
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = bitmap.width;
+  canvas.height = bitmap.height;
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('No 2d canvas');
+  context.drawImage(bitmap, 0, 0);
+  return new Promise((resolve, reject) =>
+    canvas.toBlob((out) => (out ? resolve(out) : reject(new Error('JPEG encoding failed'))), 'image/jpeg', quality),
+  );
+}

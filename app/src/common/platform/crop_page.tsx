@@ -1,0 +1,164 @@
+import 'cropperjs/dist/cropper.css';
+import './crop_page.css';
+import { IonIcon } from '@ionic/react';
+import Cropper from 'cropperjs';
+import { arrowUndoOutline, checkmark, close, expandOutline, refreshOutline, squareOutline } from 'ionicons/icons';
+import { useEffect, useId, useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { CropSettings } from './image_cropper';
+
+interface CropPageProps {
+  src: string;
+  settings: CropSettings;
+  onDone: (blob: Blob | undefined) => void;
+}
+
+function CropPage({ src, settings, onDone }: CropPageProps) {
+  const image = useRef<HTMLImageElement>(null);
+  const cropper = useRef<Cropper | undefined>(undefined);
+  const [ready, setReady] = useState(false);
+  const [ratio, setRatio] = useState(settings.lockAspectRatio ? settings.initialAspectRatio : Number.NaN);
+  const [finishing, setFinishing] = useState(false);
+  const titleId = useId();
+
+  useEffect(() => {
+    const element = image.current;
+    if (!element) return;
+    cropper.current = new Cropper(element, {
+      viewMode: 1,
+      dragMode: 'move',
+      initialAspectRatio: settings.initialAspectRatio,
+      aspectRatio: settings.lockAspectRatio ? settings.initialAspectRatio : Number.NaN,
+      // The first frame is the largest of the initial ratio that fits the picture.
+      autoCropArea: 1,
+      checkOrientation: true,
+      background: false,
+      toggleDragModeOnDblclick: false,
+      ready: () => setReady(true),
+    });
+    return () => {
+      cropper.current?.destroy();
+    };
+  }, [settings.initialAspectRatio, settings.lockAspectRatio]);
+
+  const choose = (next: number) => {
+    setRatio(next);
+    cropper.current?.setAspectRatio(next);
+  };
+
+  const done = () => {
+    const current = cropper.current;
+    if (!current || !ready || finishing) return;
+    setFinishing(true);
+    current
+      .getCroppedCanvas({ imageSmoothingQuality: 'high' })
+      .toBlob((blob) => onDone(blob ?? undefined), 'image/jpeg', settings.quality / 100);
+  };
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onDone(undefined);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [onDone]);
+
+  const bar = { background: settings.toolbarColor, color: settings.toolbarWidgetColor };
+  return (
+    <div className="crop-page" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <header className="crop-bar" style={bar}>
+        <button type="button" className="crop-bar-button" aria-label="Cancel" onClick={() => onDone(undefined)}>
+          <IonIcon icon={close} aria-hidden="true" />
+        </button>
+        <h1 id={titleId} className="crop-title">
+          {settings.title}
+        </h1>
+        <button
+          type="button"
+          className="crop-bar-button"
+          aria-label="Done"
+          disabled={!ready || finishing}
+          onClick={done}
+        >
+          <IonIcon icon={checkmark} aria-hidden="true" />
+        </button>
+      </header>
+      <div className="crop-area">
+        <img ref={image} src={src} alt="To be cropped" className="crop-image" />
+      </div>
+      <div className="crop-tools" role="toolbar" aria-label="Crop tools">
+        <button
+          type="button"
+          className="crop-tool"
+          aria-pressed={Number.isNaN(ratio)}
+          disabled={!ready}
+          onClick={() => choose(Number.NaN)}
+        >
+          <IonIcon icon={expandOutline} aria-hidden="true" />
+          <span>Free</span>
+        </button>
+        {settings.presets.map((preset) => (
+          <button
+            key={preset.label}
+            type="button"
+            className="crop-tool"
+            aria-pressed={ratio === preset.ratio}
+            disabled={!ready}
+            onClick={() => choose(preset.ratio)}
+          >
+            <IonIcon icon={squareOutline} aria-hidden="true" />
+            <span>{preset.label}</span>
+          </button>
+        ))}
+        <button type="button" className="crop-tool" disabled={!ready} onClick={() => cropper.current?.rotate(-90)}>
+          <IonIcon icon={refreshOutline} className="crop-mirror" aria-hidden="true" />
+          <span>Rotate left</span>
+        </button>
+        <button type="button" className="crop-tool" disabled={!ready} onClick={() => cropper.current?.rotate(90)}>
+          <IonIcon icon={refreshOutline} aria-hidden="true" />
+          <span>Rotate right</span>
+        </button>
+        <button
+          type="button"
+          className="crop-tool"
+          disabled={!ready}
+          onClick={() => {
+            cropper.current?.reset();
+            choose(Number.NaN);
+          }}
+        >
+          <IonIcon icon={arrowUndoOutline} aria-hidden="true" />
+          <span>Reset</span>
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Covers the app with the crop page until the observer is done or cancels (the close button, Escape, or
+ * going back), then removes it and hands back focus.
+ */
+export function openCropPage(blob: Blob, settings: CropSettings): Promise<Blob | undefined> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    (document.querySelector('.korvel-app') ?? document.body).append(host);
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
+    const src = URL.createObjectURL(blob);
+    const root = createRoot(host);
+    let open = true;
+    const finish = (result: Blob | undefined) => {
+      if (!open) return;
+      open = false;
+      window.removeEventListener('popstate', onBack);
+      root.unmount();
+      host.remove();
+      URL.revokeObjectURL(src);
+      before?.focus();
+      resolve(result);
+    };
+    const onBack = () => finish(undefined);
+    window.addEventListener('popstate', onBack);
+    root.render(<CropPage src={src} settings={settings} onDone={finish} />);
+  });
+}

@@ -1,0 +1,34 @@
+import type { PhotoFile, TempFiles } from './temp_files';
+
+/** The crop screen's settings; anything not named keeps the crop component's default. */
+export interface CropSettings {
+  /** Fixed ratios offered besides free cropping. */
+  presets: readonly { label: string; ratio: number }[];
+  /** The frame's ratio when the page opens. */
+  initialAspectRatio: number;
+  lockAspectRatio: boolean;
+  /** JPEG quality of the result, 0 to 100. */
+  quality: number;
+  title: string;
+  toolbarColor: string;
+  toolbarWidgetColor: string;
+}
+
+/** Shows a crop screen; the cropped JPEG in the temporary directory, or undefined when cancelled. */
+export interface ImageCropper {
+  cropImage(file: PhotoFile, settings: CropSettings): Promise<PhotoFile | undefined>;
+}
+
+/** An in-app crop page, the same on phones and in the browser; its code loads with the first crop. */
+export function inAppCropper(temp: TempFiles): ImageCropper {
+  let crops = 0;
+  return {
+    async cropImage(file, settings) {
+      const { openCropPage } = await import('./crop_page');
+      const blob = await openCropPage(file.blob, settings);
+      if (!blob) return undefined;
+      const dir = await temp.directory();
+      return temp.write(`${dir}/cropped_${Date.now()}${++crops}.jpg`, blob);
+    },
+  };
+}

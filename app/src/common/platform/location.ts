@@ -1,0 +1,94 @@
+export type LocationPermission = 'denied' | 'granted' | 'grantedLimited' | 'deniedForever';
+
+/** One position update; either coordinate may be missing. */
+export interface PositionUpdate {
+  latitude?: number;
+  longitude?: number;
+}
+
+export interface LocationSubscription {
+  cancel(): void;
+}
+
+/** Permission check and request, and a stream of position updates with the service's default settings. */
+export interface LocationService {
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  /** Errors of the stream are dropped: the caller keeps its last position. */
+  listen(onPosition: (update: PositionUpdate) => void): LocationSubscription;
+}
+
+/**
+ * The browser has no request call of its own: asking for one position shows the prompt. "prompt" counts
+ * as denied (it may still be asked), a blocked origin as denied for ever.
+ */
+export function webLocation(geo: Geolocation = navigator.geolocation, perms = navigator.permissions): LocationService {
+  const state = async (): Promise<LocationPermission> => {
+    try {
+      const status = await perms.query({ name: 'geolocation' });
+      if (status.state === 'granted') return 'granted';
+      return status.state === 'denied' ? 'deniedForever' : 'denied';
+    } catch {
+      return 'denied';
+    }
+  };
+  return {
+    checkPermission: state,
+    requestPermission: () =>
+      new Promise((resolve) => {
+        geo.getCurrentPosition(
+          () => resolve('granted'),
+          () => resolve(state()),
+        );
+      }),
+    listen(onPosition) {
+      const id = geo.watchPosition(
+        (position) => onPosition({ latitude: position.coords.latitude, longitude: position.coords.longitude }),
+        () => {},
+      );
+      return { cancel: () => geo.clearWatch(id) };
+    },
+  };
+}
+
+export function nativeLocation(): LocationService {
+  const plugin = () => import('@capacitor/geolocation').then((m) => m.Geolocation);
+  const answer = (status: { location: PermissionState | string; coarseLocation: PermissionState | string }) => {
+    if (status.location === 'granted') return 'granted';
+    if (status.coarseLocation === 'granted') return 'grantedLimited';
+    // The plugin says "denied" only once the platform will not ask again.
+    return status.location === 'denied' ? 'deniedForever' : 'denied';
+  };
+  return {
+    checkPermission: async () => answer(await (await plugin()).checkPermissions()),
+    requestPermission: async () => answer(await (await plugin()).requestPermissions()),
+    listen(onPosition) {
+      let cancelled = false;
+      let id: string | undefined;
+      void plugin()
+        .then((geo) =>
+          geo.watchPosition({}, (position) => {
+            if (!cancelled && position) {
+              onPosition({ latitude: position.coords.latitude, longitude: position.coords.longitude });
+            }
+          }),
+        )
+        .then(async (watchId) => {
+          id = watchId;
+          // Cancelled while the watch was starting: end it as soon as it has an id.
+          if (cancelled) await (await plugin()).clearWatch({ id });
+        })
+        .catch(() => {});
+      return {
+        cancel() {
+          if (cancelled) return;
+          cancelled = true;
+          if (id !== undefined)
+            void plugin()
+              .then((geo) => geo.clearWatch({ id: id as string }))
+              .catch(() => {});
+        },
+      };
+    },
+  };
+}

@@ -1,0 +1,119 @@
+import { describe, expect, it } from 'vitest';
+import { fakeServices, settle } from '../test/fake_services';
+import { BlueDartDetailsState, photoMissingMessage, todayText } from './blue_dart_details.state';
+
+const paths = { list: 'korvelApi/getBlueDartAndAcceptance', submit: 'korvelApi/apiSubmitBlueDartDetails' };
+const member = { mem_id: '7', mem_name: 'M', mem_email: 'e', mem_dob: 'd' };
+const listed = { status: 'success', data: [{ cons_no: 'AWB1', cons_date: '5-3-2023', pic_recp: 'uploads/r.jpg' }] };
+
+async function opened(stored: Record<string, string> = member) {
+  const svc = fakeServices(stored);
+  svc.server.answer(paths.list, listed);
+  const state = new BlueDartDetailsState('101', svc);
+  state.start();
+  await settle();
+  return { svc, state };
+}
+
+async function filled(state: BlueDartDetailsState, withPhoto = true) {
+  state.setConsNo(' AWB 77 ');
+  state.setNoOfCons('2');
+  state.setConsDate('6-3-2023');
+  if (withPhoto) {
+    await state.capture.choose('camera');
+    await settle();
+  }
+}
+
+describe('consignment date', () => {
+  it.each([
+    [new Date(2023, 2, 5), '5-3-2023'],
+    [new Date(1999, 11, 31), '31-12-1999'],
+    [new Date(2024, 0, 1, 23, 59), '1-1-2024'],
+  ])('writes %s as %s', (at, expected) => {
+    expect(todayText(at)).toBe(expected);
+  });
+});
+
+describe('blue dart details', () => {
+  it('opens with today in Date, the other fields empty, and the recorded list', async () => {
+    const { svc, state } = await opened({});
+    expect(svc.server.fieldsOf(paths.list)).toEqual([{ mem_id: '0', centre_schedule_id: '101', paramid: '1' }]);
+    expect(state.state).toMatchObject({ consNo: '', noOfCons: '', consDate: '5-3-2023', consignments: listed.data });
+  });
+
+  it.each([
+    ['AWB No. is blank', { consNo: '   ', noOfCons: '', consDate: '' }, 'Please enter consignment no'],
+    ['the count is empty', { consNo: 'A1', noOfCons: '', consDate: '' }, 'Please enter no of consignment'],
+    ['the date is blank', { consNo: 'A1', noOfCons: '2', consDate: ' \t' }, 'Please enter consignment date'],
+    ['there is no receipt photo', { consNo: 'A1', noOfCons: '2', consDate: '6-3-2023' }, photoMissingMessage],
+  ])('sends nothing when %s', async (_, form, message) => {
+    const { svc, state } = await opened();
+    state.setConsNo(form.consNo);
+    state.setNoOfCons(form.noOfCons);
+    state.setConsDate(form.consDate);
+    await state.submitBlueDartDetails();
+    expect(svc.messages).toEqual([message]);
+    expect(svc.server.fieldsOf(paths.submit)).toEqual([]);
+  });
+
+  it('sends the fields as typed with the photo, then empties all three, keeps the photo and reloads', async () => {
+    const { svc, state } = await opened();
+    await filled(state);
+    svc.server.answer(paths.submit, { status: 'success', msg: 'Consignment details recorded.' });
+    svc.server.answer(paths.list, { status: 'success', data: [] });
+    await state.submitBlueDartDetails();
+    await settle();
+    const [sent] = svc.server.sent.filter((r) => r.path === paths.submit);
+    expect(sent.fields).toEqual([
+      ['mem_id', '7'],
+      ['centre_schedule_id', '101'],
+      ['cons_no', ' AWB 77 '],
+      ['cons_date', '6-3-2023'],
+      ['noofcons', '2'],
+    ]);
+    expect(sent.file).toMatchObject({ name: 'new_532023147945cropped_2.jpg', size: 6 });
+    expect(state.state).toMatchObject({ consNo: '', noOfCons: '', consDate: '', consignments: [], isLoading: false });
+    expect(state.state.photoFile).toBeDefined();
+    expect(svc.messages).toEqual(['Consignment details recorded.']);
+    await state.submitBlueDartDetails();
+    expect(svc.messages.at(-1)).toBe('Please enter consignment no');
+  });
+
+  it.each([
+    ['a refusal', { status: 'failed', msg: 'The number of consignments must be a whole number from 1 to 999.' }],
+    ['no connection', new TypeError('fetch failed')],
+    ['an answer that is not JSON', { status: 502, body: '<html>Bad gateway</html>' }],
+  ])('keeps the form and the photo after %s, with the overlay down and one message', async (_, reply) => {
+    const { svc, state } = await opened();
+    await filled(state);
+    svc.server.answer(paths.submit, reply);
+    await state.submitBlueDartDetails();
+    await settle();
+    expect(state.state).toMatchObject({ consNo: ' AWB 77 ', noOfCons: '2', consDate: '6-3-2023', isLoading: false });
+    expect(state.state.photoFile).toBeDefined();
+    expect(svc.messages).toHaveLength(1);
+    expect(svc.server.fieldsOf(paths.list)).toHaveLength(1);
+  });
+
+  it('makes one consignment of a second press while the first is still being prepared', async () => {
+    const { svc, state } = await opened();
+    await filled(state);
+    svc.server.answer(paths.submit, { status: 'success', msg: 'ok' });
+    svc.server.answer(paths.list, listed);
+    await Promise.all([state.submitBlueDartDetails(), state.submitBlueDartDetails()]);
+    await settle();
+    expect(svc.server.fieldsOf(paths.submit)).toHaveLength(1);
+  });
+
+  it('keeps the list shown when a reload is refused or fails', async () => {
+    const { svc, state } = await opened();
+    svc.server.answer(paths.list, { status: 'failed', msg: 'not now' }, { status: 500, body: '{}' });
+    await state.getDetails();
+    expect(svc.messages).toEqual([]);
+    await state.getDetails();
+    expect(state.state.consignments).toEqual(listed.data);
+    expect(state.state.isLoading).toBe(false);
+    expect(svc.messages).toHaveLength(1);
+  });
+});

@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import { photoFile } from '../test/fake_devices';
+import { fakeServices, settle } from '../test/fake_services';
+import { PhotoCapture, type PhotoOwner, pickFailedMessage, prepareFailedMessage, stamp } from './photo_capture';
+
+function setup() {
+  const svc = fakeServices();
+  const owner = { isClosed: false, redraws: 0, messages: [] as string[], ready: 0 };
+  const asOwner: PhotoOwner = {
+    get isClosed() {
+      return owner.isClosed;
+    },
+    redraw: () => owner.redraws++,
+    showSnackBar: (message) => owner.messages.push(message),
+  };
+  const capture = new PhotoCapture(svc.photo, svc.now, asOwner, () => owner.ready++);
+  return { svc, photos: svc.photos, owner, capture };
+}
+
+describe('stamp', () => {
+  it.each([
+    ['5 March 2023, 14:07:09.045', new Date(2023, 2, 5, 14, 7, 9, 45), '532023147945'],
+    ['1 January 2024, midnight', new Date(2024, 0, 1, 0, 0, 0, 0), '1120240000'],
+    ['31 December 1999, 23:59:59.999', new Date(1999, 11, 31, 23, 59, 59, 999), '31121999235959999'],
+  ])('writes %s without padding', (_, at, expected) => {
+    expect(stamp(at)).toBe(expected);
+  });
+
+  it('can give two moments the same digits, which the file name then keeps apart', () => {
+    expect(stamp(new Date(2023, 10, 1, 1, 11, 5, 5))).toBe(stamp(new Date(2023, 0, 11, 11, 1, 5, 5)));
+  });
+});
+
+describe('photo capture', () => {
+  it('picks, crops and compresses to "/new_" + stamp + the cropped name, then redraws and is ready once', async () => {
+    const { photos, owner, capture } = setup();
+    capture.showChoose();
+    expect(capture.sheetOpen).toBe(true);
+    await capture.choose('gallery');
+    await settle();
+    expect(capture.sheetOpen).toBe(false);
+    expect(photos.picks).toEqual(['gallery']);
+    expect(photos.crops[0].file.path).toBe('/picked/1/IMG_0001.jpg');
+    expect(photos.compressions[0]).toMatchObject({
+      file: { path: '/tmp/cropped_2.jpg' },
+      targetPath: '/tmp/new_532023147945cropped_2.jpg',
+      settings: { quality: 60, minWidth: 1920, minHeight: 1080 },
+    });
+    expect(capture.photoFile?.path).toBe('/tmp/new_532023147945cropped_2.jpg');
+    expect(capture.pickedImage?.path).toBe('/picked/1/IMG_0001.jpg');
+    expect(owner.ready).toBe(1);
+    expect(owner.messages).toEqual([]);
+  });
+
+  type Outcome = ReturnType<typeof photoFile> | undefined | Error;
+  it.each<[string, { pick?: Outcome[]; crop?: Outcome[] }, string[]]>([
+    ['the picker is cancelled', { pick: [undefined] }, []],
+    ['the picker gives an empty path', { pick: [photoFile('')] }, []],
+    ['the picker fails', { pick: [new Error('camera busy')] }, [pickFailedMessage]],
+    ['the crop is cancelled', { crop: [undefined] }, []],
+    ['the cropper fails', { crop: [new Error('no canvas')] }, [prepareFailedMessage]],
+  ])('keeps the earlier photo when %s', async (_, answers, messages) => {
+    const { photos, owner, capture } = setup();
+    await capture.choose('camera');
+    await settle();
+    const earlier = capture.photoFile;
+    const before = { redraws: owner.redraws, ready: owner.ready };
+    photos.pickAnswers.push(...(answers.pick ?? []));
+    photos.cropAnswers.push(...(answers.crop ?? []));
+    await capture.choose('camera');
+    await settle();
+    expect(capture.photoFile).toBe(earlier);
+    expect(owner.ready).toBe(before.ready);
+    expect(owner.messages).toEqual(messages);
+    expect(photos.compressions).toHaveLength(1);
+  });
+
+  it.each([
+    ['the compressor gives nothing', (p: ReturnType<typeof setup>['photos']) => p.compressAnswers.push(undefined)],
+    ['the compressor fails', (p: ReturnType<typeof setup>['photos']) => p.compressAnswers.push(new Error('oom'))],
+    ['there is no temporary directory', (p: ReturnType<typeof setup>['photos']) => (p.directoryError = new Error())],
+  ])('keeps the cropped photo, unready and not redrawn, when %s', async (_, fault) => {
+    const { photos, owner, capture } = setup();
+    fault(photos);
+    await capture.choose('gallery');
+    const redraws = owner.redraws;
+    await settle();
+    expect(capture.photoFile?.path).toBe('/tmp/cropped_2.jpg');
+    expect(owner.redraws).toBe(redraws);
+    expect(owner.ready).toBe(0);
+    expect(owner.messages).toEqual([prepareFailedMessage]);
+  });
+
+  it('lets a run that ends after the screen closed change nothing on it', async () => {
+    const { photos, owner, capture } = setup();
+    photos.compressGate.closed = true;
+    await capture.choose('gallery');
+    await settle();
+    owner.isClosed = true;
+    const redraws = owner.redraws;
+    photos.compressGate.open();
+    await settle();
+    expect(owner.redraws).toBe(redraws);
+    expect(owner.ready).toBe(0);
+  });
+
+  it('opens no crop page once the screen closed while the picker was open', async () => {
+    const { photos, owner, capture } = setup();
+    const run = capture.choose('gallery');
+    owner.isClosed = true;
+    await run;
+    await settle();
+    expect(photos.crops).toEqual([]);
+  });
+
+  it('lets the run that finishes last decide the photo, each completed run ready once', async () => {
+    const { photos, owner, capture } = setup();
+    photos.cropGate.closed = true;
+    await capture.choose('gallery');
+    await settle();
+    // A second run passes the crop while the first still waits in it.
+    photos.cropGate.closed = false;
+    await capture.choose('camera');
+    await settle();
+    expect(capture.photoFile?.path).toBe('/tmp/new_532023147945cropped_3.jpg');
+    photos.cropGate.open();
+    await settle();
+    expect(capture.photoFile?.path).toBe('/tmp/new_532023147945cropped_4.jpg');
+    expect(owner.ready).toBe(2);
+  });
+});

@@ -1,0 +1,139 @@
+import { lastSegment } from '../common/api_helper';
+import { debugLog } from '../common/debug_log';
+import type { CompressSettings } from '../common/platform/image_compressor';
+import type { CropSettings } from '../common/platform/image_cropper';
+import type { ImageSource } from '../common/platform/image_picker';
+import type { PhotoFacilities } from '../common/platform/photo';
+import type { PhotoFile } from '../common/platform/temp_files';
+
+export const cropSettings: CropSettings = {
+  presets: [{ label: 'Square', ratio: 1 }],
+  initialAspectRatio: 16 / 9,
+  lockAspectRatio: false,
+  quality: 90,
+  title: 'Crop Image',
+  toolbarColor: '#FF5722',
+  toolbarWidgetColor: '#FFFFFF',
+};
+
+export const compressSettings: CompressSettings = { quality: 60, minWidth: 1920, minHeight: 1080 };
+
+export const pickFailedMessage = 'The camera or the gallery could not be opened. Please try again.';
+export const prepareFailedMessage = 'The photo could not be prepared. Please take or pick it again.';
+
+/** Day, month, year, hour, minute, second, millisecond, each without leading zeros, run together. */
+export function stamp(at: Date): string {
+  return [
+    at.getDate(),
+    at.getMonth() + 1,
+    at.getFullYear(),
+    at.getHours(),
+    at.getMinutes(),
+    at.getSeconds(),
+    at.getMilliseconds(),
+  ].join('');
+}
+
+/** The screen that owns a pipeline: it redraws from `photoFile` and `sheetOpen`. */
+export interface PhotoOwner {
+  readonly isClosed: boolean;
+  redraw(): void;
+  showSnackBar(message: string): void;
+}
+
+/**
+ * Choose, pick, crop and compress. Runs are not serialised: each writes its results as its own steps
+ * complete, so the run that finishes last decides the photo, and each completed run is ready once.
+ */
+export class PhotoCapture {
+  pickedImage: PhotoFile | undefined;
+  photoFile: PhotoFile | undefined;
+  sheetOpen = false;
+
+  constructor(
+    private readonly photo: PhotoFacilities,
+    private readonly now: () => Date,
+    private readonly owner: PhotoOwner,
+    private readonly onPhotoReady?: () => void,
+  ) {}
+
+  showChoose(): void {
+    this.setSheet(true);
+  }
+
+  /** The sheet went away without a choice: nothing else changes. */
+  dismissChoose(): void {
+    this.setSheet(false);
+  }
+
+  /** A tap on "Camera" or "Gallery": the sheet closes first, then the picker opens. */
+  choose(source: ImageSource): Promise<void> {
+    this.setSheet(false);
+    return this.getImage(source);
+  }
+
+  async getImage(source: ImageSource): Promise<void> {
+    let picked: PhotoFile | undefined;
+    try {
+      picked = await this.photo.picker.pickImage(source);
+    } catch (error) {
+      debugLog(error instanceof Error ? error.message : error);
+      this.tell(pickFailedMessage);
+      return;
+    }
+    if (!picked || picked.path === '') {
+      debugLog('no image selected');
+      return;
+    }
+    this.pickedImage = picked;
+    void this.selectImage();
+  }
+
+  async selectImage(): Promise<void> {
+    debugLog('open cropper');
+    const picked = this.pickedImage;
+    // A screen left while the picker was open gets no crop page over whatever is shown now.
+    if (!picked || this.owner.isClosed) return;
+    let cropped: PhotoFile | undefined;
+    try {
+      cropped = await this.photo.cropper.cropImage(picked, cropSettings);
+    } catch (error) {
+      debugLog(error instanceof Error ? error.message : error);
+      this.tell(prepareFailedMessage);
+      return;
+    }
+    if (!cropped) return;
+    this.photoFile = cropped;
+    try {
+      const dir = await this.photo.temp.directory();
+      const targetPath = `${dir}/new_${stamp(this.now())}${lastSegment(cropped.path)}`;
+      this.photoFile = await this.testCompressAndGetFile(cropped, targetPath);
+    } catch (error) {
+      // The cropped photo stays; the owner shows it at its next redraw.
+      debugLog(error instanceof Error ? error.message : error);
+      this.tell(prepareFailedMessage);
+      return;
+    }
+    if (this.owner.isClosed) return;
+    this.owner.redraw();
+    this.onPhotoReady?.();
+  }
+
+  async testCompressAndGetFile(file: PhotoFile, targetPath: string): Promise<PhotoFile> {
+    const result = await this.photo.compressor.compressAndGetFile(file, targetPath, compressSettings);
+    debugLog(file.blob.size);
+    if (!result) throw new Error('The compressor gave no file');
+    debugLog(result.blob.size);
+    return result;
+  }
+
+  private setSheet(open: boolean): void {
+    if (this.sheetOpen === open) return;
+    this.sheetOpen = open;
+    if (!this.owner.isClosed) this.owner.redraw();
+  }
+
+  private tell(message: string): void {
+    if (!this.owner.isClosed) this.owner.showSnackBar(message);
+  }
+}

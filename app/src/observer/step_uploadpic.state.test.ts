@@ -1,0 +1,180 @@
+import { describe, expect, it } from 'vitest';
+import type { LocationPermission } from '../common/platform/location';
+import { baseUrl, fakeServices, settle } from '../test/fake_services';
+import { latlonText, locationFailedMessage, numberText, StepUploadpicState } from './step_uploadpic.state';
+
+const paths = { selfie: 'korvelApi/apiGetMemberSelfie', upload: 'korvelApi/apiUploadMemberSelfie' };
+const member = { mem_id: '7', mem_name: 'M', mem_email: 'e', mem_dob: 'd' };
+
+function setup(stored: Record<string, string> = member) {
+  const svc = fakeServices(stored);
+  const state = new StepUploadpicState('101', 'Bank', svc);
+  return { svc, state };
+}
+
+async function photoRun(state: StepUploadpicState) {
+  await state.capture.choose('gallery');
+  await settle();
+}
+
+describe('position text', () => {
+  it.each([
+    [0, '0.0'],
+    [-0, '0.0'],
+    [12, '12.0'],
+    [-73, '-73.0'],
+    [18.5204, '18.5204'],
+    [-33.868820000000014, '-33.868820000000014'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [0.000001, '0.000001'],
+    [1e-7, '1e-7'],
+    [-2.5e-8, '-2.5e-8'],
+  ])('writes %d as %s', (value, expected) => {
+    expect(numberText(value)).toBe(expected);
+  });
+
+  it.each([
+    [{ latitude: 18.5204, longitude: 73.8567 }, '18.5204,73.8567'],
+    [{ longitude: 73.8567 }, '0.0,73.8567'],
+    [{ latitude: -1 }, '-1.0,0.0'],
+    [{}, '0.0,0.0'],
+  ])('joins %o as %s', (update, expected) => {
+    expect(latlonText(update)).toBe(expected);
+  });
+});
+
+describe('location permission cycle', () => {
+  it.each<[string, LocationPermission[], LocationPermission[], number]>([
+    ['granted', ['granted'], [], 0],
+    ['granted with limits', ['grantedLimited'], [], 0],
+    ['denied for ever', ['deniedForever'], [], 0],
+    ['denied, then granted on request', ['denied'], ['granted'], 1],
+    ['refused once, granted when asked again', ['denied', 'denied'], ['denied', 'granted'], 2],
+    ['refused on request for ever', ['denied', 'deniedForever'], ['deniedForever'], 1],
+    ['limited on request', ['denied', 'grantedLimited'], ['grantedLimited'], 1],
+    ['refused without end: asked twice, no more', ['denied', 'denied', 'denied'], ['denied', 'denied', 'denied'], 2],
+  ])('%s: asked %i times, then the listener starts', async (_, checks, requests, asked) => {
+    const { svc, state } = setup();
+    svc.gps.checkAnswers.push(...checks);
+    svc.gps.requestAnswers.push(...requests);
+    await state.requestPermission();
+    expect(svc.gps.requests).toBe(asked);
+    expect(svc.gps.listens).toBe(1);
+  });
+
+  it('starts no listener when the screen closed during the request, and ends the one it started', async () => {
+    const closedEarly = setup();
+    closedEarly.svc.gps.checkAnswers.push('denied');
+    const cycle = closedEarly.state.requestPermission();
+    closedEarly.state.close();
+    await cycle;
+    expect(closedEarly.svc.gps.listens).toBe(0);
+
+    const { svc, state } = setup();
+    svc.server.answer(paths.selfie, { status: 'success', data: [] });
+    state.start();
+    await settle();
+    expect(svc.gps.running).toBe(1);
+    state.close();
+    expect(svc.gps.running).toBe(0);
+  });
+
+  it('tells the observer when the location service cannot be asked, and still uploads', async () => {
+    const { svc, state } = setup();
+    svc.gps.checkPermission = async () => {
+      throw new Error('Location services are not enabled');
+    };
+    svc.server.answer(paths.upload, { status: 'success', msg: 'Selfie uploaded.' });
+    await state.requestPermission();
+    expect(svc.messages).toEqual([locationFailedMessage]);
+    await photoRun(state);
+    expect(svc.server.fieldsOf(paths.upload)[0].latlon).toBe('');
+  });
+});
+
+describe('stored selfie', () => {
+  it.each([
+    [
+      'a stored selfie',
+      { status: 'success', data: [{ pic_path: 'uploads/a.jpg' }, { pic_path: 'uploads/b.jpg' }] },
+      `${baseUrl}uploads/a.jpg`,
+      [],
+    ],
+    ['none stored', { status: 'success', data: [] }, '', []],
+    [
+      'a failure',
+      { status: 'failed', msg: 'You are not appointed to this centre.' },
+      '',
+      ['You are not appointed to this centre.'],
+    ],
+  ])('with %s', async (_, answer, selfieUrl, messages) => {
+    const { svc, state } = setup();
+    svc.server.answer(paths.selfie, answer);
+    await state.getData();
+    expect(svc.server.fieldsOf(paths.selfie)).toEqual([{ mem_id: '7', centre_schedule_id: '101', at_where: 'Bank' }]);
+    expect(state.state).toMatchObject({ selfieUrl, isLoading: false });
+    expect(svc.messages).toEqual(messages);
+  });
+});
+
+describe('selfie upload', () => {
+  it('uploads each completed photo with the position of that moment, and shows every answer', async () => {
+    const { svc, state } = setup();
+    svc.server.answer(
+      paths.upload,
+      { status: 'success', msg: 'Selfie uploaded.' },
+      { status: 'failed', msg: 'Try later.' },
+    );
+    await photoRun(state);
+    state.initLocationListener();
+    svc.gps.send({ latitude: 18.5204, longitude: 73.8567 });
+    await photoRun(state);
+    const uploads = svc.server.sent.filter((r) => r.path === paths.upload);
+    expect(uploads.map((r) => r.fields)).toEqual([
+      [
+        ['mem_id', '7'],
+        ['centre_schedule_id', '101'],
+        ['at_where', 'Bank'],
+        ['latlon', ''],
+      ],
+      [
+        ['mem_id', '7'],
+        ['centre_schedule_id', '101'],
+        ['at_where', 'Bank'],
+        ['latlon', '18.5204,73.8567'],
+      ],
+    ]);
+    expect(uploads[1].file).toMatchObject({ name: 'new_532023147945cropped_4.jpg', type: 'application/octet-stream' });
+    expect(svc.messages).toEqual(['Selfie uploaded.', 'Try later.']);
+  });
+
+  it('sends "0" without a stored member, and keeps the new photo over the stored one', async () => {
+    const { svc, state } = setup({});
+    svc.server.answer(paths.selfie, { status: 'success', data: [{ pic_path: 'uploads/old.jpg' }] });
+    svc.server.answer(paths.upload, { status: 'failed', msg: 'You are not signed in.' });
+    await state.getData();
+    await photoRun(state);
+    expect(svc.server.fieldsOf(paths.upload)[0].mem_id).toBe('0');
+    expect(state.state.photoFile?.path).toMatch(/^\/tmp\/new_/);
+    expect(state.state.selfieUrl).toBe(`${baseUrl}uploads/old.jpg`);
+  });
+
+  it('takes the overlay down and keeps the photo when the upload cannot reach the server', async () => {
+    const { svc, state } = setup();
+    svc.server.answer(paths.upload, new TypeError('fetch failed'));
+    await photoRun(state);
+    expect(state.state.isLoading).toBe(false);
+    expect(state.state.photoFile).toBeDefined();
+    expect(svc.messages).toEqual(['No connection to the server. Check the network and try again.']);
+  });
+
+  it('uploads nothing when the sheet or the crop is cancelled', async () => {
+    const { svc, state } = setup();
+    state.capture.showChoose();
+    state.capture.dismissChoose();
+    svc.photos.cropAnswers.push(undefined);
+    await photoRun(state);
+    expect(svc.server.fieldsOf(paths.upload)).toEqual([]);
+    expect(state.state.sheetOpen).toBe(false);
+  });
+});

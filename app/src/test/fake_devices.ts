@@ -1,0 +1,119 @@
+import type { CompressSettings } from '../common/platform/image_compressor';
+import type { CropSettings } from '../common/platform/image_cropper';
+import type { ImageSource } from '../common/platform/image_picker';
+import type { LocationPermission, LocationService, PositionUpdate } from '../common/platform/location';
+import type { PhotoFacilities } from '../common/platform/photo';
+import type { PhotoFile } from '../common/platform/temp_files';
+
+type Outcome = PhotoFile | undefined | Error;
+
+/** A gate that keeps a step waiting until opened. */
+class Gate {
+  private opens: (() => void)[] = [];
+  closed = false;
+  async pass(): Promise<void> {
+    if (this.closed) await new Promise<void>((resolve) => this.opens.push(resolve));
+  }
+  open(): void {
+    this.closed = false;
+    for (const go of this.opens.splice(0)) go();
+  }
+}
+
+export function photoFile(path: string, bytes = 10): PhotoFile {
+  return { path, blob: new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }) };
+}
+
+/**
+ * Picker, cropper and compressor that answer from queues (by default: a picked photo, a crop of it,
+ * a 6-byte compressed copy at the target path) and record what they were asked.
+ */
+export class FakePhotos implements PhotoFacilities {
+  readonly picks: ImageSource[] = [];
+  readonly crops: { file: PhotoFile; settings: CropSettings }[] = [];
+  readonly compressions: { file: PhotoFile; targetPath: string; settings: CompressSettings }[] = [];
+  readonly pickAnswers: Outcome[] = [];
+  readonly cropAnswers: Outcome[] = [];
+  readonly compressAnswers: Outcome[] = [];
+  readonly cropGate = new Gate();
+  readonly compressGate = new Gate();
+  directoryError: Error | undefined;
+  private count = 0;
+
+  readonly picker = {
+    pickImage: async (source: ImageSource) => {
+      this.picks.push(source);
+      return answer(this.pickAnswers, () => photoFile(`/picked/${++this.count}/IMG_0001.jpg`, 5000));
+    },
+  };
+
+  readonly cropper = {
+    cropImage: async (file: PhotoFile, settings: CropSettings) => {
+      this.crops.push({ file, settings });
+      await this.cropGate.pass();
+      return answer(this.cropAnswers, () => photoFile(`/tmp/cropped_${++this.count}.jpg`, 3000));
+    },
+  };
+
+  readonly compressor = {
+    compressAndGetFile: async (file: PhotoFile, targetPath: string, settings: CompressSettings) => {
+      this.compressions.push({ file, targetPath, settings });
+      await this.compressGate.pass();
+      return answer(this.compressAnswers, () => photoFile(targetPath, 6));
+    },
+  };
+
+  readonly temp = {
+    directory: async () => {
+      if (this.directoryError) throw this.directoryError;
+      return '/tmp';
+    },
+    write: async (path: string, blob: Blob) => ({ path, blob }),
+  };
+}
+
+function answer(queue: Outcome[], made: () => PhotoFile): PhotoFile | undefined {
+  const next = queue.length > 0 ? queue.shift() : made();
+  if (next instanceof Error) throw next;
+  return next;
+}
+
+/** A location service whose permission answers are queued and whose positions are sent by the test. */
+export class FakeLocation implements LocationService {
+  readonly checkAnswers: LocationPermission[] = [];
+  readonly requestAnswers: LocationPermission[] = [];
+  checks = 0;
+  requests = 0;
+  listens = 0;
+  cancels = 0;
+  private listeners = new Set<(update: PositionUpdate) => void>();
+
+  async checkPermission(): Promise<LocationPermission> {
+    this.checks++;
+    return this.checkAnswers.shift() ?? 'granted';
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    this.requests++;
+    return this.requestAnswers.shift() ?? 'denied';
+  }
+
+  listen(onPosition: (update: PositionUpdate) => void) {
+    this.listens++;
+    this.listeners.add(onPosition);
+    return {
+      cancel: () => {
+        this.cancels++;
+        this.listeners.delete(onPosition);
+      },
+    };
+  }
+
+  get running(): number {
+    return this.listeners.size;
+  }
+
+  send(update: PositionUpdate): void {
+    for (const listener of this.listeners) listener(update);
+  }
+}
