@@ -10,6 +10,8 @@ import { secureKeyValueStore, webKeyValueStore } from './platform/key_value_stor
 import { type LocationService, nativeLocation, webLocation } from './platform/location';
 import { nativePackageInfo, type PackageInfo, webPackageInfo } from './platform/package_info';
 import type { PhotoFacilities } from './platform/photo';
+import type { QrScanner } from './platform/qr_scanner';
+import { webQrScanner } from './platform/qr_scanner_web';
 import { nativeTempFiles, webTempFiles } from './platform/temp_files';
 import { nativeUrlLauncher, type UrlLauncher, webUrlLauncher } from './platform/url_launcher';
 import { SessionStore } from './session_store';
@@ -28,6 +30,8 @@ export interface Services {
   /** Picker, cropper, compressor and temporary files of the photo runs. */
   photo: PhotoFacilities;
   location: LocationService;
+  /** The QR scanner view; the web one also serves the phones' WebViews. */
+  scanner: QrScanner;
   /** Takes the keyboard focus away from the fields (the keyboard closes). */
   dropFocus: () => void;
   now: () => Date;
@@ -57,6 +61,7 @@ export function createServices(nav: Navigator, strip: MessageStrip): Services {
     settings,
     photo: photoFacilities(native),
     location: native ? nativeLocation() : webLocation(),
+    scanner: webQrScanner(),
     dropFocus: () => {
       const active = document.activeElement;
       if (active instanceof HTMLElement) active.blur();

@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import type { Detected } from './qr_decoder';
+import type { ScannerFailure, ScanResult } from './qr_scanner';
+import { type ScannerPorts, WebScannerController } from './qr_scanner_web_controller';
+
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+};
+
+/** A camera whose stream counts stopped tracks, frames stepped by the test, and a detector fed per frame. */
+function rig(options: { camera?: () => Promise<MediaStream>; detector?: () => Promise<unknown> } = {}) {
+  const track = {
+    stopped: 0,
+    stop() {
+      this.stopped++;
+    },
+  };
+  const stream = { getTracks: () => [track] } as unknown as MediaStream;
+  const frames: Detected[][] = [];
+  let pending: (() => void) | undefined;
+  const ports: ScannerPorts = {
+    openCamera: options.camera ?? (async () => stream),
+    loadDetector: (options.detector ?? (async () => ({}))) as ScannerPorts['loadDetector'],
+    show: async () => {},
+    grab: () => ({ width: 1, height: 1 }) as ImageData,
+    nextFrame: (next) => {
+      pending = next;
+      return () => {
+        pending = undefined;
+      };
+    },
+  };
+  // Each frame the detector reports the codes the test queued for it.
+  const detector = { detect: async () => frames.shift() ?? [] };
+  if (!options.detector) ports.loadDetector = async () => detector;
+  const controller = new WebScannerController(ports);
+  const codes: ScanResult[] = [];
+  const failures: ScannerFailure[] = [];
+  controller.listen(
+    (r) => codes.push(r),
+    (f) => failures.push(f),
+  );
+  const frame = async (...found: string[]) => {
+    frames.push(found.map((rawValue) => ({ rawValue, format: 'QRCode' })));
+    const next = pending;
+    pending = undefined;
+    next?.();
+    await settle();
+  };
+  return { controller, track, codes, failures, frame, hasFrame: () => pending !== undefined };
+}
+
+describe('web scanner controller', () => {
+  it('delivers a code once while it stays in view, and again after it left', async () => {
+    const r = rig();
+    await r.controller.start();
+    await r.frame('A');
+    await r.frame('A', 'B');
+    await r.frame('B');
+    await r.frame();
+    await r.frame('A');
+    expect(r.codes.map((c) => c.text)).toEqual(['A', 'B', 'A']);
+  });
+
+  it('stops the camera and the delivery on release, also when the camera opens after it', async () => {
+    const r = rig();
+    await r.controller.start();
+    r.controller.release();
+    expect(r.track.stopped).toBe(1);
+    expect(r.hasFrame()).toBe(false);
+
+    let open: (s: MediaStream) => void = () => {};
+    const late = rig({ camera: () => new Promise((resolve) => (open = resolve)) });
+    const started = late.controller.start();
+    late.controller.release();
+    open({ getTracks: () => [late.track] } as unknown as MediaStream);
+    await started;
+    expect(late.track.stopped).toBe(1);
+    expect(late.codes).toEqual([]);
+  });
+
+  it.each([
+    ['NotAllowedError', 'denied'],
+    ['NotFoundError', 'no-camera'],
+    ['NotReadableError', 'busy'],
+  ] as const)('reports a camera refused with %s as %s, once', async (name, failure) => {
+    const r = rig({ camera: async () => Promise.reject(new DOMException('no', name)) });
+    await r.controller.start();
+    expect(r.failures).toEqual([failure]);
+  });
+
+  it('reports a decoder that cannot load, and stops the camera it opened', async () => {
+    const r = rig({ detector: async () => Promise.reject(new Error('wasm')) });
+    await r.controller.start();
+    expect(r.failures).toEqual(['decoder']);
+    expect(r.track.stopped).toBe(1);
+  });
+});

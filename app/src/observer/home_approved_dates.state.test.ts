@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { fakeServices, settle } from '../test/fake_services';
+import { centreLines, HomeApprovedDatesState } from './home_approved_dates.state';
+
+const path = 'korvelApi/apiGetMemberApprovedPreference';
+
+async function loaded(answer: object | Error) {
+  const svc = fakeServices({ mem_id: '7' });
+  svc.server.answer(path, answer);
+  const state = new HomeApprovedDatesState(svc);
+  state.start();
+  await settle();
+  return { svc, state };
+}
+
+describe('exam dates list', () => {
+  it('gives each centre its own dates in answer order, matching centre_id as text', async () => {
+    const date = (centre_id: unknown, exam_date: string) => ({ centre_id, exam_date });
+    const { svc, state } = await loaded({
+      status: 'success',
+      data: [{ centre_id: 11 }, { centre_id: '12' }],
+      data2: [date('11', 'a'), date(12, 'b'), date(11, 'c'), date('99', 'lost'), date('12', 'd'), date(11, 'e')],
+    });
+    expect(svc.server.fieldsOf(path)).toEqual([{ mem_id: '7' }]);
+    const [first, second] = state.state.centreList!;
+    expect(state.datesOf(first).map((d) => d.exam_date)).toEqual(['a', 'c', 'e']);
+    expect(state.datesOf(second).map((d) => d.exam_date)).toEqual(['b', 'd']);
+    expect(state.state.isLoading).toBe(false);
+  });
+
+  it.each([
+    ['failed answer: its msg, no cards', { status: 'Success', msg: 'Not signed in.', data: [{}] }, ['Not signed in.']],
+    ['status 500: one plain message, no cards', { status: 500, body: '' }, [expect.stringContaining('error 500')]],
+  ])('%s', async (_, answer, messages) => {
+    const { svc, state } = await loaded(answer);
+    expect(state.state).toEqual({ isLoading: false, centreList: undefined, dateList: undefined });
+    expect(svc.messages).toEqual(messages);
+  });
+
+  it('opens the hub only for exam_status "active", whatever centre_status says', () => {
+    const state = new HomeApprovedDatesState(fakeServices());
+    const opened: [string, string][] = [];
+    const open = (day: string, id: string) => opened.push([day, id]);
+    state.openDate(
+      { exam_status: 'active', centre_status: 'Inactive', exam_date: '15/01/2027', centre_schedule_id: 104 },
+      open,
+    );
+    for (const exam_status of ['Active', 'closed', 'inactive', undefined])
+      state.openDate({ exam_status, centre_status: 'Active', exam_date: 'x', centre_schedule_id: 1 }, open);
+    expect(opened).toEqual([['15/01/2027', '104']]);
+  });
+
+  it('joins values in full, keeping separators around empty parts and "null" for missing ones', () => {
+    const lines = centreLines({
+      ec_city: 'Pune',
+      bank_addr_1: 'A',
+      bank_addr_2: '',
+      bank_addr_3: 'C',
+      bank_mob_1: '98',
+      bank_tel_1: '',
+    });
+    const values = lines.filter((l) => l !== undefined).map(([, v]) => v);
+    expect(values).toContain('Pune, null');
+    expect(values).toContain('A, , C');
+    expect(values).toContain('98, null-');
+    expect(lines.filter((l) => l === undefined)).toHaveLength(7);
+  });
+});

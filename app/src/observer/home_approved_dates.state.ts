@@ -1,0 +1,71 @@
+import { type AnswerRecord, isSuccess, records, text } from '../common/answer';
+import { apiApprovedPref } from '../common/api_helper';
+import { debugLog } from '../common/debug_log';
+import { BusyScreenState } from '../common/screen_state';
+import type { Services } from '../common/services';
+
+export interface HomeApprovedDatesFields {
+  isLoading: boolean;
+  centreList: AnswerRecord[] | undefined;
+  dateList: AnswerRecord[] | undefined;
+}
+
+export class HomeApprovedDatesState extends BusyScreenState<HomeApprovedDatesFields> {
+  constructor(private readonly svc: Services) {
+    super({ isLoading: false, centreList: undefined, dateList: undefined }, svc.strip);
+  }
+
+  override start(): void {
+    void this.getData();
+  }
+
+  async getData(): Promise<void> {
+    const memId = await this.svc.session.readMemId();
+    const answer = await this.exchange(() => this.svc.api.postForm(apiApprovedPref, { mem_id: memId ?? '' }));
+    if (!answer) return;
+    this.svc.dropFocus();
+    debugLog('approved dates', answer);
+    if (isSuccess(answer)) this.setState({ centreList: records(answer.data), dateList: records(answer.data2) });
+    else this.showSnackBar(text(answer.msg));
+  }
+
+  /** The dates of one centre, matched on centre_id as text, in the answer's order. */
+  datesOf(centre: AnswerRecord): AnswerRecord[] {
+    const id = text(centre.centre_id);
+    return (this.state.dateList ?? []).filter((date) => text(date.centre_id) === id);
+  }
+
+  /** Only a date whose exam_status is exactly "active" opens; the hub is given its date and schedule id. */
+  openDate(date: AnswerRecord, open: (examDay: string, scheduleId: string) => void): void {
+    if (text(date.exam_status) !== 'active') return;
+    open(text(date.exam_date), text(date.centre_schedule_id));
+  }
+}
+
+/** The label and value lines of a centre's details; "" labels continue the line above, undefined marks a divider. */
+export function centreLines(c: AnswerRecord): ([string, string] | undefined)[] {
+  const t = (key: string) => text(c[key]);
+  return [
+    ['Centre no.', t('centre_num')],
+    undefined,
+    ['Centre name', t('centre_name')],
+    undefined,
+    ['Address', t('address_1')],
+    ['', t('address_2')],
+    ['', t('address_3')],
+    ['', `${t('ec_city')}, ${t('ec_pin')}`],
+    undefined,
+    ['Centre Supdt.', t('superintendent')],
+    ['', t('designation')],
+    undefined,
+    ['Mobile', t('centre_mobile')],
+    undefined,
+    ['Bank', t('bank')],
+    ['', t('branch')],
+    ['', `${t('bank_addr_1')}, ${t('bank_addr_2')}, ${t('bank_addr_3')}`],
+    undefined,
+    ['Manager', t('branch_mgr')],
+    undefined,
+    ['Contact', `${t('bank_mob_1')}, ${t('bank_std_code')}-${t('bank_tel_1')}`],
+  ];
+}

@@ -1,0 +1,94 @@
+import '../common/ionic';
+import './home_approved_dates.css';
+import { IonAccordion, IonAccordionGroup, IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { arrowForward, chevronDown, home } from 'ionicons/icons';
+import { Fragment, lazy } from 'react';
+import { type AnswerRecord, text } from '../common/answer';
+import { useServices } from '../common/use_screen_state';
+import { centreLines, type HomeApprovedDatesFields, type HomeApprovedDatesState } from './home_approved_dates.state';
+
+const HomeObserverSteps = lazy(() => import('./home_observer_steps'));
+
+interface Props {
+  state: HomeApprovedDatesState;
+  fields: HomeApprovedDatesFields;
+}
+
+/** One card per appointed centre: its details in a section of which at most one is open, then its dates. */
+export function HomeApprovedDates({ state, fields }: Props) {
+  const { nav } = useServices();
+  const open = (examDay: string, scheduleId: string) =>
+    nav.push(<HomeObserverSteps examDay={examDay} scheduleId={scheduleId} />);
+  if (!fields.centreList) return null;
+  return (
+    <IonAccordionGroup className="dates-list">
+      {fields.centreList.map((centre, index) => (
+        // Centres come in the answer's order and are never moved; the index names each section.
+        // biome-ignore lint/suspicious/noArrayIndexKey: see above
+        <section key={index} className="centre-card" aria-label={`Centre ${text(centre.centre_num)}`}>
+          <IonAccordion value={`centre-${index}`} toggleIcon={chevronDown} toggleIconSlot="end">
+            <IonItem slot="header" className="centre-header" lines="none">
+              <IonIcon slot="start" icon={home} aria-hidden="true" className="centre-house" />
+              <IonLabel className="centre-title">Centre no. {text(centre.centre_num)}</IonLabel>
+            </IonItem>
+            <div slot="content">
+              <CentreDetails centre={centre} />
+            </div>
+          </IonAccordion>
+          <h3 className="dates-heading">Exam Dates</h3>
+          <ul className="date-rows">
+            {state.datesOf(centre).map((date, row) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: dates keep the answer's order
+              <li key={row}>
+                <DateRow date={date} onTap={() => state.openDate(date, open)} />
+              </li>
+            ))}
+          </ul>
+        </section>
+      ))}
+    </IonAccordionGroup>
+  );
+}
+
+function CentreDetails({ centre }: { centre: AnswerRecord }) {
+  const groups: [string, string][][] = [[]];
+  for (const line of centreLines(centre)) {
+    if (line) groups[groups.length - 1].push(line);
+    else groups.push([]);
+  }
+  return (
+    <dl className="centre-details">
+      {groups.map((group) => (
+        <div key={group[0][0]} className="centre-group">
+          {group.map(([label, value], i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the lines of a group are fixed
+            <Fragment key={i}>
+              {label && <dt>{label}</dt>}
+              <dd>{value}</dd>
+            </Fragment>
+          ))}
+        </div>
+      ))}
+    </dl>
+  );
+}
+
+function DateRow({ date, onTap }: { date: AnswerRecord; onTap: () => void }) {
+  const active = text(date.exam_status) === 'active';
+  const centreActive = text(date.centre_status) === 'Active';
+  return (
+    <button
+      type="button"
+      className={`date-row${active ? ' date-row-active' : ''}`}
+      aria-disabled={active ? undefined : true}
+      onClick={onTap}
+    >
+      <span className="date-text">{text(date.exam_date)}</span>
+      <IonIcon
+        icon={arrowForward}
+        aria-hidden="true"
+        className={`date-arrow${centreActive ? ' date-arrow-active' : ''}`}
+      />
+    </button>
+  );
+}

@@ -1,0 +1,53 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ServicesContext } from '../common/use_screen_state';
+import { fakeServices, settle } from '../test/fake_services';
+import HomeObserverSteps from './home_observer_steps';
+
+afterEach(cleanup);
+
+function hub(launches = true) {
+  const svc = fakeServices({}, {});
+  if (!launches) svc.launcher.open = async () => false;
+  render(
+    <ServicesContext.Provider value={svc}>
+      <HomeObserverSteps examDay="13/01/2027" scheduleId="102" />
+    </ServicesContext.Provider>,
+  );
+  return svc;
+}
+
+describe('activity hub', () => {
+  it('gives each tile its screen arguments, a fresh page per tap', () => {
+    const svc = hub();
+    const taps = [
+      ['Upload Selfie at Bank', { scheduleId: '102', place: 'Bank' }],
+      ['Match Codes', { scheduleId: '102', place: 'Bank' }],
+      ['Scan QR Codes', { scheduleId: '102', place: 'Bank' }],
+      ['Upload Selfie at Centre', { scheduleId: '102', place: 'Centre' }],
+      ['Submit Declaration', { scheduleId: '102' }],
+      ['Blue Dart Details', { scheduleId: '102' }],
+      ['Match Codes', { scheduleId: '102', place: 'Bank' }],
+    ] as const;
+    for (const [name] of taps) fireEvent.click(screen.getByRole('button', { name }));
+    expect(svc.navigator.pushed.map((page) => page.props)).toEqual(taps.map(([, props]) => props));
+    expect(svc.navigator.pushed[1]).not.toBe(svc.navigator.pushed[6]);
+    expect(svc.navigator.pushed[1].type).toBe(svc.navigator.pushed[6].type);
+    expect(svc.navigator.pushed[0].type).toBe(svc.navigator.pushed[3].type);
+  });
+
+  it.each([true, false])('opens the portal login outside the app, telling nothing (launcher opens: %s)', async (ok) => {
+    const svc = hub(ok);
+    const asked: string[] = [];
+    const open = svc.launcher.open;
+    svc.launcher.open = async (url) => {
+      asked.push(url);
+      return open(url);
+    };
+    fireEvent.click(screen.getByRole('button', { name: 'Observer Report' }));
+    await settle();
+    expect(asked).toEqual(['https://portal.example.org/memberAuth/Login']);
+    expect(svc.navigator.pushed).toEqual([]);
+    expect(svc.messages).toEqual([]);
+  });
+});

@@ -1,0 +1,42 @@
+import './step.css';
+import './member_declaration.css';
+import { useId } from 'react';
+import { Screen } from '../common/screen';
+import { useScreenState } from '../common/use_screen_state';
+import { declarationText, MemberDeclarationState } from './member_declaration.state';
+
+export interface MemberDeclarationProps {
+  scheduleId: string;
+}
+
+export default function MemberDeclaration({ scheduleId }: MemberDeclarationProps) {
+  const [state, fields] = useScreenState((services) => new MemberDeclarationState(scheduleId, services));
+  const id = useId();
+  return (
+    <Screen title="Declaration" loading={fields.isLoading}>
+      <div className="step">
+        <h2 className="step-banner">Submit Declaration at Centre</h2>
+        <p id={`${id}-text`} className="declaration-text">
+          {declarationText}
+        </p>
+        <input
+          type="checkbox"
+          className="declaration-box"
+          aria-label="I accept the declaration"
+          aria-describedby={`${id}-text`}
+          checked={fields.accepted}
+          onChange={(event) => state.setAccepted(event.target.checked)}
+        />
+        {/* Once the server lists the declaration the button stays drawn but does nothing. */}
+        <button
+          type="button"
+          className={`full-button${fields.acceptedEarlier ? ' declaration-done' : ''}`}
+          aria-disabled={fields.acceptedEarlier ? true : undefined}
+          onClick={() => void state.submitCode()}
+        >
+          Submit
+        </button>
+      </div>
+    </Screen>
+  );
+}

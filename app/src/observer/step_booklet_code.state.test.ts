@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { fakeServices, settle } from '../test/fake_services';
+import { StepBookletCodeState } from './step_booklet_code.state';
+
+const list = 'korvelApi/apiGetMemberBooklet';
+const submit = 'korvelApi/apiSubmitMemberBlCode';
+const rows = [{ bl_code: 'PHY1201', is_matched: true }];
+
+async function opened(
+  stored: Record<string, string> = { mem_id: '1' },
+  first: object = { status: 'success', data: rows },
+) {
+  const svc = fakeServices(stored);
+  svc.server.answer(list, first);
+  const state = new StepBookletCodeState('102', 'Bank', svc);
+  state.start();
+  await settle();
+  return { svc, state };
+}
+
+describe('paper code match', () => {
+  it('refuses a blank code with "Please enter code", keeps the blanks and sends nothing', async () => {
+    const { svc, state } = await opened();
+    state.setCodeInput('   ');
+    await state.submitCode();
+    expect(svc.messages).toEqual(['Please enter code']);
+    expect(state.state.codeInput).toBe('   ');
+    expect(svc.server.fieldsOf(submit)).toEqual([]);
+  });
+
+  it.each([
+    ['success: msg, field cleared', { status: 'success', msg: 'Paper code recorded: matched.' }, ''],
+    ['failure: msg, code kept', { status: 'failed', msg: 'This paper code was already recorded.' }, ' phy1201 '],
+  ])('sends the code as typed and reloads once after a 200 answer (%s)', async (_, answer, after) => {
+    const { svc, state } = await opened({});
+    svc.server.answer(submit, answer);
+    svc.server.answer(list, { status: 'success', data: [] });
+    state.setCodeInput(' phy1201 ');
+    await state.submitCode();
+    expect(svc.server.fieldsOf(submit)).toEqual([
+      { mem_id: '0', centre_schedule_id: '102', at_where: 'Bank', bl_code: ' phy1201 ' },
+    ]);
+    expect(svc.messages).toEqual([answer.msg]);
+    expect(state.state.codeInput).toBe(after);
+    expect(svc.server.fieldsOf(list)).toHaveLength(2);
+    // The reload's empty list leaves the one shown before.
+    expect(state.state.paperCodeList).toEqual(rows);
+  });
+
+  it('after a status 500 keeps field and list, does not reload and takes the overlay down', async () => {
+    const { svc, state } = await opened();
+    svc.server.answer(submit, { status: 500, body: 'oops' });
+    state.setCodeInput('MAT1102');
+    await state.submitCode();
+    expect(state.state).toMatchObject({ isLoading: false, codeInput: 'MAT1102', paperCodeList: rows });
+    expect(svc.server.fieldsOf(list)).toHaveLength(1);
+    expect(svc.messages).toEqual([expect.stringContaining('error 500')]);
+  });
+
+  it('leaves the list absent on an empty first answer and shows the msg of a failed one', async () => {
+    const empty = await opened(undefined, { status: 'success', data: [] });
+    expect(empty.state.state.paperCodeList).toBeUndefined();
+    const failed = await opened(undefined, { status: 'failed', msg: 'Not appointed.' });
+    expect(failed.svc.messages).toEqual(['Not appointed.']);
+  });
+});

@@ -1,0 +1,67 @@
+import './step.css';
+import './step_booklet_code.css';
+import { useId } from 'react';
+import { text } from '../common/answer';
+import { Screen } from '../common/screen';
+import { useScreenState } from '../common/use_screen_state';
+import { MatchMark } from './match_mark';
+import { StepBookletCodeState } from './step_booklet_code.state';
+
+export interface StepBookletCodeProps {
+  scheduleId: string;
+  place: string;
+}
+
+export default function StepBookletCode({ scheduleId, place }: StepBookletCodeProps) {
+  const [state, fields] = useScreenState((services) => new StepBookletCodeState(scheduleId, place, services));
+  const id = useId();
+  return (
+    <Screen title="Cross Check Code" loading={fields.isLoading}>
+      <div className="step">
+        <h2 className="step-banner">Match Paper Codes</h2>
+        <p className="step-instruction">Verify the correct codes at sealed packets meant for the day of examination.</p>
+        <form
+          className="booklet-entry"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            void state.submitCode();
+          }}
+        >
+          <label className="booklet-label" htmlFor={`${id}-code`}>
+            Paper Code
+          </label>
+          <input
+            id={`${id}-code`}
+            className="booklet-field"
+            type="text"
+            autoComplete="off"
+            autoCapitalize="characters"
+            spellCheck={false}
+            value={fields.codeInput}
+            onChange={(event) => state.setCodeInput(event.target.value)}
+          />
+          <button type="submit" className="full-button">
+            Submit
+          </button>
+        </form>
+        <div className="code-list-head" aria-hidden="true">
+          <span>Paper Code</span>
+          <span>Status</span>
+        </div>
+        {fields.paperCodeList && (
+          <ul className="code-list" aria-label="Paper codes entered">
+            {fields.paperCodeList.map((row, index) => (
+              // Rows keep the server's order and are replaced whole.
+              // biome-ignore lint/suspicious/noArrayIndexKey: see above
+              <li key={index} className="code-card">
+                <span className="code-card-code">{text(row.bl_code)}</span>
+                <MatchMark matched={row.is_matched === true} cross="filled" />
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+    </Screen>
+  );
+}

@@ -1,0 +1,153 @@
+import { describe, expect, it } from 'vitest';
+import type { QrScannerController, ScannerFailure, ScanResult } from '../common/platform/qr_scanner';
+import { fakeServices, settle } from '../test/fake_services';
+import { StepScanQrcodeState } from './step_scan_qrcode.state';
+
+const list = 'korvelApi/apiGetMemberQrCodeList';
+const submit = 'korvelApi/apiSubmitMemberQRCode';
+const scans = [{ dt: '13/01/2027 07:35:10', bl_qr_code: 'KV-102-PHY1201-P01', is_matched: true }];
+const summary = [{ paper_code: 'PHY1201', total_scanned: 1, tobescanned: 2 }];
+
+/** A scanner controller driven by the test: `read` delivers a code, `fail` a camera failure. */
+class FakeController implements QrScannerController {
+  released = 0;
+  private code: ((r: ScanResult) => void) | undefined;
+  private failure: ((f: ScannerFailure) => void) | undefined;
+  listen(onCode: (r: ScanResult) => void, onFailure: (f: ScannerFailure) => void): void {
+    this.code = onCode;
+    this.failure = onFailure;
+  }
+  release(): void {
+    this.released++;
+  }
+  read(text: string, format = 'QRCode'): void {
+    this.code?.({ text, format });
+  }
+  fail(failure: ScannerFailure): void {
+    this.failure?.(failure);
+  }
+}
+
+async function opened(
+  first: object = { status: 'success', data: scans, data1: summary },
+  stored: Record<string, string> = { mem_id: '1' },
+) {
+  const svc = fakeServices(stored);
+  svc.server.answer(list, first);
+  const state = new StepScanQrcodeState('102', 'Bank', svc);
+  state.start();
+  await settle();
+  return { svc, state };
+}
+
+function scanning(state: StepScanQrcodeState): FakeController {
+  state.showScanner();
+  const controller = new FakeController();
+  state.onScannerCreated(controller);
+  return controller;
+}
+
+describe('QR code scan: lists', () => {
+  it.each([
+    [
+      'empty data, filled data1: summary only',
+      { data: [], data1: [{ paper_code: 'X' }] },
+      scans,
+      [{ paper_code: 'X' }],
+    ],
+    ['filled data, empty data1: scans only', { data: [{ dt: 'd' }], data1: [] }, [{ dt: 'd' }], summary],
+    ['both empty: both kept', { data: [], data1: [] }, scans, summary],
+  ])('a reload replaces only the lists that hold an item (%s)', async (_, reload, scanList, summaryList) => {
+    const { svc, state } = await opened();
+    svc.server.answer(list, { status: 'success', ...reload });
+    await state.getData();
+    expect(state.state).toMatchObject({ scanList, summaryList, isLoading: false });
+  });
+
+  it('leaves both lists absent when nothing was scanned, and sends the stored id', async () => {
+    const { svc, state } = await opened({ status: 'success', data: [], data1: [] });
+    expect(state.state.scanList).toBeUndefined();
+    expect(state.state.summaryList).toBeUndefined();
+    expect(svc.server.fieldsOf(list)).toEqual([{ mem_id: '1', centre_schedule_id: '102', at_where: 'Bank' }]);
+  });
+});
+
+describe('QR code scan: scanning', () => {
+  it.each([
+    ['success reloads', { status: 'success', msg: 'QR code recorded: matched.' }, 2],
+    ['refusal does not', { status: 'failed', msg: 'This QR code was already recorded.' }, 1],
+  ])('sends the first code read at once, back at the prompt before the answer (%s)', async (_, answer, loads) => {
+    const { svc, state } = await opened(undefined, {});
+    svc.server.answer(submit, answer);
+    svc.server.answer(list, { status: 'success', data: [], data1: [] });
+    svc.server.hold(submit);
+    const controller = scanning(state);
+    controller.read(' KV-102-PHY1201-P02 ', 'DataMatrix');
+    controller.read('KV-102-OTHER');
+    expect(state.state.scannerShown).toBe(false);
+    expect(controller.released).toBeGreaterThan(0);
+    await settle();
+    svc.server.release(submit);
+    await settle();
+    expect(svc.server.fieldsOf(submit)).toEqual([
+      { mem_id: '0', centre_schedule_id: '102', at_where: 'Bank', bl_qr_code: ' KV-102-PHY1201-P02 ' },
+    ]);
+    expect(svc.messages).toEqual([answer.msg]);
+    expect(svc.server.fieldsOf(list)).toHaveLength(loads);
+    expect(state.state.isLoading).toBe(false);
+  });
+
+  it('sends the same code again when it is scanned again', async () => {
+    const { svc, state } = await opened();
+    svc.server.answer(submit, { status: 'failed', msg: 'first' }, { status: 'failed', msg: 'again' });
+    scanning(state).read('KV-1');
+    await settle();
+    scanning(state).read('KV-1');
+    await settle();
+    expect(svc.server.fieldsOf(submit).map((f) => f.bl_qr_code)).toEqual(['KV-1', 'KV-1']);
+    expect(svc.messages).toEqual(['first', 'again']);
+  });
+
+  it('"Cancel" sends nothing, before or after the view handed over its controller', async () => {
+    const { svc, state } = await opened();
+    state.showScanner();
+    state.cancel();
+    expect(state.state.scannerShown).toBe(false);
+    // A view that hands over after Cancel is released at once.
+    const late = new FakeController();
+    state.onScannerCreated(late);
+    expect(late.released).toBe(1);
+
+    const controller = scanning(state);
+    state.cancel();
+    controller.read('KV-after-cancel');
+    await settle();
+    expect(controller.released).toBe(1);
+    expect(state.state.scannerShown).toBe(false);
+    expect(svc.server.fieldsOf(submit)).toEqual([]);
+  });
+
+  it('a camera that cannot be opened takes the box back to the prompt with a plain message', async () => {
+    const { svc, state } = await opened();
+    scanning(state).fail('denied');
+    expect(state.state.scannerShown).toBe(false);
+    expect(svc.messages).toEqual([expect.stringMatching(/Allow the camera/)]);
+  });
+
+  it('releases the camera when the screen closes while scanning', async () => {
+    const { state } = await opened();
+    const controller = scanning(state);
+    state.close();
+    expect(controller.released).toBe(1);
+  });
+
+  it('keeps the lists when the submit fails with status 500, telling it plainly', async () => {
+    const { svc, state } = await opened();
+    svc.server.answer(submit, { status: 500, body: '' });
+    scanning(state).read('KV-9');
+    await settle();
+    expect(state.state).toMatchObject({ isLoading: false, scanList: scans, summaryList: summary });
+    expect(svc.messages).toEqual([expect.stringContaining('error 500')]);
+    expect(svc.server.fieldsOf(list)).toHaveLength(1);
+  });
+});

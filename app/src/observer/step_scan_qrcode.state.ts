@@ -1,0 +1,117 @@
+import { type AnswerRecord, isSuccess, nonEmpty, text } from '../common/answer';
+import { apiMemberQRCodeList, apiMemberSubmitQRCode } from '../common/api_helper';
+import {
+  type QrScannerController,
+  type ScannerFailure,
+  ScannerKey,
+  type ScanResult,
+  scannerFailureMessage,
+} from '../common/platform/qr_scanner';
+import { BusyScreenState } from '../common/screen_state';
+import type { Services } from '../common/services';
+
+export interface StepScanQrcodeFields {
+  isLoading: boolean;
+  scannerShown: boolean;
+  scannedCode: string;
+  scanList: AnswerRecord[] | undefined;
+  summaryList: AnswerRecord[] | undefined;
+}
+
+export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
+  /** One key for the life of the screen, given to every scanner view it shows. */
+  readonly scannerKey = new ScannerKey('QR');
+  scannerController: QrScannerController | undefined;
+
+  constructor(
+    readonly scheduleId: string,
+    readonly place: string,
+    private readonly svc: Services,
+  ) {
+    super(
+      { isLoading: false, scannerShown: false, scannedCode: '', scanList: undefined, summaryList: undefined },
+      svc.strip,
+    );
+  }
+
+  override start(): void {
+    void this.getData();
+  }
+
+  async getData(): Promise<void> {
+    const memId = await this.svc.session.readMemId();
+    const answer = await this.exchange(() =>
+      this.svc.api.postForm(apiMemberQRCodeList, {
+        mem_id: memId ?? '',
+        centre_schedule_id: this.scheduleId,
+        at_where: this.place,
+      }),
+    );
+    if (!answer) return;
+    if (!isSuccess(answer)) return this.showSnackBar(text(answer.msg));
+    if (nonEmpty(answer.data)) this.setState({ scanList: answer.data });
+    if (nonEmpty(answer.data1)) this.setState({ summaryList: answer.data1 });
+  }
+
+  showScanner(): void {
+    this.setState({ scannerShown: true });
+  }
+
+  onScannerCreated(controller: QrScannerController): void {
+    // A view that hands over after "Cancel" or after the screen closed is not wanted any more.
+    if (this.isClosed || !this.state.scannerShown) {
+      controller.release();
+      return;
+    }
+    this.scannerController?.release();
+    this.scannerController = controller;
+    controller.listen(
+      (result) => this.onCode(controller, result),
+      (failure) => this.onFailure(controller, failure),
+    );
+  }
+
+  cancel(): void {
+    this.releaseScanner();
+    this.setState({ scannerShown: false });
+  }
+
+  async submitCode(): Promise<void> {
+    const code = this.state.scannedCode;
+    const memId = await this.svc.session.readMemId();
+    const answer = await this.exchange(() =>
+      this.svc.api.postForm(apiMemberSubmitQRCode, {
+        mem_id: memId ?? '0',
+        centre_schedule_id: this.scheduleId,
+        at_where: this.place,
+        bl_qr_code: code,
+      }),
+    );
+    if (!answer) return;
+    this.showSnackBar(text(answer.msg));
+    if (isSuccess(answer)) await this.getData();
+  }
+
+  /** One scan yields one code: the first result closes the scanner and is sent. */
+  private onCode(controller: QrScannerController, result: ScanResult): void {
+    if (controller !== this.scannerController) return;
+    this.releaseScanner();
+    this.setState({ scannerShown: false, scannedCode: result.text });
+    void this.submitCode();
+  }
+
+  private onFailure(controller: QrScannerController, failure: ScannerFailure): void {
+    if (controller !== this.scannerController) return;
+    this.cancel();
+    this.showSnackBar(scannerFailureMessage(failure));
+  }
+
+  private releaseScanner(): void {
+    this.scannerController?.release();
+    this.scannerController = undefined;
+  }
+
+  protected override onClose(): void {
+    this.releaseScanner();
+  }
+}
