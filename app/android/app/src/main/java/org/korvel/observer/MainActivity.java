@@ -1,0 +1,5 @@
+package org.korvel.observer;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
