@@ -8,6 +8,7 @@ import { inAppCropper } from './platform/image_cropper';
 import { nativeImagePicker, webImagePicker } from './platform/image_picker';
 import { secureKeyValueStore, webKeyValueStore } from './platform/key_value_store';
 import { type LocationService, nativeLocation, webLocation } from './platform/location';
+import { nativeFetch } from './platform/native_http';
 import { nativePackageInfo, type PackageInfo, webPackageInfo } from './platform/package_info';
 import type { PhotoFacilities } from './platform/photo';
 import type { QrScanner } from './platform/qr_scanner';
@@ -51,7 +52,8 @@ function photoFacilities(native: boolean): PhotoFacilities {
 export function createServices(nav: Navigator, strip: MessageStrip): Services {
   const native = Capacitor.isNativePlatform();
   return {
-    api: new ApiClient(),
+    // The WebView cannot read the member API's answers without CORS headers; the phones go native.
+    api: new ApiClient(native ? { fetch: nativeFetch() } : {}),
     session: new SessionStore(native ? secureKeyValueStore : webKeyValueStore),
     strip,
     nav,

@@ -1,0 +1,204 @@
+// @vitest-environment node
+import { once } from 'node:events';
+import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { HttpOptions } from '@capacitor/core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ApiClient, apiLogin, apiUploadSelfie, Endpoint } from '../api_helper';
+import { type NativeHttp, nativeFetch } from './native_http';
+
+/**
+ * What the two native sides do with a request, as read in @capacitor/android (HttpRequestHandler,
+ * CapacitorHttpUrlConnection) and @capacitor/ios (HttpRequestHandler, CapacitorUrlRequest):
+ * - no Content-Type header: no body; a JSON type: the data string as text; dataType 'file': the
+ *   base64 data decoded and written unchanged;
+ * - the answer: a JSON type is parsed; Android reads an error status (400 and up) as text and flags
+ *   it; anything else comes back as base64 (Android wraps it in lines of 76).
+ */
+function nativeSide(platform: 'android' | 'ios'): NativeHttp & { calls: HttpOptions[] } {
+  const calls: HttpOptions[] = [];
+  return {
+    calls,
+    request: async (options) => {
+      calls.push(options);
+      const headers = options.headers ?? {};
+      const type = Object.entries(headers).find(([name]) => name.toLowerCase() === 'content-type')?.[1];
+      let body: Buffer | undefined;
+      if (type && options.data !== undefined) {
+        if (type.includes('application/json')) body = Buffer.from(String(options.data));
+        else if (options.dataType === 'file') body = Buffer.from(String(options.data), 'base64');
+        else throw new Error(`the test's native side does not model dataType ${options.dataType}`);
+      }
+      const answer = await new Promise<{ status: number; headers: Record<string, string>; bytes: Buffer }>(
+        (resolve, reject) => {
+          const req = httpRequest(options.url, { method: options.method, headers }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () =>
+              resolve({
+                status: res.statusCode ?? 0,
+                headers: res.headers as Record<string, string>,
+                bytes: Buffer.concat(chunks),
+              }),
+            );
+          });
+          req.on('error', reject);
+          req.end(body);
+        },
+      );
+      const contentType = answer.headers['content-type'] ?? '';
+      const text = answer.bytes.toString('utf8');
+      const parse = () => {
+        try {
+          return JSON.parse(text);
+        } catch {
+          return platform === 'android' ? text : 'The data couldn’t be read because it isn’t in the correct format.';
+        }
+      };
+      const base = { status: answer.status, headers: answer.headers, url: options.url };
+      if (contentType.toLowerCase().includes('application/json')) return { ...base, data: parse() };
+      if (platform === 'android' && answer.status >= 400) return { ...base, data: text, error: true };
+      const base64 = answer.bytes.toString('base64');
+      return { ...base, data: platform === 'android' ? base64.replace(/.{76}/g, '$&\n') : base64 };
+    },
+  };
+}
+
+interface Recorded {
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+let server: Server;
+let base: string;
+let recorded: Recorded[] = [];
+let reply: { status: number; contentType: string; body: Buffer | string };
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      recorded.push({ url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
+      res.writeHead(reply.status, { 'content-type': reply.contentType });
+      res.end(reply.body);
+    });
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+});
+
+afterAll(() => {
+  server.closeAllConnections();
+  server.close();
+});
+
+beforeEach(() => {
+  recorded = [];
+  reply = { status: 200, contentType: 'application/json', body: '{"status":"success","msg":"ok"}' };
+});
+
+const at = (endpoint: Endpoint) => new Endpoint(endpoint.path, () => base);
+const platforms = ['android', 'ios'] as const;
+
+describe.each(platforms)('through the %s native side', (platform) => {
+  const client = (options: { formTimeoutMs?: number } = {}) => {
+    const native = nativeSide(platform);
+    return { native, api: new ApiClient({ fetch: nativeFetch(native), ...options }) };
+  };
+
+  it('sends a form exactly as the browser does: fields in order, UTF-8, blanks as "+"', async () => {
+    const { native, api } = client();
+    await api.postForm(at(apiLogin), { email: ' 510001 ', dob: '12/04/1980', bl_code: 'Ā ü' });
+    const [sent] = recorded;
+    expect(sent.url).toBe('/korvelApi/apiMemberLogin');
+    expect(sent.headers['content-type']).toBe('application/x-www-form-urlencoded;charset=UTF-8');
+    expect(sent.body.toString('latin1')).toBe('email=+510001+&dob=12%2F04%2F1980&bl_code=%C4%80+%C3%BC');
+    expect(native.calls[0]).toMatchObject({ method: 'POST', dataType: 'file' });
+  });
+
+  it('sends the multipart body unchanged: text parts in order, then "image" as octet-stream', async () => {
+    const { api } = client();
+    const every = new Uint8Array(256).map((_, i) => i);
+    await api.postMultipart(
+      at(apiUploadSelfie),
+      { mem_id: '0', centre_schedule_id: '101', at_where: 'Bank', latlon: '12.9716,77.5946' },
+      { path: '/data/cache/new_5320231479045crop.jpg', blob: new Blob([every], { type: 'image/jpeg' }) },
+    );
+    const [sent] = recorded;
+    const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(String(sent.headers['content-type']))?.[1];
+    expect(boundary).toBeTruthy();
+    const raw = sent.body.toString('latin1');
+    expect(raw.endsWith(`--${boundary}--\r\n`)).toBe(true);
+    const parts = raw.split(`--${boundary}`).slice(1, -1);
+    expect(parts.map((p) => /name="([^"]+)"/.exec(p)?.[1])).toEqual([
+      'mem_id',
+      'centre_schedule_id',
+      'at_where',
+      'latlon',
+      'image',
+    ]);
+    expect(parts[3]).toBe('\r\nContent-Disposition: form-data; name="latlon"\r\n\r\n12.9716,77.5946\r\n');
+    // Exactly two headers: no Content-Transfer-Encoding as the plugin's own multipart encoder adds.
+    expect(parts[4]).toBe(
+      '\r\nContent-Disposition: form-data; name="image"; filename="new_5320231479045crop.jpg"\r\n' +
+        `Content-Type: application/octet-stream\r\n\r\n${Buffer.from(every).toString('latin1')}\r\n`,
+    );
+  });
+
+  it.each([
+    ['a JSON answer in UTF-8', 'application/json; charset=utf-8', Buffer.from('{"msg":"José"}')],
+    [
+      'a JSON answer, decoded natively as UTF-8 whatever it names',
+      'application/json; charset=ISO-8859-1',
+      Buffer.from('{"msg":"José"}'),
+    ],
+    [
+      'an answer labelled as HTML in Latin-1',
+      'text/html; charset=ISO-8859-1',
+      Buffer.from('{"msg":"Jos\xe9"}', 'latin1'),
+    ],
+  ])('reads %s', async (_, contentType, body) => {
+    reply = { status: 200, contentType, body };
+    const answer = await client().api.postForm(at(apiLogin), { email: '1', dob: '2' });
+    expect(answer.msg).toBe('José');
+  });
+
+  it.each([
+    ['JSON', 'application/json'],
+    ['text', 'text/html'],
+  ])('reads the %s body of a failed upload, whatever the status', async (_, contentType) => {
+    reply = { status: 500, contentType, body: '{"status":"failed","msg":"Disk full"}' };
+    const answer = await client().api.postMultipart(
+      at(apiUploadSelfie),
+      { mem_id: '1' },
+      { path: 'a.jpg', blob: new Blob([new Uint8Array([1])]) },
+    );
+    expect(answer.msg).toBe('Disk full');
+  });
+
+  it('fails a form answered with another status before reading it, and a body that is not JSON', async () => {
+    reply = { status: 404, contentType: 'text/html', body: '<h1>Not found</h1>' };
+    await expect(client().api.postForm(at(apiLogin), { email: '1' })).rejects.toMatchObject({
+      message: 'Failed to load post404',
+    });
+    reply = { status: 200, contentType: 'application/json', body: '<h1>busy</h1>' };
+    await expect(client().api.postForm(at(apiLogin), { email: '1' })).rejects.toMatchObject({ kind: 'answer' });
+  });
+});
+
+describe('time limits and failures', () => {
+  it('ends the exchange at its time limit although the native request never answers', async () => {
+    const silent: NativeHttp = { request: () => new Promise(() => {}) };
+    const api = new ApiClient({ fetch: nativeFetch(silent), formTimeoutMs: 30 });
+    await expect(api.postForm(at(apiLogin), { email: '1' })).rejects.toMatchObject({ kind: 'timeout' });
+  });
+
+  it('turns a native rejection (no network) into a network failure', async () => {
+    const offline: NativeHttp = { request: () => Promise.reject(new Error('Unable to resolve host')) };
+    const api = new ApiClient({ fetch: nativeFetch(offline) });
+    await expect(api.postForm(at(apiLogin), { email: '1' })).rejects.toMatchObject({ kind: 'network' });
+  });
+});

@@ -1,0 +1,91 @@
+import type { HttpOptions, HttpResponse } from '@capacitor/core';
+
+/** The slice of Capacitor's HTTP plugin that the exchange uses. */
+export interface NativeHttp {
+  request(options: HttpOptions): Promise<HttpResponse & { error?: boolean }>;
+}
+
+// A backstop for the native connection; the caller's signal sets the real limit.
+const nativeTimeoutMs = 120_000;
+
+/**
+ * A `fetch` for the phones that sends through the native HTTP stack, so the member API needs no CORS
+ * headers. The body is encoded by the WebView's own encoders (the same bytes a browser sends: field
+ * order, charset, boundary and parts) and handed over as raw bytes ('file'), which both native sides
+ * write unchanged. Capacitor's own fetch patch re-encodes multipart bodies and ignores the signal.
+ */
+export function nativeFetch(http?: NativeHttp): typeof fetch {
+  return async (input, init) => {
+    const request = new Request(input, init);
+    const body = new Uint8Array(await request.arrayBuffer());
+    const options: HttpOptions = {
+      url: request.url,
+      method: request.method,
+      headers: Object.fromEntries(request.headers),
+      responseType: 'arraybuffer',
+      connectTimeout: nativeTimeoutMs,
+      readTimeout: nativeTimeoutMs,
+      ...(body.length > 0 ? { data: toBase64(body), dataType: 'file' as const } : {}),
+    };
+    const plugin = http ?? (await import('@capacitor/core')).CapacitorHttp;
+    return toResponse(await abortable(plugin.request(options), init?.signal ?? request.signal));
+  };
+}
+
+function abortable<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return promise;
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
+/**
+ * Rebuilds the answer. Bytes come back as base64, except where the native side decoded the body
+ * itself: JSON answers (parsed) and, on Android, error statuses (text). Those are UTF-8 text from
+ * then on, so the content type is made to say so.
+ */
+export function toResponse(answer: HttpResponse & { error?: boolean }): Response {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(answer.headers ?? {})) {
+    try {
+      headers.append(name, String(value));
+    } catch {
+      // Android lists the status line under an empty name.
+    }
+  }
+  const type = headers.get('content-type') ?? '';
+  const decoded = type.toLowerCase().includes('application/json') || answer.error === true;
+  let body: BodyInit | null;
+  if (decoded) {
+    const data: unknown = answer.data;
+    body = typeof data === 'string' ? data : JSON.stringify(data ?? null);
+    headers.set('content-type', withUtf8(type || 'text/plain'));
+  } else {
+    body = fromBase64(typeof answer.data === 'string' ? answer.data : '');
+  }
+  const nullBody = answer.status === 204 || answer.status === 205 || answer.status === 304;
+  return new Response(nullBody ? null : body, { status: answer.status, headers });
+}
+
+function withUtf8(type: string): string {
+  return `${type.replace(/;\s*charset\s*=[^;]*/i, '')};charset=utf-8`;
+}
+
+export function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  // Android's encoder wraps lines.
+  const binary = atob(text.replace(/\s+/g, ''));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
