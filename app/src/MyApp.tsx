@@ -3,6 +3,7 @@ import { lazy, useEffect, useState } from 'react';
 import { MessageStrip } from './common/message_strip';
 import { MessageStripView } from './common/message_strip_view';
 import { browserHistory, type RouteName, StackNavigator } from './common/navigator';
+import { domBackScreen, startBackButton } from './common/platform/back_button';
 import { closeOverlays } from './common/platform/dialogs';
 import { SlideleftRoute } from './common/SlideLeftRoute';
 import { createServices, type Services } from './common/services';
@@ -30,6 +31,7 @@ function createApp(): { nav: StackNavigator; services: Services } {
 export function MyApp() {
   const [{ nav, services }] = useState(createApp);
   useEffect(() => () => nav.dispose(), [nav]);
+  useEffect(() => startBackButton(domBackScreen(nav)), [nav]);
   return (
     <ServicesContext.Provider value={services}>
       <div className="korvel-app">

@@ -2,4 +2,5 @@
 import '@ionic/react/css/core.css';
 import { setupIonicReact } from '@ionic/react';
 
-setupIonicReact({ mode: 'md' });
+// Android's back button is handled once, by common/platform/back_button.ts.
+setupIonicReact({ mode: 'md', hardwareBackButton: false });

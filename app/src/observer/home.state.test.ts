@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import type { DialogOptions } from '../common/platform/dialogs';
 import { type FakeServices, fakeServices, settle } from '../test/fake_services';
 import { HomeState } from './home.state';
 
@@ -131,6 +132,19 @@ describe('home', () => {
     await settle();
     expect(svc.navigator.replaced).toEqual(['/login']);
     expect(svc.store.entries.size).toBe(0);
+  });
+
+  it('lets the back button close the logout confirmation, never the update alert', () => {
+    const alert = vi.fn(async () => {});
+    const state = new HomeState(fakeServices({ mem_id: '1' }, { dialogs: { alert } }));
+    state.showLogoutAlert();
+    state.showUpdateAlert();
+    expect(
+      alert.mock.calls.map((call: unknown[]) => [call[1], (call[3] as DialogOptions)?.closedByBack === true]),
+    ).toEqual([
+      ['Are you sure you want to logout?', true],
+      ['An update is available, you need to update the app.', false],
+    ]);
   });
 
   it('changes nothing for an answer that arrives after home was closed', async () => {

@@ -121,10 +121,15 @@ export class HomeState extends BusyScreenState<HomeFields> {
   }
 
   showLogoutAlert(): void {
-    void this.svc.dialogs.alert('Alert', 'Are you sure you want to logout?', [
-      { text: 'Logout', tone: 'red', run: () => void this.logout() },
-      { text: 'Cancel', tone: 'black', closes: true },
-    ]);
+    void this.svc.dialogs.alert(
+      'Alert',
+      'Are you sure you want to logout?',
+      [
+        { text: 'Logout', tone: 'red', run: () => void this.logout() },
+        { text: 'Cancel', tone: 'black', closes: true },
+      ],
+      { closedByBack: true },
+    );
   }
 
   async logout(): Promise<void> {

@@ -7,15 +7,23 @@ export interface DialogAction {
   closes?: boolean;
 }
 
+export interface DialogOptions {
+  /** Android's back button closes it (without running an action); otherwise back leaves it open. */
+  closedByBack?: boolean;
+}
+
 export interface Dialogs {
   /** A modal alert that a tap outside does not close. */
-  alert(title: string, message: string, actions: DialogAction[]): Promise<void>;
+  alert(title: string, message: string, actions: DialogAction[], options?: DialogOptions): Promise<void>;
 }
+
+/** Marks an open overlay that the back button may close. */
+export const closedByBackAttribute = 'data-closed-by-back';
 
 // The alert's code loads with the first alert, not with the first screen.
 export function ionicDialogs(): Dialogs {
   return {
-    async alert(title, message, actions) {
+    async alert(title, message, actions, options = {}) {
       const [{ alertController }, { defineCustomElement }] = await Promise.all([
         import('@ionic/core/components'),
         import('@ionic/core/components/ion-alert.js'),
@@ -35,6 +43,7 @@ export function ionicDialogs(): Dialogs {
           },
         })),
       });
+      if (options.closedByBack) alert.setAttribute(closedByBackAttribute, 'true');
       await alert.present();
     },
   };
