@@ -17,8 +17,10 @@ export async function webKeyValueStore(): Promise<KeyValueStore> {
 
 /** Phones keep it in the Keychain / Keystore, out of backups and device transfer. */
 export async function secureKeyValueStore(): Promise<KeyValueStore> {
-  const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
+  const { KeychainAccess, SecureStorage } = await import('@aparajita/capacitor-secure-storage');
+  // iOS: no iCloud keychain, and items that stay on this device (not in backups or a new phone).
   await SecureStorage.setSynchronize(false);
+  await SecureStorage.setDefaultKeychainAccess(KeychainAccess.whenUnlockedThisDeviceOnly);
   return {
     get: async (key) => {
       const value = await SecureStorage.getItem(key);
