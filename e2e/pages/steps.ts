@@ -1,0 +1,63 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/** The screen on top of the stack. */
+export function top(page: Page): Locator {
+  return page.locator('.korvel-page:not([hidden])').last();
+}
+
+/** The message strip's current text. */
+export function strip(page: Page): Locator {
+  return page.locator('.message-strip');
+}
+
+export async function settled(page: Page): Promise<void> {
+  await expect(top(page).locator('.loader')).toHaveCount(0);
+}
+
+export class QrScanPage {
+  constructor(readonly page: Page) {}
+  get prompt() {
+    return top(this.page).getByRole('button', { name: 'Tap To Scan' });
+  }
+  get cancel() {
+    return top(this.page).getByRole('button', { name: 'Cancel' });
+  }
+  get camera() {
+    return top(this.page).getByLabel('Camera view for scanning QR codes');
+  }
+  get summaryRows() {
+    return top(this.page).getByRole('table').locator('tbody tr');
+  }
+  get scans() {
+    return top(this.page).getByRole('list', { name: 'QR codes scanned' }).getByRole('listitem');
+  }
+  /** The summary row of one paper code, as its three cells. */
+  summaryOf(paperCode: string) {
+    return this.summaryRows
+      .filter({ has: this.page.getByRole('cell', { name: paperCode, exact: true }) })
+      .getByRole('cell');
+  }
+}
+
+export class BookletPage {
+  constructor(readonly page: Page) {}
+  get field() {
+    return top(this.page).getByRole('textbox', { name: 'Paper Code' });
+  }
+  get submit() {
+    return top(this.page).getByRole('button', { name: 'Submit' });
+  }
+  get rows() {
+    return top(this.page).getByRole('list', { name: 'Paper codes entered' }).getByRole('listitem');
+  }
+}
+
+export class DeclarationPage {
+  constructor(readonly page: Page) {}
+  get box() {
+    return top(this.page).getByRole('checkbox', { name: 'I accept the declaration' });
+  }
+  get submit() {
+    return top(this.page).getByRole('button', { name: 'Submit' });
+  }
+}

@@ -1,0 +1,186 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { DEMO, expect, test } from './fixtures.ts';
+import { installFakeCamera, liveTracks, showCode } from './pages/fake_camera.ts';
+import { back, hubOf } from './pages/hub.ts';
+import { BookletPage, DeclarationPage, QrScanPage, settled, strip, top } from './pages/steps.ts';
+
+const submitQr = '/korvelApi/apiSubmitMemberQRCode';
+
+async function axe(page: Page) {
+  const result = await new AxeBuilder({ page }).include('.korvel-page:not([hidden])').analyze();
+  expect(result.violations).toEqual([]);
+}
+
+/** Paths of the member API posted from now on. */
+function posts(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST') seen.push(new URL(r.url()).pathname);
+  });
+  return seen;
+}
+
+async function scan(page: Page, qr: QrScanPage, code: string) {
+  await showCode(page, code);
+  await qr.prompt.click();
+  // Back at the prompt as soon as the code is read, before the server answers.
+  await expect(qr.prompt).toBeVisible();
+}
+
+test.describe('QR code scan', () => {
+  test.beforeEach(async ({ page }) => installFakeCamera(page));
+
+  test('real QR codes through the camera get the server verdict, mark and summary', async ({ page, devServer }) => {
+    const requests: string[] = [];
+    page.on('request', (r) => requests.push(r.url()));
+    const hub = await hubOf(page, DEMO.schedules.started);
+    await hub.tile('Scan QR Codes').click();
+    const qr = new QrScanPage(page);
+    await settled(page);
+    await expect(qr.summaryRows).toHaveText([/PHY1201\s*1\s*2/, /CHE1202\s*0\s*2/, /BIO1203\s*0\s*1/]);
+    await expect(qr.scans).toHaveCount(2);
+    await expect(qr.scans.nth(0).getByRole('img')).toHaveAccessibleName('Not matched');
+    await expect(qr.scans.nth(1).getByRole('img')).toHaveAccessibleName('Matched');
+    await axe(page);
+
+    await scan(page, qr, 'KV-102-CHE1202-P01');
+    await expect(strip(page)).toHaveText('QR code recorded: matched.');
+    await expect(qr.summaryOf('CHE1202')).toHaveText(['CHE1202', '1', '2']);
+    await expect(qr.scans.first()).toContainText('KV-102-CHE1202-P01');
+    await expect(qr.scans.first().getByRole('img')).toHaveAccessibleName('Matched');
+    expect(await liveTracks(page)).toBe(0);
+
+    await scan(page, qr, 'KV-102-NOT-OURS-P09');
+    await expect(qr.scans.first()).toContainText('KV-102-NOT-OURS-P09');
+    await expect(qr.scans.first().getByRole('img')).toHaveAccessibleName('Not matched');
+    await expect(qr.scans).toHaveCount(4);
+
+    // A repeat is sent like any other; the server refuses it and nothing is reloaded.
+    const sent = posts(page);
+    await scan(page, qr, 'KV-102-CHE1202-P01');
+    await expect(strip(page)).toHaveText('This QR code was already recorded.', { timeout: 10_000 });
+    expect(sent).toEqual([submitQr]);
+    await expect(qr.scans).toHaveCount(4);
+    await axe(page);
+
+    // The decoder's WebAssembly came with the app, and nothing left the dev server's origin.
+    expect(requests.some((u) => u.endsWith('.wasm'))).toBe(true);
+    expect(requests.filter((u) => !u.startsWith(devServer.url) && !u.startsWith('data:'))).toEqual([]);
+  });
+
+  test('"Cancel" and leaving the screen stop the camera and send nothing', async ({ page }) => {
+    const hub = await hubOf(page, DEMO.schedules.fresh);
+    await hub.tile('Scan QR Codes').click();
+    const qr = new QrScanPage(page);
+    await settled(page);
+    // Nothing scanned yet: the dev server lists the expected packets, and no scan rows are drawn.
+    await expect(top(page).getByRole('columnheader')).toHaveText(['Code', 'Matched', 'Total']);
+    await expect(qr.summaryRows).toHaveText([/ENG1101\s*0\s*3/, /MAT1102\s*0\s*2/]);
+    await expect(qr.scans).toHaveCount(0);
+
+    const sent = posts(page);
+    await qr.prompt.click();
+    await expect(qr.camera).toBeVisible();
+    await expect.poll(() => liveTracks(page)).toBe(1);
+    await axe(page);
+    await qr.cancel.click();
+    await expect(qr.prompt).toBeVisible();
+    await showCode(page, 'KV-101-ENG1101-P01');
+    expect(await liveTracks(page)).toBe(0);
+
+    await showCode(page, null);
+    await qr.prompt.click();
+    await expect.poll(() => liveTracks(page)).toBe(1);
+    await back(page);
+    await hub.expectShown();
+    await expect.poll(() => liveTracks(page)).toBe(0);
+    expect(sent).toEqual([]);
+  });
+
+  test('a camera that cannot be opened takes the box back to the prompt with a plain message', async ({ page }) => {
+    const hub = await hubOf(page, DEMO.schedules.fresh);
+    await page.evaluate(() => {
+      window.fakeCamera.refuse = 'NotAllowedError';
+    });
+    await hub.tile('Scan QR Codes').click();
+    const qr = new QrScanPage(page);
+    await settled(page);
+    await qr.prompt.click();
+    await expect(strip(page)).toHaveText(/Allow the camera for this app/);
+    await expect(qr.prompt).toBeVisible();
+  });
+});
+
+test('paper codes are sent as typed, blanks refused, the verdict marked', async ({ page }) => {
+  const hub = await hubOf(page, DEMO.schedules.started);
+  await hub.tile('Match Codes').click();
+  const booklet = new BookletPage(page);
+  await settled(page);
+  await expect(booklet.rows).toHaveText(['PHY1210', 'PHY1201']);
+  await expect(booklet.rows.nth(0).getByRole('img')).toHaveAccessibleName('Not matched');
+  await expect(booklet.rows.nth(1).getByRole('img')).toHaveAccessibleName('Matched');
+  await axe(page);
+
+  const sent = posts(page);
+  await booklet.field.fill('   ');
+  await booklet.submit.click();
+  await expect(strip(page)).toHaveText('Please enter code');
+  await expect(booklet.field).toHaveValue('   ');
+  expect(sent).toEqual([]);
+
+  await booklet.field.fill(' che1202 ');
+  const request = page.waitForRequest('**/apiSubmitMemberBlCode');
+  await booklet.submit.click();
+  expect((await request).postData()).toBe('mem_id=1&centre_schedule_id=102&at_where=Bank&bl_code=+che1202+');
+  await expect(strip(page)).toHaveText('Paper code recorded: matched.', { timeout: 10_000 });
+  await expect(booklet.field).toHaveValue('');
+  await expect(booklet.rows.first()).toHaveText('CHE1202');
+  await expect(booklet.rows.first().getByRole('img')).toHaveAccessibleName('Matched');
+
+  // A refusal keeps what was typed, so that it can be corrected.
+  await booklet.field.fill('PHY1201');
+  await booklet.submit.click();
+  await expect(strip(page)).toHaveText('This paper code was already recorded.', { timeout: 10_000 });
+  await expect(booklet.field).toHaveValue('PHY1201');
+  await expect(booklet.rows).toHaveCount(3);
+});
+
+test('the declaration is done after submit and stays done when opened again', async ({ page }) => {
+  const hub = await hubOf(page, DEMO.schedules.fresh);
+  await hub.tile('Submit Declaration').click();
+  const declaration = new DeclarationPage(page);
+  await settled(page);
+  await expect(top(page).getByText(/^I confirm that i checked/)).toHaveText(
+    'I confirm that i checked and verified that all sealed packets of correct codes meant for the day have been ' +
+      'collected from the Bank and brought at the Examination Centre.',
+  );
+  await expect(declaration.box).not.toBeChecked();
+  await expect(declaration.submit).toBeEnabled();
+  await axe(page);
+
+  const sent = posts(page);
+  await declaration.submit.click();
+  await expect(strip(page)).toHaveText('Please accept the Declaration');
+  expect(sent).toEqual([]);
+
+  await declaration.box.check();
+  await declaration.submit.click();
+  await expect(strip(page)).toHaveText('Declaration submitted.', { timeout: 10_000 });
+  await expect(declaration.submit).toHaveAttribute('aria-disabled', 'true');
+  await expect(declaration.box).toBeChecked();
+  await axe(page);
+
+  await back(page);
+  await hub.tile('Submit Declaration').click();
+  await settled(page);
+  await expect(declaration.box).toBeChecked();
+  await expect(declaration.submit).toHaveAttribute('aria-disabled', 'true');
+  await expect(declaration.submit).toHaveCSS('background-color', 'rgb(158, 158, 158)');
+  sent.length = 0;
+  // The box can still be cleared and ticked; Submit does nothing at all.
+  await declaration.box.uncheck();
+  await declaration.submit.click({ force: true });
+  await page.waitForTimeout(300);
+  expect(sent).toEqual([]);
+});
