@@ -78,7 +78,7 @@ export default function BlueDartDetails({ scheduleId }: BlueDartDetailsProps) {
               <IonIcon className="bluedart-picture-icon" icon={imageOutline} aria-label="No photo of the receipt yet" />
             )}
           </div>
-          <button type="submit" className="full-button">
+          <button type="submit" className="full-button bluedart-submit">
             Submit
           </button>
         </form>

@@ -66,7 +66,7 @@ function CropPage({ src, settings, onDone }: CropPageProps) {
   const bar = { background: settings.toolbarColor, color: settings.toolbarWidgetColor };
   return (
     <div className="crop-page" role="dialog" aria-modal="true" aria-labelledby={titleId}>
-      <header className="crop-bar" style={bar}>
+      <div className="crop-bar" style={bar}>
         <button type="button" className="crop-bar-button" aria-label="Cancel" onClick={() => onDone(undefined)}>
           <IonIcon icon={close} aria-hidden="true" />
         </button>
@@ -82,7 +82,7 @@ function CropPage({ src, settings, onDone }: CropPageProps) {
         >
           <IonIcon icon={checkmark} aria-hidden="true" />
         </button>
-      </header>
+      </div>
       <div className="crop-area">
         <img ref={image} src={src} alt="To be cropped" className="crop-image" />
       </div>
