@@ -22,7 +22,7 @@ type Scenario = 'demo' | 'empty' | 'unappointed';
  * Each worker runs its own dev server (its own database) serving the built app; each test starts from
  * a freshly reset scenario, "demo" unless the test names another with `test.use({ scenario })`.
  */
-export const test = base.extend<{ scenario: Scenario; resetDatabase: void }, { devServer: DevServer }>({
+export const test = base.extend<{ scenario: Scenario; resetDatabase: undefined }, { devServer: DevServer }>({
   devServer: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature
     async ({}, use) => {
@@ -48,7 +48,7 @@ export const test = base.extend<{ scenario: Scenario; resetDatabase: void }, { d
   resetDatabase: [
     async ({ devServer, scenario }, use) => {
       await devServer.admin('reset', { scenario });
-      await use();
+      await use(undefined);
     },
     { auto: true },
   ],

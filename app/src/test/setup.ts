@@ -4,4 +4,5 @@ if (typeof document !== 'undefined') {
   setupIonicReact({ mode: 'md' });
   document.dir = 'ltr';
 }
+
 export {};
