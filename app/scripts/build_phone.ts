@@ -7,15 +7,15 @@ import { appDir, identityMismatches, readIdentity, readShellFile, syncIdentity }
 export const debugHttpHosts = ['localhost', '127.0.0.1', '10.0.2.2'];
 
 /**
- * On a phone the page's own origin is the app itself, so the member API's address must be given,
- * https in a release; a debug build may use http to this machine or the emulator's host.
+ * On a phone the page's own origin is the app itself, so both addresses must be given, https in a
+ * release; a debug build may use http to this machine or the emulator's host, and the default portal.
  */
 export function phoneSettingsProblems(env: Record<string, string | undefined>, debug: boolean): string[] {
   const problems: string[] = [];
   const check = (name: string, required: boolean) => {
     const value = env[name];
     if (!value) {
-      if (required) problems.push(`${name} is not set: give the member API's address, e.g. ${name}=https://…/`);
+      if (required) problems.push(`${name} is not set: give its address, e.g. ${name}=https://…/`);
       return;
     }
     let url: URL;
@@ -34,7 +34,8 @@ export function phoneSettingsProblems(env: Record<string, string | undefined>, d
     );
   };
   check('VITE_SERVER_BASE_URL', true);
-  check('VITE_OBSERVER_PORTAL_URL', false);
+  // A debug build may use the dev server's stand-in portal (the member API's base + "portal/").
+  check('VITE_OBSERVER_PORTAL_URL', !debug);
   return problems;
 }
 

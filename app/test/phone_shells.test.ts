@@ -146,12 +146,35 @@ describe('release hardening', () => {
 });
 
 describe('the settings of a phone build', () => {
+  const api = 'https://api.example.org/';
+  const portal = 'https://portal.example.org/';
   it.each<[string, Record<string, string>, boolean, string[]]>([
-    ['an https member API in a release', { VITE_SERVER_BASE_URL: 'https://api.example.org/' }, false, []],
-    ['no member API address', {}, false, ['VITE_SERVER_BASE_URL is not set']],
-    ['a relative address', { VITE_SERVER_BASE_URL: '/korvel/' }, false, ['not an absolute address']],
-    ['http in a release', { VITE_SERVER_BASE_URL: 'http://127.0.0.1:8080/' }, false, ['must be https in a release']],
-    ['http to the emulator host in a debug build', { VITE_SERVER_BASE_URL: 'http://10.0.2.2:8080/' }, true, []],
+    [
+      'both addresses over https in a release',
+      { VITE_SERVER_BASE_URL: api, VITE_OBSERVER_PORTAL_URL: portal },
+      false,
+      [],
+    ],
+    ['no address at all', {}, false, ['VITE_SERVER_BASE_URL is not set', 'VITE_OBSERVER_PORTAL_URL is not set']],
+    ['no portal in a release', { VITE_SERVER_BASE_URL: api }, false, ['VITE_OBSERVER_PORTAL_URL is not set']],
+    [
+      'a relative address',
+      { VITE_SERVER_BASE_URL: '/korvel/', VITE_OBSERVER_PORTAL_URL: portal },
+      false,
+      ['not an absolute address'],
+    ],
+    [
+      'http in a release',
+      { VITE_SERVER_BASE_URL: 'http://127.0.0.1:8080/', VITE_OBSERVER_PORTAL_URL: portal },
+      false,
+      ['must be https in a release'],
+    ],
+    [
+      'http to the emulator host in a debug build, default portal',
+      { VITE_SERVER_BASE_URL: 'http://10.0.2.2:8080/' },
+      true,
+      [],
+    ],
     [
       'http elsewhere in a debug build',
       { VITE_SERVER_BASE_URL: 'http://observer.example.org/' },
@@ -160,7 +183,7 @@ describe('the settings of a phone build', () => {
     ],
     [
       'a portal over http in a release',
-      { VITE_SERVER_BASE_URL: 'https://api.example.org/', VITE_OBSERVER_PORTAL_URL: 'http://portal.example.org/' },
+      { VITE_SERVER_BASE_URL: api, VITE_OBSERVER_PORTAL_URL: 'http://portal.example.org/' },
       false,
       ['VITE_OBSERVER_PORTAL_URL must be https'],
     ],
