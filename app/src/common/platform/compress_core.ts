@@ -83,50 +83,82 @@ function exifOrientation(view: DataView, start: number, end: number): number | u
 
 /**
  * Decodes upright (EXIF orientation applied), scales by the size rule and encodes a JPEG; a canvas
- * writes no EXIF, so none is kept. With the size known from the head, decoding and scaling are one step.
+ * writes no EXIF, so none is kept. An upright JPEG that shrinks is decoded straight at the nearest
+ * eighth of its size at or above the target, as most of the time goes into decoding every pixel.
  */
 export async function compressToJpeg(blob: Blob, settings: CompressSettings): Promise<Blob> {
   const layout = jpegLayout(new Uint8Array(await blob.slice(0, 256 * 1024).arrayBuffer()));
-  let bitmap: ImageBitmap;
+  const quality = settings.quality / 100;
   if (layout) {
     const size = targetSize(layout.width, layout.height, settings.minWidth, settings.minHeight);
-    bitmap = await createImageBitmap(blob, upright(layout, size));
-  } else {
-    const whole = await createImageBitmap(blob, { imageOrientation: 'from-image' });
-    const size = targetSize(whole.width, whole.height, settings.minWidth, settings.minHeight);
-    bitmap = size.width === whole.width ? whole : await createImageBitmap(whole, resize(size));
-    if (bitmap !== whole) whole.close();
+    const shrinks = size.width < layout.width;
+    if (shrinks && layout.orientation === 1 && typeof ImageDecoder !== 'undefined') {
+      const scaled = await encodeDecodedAtScale(blob, layout, size, quality);
+      if (scaled) return scaled;
+    }
+    const bitmap = await createImageBitmap(blob, shrinks ? { ...upright, ...resize(size) } : upright);
+    return encodeAndClose(bitmap, size, quality);
   }
-  try {
-    return await encode(bitmap, settings.quality / 100);
-  } finally {
-    bitmap.close();
-  }
+  const whole = await createImageBitmap(blob, upright);
+  const size = targetSize(whole.width, whole.height, settings.minWidth, settings.minHeight);
+  if (size.width === whole.width) return encodeAndClose(whole, size, quality);
+  const bitmap = await createImageBitmap(whole, resize(size));
+  whole.close();
+  return encodeAndClose(bitmap, size, quality);
 }
 
-function upright(layout: JpegLayout, size: Size): ImageBitmapOptions {
-  const same = size.width === layout.width && size.height === layout.height;
-  return same ? { imageOrientation: 'from-image' } : { imageOrientation: 'from-image', ...resize(size) };
-}
+const upright: ImageBitmapOptions = { imageOrientation: 'from-image' };
 
 function resize(size: Size): ImageBitmapOptions {
   return { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' };
 }
 
-async function encode(bitmap: ImageBitmap, quality: number): Promise<Blob> {
+/** Undefined when the engine decodes smaller than asked, so the caller takes the general path. */
+async function encodeDecodedAtScale(blob: Blob, layout: JpegLayout, size: Size, quality: number) {
+  const eighths = Math.ceil(8 * Math.max(size.width / layout.width, size.height / layout.height));
+  const decoder = new ImageDecoder({
+    data: blob.stream(),
+    type: 'image/jpeg',
+    desiredWidth: Math.ceil((layout.width * eighths) / 8),
+    desiredHeight: Math.ceil((layout.height * eighths) / 8),
+  });
+  try {
+    const { image } = await decoder.decode();
+    try {
+      if (image.displayWidth < size.width || image.displayHeight < size.height) return undefined;
+      return await encode(image, size, quality);
+    } finally {
+      image.close();
+    }
+  } finally {
+    decoder.close();
+  }
+}
+
+async function encodeAndClose(bitmap: ImageBitmap, size: Size, quality: number): Promise<Blob> {
+  try {
+    return await encode(bitmap, size, quality);
+  } finally {
+    bitmap.close();
+  }
+}
+
+async function encode(source: CanvasImageSource, size: Size, quality: number): Promise<Blob> {
   if (typeof OffscreenCanvas !== 'undefined') {
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const canvas = new OffscreenCanvas(size.width, size.height);
     const context = canvas.getContext('2d');
     if (!context) throw new Error('No 2d canvas');
-    context.drawImage(bitmap, 0, 0);
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(source, 0, 0, size.width, size.height);
     return canvas.convertToBlob({ type: 'image/jpeg', quality });
   }
   const canvas = document.createElement('canvas');
-  canvas.width = bitmap.width;
-  canvas.height = bitmap.height;
+  canvas.width = size.width;
+  canvas.height = size.height;
   const context = canvas.getContext('2d');
   if (!context) throw new Error('No 2d canvas');
-  context.drawImage(bitmap, 0, 0);
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(source, 0, 0, size.width, size.height);
   return new Promise((resolve, reject) =>
     canvas.toBlob((out) => (out ? resolve(out) : reject(new Error('JPEG encoding failed'))), 'image/jpeg', quality),
   );
