@@ -1,4 +1,4 @@
-import { type CompressSettings, compressToJpeg } from './compress_core';
+import type { CompressSettings } from './compress_core';
 import type { PhotoFile, TempFiles } from './temp_files';
 
 export type { CompressSettings } from './compress_core';
@@ -47,7 +47,9 @@ export function canvasCompressor(temp: TempFiles): ImageCompressor {
   const offMainThread = typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined';
   return {
     async compressAndGetFile(file, targetPath, settings) {
-      const blob = offMainThread ? await inWorker(file.blob, settings) : await compressToJpeg(file.blob, settings);
+      const blob = offMainThread
+        ? await inWorker(file.blob, settings)
+        : await (await import('./compress_core')).compressToJpeg(file.blob, settings);
       return blob.size > 0 ? temp.write(targetPath, blob) : undefined;
     },
   };
