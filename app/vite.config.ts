@@ -34,6 +34,19 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       {
+        // The login logo is the first screen's largest picture: fetch it beside the scripts.
+        name: 'korvel-preload-logo',
+        transformIndexHtml: {
+          order: 'post',
+          handler: (_html, ctx) => {
+            const logo = Object.keys(ctx.bundle ?? {}).find((name) => /korvellogo-[^/]*\.png$/.test(name));
+            return logo
+              ? [{ tag: 'link', attrs: { rel: 'preload', as: 'image', href: `./${logo}` }, injectTo: 'head' }]
+              : [];
+          },
+        },
+      },
+      {
         name: 'korvel-csp',
         transformIndexHtml: (html) =>
           mode === 'production'
