@@ -77,20 +77,36 @@ const Summary = memo(function Summary({ rows }: { rows: AnswerRecord[] | undefin
   );
 });
 
+// Rows go in blocks, so that the browser skips styling and laying out the blocks out of sight.
+const block = 40;
+
 const Scans = memo(function Scans({ rows }: { rows: AnswerRecord[] | undefined }) {
   if (!rows) return null;
+  const blocks: { start: number; rows: AnswerRecord[] }[] = [];
+  for (let start = 0; start < rows.length; start += block)
+    blocks.push({ start, rows: rows.slice(start, start + block) });
   return (
-    <ul className="qr-scans" aria-label="QR codes scanned">
-      {rows.map((row, index) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: rows keep the server's order and are replaced whole
-        <li key={index} className="qr-scan">
-          <span className="qr-scan-text">
-            <span className="qr-scan-dt">{text(row.dt)}</span>
-            <span className="qr-scan-code">{text(row.bl_qr_code)}</span>
-          </span>
-          <MatchMark matched={row.is_matched === true} cross="outlined" />
-        </li>
+    // The blocks between list and items are there for drawing only.
+    // biome-ignore lint/a11y/useSemanticElements: a list cannot hold blocks
+    <div className="qr-scans" role="list" aria-label="QR codes scanned">
+      {blocks.map((part) => (
+        <div
+          key={part.start}
+          className="qr-scan-block"
+          role="none"
+          style={{ containIntrinsicBlockSize: `auto ${part.rows.length * 57}px` }}
+        >
+          {part.rows.map((row, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: rows keep the server's order and are replaced whole
+            // biome-ignore lint/a11y/useSemanticElements: see above
+            <div key={index} className="qr-scan" role="listitem">
+              <span className="qr-scan-dt">{text(row.dt)}</span>
+              {text(row.bl_qr_code)}
+              <MatchMark matched={row.is_matched === true} cross="outlined" />
+            </div>
+          ))}
+        </div>
       ))}
-    </ul>
+    </div>
   );
 });

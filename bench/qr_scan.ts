@@ -1,0 +1,102 @@
+// The scanner view fed a fake camera (a canvas stream): the decode time per frame, and the time from the
+// first frame that shows a code to the submit of that code leaving the page.
+import QRCode from 'qrcode';
+import { ms, rig, stats, toHub } from './lib/observer.ts';
+
+const SCANS = 12;
+
+const r = await rig();
+try {
+  const codes = await Promise.all(
+    Array.from({ length: SCANS }, (_, i) =>
+      QRCode.toDataURL(`KV-101-BENCH-P${String(i).padStart(2, '0')}`, { width: 300, margin: 4 }),
+    ),
+  );
+  for (const rate of [1, 4]) {
+    const page = await r.browser.newPage({ viewport: { width: 390, height: 844 } });
+    // A script text, not a function: the TypeScript runner would wrap named functions in its own helper.
+    await page.addInitScript(`
+      const canvas = document.createElement('canvas');
+      canvas.width = 640;
+      canvas.height = 480;
+      const context = canvas.getContext('2d');
+      let image = null;
+      const draw = () => {
+        context.fillStyle = '#ffffff';
+        context.fillRect(0, 0, 640, 480);
+        if (image) context.drawImage(image, 170, 90, 300, 300);
+      };
+      setInterval(draw, 33);
+      window.bench = { shownAt: 0, submits: [] };
+      window.showCode = async (url) => {
+        if (!url) { image = null; return; }
+        const next = new Image();
+        next.src = url;
+        await next.decode();
+        image = next;
+        draw();
+        window.bench.shownAt = performance.now();
+      };
+      navigator.mediaDevices.getUserMedia = async () => { draw(); return canvas.captureStream(30); };
+      const original = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        if (String(input).includes('apiSubmitMemberQRCode')) window.bench.submits.push(performance.now());
+        return original(input, init);
+      };
+    `);
+    await toHub(page, r.url, '1001', '11/01/2027');
+    await page.getByRole('button', { name: 'Scan QR Codes' }).click();
+    const prompt = page.getByRole('button', { name: 'Tap To Scan' });
+    await prompt.waitFor();
+    await page.locator('.loader').waitFor({ state: 'detached' });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+
+    const decodes = () => page.evaluate(() => performance.getEntriesByName('qr-decode').length);
+    const latencies: number[] = [];
+    let cold = 0;
+    for (let i = 0; i < SCANS; i++) {
+      await page.evaluate(() => (window as unknown as { showCode(u: null): Promise<void> }).showCode(null));
+      const before = await decodes();
+      const tapped = await page.evaluate(() => performance.now());
+      await prompt.click();
+      // Blank frames first, so that the camera runs and the decoder is warm when the code appears.
+      await page.waitForFunction((n) => performance.getEntriesByName('qr-decode').length >= n + 5, before);
+      if (i === 0) {
+        cold = await page.evaluate(
+          ([n, t]) => {
+            const first = performance.getEntriesByName('qr-decode')[n];
+            return first.startTime + first.duration - t;
+          },
+          [before, tapped] as const,
+        );
+      }
+      await page.evaluate(
+        (url) => (window as unknown as { showCode(u: string): Promise<void> }).showCode(url),
+        codes[i],
+      );
+      await page.waitForFunction(
+        (n) => (window as unknown as { bench: { submits: number[] } }).bench.submits.length > n,
+        i,
+      );
+      latencies.push(
+        await page.evaluate(() => {
+          const b = (window as unknown as { bench: { shownAt: number; submits: number[] } }).bench;
+          return b.submits[b.submits.length - 1] - b.shownAt;
+        }),
+      );
+      await prompt.waitFor();
+      await page.locator('.loader').waitFor({ state: 'detached' });
+    }
+    const perFrame = await page.evaluate(() => performance.getEntriesByName('qr-decode').map((e) => e.duration));
+    const d = stats(perFrame);
+    const l = stats(latencies);
+    console.log(`QR scanner, fake camera 640x480 at 30 fps, CPU slowdown ${rate}x, ${SCANS} scans`);
+    console.log(`  decode per frame          median ${ms(d.median)}  p95 ${ms(d.p95)}  (${perFrame.length} frames)`);
+    console.log(`  code shown to submit sent median ${ms(l.median)}  max ${ms(l.max)}   (target: under 300 ms)`);
+    console.log(`  tap to first decoded frame, first scan (camera start and decoder load) ${ms(cold)}`);
+    await page.close();
+  }
+} finally {
+  await r.close();
+}
