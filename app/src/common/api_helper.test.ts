@@ -1,65 +1,18 @@
 // @vitest-environment node
-import { once } from 'node:events';
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { recordingServer } from '../test/recording_server';
 import { isSuccess } from './answer';
 import { ApiClient, ApiError, apiLogin, apiUploadSelfie, Endpoint } from './api_helper';
 
-interface Recorded {
-  method: string;
-  url: string;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
+const srv = recordingServer();
 
-/** A real HTTP server that records each raw request and answers what the test set. */
-let server: Server;
-let base: string;
-let recorded: Recorded[] = [];
-let reply: { status: number; contentType?: string; body: Buffer | string; delayMs?: number };
-
-beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      recorded.push({
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        body: Buffer.concat(chunks),
-      });
-      const send = () => {
-        res.writeHead(reply.status, reply.contentType ? { 'content-type': reply.contentType } : {});
-        res.end(reply.body);
-      };
-      if (reply.delayMs) setTimeout(send, reply.delayMs);
-      else send();
-    });
-  });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-});
-
-afterAll(() => {
-  server.closeAllConnections();
-  server.close();
-});
-
-beforeEach(() => {
-  recorded = [];
-  reply = { status: 200, contentType: 'application/json', body: '{"status":"success","msg":"ok"}' };
-});
-
-const at = (endpoint: Endpoint) => new Endpoint(endpoint.path, () => base);
+const at = (endpoint: Endpoint) => new Endpoint(endpoint.path, () => srv.base);
 
 describe('form exchange', () => {
   it('posts the fields in order, UTF-8 form-encoded, blanks as "+", untrimmed', async () => {
     const answer = await new ApiClient().postForm(at(apiLogin), { email: ' 510001 ', dob: '12/04/1980' });
     expect(isSuccess(answer)).toBe(true);
-    const [request] = recorded;
+    const [request] = srv.recorded;
     expect(request.method).toBe('POST');
     expect(request.url).toBe('/korvelApi/apiMemberLogin');
     expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded;charset=UTF-8');
@@ -70,7 +23,7 @@ describe('form exchange', () => {
 
   it('sends characters outside ASCII as UTF-8 bytes', async () => {
     await new ApiClient().postForm(at(apiLogin), { mem_id: '7', bl_code: 'Ā B-ü' });
-    expect(recorded[0].body.toString('latin1')).toBe('mem_id=7&bl_code=%C4%80+B-%C3%BC');
+    expect(srv.recorded[0].body.toString('latin1')).toBe('mem_id=7&bl_code=%C4%80+B-%C3%BC');
   });
 
   it.each([
@@ -86,13 +39,13 @@ describe('form exchange', () => {
       Buffer.from('{"msg":"José"}'),
     ],
   ])('decodes %s', async (_, contentType, body) => {
-    reply = { status: 200, contentType, body };
+    srv.reply = { status: 200, contentType, body };
     const answer = await new ApiClient().postForm(at(apiLogin), { email: '1', dob: '2' });
     expect(answer.msg).toBe('José');
   });
 
   it('fails a status other than 200 with "Failed to load post" and the code, without reading the body', async () => {
-    reply = { status: 404, contentType: 'application/json', body: '{"status":"success"}' };
+    srv.reply = { status: 404, contentType: 'application/json', body: '{"status":"success"}' };
     const failure = await new ApiClient().postForm(at(apiLogin), { email: '1', dob: '2' }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ApiError);
     expect((failure as ApiError).message).toBe('Failed to load post404');
@@ -104,14 +57,14 @@ describe('form exchange', () => {
     ['a JSON list', '[1,2]'],
     ['JSON null', 'null'],
   ])('fails an answer that is %s', async (_, body) => {
-    reply = { status: 200, contentType: 'application/json', body };
+    srv.reply = { status: 200, contentType: 'application/json', body };
     await expect(new ApiClient().postForm(at(apiLogin), { email: '1', dob: '2' })).rejects.toMatchObject({
       kind: 'answer',
     });
   });
 
   it('gives up after its time limit and when nothing listens', async () => {
-    reply = { ...reply, delayMs: 500 };
+    srv.reply = { ...srv.reply, delayMs: 500 };
     const client = new ApiClient({ formTimeoutMs: 50 });
     await expect(client.postForm(at(apiLogin), { email: '1', dob: '2' })).rejects.toMatchObject({ kind: 'timeout' });
     const nowhere = new Endpoint('korvelApi/apiMemberLogin', () => 'http://127.0.0.1:9/');
@@ -119,7 +72,7 @@ describe('form exchange', () => {
   });
 
   it('keeps the member id out of every failure text', async () => {
-    reply = { status: 500, body: 'oops' };
+    srv.reply = { status: 500, body: 'oops' };
     const failure = (await new ApiClient()
       .postForm(at(apiLogin), { mem_id: '987654' })
       .catch((e: unknown) => e)) as Error;
@@ -136,7 +89,7 @@ describe('multipart exchange', () => {
       { mem_id: '0', centre_schedule_id: '101', at_where: 'Bank', latlon: '' },
       { path: '/tmp/korvel/new_5320231479451000.jpg', blob: photo },
     );
-    const [request] = recorded;
+    const [request] = srv.recorded;
     expect(request.url).toBe('/korvelApi/apiUploadMemberSelfie');
     const boundary = /boundary=(.+)$/.exec(String(request.headers['content-type']))?.[1];
     expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
@@ -152,7 +105,7 @@ describe('multipart exchange', () => {
   });
 
   it('reads a JSON answer whatever its status code', async () => {
-    reply = { status: 500, contentType: 'text/plain', body: '{"status":"failed","msg":"Disk full"}' };
+    srv.reply = { status: 500, contentType: 'text/plain', body: '{"status":"failed","msg":"Disk full"}' };
     const answer = await new ApiClient().postMultipart(
       at(apiUploadSelfie),
       { mem_id: '1' },

@@ -1,9 +1,8 @@
 // @vitest-environment node
-import { once } from 'node:events';
-import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { request as httpRequest } from 'node:http';
 import type { HttpOptions } from '@capacitor/core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { recordingServer } from '../../test/recording_server';
 import { ApiClient, apiLogin, apiUploadSelfie, Endpoint } from '../api_helper';
 import { type NativeHttp, nativeFetch } from './native_http';
 
@@ -64,43 +63,9 @@ function nativeSide(platform: 'android' | 'ios'): NativeHttp & { calls: HttpOpti
   };
 }
 
-interface Recorded {
-  url: string;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
+const srv = recordingServer();
 
-let server: Server;
-let base: string;
-let recorded: Recorded[] = [];
-let reply: { status: number; contentType: string; body: Buffer | string };
-
-beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      recorded.push({ url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
-      res.writeHead(reply.status, { 'content-type': reply.contentType });
-      res.end(reply.body);
-    });
-  });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-});
-
-afterAll(() => {
-  server.closeAllConnections();
-  server.close();
-});
-
-beforeEach(() => {
-  recorded = [];
-  reply = { status: 200, contentType: 'application/json', body: '{"status":"success","msg":"ok"}' };
-});
-
-const at = (endpoint: Endpoint) => new Endpoint(endpoint.path, () => base);
+const at = (endpoint: Endpoint) => new Endpoint(endpoint.path, () => srv.base);
 const platforms = ['android', 'ios'] as const;
 
 describe.each(platforms)('through the %s native side', (platform) => {
@@ -112,7 +77,7 @@ describe.each(platforms)('through the %s native side', (platform) => {
   it('sends a form exactly as the browser does: fields in order, UTF-8, blanks as "+"', async () => {
     const { native, api } = client();
     await api.postForm(at(apiLogin), { email: ' 510001 ', dob: '12/04/1980', bl_code: 'Ā ü' });
-    const [sent] = recorded;
+    const [sent] = srv.recorded;
     expect(sent.url).toBe('/korvelApi/apiMemberLogin');
     expect(sent.headers['content-type']).toBe('application/x-www-form-urlencoded;charset=UTF-8');
     expect(sent.body.toString('latin1')).toBe('email=+510001+&dob=12%2F04%2F1980&bl_code=%C4%80+%C3%BC');
@@ -127,7 +92,7 @@ describe.each(platforms)('through the %s native side', (platform) => {
       { mem_id: '0', centre_schedule_id: '101', at_where: 'Bank', latlon: '12.9716,77.5946' },
       { path: '/data/cache/new_5320231479045crop.jpg', blob: new Blob([every], { type: 'image/jpeg' }) },
     );
-    const [sent] = recorded;
+    const [sent] = srv.recorded;
     const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(String(sent.headers['content-type']))?.[1];
     expect(boundary).toBeTruthy();
     const raw = sent.body.toString('latin1');
@@ -161,7 +126,7 @@ describe.each(platforms)('through the %s native side', (platform) => {
       Buffer.from('{"msg":"Jos\xe9"}', 'latin1'),
     ],
   ])('reads %s', async (_, contentType, body) => {
-    reply = { status: 200, contentType, body };
+    srv.reply = { status: 200, contentType, body };
     const answer = await client().api.postForm(at(apiLogin), { email: '1', dob: '2' });
     expect(answer.msg).toBe('José');
   });
@@ -170,7 +135,7 @@ describe.each(platforms)('through the %s native side', (platform) => {
     ['JSON', 'application/json'],
     ['text', 'text/html'],
   ])('reads the %s body of a failed upload, whatever the status', async (_, contentType) => {
-    reply = { status: 500, contentType, body: '{"status":"failed","msg":"Disk full"}' };
+    srv.reply = { status: 500, contentType, body: '{"status":"failed","msg":"Disk full"}' };
     const answer = await client().api.postMultipart(
       at(apiUploadSelfie),
       { mem_id: '1' },
@@ -180,11 +145,11 @@ describe.each(platforms)('through the %s native side', (platform) => {
   });
 
   it('fails a form answered with another status before reading it, and a body that is not JSON', async () => {
-    reply = { status: 404, contentType: 'text/html', body: '<h1>Not found</h1>' };
+    srv.reply = { status: 404, contentType: 'text/html', body: '<h1>Not found</h1>' };
     await expect(client().api.postForm(at(apiLogin), { email: '1' })).rejects.toMatchObject({
       message: 'Failed to load post404',
     });
-    reply = { status: 200, contentType: 'application/json', body: '<h1>busy</h1>' };
+    srv.reply = { status: 200, contentType: 'application/json', body: '<h1>busy</h1>' };
     await expect(client().api.postForm(at(apiLogin), { email: '1' })).rejects.toMatchObject({ kind: 'answer' });
   });
 });
