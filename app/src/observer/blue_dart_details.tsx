@@ -5,6 +5,7 @@ import { image, imageOutline } from 'ionicons/icons';
 import { type FormEvent, useId } from 'react';
 import { text } from '../common/answer';
 import { Screen } from '../common/screen';
+import { TextField } from '../common/text_field';
 import { useScreenState, useServices } from '../common/use_screen_state';
 import { BlueDartDetailsState } from './blue_dart_details.state';
 import { ChoiceSheet, PhotoImage } from './photo_capture_view';
@@ -26,38 +27,26 @@ export default function BlueDartDetails({ scheduleId }: BlueDartDetailsProps) {
       <div className="bluedart">
         <h2 className="bluedart-band">Fill Consignment Details</h2>
         <form noValidate onSubmit={submit}>
-          <label className="bluedart-label" htmlFor={`${id}-no`}>
-            AWB No.
-          </label>
-          <input
-            id={`${id}-no`}
+          <TextField
+            label="AWB No."
+            labelClassName="bluedart-label"
             className="bluedart-field"
-            type="text"
-            autoComplete="off"
             value={fields.consNo}
-            onChange={(e) => state.setConsNo(e.target.value)}
+            onValue={(v) => state.setConsNo(v)}
           />
-          <label className="bluedart-label" htmlFor={`${id}-count`}>
-            No. of Consignment
-          </label>
-          <input
-            id={`${id}-count`}
+          <TextField
+            label="No. of Consignment"
+            labelClassName="bluedart-label"
             className="bluedart-field"
-            type="text"
-            autoComplete="off"
             value={fields.noOfCons}
-            onChange={(e) => state.setNoOfCons(e.target.value)}
+            onValue={(v) => state.setNoOfCons(v)}
           />
-          <label className="bluedart-label" htmlFor={`${id}-date`}>
-            Date
-          </label>
-          <input
-            id={`${id}-date`}
+          <TextField
+            label="Date"
+            labelClassName="bluedart-label"
             className="bluedart-field"
-            type="text"
-            autoComplete="off"
             value={fields.consDate}
-            onChange={(e) => state.setConsDate(e.target.value)}
+            onValue={(v) => state.setConsDate(v)}
           />
           <p className="bluedart-label" id={`${id}-photo`}>
             Photo of the Receipt

@@ -1,8 +1,8 @@
 import './step.css';
 import './step_booklet_code.css';
-import { useId } from 'react';
 import { text } from '../common/answer';
 import { Screen } from '../common/screen';
+import { TextField } from '../common/text_field';
 import { useScreenState } from '../common/use_screen_state';
 import { MatchMark } from './match_mark';
 import { StepBookletCodeState } from './step_booklet_code.state';
@@ -14,7 +14,6 @@ export interface StepBookletCodeProps {
 
 export default function StepBookletCode({ scheduleId, place }: StepBookletCodeProps) {
   const [state, fields] = useScreenState((services) => new StepBookletCodeState(scheduleId, place, services));
-  const id = useId();
   return (
     <Screen title="Cross Check Code" loading={fields.isLoading}>
       <div className="step">
@@ -28,18 +27,14 @@ export default function StepBookletCode({ scheduleId, place }: StepBookletCodePr
             void state.submitCode();
           }}
         >
-          <label className="booklet-label" htmlFor={`${id}-code`}>
-            Paper Code
-          </label>
-          <input
-            id={`${id}-code`}
+          <TextField
+            label="Paper Code"
+            labelClassName="booklet-label"
             className="booklet-field"
-            type="text"
-            autoComplete="off"
             autoCapitalize="characters"
             spellCheck={false}
             value={fields.codeInput}
-            onChange={(event) => state.setCodeInput(event.target.value)}
+            onValue={(v) => state.setCodeInput(v)}
           />
           <button type="submit" className="full-button">
             Submit
