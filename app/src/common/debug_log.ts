@@ -1,4 +1,4 @@
-/** Diagnostic lines for developers; release builds drop every call. */
+/** Diagnostic lines for developers; release builds drop every call, and tests keep quiet. */
 export function debugLog(...parts: unknown[]): void {
-  if (import.meta.env.DEV) console.debug('[korvel]', ...parts);
+  if (import.meta.env.DEV && import.meta.env.MODE !== 'test') console.debug('[korvel]', ...parts);
 }

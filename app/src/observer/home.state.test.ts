@@ -27,6 +27,13 @@ function setup(answers: Partial<Record<keyof typeof paths, object>> = {}) {
   return { svc, state };
 }
 
+function permutations<T>(items: T[]): T[][] {
+  if (items.length <= 1) return [items];
+  return items.flatMap((item, i) =>
+    permutations([...items.slice(0, i), ...items.slice(i + 1)]).map((rest) => [item, ...rest]),
+  );
+}
+
 async function started(svc: FakeServices, state: HomeState) {
   state.start();
   await settle();
@@ -35,12 +42,7 @@ async function started(svc: FakeServices, state: HomeState) {
 
 describe('home', () => {
   it('starts the four exchanges with their fields, and takes their answers in any order', async () => {
-    const orders = [
-      ['version', 'instructions', 'session', 'notice'],
-      ['notice', 'session', 'instructions', 'version'],
-      ['session', 'version', 'notice', 'instructions'],
-    ] as const;
-    for (const order of orders) {
+    for (const order of permutations(Object.keys(paths) as (keyof typeof paths)[])) {
       const { svc, state } = setup({ notice: { status: 'success', data: [{ content: 'Reach by 8.' }] } });
       for (const key of Object.keys(paths) as (keyof typeof paths)[]) svc.server.hold(paths[key]);
       state.start();
