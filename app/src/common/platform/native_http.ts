@@ -1,4 +1,4 @@
-import type { HttpOptions, HttpResponse } from '@capacitor/core';
+import { CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
 
 /** The slice of Capacitor's HTTP plugin that the exchange uses. */
 export interface NativeHttp {
@@ -27,7 +27,7 @@ export function nativeFetch(http?: NativeHttp): typeof fetch {
       readTimeout: nativeTimeoutMs,
       ...(body.length > 0 ? { data: toBase64(body), dataType: 'file' as const } : {}),
     };
-    const plugin = http ?? (await import('@capacitor/core')).CapacitorHttp;
+    const plugin = http ?? CapacitorHttp;
     return toResponse(await abortable(plugin.request(options), init?.signal ?? request.signal));
   };
 }
