@@ -168,3 +168,26 @@ test.describe('home', () => {
     await expect(home.examDates).toBeVisible();
   });
 });
+
+test('the overlay lies under the app bar, whose back arrow still closes the screen', async ({ page }) => {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/korvelApi/apiGetMemberApprovedPreference', async (route) => {
+    await held;
+    await route.continue().catch(() => {});
+  });
+  const home = await signedIn(page);
+  await page.getByRole('button', { name: 'Close' }).click();
+  await home.examDates.click();
+  const overlay = page.getByRole('progressbar', { name: 'Please wait' });
+  await expect(overlay).toBeVisible();
+  const bar = await page.locator('.korvel-page').last().locator('ion-header').boundingBox();
+  const cover = await overlay.boundingBox();
+  expect(bar && cover && cover.y >= bar.y + bar.height - 1).toBe(true);
+  await page.locator('.korvel-page').last().getByRole('button', { name: 'Back' }).click();
+  await expect(home.examDates).toBeVisible();
+  release();
+  await expect(page.getByRole('progressbar')).toBeHidden();
+});
