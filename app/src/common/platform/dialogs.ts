@@ -20,10 +20,14 @@ export interface Dialogs {
 /** Marks an open overlay that the back button may close. */
 export const closedByBackAttribute = 'data-closed-by-back';
 
+// Bumped by every replace-all: an alert still loading when it comes belongs to the pages removed.
+let replaceAllCount = 0;
+
 // The alert's code loads with the first alert, not with the first screen.
 export function ionicDialogs(): Dialogs {
   return {
     async alert(title, message, actions, options = {}) {
+      const askedAt = replaceAllCount;
       const [{ alertController }, { defineCustomElement }] = await Promise.all([
         import('@ionic/core/components'),
         import('@ionic/core/components/ion-alert.js'),
@@ -44,6 +48,10 @@ export function ionicDialogs(): Dialogs {
         })),
       });
       if (options.closedByBack) alert.setAttribute(closedByBackAttribute, 'true');
+      if (askedAt !== replaceAllCount) {
+        alert.remove();
+        return;
+      }
       await alert.present();
     },
   };
@@ -51,6 +59,7 @@ export function ionicDialogs(): Dialogs {
 
 /** Closes every alert, sheet and menu (a replace-all leaves nothing open). */
 export function closeOverlays(doc: Document = document): void {
+  replaceAllCount++;
   for (const overlay of doc.querySelectorAll<HTMLElement & { dismiss?: () => Promise<boolean> }>(
     'ion-alert, ion-modal, ion-action-sheet, ion-popover, ion-picker',
   )) {
