@@ -5,7 +5,9 @@ export interface UrlLauncher {
   open(url: string): Promise<boolean>;
 }
 
-const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
+const loopbackHosts = new Set(['localhost', '[::1]']);
+// The URL parser writes every IPv4 host as four decimals, so a name that merely starts with 127. fails.
+const loopbackIpv4 = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
 
 /**
  * Only addresses that cannot run code in or against the app: https, http to this machine (a dev
@@ -24,7 +26,7 @@ export function isOpenable(url: string): boolean {
     case 'itms-apps:':
       return true;
     case 'http:':
-      return loopbackHosts.has(parsed.hostname) || parsed.hostname.startsWith('127.');
+      return loopbackHosts.has(parsed.hostname) || loopbackIpv4.test(parsed.hostname);
     default:
       return false;
   }
