@@ -201,6 +201,32 @@ test.describe('courier consignments', () => {
     });
   });
 
+  test('going back on the crop page cancels the crop and keeps the screen and its form', async ({
+    page,
+    devServer,
+  }) => {
+    const screen = await openConsignments(page);
+    await screen.getByRole('textbox', { name: 'AWB No.' }).fill('AWB 77');
+    const flow = new PhotoFlow(page);
+    await screen.getByRole('button', { name: 'Upload Photograph' }).click();
+    await flow.pick('Gallery', PHOTOS.landscape);
+    await page.goBack();
+    await expect(flow.cropPage).toHaveCount(0);
+    // Still on the consignment screen's own history step (home 0, dates 1, hub 2, consignments 3).
+    expect(await page.evaluate(() => history.state?.korvelDepth)).toBe(3);
+    await expect(screen.getByRole('textbox', { name: 'AWB No.' })).toHaveValue('AWB 77');
+    await expect(screen.getByRole('img', { name: 'No photo of the receipt yet' })).toBeVisible();
+
+    // A crop finished with its own buttons leaves no step behind: back then leaves the screen.
+    await screen.getByRole('button', { name: 'Upload Photograph' }).click();
+    await flow.pick('Gallery', PHOTOS.landscape);
+    await flow.crop();
+    await expect(screen.getByRole('img', { name: 'The receipt', exact: true })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('button', { name: 'Blue Dart Details', exact: true })).toBeVisible();
+    expect(await uploads(devServer)).toEqual([]);
+  });
+
   test('submitting without a receipt photo says so and sends nothing', async ({ page, devServer }) => {
     const screen = await openConsignments(page);
     const submit = screen.getByRole('button', { name: 'Submit' });

@@ -147,18 +147,22 @@ export function openCropPage(blob: Blob, settings: CropSettings): Promise<Blob |
     const src = URL.createObjectURL(blob);
     const root = createRoot(host);
     let open = true;
-    const finish = (result: Blob | undefined) => {
+    const finish = (result: Blob | undefined, byBack = false) => {
       if (!open) return;
       open = false;
       window.removeEventListener('popstate', onBack);
+      // The page's own history step goes with it, so that the next back leaves the screen below.
+      if (!byBack) window.history.back();
       root.unmount();
       host.remove();
       URL.revokeObjectURL(src);
       before?.focus();
       resolve(result);
     };
-    const onBack = () => finish(undefined);
+    const onBack = () => finish(undefined, true);
+    // A step of its own, keeping the screen's marks: back closes the crop page, not the screen under it.
+    window.history.pushState(window.history.state, '');
     window.addEventListener('popstate', onBack);
-    root.render(<CropPage src={src} settings={settings} onDone={finish} />);
+    root.render(<CropPage src={src} settings={settings} onDone={(result) => finish(result)} />);
   });
 }
