@@ -121,6 +121,21 @@ describe('home', () => {
     expect(good.svc.fakeDialogs.open).toHaveLength(1);
   });
 
+  it('reads a record that is not an object as one without members, and fails nothing', async () => {
+    const { svc, state } = setup({
+      version: { status: 'success', data: [null] },
+      notice: { status: 'success', data: [null] },
+    });
+    svc.launcher.open = async () => {
+      throw new Error('no browser');
+    };
+    await started(svc, state);
+    expect(state.state).toMatchObject({ noticeVisible: true, noticeContent: 'null' });
+    await expect(state.downloadApp()).resolves.toBeUndefined();
+    state.setState({ versionList: [{ downloadurl: 'https://example.org/a.apk' }] });
+    await expect(state.downloadApp()).resolves.toBeUndefined();
+  });
+
   it('asks before logging out: Cancel keeps the member, Logout removes it', async () => {
     const { svc, state } = setup();
     await started(svc, state);
