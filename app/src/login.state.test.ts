@@ -84,6 +84,11 @@ describe('login', () => {
       { status: 'success', data: [] },
       'The server sent an answer the app cannot read. Please try again later.',
     ],
+    [
+      'success whose member is null',
+      { status: 'success', data: [null] },
+      'The server sent an answer the app cannot read. Please try again later.',
+    ],
   ])('after %s keeps the fields, takes the overlay down and says why', async (_, reply, message) => {
     const { svc, state } = setup();
     svc.server.answer(login, reply);

@@ -60,8 +60,11 @@ export class LoginState extends BusyScreenState<LoginFields> {
   }
 
   async saveDetailsPreference(answer: Answer): Promise<void> {
-    if (!nonEmpty(answer.data)) return this.showSnackBar(failureMessage(new AnswerShapeError('the member')));
-    await this.svc.session.saveDetails(answer.data[0]);
+    const member = nonEmpty(answer.data) ? answer.data[0] : undefined;
+    if (typeof member !== 'object' || member === null) {
+      return this.showSnackBar(failureMessage(new AnswerShapeError('the member')));
+    }
+    await this.svc.session.saveDetails(member);
     this.goToHome();
   }
 }
