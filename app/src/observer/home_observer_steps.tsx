@@ -37,7 +37,8 @@ interface Tile {
 /** Opens the observer report in the portal, outside the app; a refusal is logged, not shown. */
 export async function launchURL(services: Services): Promise<void> {
   const url = `${services.settings().observerPortalUrl}memberAuth/Login`;
-  if (!(await services.launcher.open(url))) debugLog('Could not launch');
+  const opened = await services.launcher.open(url).catch(() => false);
+  if (!opened) debugLog('Could not launch');
 }
 
 function groups(scheduleId: string): { name: string; tiles: Tile[] }[] {
