@@ -6,9 +6,10 @@ import HomeObserverSteps from './home_observer_steps';
 
 afterEach(cleanup);
 
-function hub(launches = true) {
+function hub(launches: 'opens' | 'refuses' | 'fails' = 'opens') {
   const svc = fakeServices({}, {});
-  if (!launches) svc.launcher.open = async () => false;
+  if (launches === 'refuses') svc.launcher.open = async () => false;
+  if (launches === 'fails') svc.launcher.open = async () => Promise.reject(new Error('no browser'));
   render(
     <ServicesContext.Provider value={svc}>
       <HomeObserverSteps examDay="13/01/2027" scheduleId="102" />
@@ -36,18 +37,24 @@ describe('activity hub', () => {
     expect(svc.navigator.pushed[0].type).toBe(svc.navigator.pushed[3].type);
   });
 
-  it.each([true, false])('opens the portal login outside the app, telling nothing (launcher opens: %s)', async (ok) => {
-    const svc = hub(ok);
-    const asked: string[] = [];
-    const open = svc.launcher.open;
-    svc.launcher.open = async (url) => {
-      asked.push(url);
-      return open(url);
-    };
-    fireEvent.click(screen.getByRole('button', { name: 'Observer Report' }));
-    await settle();
-    expect(asked).toEqual(['https://portal.example.org/memberAuth/Login']);
-    expect(svc.navigator.pushed).toEqual([]);
-    expect(svc.messages).toEqual([]);
-  });
+  it.each(['opens', 'refuses', 'fails'] as const)(
+    'opens the portal login outside the app, telling nothing (launcher %s)',
+    async (launches) => {
+      const svc = hub(launches);
+      const asked: string[] = [];
+      const open = svc.launcher.open;
+      svc.launcher.open = async (url) => {
+        asked.push(url);
+        return open(url);
+      };
+      svc.launcher.canOpen = async () => {
+        throw new Error('the portal is opened without asking first');
+      };
+      fireEvent.click(screen.getByRole('button', { name: 'Observer Report' }));
+      await settle();
+      expect(asked).toEqual(['https://portal.example.org/memberAuth/Login']);
+      expect(svc.navigator.pushed).toEqual([]);
+      expect(svc.messages).toEqual([]);
+    },
+  );
 });
