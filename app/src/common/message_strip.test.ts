@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageStrip } from './message_strip';
+import { BusyScreenState } from './screen_state';
 
 describe('MessageStrip', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -26,5 +27,17 @@ describe('MessageStrip', () => {
     expect(strip.current).toBe('two');
     vi.advanceTimersByTime(2999);
     expect(strip.current).toBe('two');
+  });
+
+  it("drops a closed screen's messages, shown or waiting, and goes on with the others", () => {
+    const strip = new MessageStrip();
+    const closed = new BusyScreenState({ isLoading: false }, strip);
+    closed.showSnackBar('Code recorded');
+    strip.show('Hub message');
+    closed.showSnackBar('Reload failed');
+    closed.close();
+    expect(strip.current).toBe('Hub message');
+    vi.advanceTimersByTime(3000);
+    expect(strip.current).toBeUndefined();
   });
 });

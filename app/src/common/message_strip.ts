@@ -1,21 +1,31 @@
 /** The message strip: one message at a time at the bottom of the screen, each for its full time, in order. */
 export class MessageStrip {
   static readonly showMs = 3000;
-  private readonly queue: string[] = [];
-  private shown: string | undefined;
+  private readonly queue: { text: string; owner?: object }[] = [];
+  private shown: { text: string; owner?: object } | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly durationMs = MessageStrip.showMs) {}
 
-  show(text: string): void {
-    this.queue.push(text);
+  /** `owner` is the screen asking: its messages go when it closes. */
+  show(text: string, owner?: object): void {
+    this.queue.push({ text, owner });
     if (this.shown === undefined) this.next();
   }
 
   /** The message on screen now, if any. */
   get current(): string | undefined {
-    return this.shown;
+    return this.shown?.text;
+  }
+
+  /** Drops what a closed screen asked for, so it does not show over the screen below. */
+  drop(owner: object): void {
+    for (let i = this.queue.length - 1; i >= 0; i--) if (this.queue[i].owner === owner) this.queue.splice(i, 1);
+    if (this.shown?.owner === owner) {
+      clearTimeout(this.timer);
+      this.next();
+    }
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -35,8 +45,8 @@ export class MessageStrip {
     if (this.shown !== undefined) this.timer = setTimeout(() => this.next(), this.durationMs);
   }
 
-  private set(text: string | undefined): void {
-    this.shown = text;
+  private set(message: { text: string; owner?: object } | undefined): void {
+    this.shown = message;
     for (const listener of this.listeners) listener();
   }
 }

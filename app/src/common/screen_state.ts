@@ -76,7 +76,12 @@ export class BusyScreenState<F extends BusyFields> extends ScreenState<F> {
   }
 
   showSnackBar(message: string): void {
-    if (!this.isClosed) this.strip.show(message);
+    if (!this.isClosed) this.strip.show(message, this);
+  }
+
+  override close(): void {
+    super.close();
+    this.strip.drop(this);
   }
 
   /**
