@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LoginState } from './login.state';
+import { SessionStore } from './common/session_store';
+import { LoginState, storeFailedMessage } from './login.state';
 import { fakeServices, settle } from './test/fake_services';
 
 const login = 'korvelApi/apiMemberLogin';
@@ -84,11 +85,6 @@ describe('login', () => {
       { status: 'success', data: [] },
       'The server sent an answer the app cannot read. Please try again later.',
     ],
-    [
-      'success whose member is null',
-      { status: 'success', data: [null] },
-      'The server sent an answer the app cannot read. Please try again later.',
-    ],
   ])('after %s keeps the fields, takes the overlay down and says why', async (_, reply, message) => {
     const { svc, state } = setup();
     svc.server.answer(login, reply);
@@ -99,6 +95,35 @@ describe('login', () => {
     expect(state.state).toMatchObject({ isLoading: false, memId: '510001', dob: '12/04/1980' });
     expect(svc.navigator.replaced).toEqual([]);
     expect(svc.store.entries.size).toBe(0);
+  });
+
+  it('takes a first record that is not an object as one without members, stored as "null"', async () => {
+    const { svc, state } = setup();
+    svc.server.answer(login, { status: 'success', data: [null] });
+    state.setMemId('510001');
+    state.setDob('12/04/1980');
+    await state.pressLogin();
+    expect(Object.fromEntries(svc.store.entries)).toEqual({
+      mem_id: 'null',
+      mem_name: 'null',
+      mem_email: 'null',
+      mem_dob: 'null',
+    });
+    expect(svc.navigator.replaced).toEqual(['/home']);
+  });
+
+  it('stays on the login, saying so, when the phone cannot keep the sign-in', async () => {
+    const svc = fakeServices();
+    svc.session = new SessionStore(async () => {
+      throw new Error('keystore locked');
+    });
+    const state = new LoginState(svc);
+    svc.server.answer(login, { status: 'success', data: [{ mem_id: 1 }] });
+    state.setMemId('510001');
+    state.setDob('12/04/1980');
+    await state.pressLogin();
+    expect(svc.messages).toEqual([storeFailedMessage]);
+    expect(svc.navigator.replaced).toEqual([]);
   });
 
   it('sends one request however often LOGIN is pressed while waiting', async () => {

@@ -12,6 +12,8 @@ export interface LoginFields {
   dobError: string | undefined;
 }
 
+export const storeFailedMessage = 'The sign-in could not be kept on this phone. Please try again.';
+
 export class LoginState extends BusyScreenState<LoginFields> {
   constructor(private readonly svc: Services) {
     super({ isLoading: false, memId: '', dob: '', memIdError: undefined, dobError: undefined }, svc.strip);
@@ -60,11 +62,8 @@ export class LoginState extends BusyScreenState<LoginFields> {
   }
 
   async saveDetailsPreference(answer: Answer): Promise<void> {
-    const member = nonEmpty(answer.data) ? answer.data[0] : undefined;
-    if (typeof member !== 'object' || member === null) {
-      return this.showSnackBar(failureMessage(new AnswerShapeError('the member')));
-    }
-    await this.svc.session.saveDetails(member);
-    this.goToHome();
+    if (!nonEmpty(answer.data)) return this.showSnackBar(failureMessage(new AnswerShapeError('the member')));
+    if (await this.svc.session.saveDetails(answer.data[0])) this.goToHome();
+    else this.showSnackBar(storeFailedMessage);
   }
 }

@@ -18,11 +18,6 @@ export function text(value: unknown): string {
   return JSON.stringify(value);
 }
 
-/** A record member's text form; a record that is not an object has no members, so "null". */
-export function textOf(record: unknown, key: string): string {
-  return text(typeof record === 'object' && record !== null ? (record as AnswerRecord)[key] : undefined);
-}
-
 /** Exactly "success"; "Success" or "SUCCESS" fail. */
 export function isSuccess(answer: Answer): boolean {
   return text(answer.status) === 'success';

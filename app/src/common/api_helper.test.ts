@@ -63,6 +63,13 @@ describe('form exchange', () => {
     });
   });
 
+  it('reads a list entry that is not an object as a record without members', async () => {
+    srv.reply = { status: 200, contentType: 'application/json', body: '{"data":[null,{"a":1},3,["x"]],"data1":"n/a"}' };
+    const answer = await new ApiClient().postForm(at(apiLogin), { email: '1', dob: '2' });
+    expect(answer.data).toEqual([{}, { a: 1 }, {}, {}]);
+    expect(answer.data1).toBe('n/a');
+  });
+
   it('gives up after its time limit and when nothing listens', async () => {
     srv.reply = { ...srv.reply, delayMs: 500 };
     const client = new ApiClient({ formTimeoutMs: 50 });

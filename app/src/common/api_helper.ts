@@ -136,10 +136,21 @@ function parseAnswer(body: string): Answer {
   } catch {
     throw new ApiError('answer', 'The answer is not JSON');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+  if (!isObject(value) || Array.isArray(value)) {
     throw new ApiError('answer', 'The answer is not a JSON object');
   }
-  return value as Answer;
+  const answer: Record<string, unknown> = { ...value };
+  // A record is an object: any other entry reads as a record without members, so every member shows "null".
+  for (const list of ['data', 'data1', 'data2']) {
+    const entries = answer[list];
+    if (Array.isArray(entries))
+      answer[list] = entries.map((entry) => (isObject(entry) && !Array.isArray(entry) ? entry : {}));
+  }
+  return answer as Answer;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
 }
 
 export function lastSegment(path: string): string {

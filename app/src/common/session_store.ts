@@ -25,15 +25,16 @@ export class SessionStore {
     return (await this.open())?.get('mem_id');
   }
 
-  /** Stores the four entries of the login answer's first record in their text form. */
-  async saveDetails(record: AnswerRecord): Promise<void> {
+  /** Stores the four entries of the login answer's first record in their text form; false when the store fails. */
+  async saveDetails(record: AnswerRecord): Promise<boolean> {
     const cache = await this.open();
-    if (!cache) return;
+    if (!cache) return false;
     for (const key of sessionKeys) {
       const value = text(record[key]);
       cache.set(key, value);
       this.persist((store) => store.set(key, value));
     }
+    return true;
   }
 
   /** Removes the four entries. */

@@ -1,4 +1,4 @@
-import { type AnswerRecord, first, isSuccess, nonEmpty, records, text, textOf } from '../common/answer';
+import { type AnswerRecord, first, isSuccess, nonEmpty, records, text } from '../common/answer';
 import { apiCheckSession, apiCheckVersion, apiGetImportantNotes, apiInstructions } from '../common/api_helper';
 import { debugLog } from '../common/debug_log';
 import { BusyScreenState } from '../common/screen_state';
@@ -95,7 +95,7 @@ export class HomeState extends BusyScreenState<HomeFields> {
     debugLog('notice', answer);
     if (isSuccess(answer) && nonEmpty(answer.data) && !this.noticeShown) {
       this.noticeShown = true;
-      this.setState({ noticeVisible: true, noticeContent: textOf(answer.data[0], 'content') });
+      this.setState({ noticeVisible: true, noticeContent: text(answer.data[0].content) });
     }
   }
 
@@ -112,7 +112,7 @@ export class HomeState extends BusyScreenState<HomeFields> {
   async downloadApp(): Promise<void> {
     const list = this.state.versionList;
     if (!nonEmpty(list)) return;
-    const url = textOf(list[0], 'downloadurl');
+    const url = text(list[0].downloadurl);
     try {
       if (await this.svc.launcher.canOpen(url)) {
         await this.svc.launcher.open(url);

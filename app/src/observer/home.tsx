@@ -15,7 +15,7 @@ import {
 import { logOutOutline, menu, personOutline } from 'ionicons/icons';
 import { lazy, useId, useRef } from 'react';
 import logo from '../../assets/logo.png';
-import { textOf } from '../common/answer';
+import { text } from '../common/answer';
 import { useScreenState, useServices } from '../common/use_screen_state';
 import { HomeState } from './home.state';
 
@@ -79,7 +79,7 @@ export default function Home() {
                     // Instructions have no identity of their own; their order is fixed by the answer.
                     // biome-ignore lint/suspicious/noArrayIndexKey: see above
                     <p key={index} className="home-instruction">
-                      {textOf(entry, 'ins_content')}
+                      {text(entry.ins_content)}
                     </p>
                   ))}
                 </>
