@@ -184,3 +184,29 @@ test('the declaration is done after submit and stays done when opened again', as
   await page.waitForTimeout(300);
   expect(sent).toEqual([]);
 });
+
+test('Enter in the paper code field sends nothing more while the overlay shows', async ({ page }) => {
+  const hub = await hubOf(page, DEMO.schedules.fresh);
+  await hub.tile('Match Codes').click();
+  const booklet = new BookletPage(page);
+  await settled(page);
+  let submits = 0;
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/korvelApi/apiSubmitMemberBlCode', async (route) => {
+    submits++;
+    await held;
+    await route.continue();
+  });
+  await booklet.field.fill('CHE1202');
+  await booklet.field.press('Enter');
+  await expect(top(page).getByRole('progressbar')).toBeVisible();
+  await booklet.field.press('Enter').catch(() => {});
+  await page.keyboard.press('Enter');
+  release();
+  await expect(strip(page)).not.toBeEmpty({ timeout: 10_000 });
+  await settled(page);
+  expect(submits).toBe(1);
+});

@@ -5,7 +5,10 @@ import { Loader } from '../loader';
 export function ScreenBody({ loading, children }: { loading: boolean; children: ReactNode }) {
   return (
     <div className="screen-body">
-      <div className="screen-scroll">{children}</div>
+      {/* Inert under the overlay: no tap, and no Enter in a focused field, reaches the controls. */}
+      <div className="screen-scroll" inert={loading ? true : undefined}>
+        {children}
+      </div>
       {loading && <Loader />}
     </div>
   );
