@@ -1,5 +1,6 @@
 import './theme.css';
 import { lazy, useEffect, useState } from 'react';
+import { colourVariables } from './common/global_val';
 import { MessageStrip } from './common/message_strip';
 import { MessageStripView } from './common/message_strip_view';
 import { browserHistory, type RouteName, StackNavigator } from './common/navigator';
@@ -19,6 +20,8 @@ const routes: Record<RouteName, () => React.ReactElement> = {
 };
 
 function createApp(): { nav: StackNavigator; services: Services } {
+  // On the root element, so alerts and sheets outside the app's box see them too.
+  for (const [name, value] of Object.entries(colourVariables)) document.documentElement.style.setProperty(name, value);
   const strip = new MessageStrip();
   const nav = new StackNavigator(routes, '/login', browserHistory(), () => {
     closeOverlays();

@@ -19,8 +19,6 @@ export function Login() {
         <form noValidate onSubmit={submit}>
           <TextField
             label="Membership ID"
-            labelClassName="login-label"
-            className="login-field"
             inputMode="numeric"
             autoComplete="username"
             value={fields.memId}
@@ -29,8 +27,6 @@ export function Login() {
           />
           <TextField
             label="Date Of Birth (dd/mm/yyyy)"
-            labelClassName="login-label"
-            className="login-field"
             value={fields.dob}
             error={fields.dobError}
             onValue={(v) => state.setDob(v)}

@@ -6,11 +6,21 @@ interface TextFieldProps extends Omit<InputHTMLAttributes<HTMLInputElement>, 'va
   onValue: (value: string) => void;
   /** The field's validator error, shown under it. */
   error?: string;
-  labelClassName: string;
+  /** Classes of the label and the field; the shared look unless a screen has its own. */
+  labelClassName?: string;
+  className?: string;
 }
 
 /** A label above a one-line text field, tied to it for screen readers. */
-export function TextField({ label, value, onValue, error, labelClassName, ...input }: TextFieldProps) {
+export function TextField({
+  label,
+  value,
+  onValue,
+  error,
+  labelClassName = 'field-label',
+  className = 'text-field',
+  ...input
+}: TextFieldProps) {
   const id = useId();
   const errorId = `${id}-error`;
   return (
@@ -20,6 +30,7 @@ export function TextField({ label, value, onValue, error, labelClassName, ...inp
       </label>
       <input
         id={id}
+        className={className}
         type="text"
         autoComplete="off"
         {...input}

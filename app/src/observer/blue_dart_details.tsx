@@ -27,28 +27,10 @@ export default function BlueDartDetails({ scheduleId }: BlueDartDetailsProps) {
       <div className="bluedart">
         <h2 className="bluedart-band">Fill Consignment Details</h2>
         <form noValidate onSubmit={submit}>
-          <TextField
-            label="AWB No."
-            labelClassName="bluedart-label"
-            className="bluedart-field"
-            value={fields.consNo}
-            onValue={(v) => state.setConsNo(v)}
-          />
-          <TextField
-            label="No. of Consignment"
-            labelClassName="bluedart-label"
-            className="bluedart-field"
-            value={fields.noOfCons}
-            onValue={(v) => state.setNoOfCons(v)}
-          />
-          <TextField
-            label="Date"
-            labelClassName="bluedart-label"
-            className="bluedart-field"
-            value={fields.consDate}
-            onValue={(v) => state.setConsDate(v)}
-          />
-          <p className="bluedart-label" id={`${id}-photo`}>
+          <TextField label="AWB No." value={fields.consNo} onValue={(v) => state.setConsNo(v)} />
+          <TextField label="No. of Consignment" value={fields.noOfCons} onValue={(v) => state.setNoOfCons(v)} />
+          <TextField label="Date" value={fields.consDate} onValue={(v) => state.setConsDate(v)} />
+          <p className="field-label" id={`${id}-photo`}>
             Photo of the Receipt
           </p>
           <button
