@@ -5,6 +5,7 @@ import { ApiError } from './api_helper';
 export function failureMessage(error: unknown): string {
   if (error instanceof ApiError) {
     switch (error.kind) {
+      case 'offline':
       case 'network':
         return 'No connection to the server. Check the network and try again.';
       case 'timeout':
