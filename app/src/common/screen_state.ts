@@ -4,6 +4,7 @@ import { debugLog } from './debug_log';
 import { failureMessage } from './failure';
 import type { KeptAnswers } from './kept_answers';
 import type { MessageStrip } from './message_strip';
+import type { NewWrite, Outbox, SubmitResult } from './outbox/outbox';
 
 /**
  * A screen's fields and operations, free of any view. The view subscribes and draws from `state`;
@@ -91,6 +92,17 @@ export class BusyScreenState<F extends BusyFields> extends ScreenState<F> {
    * Runs one request under the overlay. The overlay comes down on every outcome; a failure is told once
    * in plain words and yields undefined, so the screen's fields stay as they were. Nothing is thrown.
    */
+  /** A write under the overlay: kept on the phone, then sent; what the first send showed comes back. */
+  protected async write(outbox: Outbox, write: NewWrite): Promise<SubmitResult | undefined> {
+    this.showloader();
+    try {
+      const result = await outbox.submit(write);
+      return this.isClosed ? undefined : result;
+    } finally {
+      this.hideloader();
+    }
+  }
+
   /**
    * A read under the overlay: a successful answer is kept on the phone; when the server cannot be
    * reached, the failure is told as for any exchange and the kept answer, if any, is given instead.

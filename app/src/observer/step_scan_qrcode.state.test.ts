@@ -141,13 +141,16 @@ describe('QR code scan: scanning', () => {
     expect(controller.released).toBe(1);
   });
 
-  it('keeps the lists when the submit fails with status 500, telling it plainly', async () => {
+  it('keeps the lists and the code on the phone when the submit fails with status 500', async () => {
     const { svc, state } = await opened();
     svc.server.answer(submit, { status: 500, body: '' });
     scanning(state).read('KV-9');
     await settle();
     expect(state.state).toMatchObject({ isLoading: false, scanList: scans, summaryList: summary });
-    expect(svc.messages).toEqual([expect.stringContaining('error 500')]);
+    expect(state.state.pending.map((i) => [i.state, i.fields.at(-1)])).toEqual([
+      ['unconfirmed', ['bl_qr_code', 'KV-9']],
+    ]);
+    expect(svc.messages).toEqual(['Saved on this phone. It will be sent when the network is back.']);
     expect(svc.server.fieldsOf(list)).toHaveLength(1);
   });
 });

@@ -7,6 +7,7 @@ import { type AnswerRecord, text } from '../common/answer';
 import { Screen } from '../common/screen';
 import { useScreenState, useServices } from '../common/use_screen_state';
 import { MatchMark } from './match_mark';
+import { OfflineNote, PendingNote } from './outbox_rows';
 import { StepScanQrcodeState } from './step_scan_qrcode.state';
 
 export interface StepScanQrcodeProps {
@@ -45,7 +46,18 @@ export default function StepScanQrcode({ scheduleId, place }: StepScanQrcodeProp
             </button>
           )}
         </div>
+        <OfflineNote at={fields.keptAt} />
         <Summary rows={fields.summaryList} />
+        {fields.pending.length > 0 && (
+          <ul className="qr-pending" aria-label="QR codes not sent yet">
+            {[...fields.pending].reverse().map((item) => (
+              <li key={item.id} className="qr-scan qr-scan-pending">
+                <span className="qr-scan-code">{item.fields.find(([k]) => k === 'bl_qr_code')?.[1]}</span>
+                <PendingNote item={item} onDismiss={(id) => state.dismiss(id)} />
+              </li>
+            ))}
+          </ul>
+        )}
         <Scans rows={fields.scanList} />
       </div>
     </Screen>

@@ -159,13 +159,26 @@ describe('selfie upload', () => {
     expect(state.state.selfieUrl).toBe(`${baseUrl}uploads/old.jpg`);
   });
 
-  it('takes the overlay down and keeps the photo when the upload cannot reach the server', async () => {
+  it('keeps the photo on the phone when the upload cannot reach the server, and sends it with "Send now"', async () => {
     const { svc, state } = setup();
+    svc.server.answer(paths.selfie, { status: 'success', data: [] });
+    state.start();
+    await settle();
     svc.server.answer(paths.upload, new TypeError('fetch failed'));
     await photoRun(state);
+    await settle();
     expect(state.state.isLoading).toBe(false);
     expect(state.state.photoFile).toBeDefined();
-    expect(svc.messages).toEqual(['No connection to the server. Check the network and try again.']);
+    expect(state.state.pending.map((i) => i.state)).toEqual(['unconfirmed']);
+    expect(svc.messages).toEqual(['Saved on this phone. It will be sent when the network is back.']);
+    // No selfie was shown before the send, so one in the list now is this one: it is not sent again.
+    svc.server.answer(paths.selfie, { status: 'success', data: [{ pic_path: 'uploads/new.jpg' }] });
+    svc.server.answer(paths.selfie, { status: 'success', data: [{ pic_path: 'uploads/new.jpg' }] });
+    state.sendNow();
+    await settle();
+    expect(svc.server.fieldsOf(paths.upload)).toHaveLength(1);
+    expect(state.state.pending).toEqual([]);
+    expect(state.state.selfieUrl).toMatch(/uploads\/new\.jpg$/);
   });
 
   it('uploads nothing when the sheet or the crop is cancelled', async () => {

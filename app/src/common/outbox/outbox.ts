@@ -167,6 +167,11 @@ export class Outbox {
     return { outcome: 'saved' };
   }
 
+  /** The photo of an item, as kept on the phone. */
+  async photoOf(item: OutboxItem): Promise<Blob | undefined> {
+    return item.photo ? this.deps.store.readPhoto(item.photo.path).catch(() => undefined) : undefined;
+  }
+
   /** "Send now": every unsent item of the signed-in member is due at once. */
   sendNow(): void {
     const now = this.clock.now();
@@ -261,7 +266,8 @@ export class Outbox {
     await this.loaded;
     for (;;) {
       this.again = false;
-      const member = await this.deps.memberId();
+      // Requests made with no member stored carry "0": so do their items.
+      const member = (await this.deps.memberId()) ?? '0';
       const item = this.nextDue(member);
       if (!item) return;
       await this.attempt(item);
