@@ -8,11 +8,13 @@ export interface HomeApprovedDatesFields {
   isLoading: boolean;
   centreList: AnswerRecord[] | undefined;
   dateList: AnswerRecord[] | undefined;
+  /** The lists are the phone's last good answer, taken at this time. */
+  keptAt: number | undefined;
 }
 
 export class HomeApprovedDatesState extends BusyScreenState<HomeApprovedDatesFields> {
   constructor(private readonly svc: Services) {
-    super({ isLoading: false, centreList: undefined, dateList: undefined }, svc.strip);
+    super({ isLoading: false, centreList: undefined, dateList: undefined, keptAt: undefined }, svc.strip);
   }
 
   override start(): void {
@@ -21,11 +23,12 @@ export class HomeApprovedDatesState extends BusyScreenState<HomeApprovedDatesFie
 
   async getData(): Promise<void> {
     const memId = await this.svc.session.readMemId();
-    const answer = await this.exchange(() => this.svc.api.postForm(apiApprovedPref, { mem_id: memId ?? '' }));
-    if (!answer) return;
+    const got = await this.read(this.svc, apiApprovedPref, { mem_id: memId ?? '' });
+    if (!got) return;
+    const { answer, keptAt } = got;
     this.svc.dropFocus();
     debugLog('approved dates', answer);
-    if (isSuccess(answer)) this.setState({ centreList: records(answer.data), dateList: records(answer.data2) });
+    if (isSuccess(answer)) this.setState({ centreList: records(answer.data), dateList: records(answer.data2), keptAt });
     else this.showSnackBar(text(answer.msg));
   }
 

@@ -1,6 +1,8 @@
 import './outbox_rows.css';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { OutboxItem } from '../common/outbox/outbox';
 import { clockText, markText, timesText } from '../common/outbox/watch';
+import { useServices } from '../common/use_screen_state';
 
 /** What an unsent row says: its state, when it was taken, and for a refusal the way to let it go. */
 export function PendingNote({ item, onDismiss }: { item: OutboxItem; onDismiss: (id: string) => void }) {
@@ -43,4 +45,20 @@ export function WaitingBar({ count, onSend }: { count: number; onSend: () => voi
 /** The times of a write that waited on the phone, beside the server's row for it. */
 export function SentTimes({ item }: { item: OutboxItem | undefined }) {
   return item ? <span className="pending-times">{timesText(item)}</span> : null;
+}
+
+/** How many of the signed-in member's writes wait on the phone, kept up to date. */
+export function useWaitingCount(): number {
+  const { outbox, session } = useServices();
+  const [memId, setMemId] = useState<string | undefined>();
+  useEffect(() => {
+    let live = true;
+    void session.readMemId().then((id) => {
+      if (live) setMemId(id ?? '0');
+    });
+    return () => {
+      live = false;
+    };
+  }, [session]);
+  return useSyncExternalStore(outbox.subscribe, () => (memId === undefined ? 0 : outbox.waitingCount(memId)));
 }
