@@ -1,7 +1,7 @@
 import '../common/ionic';
 import './step_uploadpic.css';
 import { IonIcon } from '@ionic/react';
-import { cloudUploadOutline } from 'ionicons/icons';
+import { cloudUploadOutline, locationOutline } from 'ionicons/icons';
 import { useId } from 'react';
 import { Screen } from '../common/screen';
 import { useScreenState } from '../common/use_screen_state';
@@ -27,6 +27,10 @@ export default function StepUploadpic({ scheduleId, place }: StepUploadpicProps)
             Confirm your presence in {place} by taking selfie at {place} premises.
           </p>
         </section>
+        <p className="uploadpic-position">
+          <IonIcon icon={locationOutline} aria-hidden="true" />
+          <span>{fields.accuracyText}</span>
+        </p>
         <div className="uploadpic-box">
           {fields.photoFile ? (
             <PhotoImage className="uploadpic-picture" file={fields.photoFile} alt="Your new selfie" />
