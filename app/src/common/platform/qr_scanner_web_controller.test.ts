@@ -123,6 +123,18 @@ describe('web scanner controller', () => {
     if (torches === 0) await expect(r.controller.setTorch(true)).rejects.toThrow();
   });
 
+  it('offers a light that the camera reports only a few frames after it opened', async () => {
+    let asked = 0;
+    const r = rig({ capabilities: () => (++asked < 3 ? {} : { torch: true }) });
+    await r.controller.start();
+    await r.frame();
+    expect(r.torches()).toBe(0);
+    await r.frame();
+    await r.frame();
+    expect(r.torches()).toBe(1);
+    expect(asked).toBe(3);
+  });
+
   it('switches the light through the track, and not once the camera is released', async () => {
     const r = rig({ capabilities: () => ({ torch: true }) });
     await r.controller.start();

@@ -44,6 +44,7 @@ export class WebScannerController implements QrScannerController {
   private onTorch: (() => void) | undefined;
   /** The video track, once it runs and reports a light it can switch. */
   private torch: MediaStreamTrack | undefined;
+  private torchLooks = 0;
   private failure: ScannerFailure | undefined;
   private cancelFrame: (() => void) | undefined;
   private inView = new Set<string>();
@@ -72,8 +73,7 @@ export class WebScannerController implements QrScannerController {
       return;
     }
     if (this.released) return;
-    this.torch = torchTrackOf(stream);
-    if (this.torch) this.onTorch?.();
+    this.lookForTorch();
     const loaded = await detector;
     if (this.released) return;
     if (loaded === 'decoder') return this.fail('decoder');
@@ -120,8 +120,17 @@ export class WebScannerController implements QrScannerController {
     this.cancelFrame = this.ports.nextFrame(() => void this.decode(detector));
   }
 
+  /** Some cameras tell what they can do only a while after they opened: asked again at the first frames. */
+  private lookForTorch(): void {
+    if (this.torch || !this.stream || this.torchLooks >= torchLooks) return;
+    this.torchLooks++;
+    this.torch = torchTrackOf(this.stream);
+    if (this.torch) this.onTorch?.();
+  }
+
   private async decode(detector: Detector): Promise<void> {
     if (this.released) return;
+    this.lookForTorch();
     const image = this.ports.grab();
     if (image) {
       const start = performance.now();
@@ -162,6 +171,8 @@ export class WebScannerController implements QrScannerController {
     onFailure(this.failure);
   }
 }
+
+const torchLooks = 30;
 
 /** The video track when it reports a light it can switch (browsers without the capability report none). */
 function torchTrackOf(stream: MediaStream): MediaStreamTrack | undefined {
