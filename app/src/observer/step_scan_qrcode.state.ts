@@ -24,7 +24,16 @@ export interface StepScanQrcodeFields {
   sentLate: OutboxItem[];
   /** The lists are the phone's last good answer, taken at this time. */
   keptAt: number | undefined;
+  /** The running camera has a light that can be switched, and whether it is on. */
+  torchAvailable: boolean;
+  torchOn: boolean;
+  /** The code typed from a label the camera cannot read. */
+  typedCode: string;
+  /** The camera could not start: typing the code stays offered under the prompt until one is sent. */
+  typingOffered: boolean;
 }
+
+export const typedCodeBlankMessage = 'Please type the code';
 
 export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
   /** One key for the life of the screen, given to every scanner view it shows. */
@@ -47,6 +56,10 @@ export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
         pending: [],
         sentLate: [],
         keptAt: undefined,
+        torchAvailable: false,
+        torchOn: false,
+        typedCode: '',
+        typingOffered: false,
       },
       svc.strip,
     );
@@ -94,12 +107,43 @@ export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
       controller.release();
       return;
     }
-    this.scannerController?.release();
+    this.releaseScanner();
     this.scannerController = controller;
     controller.listen(
       (result) => this.onCode(controller, result),
       (failure) => this.onFailure(controller, failure),
     );
+    controller.watchTorch(() => {
+      if (controller === this.scannerController) this.setState({ torchAvailable: true });
+    });
+  }
+
+  /** Shows the new state at once; a camera that will not switch puts it back and says so. */
+  async toggleTorch(): Promise<void> {
+    const controller = this.scannerController;
+    if (!controller || !this.state.torchAvailable) return;
+    const on = !this.state.torchOn;
+    this.setState({ torchOn: on });
+    try {
+      await controller.setTorch(on);
+    } catch {
+      if (controller !== this.scannerController) return;
+      if (this.state.torchOn === on) this.setState({ torchOn: !on });
+      this.showSnackBar(`The torch could not be switched ${on ? 'on' : 'off'}.`);
+    }
+  }
+
+  setTypedCode(typedCode: string): void {
+    this.setState({ typedCode });
+  }
+
+  /** A typed code goes out exactly as a read one: as typed, once, and the scanner closes as after a read. */
+  async submitTypedCode(): Promise<void> {
+    const code = this.state.typedCode;
+    if (code.trim() === '') return this.showSnackBar(typedCodeBlankMessage);
+    this.releaseScanner();
+    this.setState({ scannerShown: false, typingOffered: false, typedCode: '', scannedCode: code });
+    await this.submitCode();
   }
 
   cancel(): void {
@@ -143,12 +187,14 @@ export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
   private onFailure(controller: QrScannerController, failure: ScannerFailure): void {
     if (controller !== this.scannerController) return;
     this.cancel();
+    this.setState({ typingOffered: true });
     this.showSnackBar(scannerFailureMessage(failure));
   }
 
   private releaseScanner(): void {
     this.scannerController?.release();
     this.scannerController = undefined;
+    this.setState({ torchAvailable: false, torchOn: false });
   }
 
   protected override onClose(): void {

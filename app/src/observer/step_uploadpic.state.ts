@@ -22,6 +22,8 @@ export interface StepUploadpicFields {
   pending: OutboxItem[];
   pendingPhoto: PhotoFile | undefined;
   keptAt: number | undefined;
+  /** How good the latest position is, in plain words. */
+  accuracyText: string;
 }
 
 export const locationFailedMessage =
@@ -38,12 +40,32 @@ export function latlonText(update: PositionUpdate): string {
   return `${numberText(update.latitude ?? 0)},${numberText(update.longitude ?? 0)}`;
 }
 
+export const noPositionText = 'No position yet';
+
+/** Beyond this the fix likely comes from phone networks, not satellites: a window may help. */
+export const roughAccuracyMetres = 100;
+
+/**
+ * "Position within 12 m", "Position within 2.4 km: move near a window". The radius is rounded up, so
+ * that the words never promise more than the phone does.
+ */
+export function accuracyText(accuracy: number | undefined): string {
+  if (accuracy === undefined) return noPositionText;
+  if (!Number.isFinite(accuracy) || accuracy < 0) return 'Position found, accuracy unknown';
+  const metres = Math.max(1, Math.ceil(accuracy));
+  let radius: string;
+  if (metres < 1000) radius = `${metres} m`;
+  else if (metres < 10_000) radius = `${Math.ceil(metres / 100) / 10} km`;
+  else radius = `${Math.ceil(metres / 1000)} km`;
+  return accuracy > roughAccuracyMetres ? `Position within ${radius}: move near a window` : `Position within ${radius}`;
+}
+
 /**
  * The selfie at the bank or the centre: asks for the location, keeps the latest position, shows the
  * stored selfie, and uploads each photo the moment it is ready.
  */
 export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> implements PhotoOwner {
-  /** Not shown anywhere, so a position update redraws nothing. */
+  /** Not shown; only the position's accuracy is. */
   latlon = '';
   readonly capture: PhotoCapture;
   private locationSubscription: LocationSubscription | undefined;
@@ -64,6 +86,7 @@ export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> imp
         pending: [],
         pendingPhoto: undefined,
         keptAt: undefined,
+        accuracyText: noPositionText,
       },
       svc.strip,
     );
@@ -140,6 +163,9 @@ export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> imp
     debugLog('listener started');
     this.locationSubscription = this.svc.location.listen((update) => {
       this.latlon = latlonText(update);
+      // Redrawn only when the words change, not at every fix.
+      const words = accuracyText(update.accuracy ?? Number.NaN);
+      if (words !== this.state.accuracyText) this.setState({ accuracyText: words });
     });
   }
 

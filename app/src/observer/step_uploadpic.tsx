@@ -1,7 +1,7 @@
 import '../common/ionic';
 import './step_uploadpic.css';
 import { IonIcon } from '@ionic/react';
-import { cloudUploadOutline } from 'ionicons/icons';
+import { cloudUploadOutline, locationOutline } from 'ionicons/icons';
 import { useId } from 'react';
 import { Screen } from '../common/screen';
 import { useScreenState } from '../common/use_screen_state';
@@ -28,6 +28,10 @@ export default function StepUploadpic({ scheduleId, place }: StepUploadpicProps)
             Confirm your presence in {place} by taking selfie at {place} premises.
           </p>
         </section>
+        <p className="uploadpic-position">
+          <IonIcon icon={locationOutline} aria-hidden="true" />
+          <span>{fields.accuracyText}</span>
+        </p>
         <OfflineNote at={fields.keptAt} />
         <div className="uploadpic-box">
           {fields.pending.length > 0 && (fields.photoFile ?? fields.pendingPhoto) ? (
