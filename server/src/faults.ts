@@ -72,6 +72,12 @@ const faultOf = new WeakMap<FastifyRequest, Fault>();
 
 async function apply(faults: Faults, fault: Fault, request: FastifyRequest, reply: FastifyReply): Promise<string> {
   if (fault.mode === 'drop') {
+    // Once the work is done the answer breaks off midway: a browser retries a POST whose connection closed
+    // before any byte came back, and that retry would be a second write the app never sent.
+    if (fault.stored)
+      request.raw.socket?.end(
+        'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 64\r\n\r\n{"status":"succ',
+      );
     request.raw.socket?.destroy();
     return '';
   }

@@ -40,7 +40,7 @@ describe('faults of the test routes', () => {
   ])('$mode (stored: $stored) leaves the client without an answer; $kept kept', async ({ mode, stored, kept }) => {
     const base = await listen();
     expect(await fault({ endpoint: 'apiSubmitMemberBlCode', mode, stored })).toBe(200);
-    await expect(submit(base, 'PHY1201', AbortSignal.timeout(1500))).rejects.toThrow();
+    await expect(submit(base, 'PHY1201', AbortSignal.timeout(1500)).then((r) => r.text())).rejects.toThrow();
     expect(await paperCodes()).toBe(kept);
     // One request per fault: the next one is answered as usual.
     expect((await (await submit(base, 'CHE1202')).json()).status).toBe('success');
