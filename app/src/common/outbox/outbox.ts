@@ -1,5 +1,5 @@
 import type { Answer } from '../answer';
-import { isSuccess } from '../answer';
+import { isSuccess, records, text } from '../answer';
 import type { ApiClient, UploadFile } from '../api_helper';
 import { debugLog } from '../debug_log';
 import { failureMessage } from '../failure';
@@ -277,12 +277,29 @@ export class Outbox {
   private nextDue(member: string | undefined): OutboxItem | undefined {
     if (member === undefined) return undefined;
     const now = this.clock.now();
+    const sendable = (i: OutboxItem) => i.memId === member && (i.state === 'waiting' || i.state === 'unconfirmed');
     if (now < this.holdUntil) {
-      // Only a write just made goes during a hold: its screen is waiting for it.
-      return this.snapshot.find((i) => i.memId === member && i.state === 'waiting' && i.attempts === 0);
+      // Only a write just made goes during a hold, as its screen is waiting for it: after any selfie before it.
+      const fresh = this.snapshot.find((i) => sendable(i) && i.state === 'waiting' && i.attempts === 0);
+      return fresh && (this.earlierSelfie(fresh) ?? fresh);
     }
-    return this.snapshot.find(
-      (i) => i.memId === member && (i.state === 'waiting' || i.state === 'unconfirmed') && i.nextAt <= now,
+    return this.snapshot.find((i) => sendable(i) && i.nextAt <= now && !this.earlierSelfie(i));
+  }
+
+  /**
+   * Selfies of one place go in the order taken, each settled before the next is sent: whether one arrived
+   * is told by the newest picture in the list, which only holds while no other is on its way.
+   */
+  private earlierSelfie(item: OutboxItem): OutboxItem | undefined {
+    if (item.kind !== 'selfie') return undefined;
+    const before = this.snapshot.slice(0, this.snapshot.indexOf(item));
+    return before.find(
+      (o) =>
+        o.kind === 'selfie' &&
+        o.memId === item.memId &&
+        o.scheduleId === item.scheduleId &&
+        o.place === item.place &&
+        UNSENT.includes(o.state),
     );
   }
 
@@ -302,6 +319,12 @@ export class Outbox {
       const found = await this.check(item);
       if (found === undefined) return this.settle(item.id, 'unconfirmed');
       if (found) return this.settle(item.id, 'sent');
+    }
+    if (item.kind === 'selfie' && item.shownBefore === undefined) {
+      // What the list shows before this one goes is what a later look compares with.
+      const shownBefore = await this.newestSelfie(item);
+      if (shownBefore === undefined) return this.settle(item.id, 'waiting');
+      await this.update(item.id, { shownBefore });
     }
     await this.update(item.id, { state: 'sending' });
     let photo: UploadFile | undefined;
@@ -331,6 +354,19 @@ export class Outbox {
       return { answer };
     } catch (error) {
       return { error };
+    }
+  }
+
+  /** The picture the selfie list shows first ("" for none); undefined when the list could not be read. */
+  private async newestSelfie(item: OutboxItem): Promise<string | undefined> {
+    const spec = writeSpecs.selfie;
+    try {
+      const answer = await this.deps.api.postForm(spec.list, spec.listFields(fieldReader(item.fields)));
+      if (!isSuccess(answer)) return undefined;
+      const latest = (records(answer.data) ?? [])[0];
+      return latest ? text(latest.pic_path) : '';
+    } catch {
+      return undefined;
     }
   }
 

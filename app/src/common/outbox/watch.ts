@@ -52,7 +52,8 @@ export class OutboxWatch {
     this.stop();
     const update = () => {
       const own = this.outbox.list.filter((i) => i.memId === memId && this.mine(i));
-      const pending = own.filter((i) => i.state !== 'sent');
+      // A write on its first try is the screen's own business, under its overlay: it shows once it waits.
+      const pending = own.filter((i) => i.state !== 'sent' && (i.deferred || i.state === 'refused'));
       const sentLate = own.filter((i) => i.state === 'sent' && i.deferred);
       const arrived = sentLate.filter((i) => this.seen.has(i.id));
       this.seen = new Set(pending.map((i) => i.id));
