@@ -1,6 +1,7 @@
-import { type AnswerRecord, isSuccess, records, text } from '../common/answer';
+import { type AnswerRecord, AnswerShapeError, isSuccess, records, text } from '../common/answer';
 import { apiGetBlueDartDetails, apiSubmitBlueDartDetails } from '../common/api_helper';
 import { debugLog } from '../common/debug_log';
+import { failureMessage } from '../common/failure';
 import type { PhotoFile } from '../common/platform/temp_files';
 import { BusyScreenState } from '../common/screen_state';
 import type { Services } from '../common/services';
@@ -94,7 +95,10 @@ export class BlueDartDetailsState extends BusyScreenState<BlueDartDetailsFields>
     if (!answer) return;
     this.svc.dropFocus();
     debugLog(answer);
-    if (isSuccess(answer)) this.setState({ consignments: records(answer.data) });
+    if (!isSuccess(answer)) return;
+    // A success without a list is unreadable, not empty: the rows shown stay.
+    if (!Array.isArray(answer.data)) return this.showSnackBar(failureMessage(new AnswerShapeError('the list')));
+    this.setState({ consignments: records(answer.data) });
   }
 
   async submitBlueDartDetails(): Promise<void> {

@@ -47,6 +47,11 @@ describe('exam dates list', () => {
   it.each([
     ['failed answer: its msg, no cards', { status: 'Success', msg: 'Not signed in.', data: [{}] }, ['Not signed in.']],
     ['status 500: one plain message, no cards', { status: 500, body: '' }, [expect.stringContaining('error 500')]],
+    [
+      'a success without its lists: one plain message, no cards',
+      { status: 'success', data: null, data2: [{}] },
+      [expect.stringContaining('cannot read')],
+    ],
   ])('%s', async (_, answer, messages) => {
     const { svc, state } = await loaded(answer);
     expect(state.state).toEqual({ isLoading: false, centreList: undefined, dateList: undefined });

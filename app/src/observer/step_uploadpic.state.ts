@@ -1,6 +1,7 @@
-import { type AnswerRecord, isSuccess, nonEmpty, records, text } from '../common/answer';
+import { type AnswerRecord, AnswerShapeError, isSuccess, nonEmpty, records, text } from '../common/answer';
 import { apiGetSelfie, apiUploadSelfie } from '../common/api_helper';
 import { debugLog } from '../common/debug_log';
+import { failureMessage } from '../common/failure';
 import type { LocationSubscription, PositionUpdate } from '../common/platform/location';
 import type { PhotoFile } from '../common/platform/temp_files';
 import { BusyScreenState } from '../common/screen_state';
@@ -114,6 +115,8 @@ export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> imp
     });
     if (!answer) return;
     if (!isSuccess(answer)) return this.showSnackBar(text(answer.msg));
+    // A success without a list is unreadable, not empty: what is shown stays.
+    if (!Array.isArray(answer.data)) return this.showSnackBar(failureMessage(new AnswerShapeError('the list')));
     const selfieData = records(answer.data);
     if (nonEmpty(selfieData)) {
       const selfieUrl = this.svc.settings().serverBaseUrl + text(selfieData[0].pic_path);
