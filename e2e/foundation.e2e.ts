@@ -1,4 +1,5 @@
 import { DEMO, expect, HomePage, LoginPage, signedIn, test } from './fixtures.ts';
+import { ExamDatesPage } from './pages/exam_dates.ts';
 
 const strip = (page: import('@playwright/test').Page) => page.getByRole('status');
 
@@ -97,16 +98,33 @@ test.describe('home', () => {
     const home = await signedIn(page);
     const notice = page.getByRole('dialog', { name: 'IMPORTANT NOTICE' });
     await expect(notice).toBeVisible();
+    // Texts are drawn in the case they are written in.
+    await expect(notice.getByRole('button')).toHaveText(['Close'], { useInnerText: true });
+    await expect(home.examDates).toHaveText('GO TO EXAM DATES', { useInnerText: true });
     await notice.getByRole('button', { name: 'Close' }).click();
     await expect(notice).toBeHidden();
 
     await home.menu.click();
-    await page.locator('ion-menu').getByText('Logout').click();
+    const menuLogout = page.locator('ion-menu').getByText('Logout');
+    await menuLogout.click();
     const confirm = page.getByRole('alertdialog');
     await expect(confirm).toContainText('Are you sure you want to logout?');
+    await expect(confirm.getByRole('button')).toHaveText(['Logout', 'Cancel'], { useInnerText: true });
     await confirm.getByRole('button', { name: 'Cancel' }).click();
     await expect(confirm).toBeHidden();
+    // Back in the open menu, signed in.
+    await expect(menuLogout).toBeVisible();
+
+    // The browser's back closes the confirmation, then the menu; home stays.
+    await menuLogout.click();
+    await expect(confirm).toBeVisible();
+    await page.goBack();
+    await expect(confirm).toBeHidden();
+    await expect(menuLogout).toBeVisible();
+    await page.goBack();
+    await expect(menuLogout).toBeHidden();
     await expect(home.title).toBeVisible();
+    await expect(page).toHaveURL(/\/home$/);
 
     await home.logout();
     await expect(new LoginPage(page).memId).toBeVisible();
@@ -122,9 +140,24 @@ test.describe('home', () => {
       vcode: '2',
       downloadurl: `${devServer.url}/downloads/korvel-observer.apk`,
     });
-    await signedIn(page);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/korvelApi/apiCheckVersion', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const dates = await ExamDatesPage.from(await signedIn(page));
+    // The answer comes late: the alert opens over Exam Dates, and back leaves both where they are.
+    release();
     const alert = page.getByRole('alertdialog');
     await expect(alert).toContainText('An update is available, you need to update the app.');
+    await expect(alert.getByRole('button')).toHaveText(['Update'], { useInnerText: true });
+    await page.goBack();
+    await page.goBack();
+    await expect(alert).toBeVisible();
+    await expect(dates.title).toBeVisible();
     const opened = page.context().waitForEvent('page');
     await alert.getByRole('button', { name: 'Update' }).click();
     expect((await opened).url()).toContain('/downloads/korvel-observer.apk');

@@ -4,7 +4,7 @@ import { colourVariables } from './common/global_val';
 import { MessageStrip } from './common/message_strip';
 import { MessageStripView } from './common/message_strip_view';
 import { browserHistory, type RouteName, StackNavigator } from './common/navigator';
-import { domBackScreen, startBackButton } from './common/platform/back_button';
+import { domBackScreen, startBackButton, startBrowserBack } from './common/platform/back_button';
 import { closeOverlays } from './common/platform/dialogs';
 import { SlideleftRoute } from './common/SlideLeftRoute';
 import { createServices, type Services } from './common/services';
@@ -35,6 +35,7 @@ export function MyApp() {
   const [{ nav, services }] = useState(createApp);
   useEffect(() => () => nav.dispose(), [nav]);
   useEffect(() => startBackButton(domBackScreen(nav)), [nav]);
+  useEffect(() => startBrowserBack(nav, domBackScreen(nav)), [nav]);
   return (
     <ServicesContext.Provider value={services}>
       <div className="korvel-app">

@@ -43,10 +43,8 @@ export default function Home() {
             <IonItem
               button
               detail={false}
-              onClick={() => {
-                void menuRef.current?.close();
-                state.showLogoutAlert();
-              }}
+              // The menu stays open under the confirmation: "Cancel" goes back to it.
+              onClick={() => state.showLogoutAlert()}
             >
               <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
               <IonLabel>Logout</IonLabel>
