@@ -188,6 +188,37 @@ test.describe('home', () => {
     await expect(page.getByRole('alertdialog')).toBeHidden();
   });
 
+  test("home's late message waits while Exam Dates covers home and shows when home is back", async ({ page }) => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/korvelApi/apiAppInstructions', async (route) => {
+      await held;
+      await route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ status: 'failed', msg: 'Instructions are not available now.' }),
+      });
+    });
+    const login = new LoginPage(page);
+    await login.open();
+    await login.signIn();
+    const home = new HomePage(page);
+    await expect(home.title).toBeVisible();
+    const dates = await ExamDatesPage.from(home);
+    const answered = page.waitForResponse('**/korvelApi/apiAppInstructions');
+    release();
+    await (await answered).finished();
+    // Two frames: the answer has been handled and drawn.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await expect(dates.title).toBeVisible();
+    // Read once: a retrying assertion would wait out the message's 3 seconds.
+    expect(await strip(page).textContent()).toBe('');
+    await page.goBack();
+    await expect(home.examDates).toBeVisible();
+    await expect(strip(page)).toHaveText('Instructions are not available now.');
+  });
+
   test('exam dates open on the slide-in route and back returns to home as it was', async ({ page }) => {
     const home = await signedIn(page);
     await page.getByRole('button', { name: 'Close' }).click();

@@ -61,6 +61,13 @@ export class StackNavigator implements Navigator {
     return this.entries;
   }
 
+  /** The key of the page on top, the one not on its way out. */
+  get topKey(): number | undefined {
+    for (let i = this.entries.length - 1; i >= 0; i--)
+      if (this.entries[i].phase !== 'leaving') return this.entries[i].key;
+    return undefined;
+  }
+
   /** Pages on the stack that are not on their way out. */
   get depth(): number {
     return this.entries.filter((e) => e.phase !== 'leaving').length - 1;
