@@ -31,7 +31,13 @@ test('after sign-in back on home leaves the app, with no login page behind it', 
 test("a wrong date of birth keeps both texts and tells the server's message", async ({ page }) => {
   const login = new LoginPage(page);
   await login.open();
-  await login.signIn(DEMO.membershipId, '01/01/1901');
+  // Enter moves from the first field to the second, and there acts as LOGIN.
+  await login.memId.fill(DEMO.membershipId);
+  await login.memId.press('Enter');
+  await expect(login.dob).toBeFocused();
+  await expect(login.memId).not.toHaveAttribute('aria-invalid', 'true');
+  await login.dob.fill('01/01/1901');
+  await login.dob.press('Enter');
   await expect(strip(page)).toHaveText('Membership ID or date of birth is not correct.');
   await expect(login.memId).toHaveValue(DEMO.membershipId);
   await expect(login.dob).toHaveValue('01/01/1901');
