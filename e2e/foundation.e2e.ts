@@ -107,6 +107,12 @@ test.describe('home', () => {
     // Texts are drawn in the case they are written in.
     await expect(notice.getByRole('button')).toHaveText(['Close'], { useInnerText: true });
     await expect(home.examDates).toHaveText('GO TO EXAM DATES', { useInnerText: true });
+    // The standard red where the heading is large enough for it to pass AA, a darker one below that.
+    const heading = notice.getByRole('heading', { name: 'IMPORTANT NOTICE' });
+    await expect(heading).toHaveCSS('color', 'rgb(244, 67, 54)');
+    await page.setViewportSize({ width: 360, height: 780 });
+    await expect(heading).toHaveCSS('color', 'rgb(211, 47, 47)');
+    await page.setViewportSize({ width: 390, height: 844 });
     await notice.getByRole('button', { name: 'Close' }).click();
     await expect(notice).toBeHidden();
 
