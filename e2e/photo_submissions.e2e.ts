@@ -147,6 +147,35 @@ test.describe('selfie upload', () => {
     expect(await uploads(devServer)).toEqual([]);
   });
 
+  test("the position's accuracy is shown as fixes come, and a rough one holds back no upload", async ({
+    page,
+    context,
+    devServer,
+  }) => {
+    await context.clearPermissions();
+    const hub = await hubOf(page, DEMO.schedules.fresh);
+    let screen = await openSelfie(hub, 'Bank');
+    const position = () => screen.locator('.uploadpic-position');
+    await expect(position()).toHaveText('No position yet');
+    await back(page);
+
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ ...POSITION, accuracy: 12 });
+    screen = await openSelfie(hub, 'Centre');
+    await expect(position()).toHaveText('Position within 12 m');
+    await context.setGeolocation({ ...POSITION, accuracy: 2400 });
+    await expect(position()).toHaveText('Position within 2.4 km: move near a window');
+    await expectAccessible(page, '.korvel-page:not([hidden])');
+
+    const flow = new PhotoFlow(page);
+    await screen.getByRole('button', { name: 'Upload Selfie at Centre' }).click();
+    await flow.pick('Gallery', PHOTOS.landscape);
+    await flow.crop();
+    await expect(strip(page)).toHaveText('Selfie uploaded.');
+    const [row] = await expectUploads(devServer, 1);
+    expect(row).toMatchObject({ kind: 'selfie', at_where: 'Centre', latlon: '18.5204,73.8567' });
+  });
+
   test('a photo turned by its EXIF orientation comes out upright', async ({ page, devServer }) => {
     const screen = await openSelfie(await hubOf(page, DEMO.schedules.fresh), 'Centre');
     const flow = new PhotoFlow(page);

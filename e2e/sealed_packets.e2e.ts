@@ -1,11 +1,12 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { DEMO, expect, test } from './fixtures.ts';
-import { installFakeCamera, liveTracks, showCode } from './pages/fake_camera.ts';
+import { installFakeCamera, lit, liveTracks, showCode } from './pages/fake_camera.ts';
 import { back, hubOf } from './pages/hub.ts';
 import { BookletPage, DeclarationPage, QrScanPage, settled, strip, top } from './pages/steps.ts';
 
 const submitQr = '/korvelApi/apiSubmitMemberQRCode';
+const listQr = '/korvelApi/apiGetMemberQrCodeList';
 
 async function axe(page: Page) {
   const result = await new AxeBuilder({ page }).include('.korvel-page:not([hidden])').analyze();
@@ -106,9 +107,105 @@ test.describe('QR code scan', () => {
     await hub.tile('Scan QR Codes').click();
     const qr = new QrScanPage(page);
     await settled(page);
+    await expect(qr.typed).toHaveCount(0);
     await qr.prompt.click();
     await expect(strip(page)).toHaveText(/Allow the camera for this app/);
     await expect(qr.prompt).toBeVisible();
+
+    // Typing the code is offered at once, and Enter sends it once.
+    const sent = posts(page);
+    await qr.typed.fill('KV-101-ENG1101-P01');
+    await qr.typed.press('Enter');
+    await expect(strip(page)).toHaveText('QR code recorded: matched.', { timeout: 10_000 });
+    await expect(qr.summaryOf('ENG1101')).toHaveText(['ENG1101', '1', '3']);
+    await settled(page);
+    expect(sent).toEqual([submitQr, listQr]);
+    await expect(qr.typed).toHaveCount(0);
+  });
+
+  test('the torch is offered only where the camera has a light, and goes off with the camera', async ({ page }) => {
+    const hub = await hubOf(page, DEMO.schedules.fresh);
+    await hub.tile('Scan QR Codes').click();
+    const qr = new QrScanPage(page);
+    await settled(page);
+    await qr.prompt.click();
+    // Frames are being decoded, so the camera has been asked what it can do: it has no light.
+    await expect
+      .poll(() => page.evaluate(() => performance.getEntriesByName('qr-decode', 'measure').length))
+      .toBeGreaterThan(0);
+    await expect(qr.torch).toHaveCount(0);
+    await qr.cancel.click();
+
+    await page.evaluate(() => {
+      window.fakeCamera.torch = true;
+    });
+    await qr.prompt.click();
+    await expect(qr.torch).toHaveAttribute('aria-pressed', 'false');
+    await qr.torch.click();
+    await expect(qr.torch).toHaveAttribute('aria-pressed', 'true');
+    await expect.poll(() => lit(page)).toBe(true);
+    await axe(page);
+    await qr.torch.click();
+    await expect(qr.torch).toHaveAttribute('aria-pressed', 'false');
+    await expect.poll(() => lit(page)).toBe(false);
+
+    await qr.torch.click();
+    await expect.poll(() => lit(page)).toBe(true);
+    await qr.cancel.click();
+    await expect.poll(() => liveTracks(page)).toBe(0);
+    expect(await lit(page)).toBe(false);
+
+    // A new camera starts dark; a code read takes it and its light away.
+    await qr.prompt.click();
+    await expect(qr.torch).toHaveAttribute('aria-pressed', 'false');
+    await qr.torch.click();
+    await expect.poll(() => lit(page)).toBe(true);
+    await showCode(page, 'KV-101-ENG1101-P01');
+    await expect(qr.prompt).toBeVisible();
+    await expect(strip(page)).toHaveText('QR code recorded: matched.', { timeout: 10_000 });
+    expect(await liveTracks(page)).toBe(0);
+    expect(await lit(page)).toBe(false);
+  });
+
+  test('a typed code is sent once as a read one and the list reloads; a blank is refused', async ({ page }) => {
+    const hub = await hubOf(page, DEMO.schedules.started);
+    await hub.tile('Scan QR Codes').click();
+    const qr = new QrScanPage(page);
+    await settled(page);
+    await expect(qr.scans).toHaveCount(2);
+    await qr.prompt.click();
+    await expect.poll(() => liveTracks(page)).toBe(1);
+    await axe(page);
+
+    const sent = posts(page);
+    await qr.typed.fill('   ');
+    await qr.send.click();
+    await expect(strip(page)).toHaveText('Please type the code');
+    await expect(qr.typed).toHaveValue('   ');
+    await expect(qr.camera).toBeVisible();
+    expect(sent).toEqual([]);
+
+    await qr.typed.fill('KV-102-CHE1202-P01');
+    const request = page.waitForRequest(`**${submitQr}`);
+    await qr.send.click();
+    expect((await request).postData()).toBe(
+      'mem_id=1&centre_schedule_id=102&at_where=Bank&bl_qr_code=KV-102-CHE1202-P01',
+    );
+    // The scanner closes as after a read, before the server answers.
+    await expect(qr.prompt).toBeVisible();
+    await expect(qr.typed).toHaveCount(0);
+    expect(await liveTracks(page)).toBe(0);
+    await expect(strip(page)).toHaveText('QR code recorded: matched.', { timeout: 10_000 });
+    await expect(qr.summaryOf('CHE1202')).toHaveText(['CHE1202', '1', '2']);
+    await expect(qr.scans).toHaveCount(3);
+    await expect(qr.scans.first()).toContainText('KV-102-CHE1202-P01');
+    await expect(qr.scans.first().getByRole('img')).toHaveAccessibleName('Matched');
+    await settled(page);
+    expect(sent).toEqual([submitQr, listQr]);
+
+    // Opened again, the field is empty for the next label.
+    await qr.prompt.click();
+    await expect(qr.typed).toHaveValue('');
   });
 });
 

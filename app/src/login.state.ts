@@ -63,7 +63,10 @@ export class LoginState extends BusyScreenState<LoginFields> {
 
   async saveDetailsPreference(answer: Answer): Promise<void> {
     if (!nonEmpty(answer.data)) return this.showSnackBar(failureMessage(new AnswerShapeError('the member')));
-    if (await this.svc.session.saveDetails(answer.data[0])) this.goToHome();
-    else this.showSnackBar(storeFailedMessage);
+    if (await this.svc.session.saveDetails(answer.data[0])) {
+      // Work this member left on the phone goes now.
+      this.svc.outbox.trigger();
+      this.goToHome();
+    } else this.showSnackBar(storeFailedMessage);
   }
 }

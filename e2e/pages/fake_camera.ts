@@ -6,15 +6,20 @@ declare global {
     fakeCamera: {
       show(dataUrl: string | null): Promise<void>;
       refuse: string | null;
+      /** The next cameras report a light that can be switched. */
+      torch: boolean;
       opened: number;
       live(): number;
+      /** Whether a live camera has its light on. */
+      lit(): boolean;
     };
   }
 }
 
 /**
  * Replaces the camera with a canvas stream: white frames, with the QR image given to `show` drawn in
- * the middle. `refuse` makes getUserMedia fail with that error name. Counts the tracks still live.
+ * the middle. `refuse` makes getUserMedia fail with that error name; `torch` gives the tracks a light,
+ * which is on while its track is live and was last told so. Counts the tracks still live.
  */
 export async function installFakeCamera(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -24,6 +29,7 @@ export async function installFakeCamera(page: Page): Promise<void> {
     const context = canvas.getContext('2d')!;
     let image: HTMLImageElement | null = null;
     const streams: MediaStream[] = [];
+    const lit = new WeakSet<MediaStreamTrack>();
     const draw = () => {
       context.fillStyle = '#ffffff';
       context.fillRect(0, 0, canvas.width, canvas.height);
@@ -32,6 +38,7 @@ export async function installFakeCamera(page: Page): Promise<void> {
     setInterval(draw, 33);
     window.fakeCamera = {
       refuse: null,
+      torch: false,
       opened: 0,
       async show(dataUrl) {
         if (!dataUrl) {
@@ -45,12 +52,26 @@ export async function installFakeCamera(page: Page): Promise<void> {
         draw();
       },
       live: () => streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length,
+      lit: () => streams.flatMap((s) => s.getTracks()).some((t) => t.readyState === 'live' && lit.has(t)),
     };
     navigator.mediaDevices.getUserMedia = async () => {
       if (window.fakeCamera.refuse) throw new DOMException('refused', window.fakeCamera.refuse);
       window.fakeCamera.opened++;
       draw();
       const stream = canvas.captureStream(30);
+      if (window.fakeCamera.torch) {
+        for (const track of stream.getVideoTracks()) {
+          const capabilities = track.getCapabilities.bind(track);
+          track.getCapabilities = () => ({ ...capabilities(), torch: true }) as MediaTrackCapabilities;
+          track.applyConstraints = async (constraints) => {
+            for (const set of constraints?.advanced ?? []) {
+              const torch = (set as { torch?: boolean }).torch;
+              if (torch === true) lit.add(track);
+              if (torch === false) lit.delete(track);
+            }
+          };
+        }
+      }
       streams.push(stream);
       return stream;
     };
@@ -65,4 +86,8 @@ export async function showCode(page: Page, code: string | null): Promise<void> {
 
 export async function liveTracks(page: Page): Promise<number> {
   return page.evaluate(() => window.fakeCamera.live());
+}
+
+export async function lit(page: Page): Promise<boolean> {
+  return page.evaluate(() => window.fakeCamera.lit());
 }

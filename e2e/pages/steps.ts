@@ -25,6 +25,15 @@ export class QrScanPage {
   get camera() {
     return top(this.page).getByLabel('Camera view for scanning QR codes');
   }
+  get torch() {
+    return top(this.page).getByRole('button', { name: 'Torch' });
+  }
+  get typed() {
+    return top(this.page).getByRole('textbox', { name: 'Type the code' });
+  }
+  get send() {
+    return top(this.page).getByRole('button', { name: 'Send' });
+  }
   get summaryRows() {
     return top(this.page).getByRole('table').locator('tbody tr');
   }

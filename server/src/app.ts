@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { API_PREFIX, MULTIPART_LIMITS, registerApi } from './api.ts';
 import { openDb, QR_DIR, UPLOADS_DIR } from './db.ts';
 import { failed } from './envelope.ts';
+import { Faults, registerFaults } from './faults.ts';
 import { writeQrImages } from './qr.ts';
 import { applyScenario } from './seed.ts';
 import { Store } from './store.ts';
@@ -89,7 +90,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       ),
   );
 
+  if (opts.testRoutes) {
+    const faults = new Faults();
+    registerFaults(app, faults);
+    registerTestRoutes(app, store, faults);
+  }
   registerApi(app, store);
-  if (opts.testRoutes) registerTestRoutes(app, store);
   return app;
 }

@@ -443,6 +443,22 @@ export class Store {
     fs.mkdirSync(this.uploadsDir, { recursive: true });
   }
 
+  /** Every write the server kept, oldest first: how many of each arrived is what a test counts. */
+  writes() {
+    return this.db
+      .prepare(
+        `SELECT 'paper_code' AS kind, member_id AS mem_id, schedule_id AS centre_schedule_id, at_where, code,
+           created_at FROM paper_codes
+         UNION ALL SELECT 'qr_code', member_id, schedule_id, at_where, code, created_at FROM qr_scans
+         UNION ALL SELECT 'declaration', member_id, schedule_id, NULL, NULL, created_at FROM declarations
+         UNION ALL SELECT 'consignment', member_id, schedule_id, NULL, cons_no || ' ' || cons_date, created_at
+           FROM consignments
+         UNION ALL SELECT 'selfie', member_id, schedule_id, at_where, NULL, created_at FROM selfies
+         ORDER BY created_at`,
+      )
+      .all();
+  }
+
   /** Every stored picture with what was sent beside it, and what the stored file really is. */
   uploads() {
     const rows = this.db

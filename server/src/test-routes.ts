@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { failed, success } from './envelope.ts';
+import { FAULT_MODES, type FaultMode, type Faults } from './faults.ts';
 import { isScenario, SCENARIOS } from './seed.ts';
 import { Fail, type Store } from './store.ts';
 
 /** Routes for browser tests only; buildServer registers them only when asked to. */
-export function registerTestRoutes(app: FastifyInstance, store: Store): void {
+export function registerTestRoutes(app: FastifyInstance, store: Store, faults: Faults): void {
   const body = (raw: unknown): Record<string, unknown> =>
     raw !== null && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
   const text = (value: unknown): string =>
@@ -24,6 +25,7 @@ export function registerTestRoutes(app: FastifyInstance, store: Store): void {
   post('/__test/reset', (b) => {
     if (!isScenario(b.scenario)) throw new Fail(`Unknown scenario; known: ${SCENARIOS.join(', ')}.`);
     store.reset(b.scenario);
+    faults.clear();
     return `Reset to ${b.scenario}.`;
   });
   post('/__test/end-session', (b) => {
@@ -39,5 +41,19 @@ export function registerTestRoutes(app: FastifyInstance, store: Store): void {
     store.setNotice(b.content);
     return 'Notice set.';
   });
+  post('/__test/fault', (b) => {
+    const endpoint = text(b.endpoint);
+    if (!/^[A-Za-z]+$/.test(endpoint)) throw new Fail('endpoint must name a member API endpoint.');
+    if (!FAULT_MODES.includes(b.mode as FaultMode)) throw new Fail(`Unknown mode; known: ${FAULT_MODES.join(', ')}.`);
+    const times = b.times === undefined ? 1 : Number(b.times);
+    if (!Number.isInteger(times) || times < 1 || times > 1000) throw new Fail('times must be a whole number from 1.');
+    faults.add(endpoint, { mode: b.mode as FaultMode, stored: b.stored === true }, times);
+    return 'Fault queued.';
+  });
+  post('/__test/faults/clear', () => {
+    faults.clear();
+    return 'Faults cleared.';
+  });
   app.get('/__test/uploads', async () => store.uploads());
+  app.get('/__test/writes', async () => store.writes());
 }

@@ -40,7 +40,8 @@ export interface UploadFile {
   readonly blob: Blob;
 }
 
-export type ApiErrorKind = 'status' | 'network' | 'timeout' | 'answer';
+/** offline: the platform knew it had no network, so nothing left the phone; network: the exchange broke. */
+export type ApiErrorKind = 'status' | 'offline' | 'network' | 'timeout' | 'answer';
 
 /** Why an exchange ended without an answer the screen can use. The message never carries request fields. */
 export class ApiError extends Error {
@@ -96,8 +97,12 @@ export class ApiClient {
     try {
       return await this.fetch(endpoint.url, { method: 'POST', body, signal: AbortSignal.timeout(timeoutMs) });
     } catch (error) {
-      throw transportError(error);
+      throw transportError(error, this.online());
     }
+  }
+
+  private online(): boolean {
+    return typeof navigator === 'undefined' || navigator.onLine !== false;
   }
 
   private async read(response: Response, charset: string): Promise<string> {
@@ -111,9 +116,12 @@ export class ApiClient {
   }
 }
 
-function transportError(error: unknown): ApiError {
+function transportError(error: unknown, online = true): ApiError {
+  // A platform client that already knows what happened says so itself.
+  if (error instanceof ApiError) return error;
   const name = error instanceof Error || error instanceof DOMException ? error.name : '';
   if (name === 'TimeoutError') return new ApiError('timeout', 'The request timed out');
+  if (!online) return new ApiError('offline', 'The phone is offline');
   return new ApiError('network', 'The request could not reach the server');
 }
 

@@ -5,6 +5,7 @@ import { ApiError } from './api_helper';
 export function failureMessage(error: unknown): string {
   if (error instanceof ApiError) {
     switch (error.kind) {
+      case 'offline':
       case 'network':
         return 'No connection to the server. Check the network and try again.';
       case 'timeout':
@@ -19,3 +20,6 @@ export function failureMessage(error: unknown): string {
     return 'The server sent an answer the app cannot read. Please try again later.';
   return 'Something went wrong. Please try again.';
 }
+
+/** A write the server did not take this time is on the phone, and the sender takes it from here. */
+export const savedMessage = 'Saved on this phone. It will be sent when the network is back.';

@@ -1,6 +1,10 @@
+import { type Answer, isSuccess } from './answer';
+import { type ApiClient, ApiError, type Endpoint, type Fields } from './api_helper';
 import { debugLog } from './debug_log';
 import { failureMessage } from './failure';
+import type { KeptAnswers } from './kept_answers';
 import type { MessageStrip } from './message_strip';
+import type { NewWrite, Outbox, SubmitResult } from './outbox/outbox';
 
 /**
  * A screen's fields and operations, free of any view. The view subscribes and draws from `state`;
@@ -90,6 +94,46 @@ export class BusyScreenState<F extends BusyFields> extends ScreenState<F> {
    * Runs one request under the overlay. The overlay comes down on every outcome; a failure is told once
    * in plain words and yields undefined, so the screen's fields stay as they were. Nothing is thrown.
    */
+  /** A write under the overlay: kept on the phone, then sent; what the first send showed comes back. */
+  protected async write(outbox: Outbox, write: NewWrite): Promise<SubmitResult | undefined> {
+    this.showloader();
+    try {
+      const result = await outbox.submit(write);
+      return this.isClosed ? undefined : result;
+    } finally {
+      this.hideloader();
+    }
+  }
+
+  /**
+   * A read under the overlay: a successful answer is kept on the phone; when the server cannot be
+   * reached, the failure is told as for any exchange and the kept answer, if any, is given instead.
+   * A verdict of the server is never replaced by a kept answer.
+   */
+  protected async read(
+    svc: ReadServices,
+    endpoint: Endpoint,
+    fields: Fields,
+    options: ExchangeOptions = {},
+  ): Promise<ReadResult | undefined> {
+    let failure: unknown;
+    const answer = await this.exchange(async () => {
+      try {
+        return await svc.api.postForm(endpoint, fields);
+      } catch (error) {
+        failure = error;
+        throw error;
+      }
+    }, options);
+    if (answer) {
+      if (isSuccess(answer)) void svc.kept.keep(endpoint, fields, answer);
+      return { answer };
+    }
+    if (!isTransportFailure(failure) || this.isClosed) return undefined;
+    const kept = await svc.kept.find(endpoint, fields);
+    return kept && !this.isClosed ? { answer: kept.answer, keptAt: kept.at } : undefined;
+  }
+
   protected async exchange<T>(request: () => Promise<T>, options: ExchangeOptions = {}): Promise<T | undefined> {
     const overlay = options.overlay ?? true;
     if (overlay) this.showloader();
@@ -104,4 +148,21 @@ export class BusyScreenState<F extends BusyFields> extends ScreenState<F> {
       if (overlay) this.hideloader();
     }
   }
+}
+
+export interface ReadServices {
+  api: ApiClient;
+  kept: KeptAnswers;
+}
+
+/** A read's answer; `keptAt` when it is the last good one kept on the phone, shown because the server was not reached. */
+export interface ReadResult {
+  answer: Answer;
+  keptAt?: number;
+}
+
+/** The server was not reached or could not answer: the kind of failure a kept answer stands in for. */
+export function isTransportFailure(error: unknown): boolean {
+  if (!(error instanceof ApiError)) return false;
+  return error.kind !== 'status' || (error.statusCode ?? 0) >= 500;
 }

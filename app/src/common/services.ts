@@ -1,8 +1,13 @@
 import { Capacitor } from '@capacitor/core';
 import { ApiClient } from './api_helper';
+import { KeptAnswers } from './kept_answers';
 import type { MessageStrip } from './message_strip';
 import type { Navigator } from './navigator';
+import { Outbox } from './outbox/outbox';
 import { type Dialogs, ionicDialogs } from './platform/dialogs';
+import { type DurableStore, memoryDurableStore } from './platform/durable_store';
+import { nativeFileStore } from './platform/durable_store_native';
+import { indexedDbStore } from './platform/durable_store_web';
 import { canvasCompressor } from './platform/image_compressor';
 import { inAppCropper } from './platform/image_cropper';
 import { nativeImagePicker, webImagePicker } from './platform/image_picker';
@@ -36,6 +41,25 @@ export interface Services {
   /** Takes the keyboard focus away from the fields (the keyboard closes). */
   dropFocus: () => void;
   now: () => Date;
+  /** Writes kept on the phone until the server has them. */
+  outbox: Outbox;
+  /** The last good answer of each read, for when the server cannot be reached. */
+  kept: KeptAnswers;
+}
+
+function durableStore(native: boolean): DurableStore {
+  if (native) return nativeFileStore();
+  return typeof indexedDB === 'undefined' ? memoryDurableStore() : indexedDbStore();
+}
+
+/** What wakes the sender: the network coming back, and the app coming to the front (the timer runs only there). */
+function startOutboxTriggers(outbox: Outbox): void {
+  window.addEventListener('online', () => outbox.sendNow());
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') outbox.trigger();
+    else outbox.pause();
+  });
+  outbox.trigger();
 }
 
 function photoFacilities(native: boolean): PhotoFacilities {
@@ -51,10 +75,20 @@ function photoFacilities(native: boolean): PhotoFacilities {
 /** The real services: the one place where the platform's implementations are chosen. */
 export function createServices(nav: Navigator, strip: MessageStrip): Services {
   const native = Capacitor.isNativePlatform();
+  const store = durableStore(native);
+  // The WebView cannot read the member API's answers without CORS headers; the phones go native.
+  const api = new ApiClient(native ? { fetch: nativeFetch() } : {});
+  const session = new SessionStore(native ? secureKeyValueStore : webKeyValueStore);
+  const outbox = new Outbox({
+    store,
+    api,
+    memberId: () => session.readMemId(),
+    visible: () => document.visibilityState === 'visible',
+  });
+  startOutboxTriggers(outbox);
   return {
-    // The WebView cannot read the member API's answers without CORS headers; the phones go native.
-    api: new ApiClient(native ? { fetch: nativeFetch() } : {}),
-    session: new SessionStore(native ? secureKeyValueStore : webKeyValueStore),
+    api,
+    session,
     strip,
     nav,
     dialogs: ionicDialogs(),
@@ -69,5 +103,7 @@ export function createServices(nav: Navigator, strip: MessageStrip): Services {
       if (active instanceof HTMLElement) active.blur();
     },
     now: () => new Date(),
+    outbox,
+    kept: new KeptAnswers(store),
   };
 }

@@ -82,8 +82,6 @@ describe('blue dart details', () => {
 
   it.each([
     ['a refusal', { status: 'failed', msg: 'The number of consignments must be a whole number from 1 to 999.' }],
-    ['no connection', new TypeError('fetch failed')],
-    ['an answer that is not JSON', { status: 502, body: '<html>Bad gateway</html>' }],
   ])('keeps the form and the photo after %s, with the overlay down and one message', async (_, reply) => {
     const { svc, state } = await opened();
     await filled(state);
@@ -93,6 +91,28 @@ describe('blue dart details', () => {
     expect(state.state).toMatchObject({ consNo: ' AWB 77 ', noOfCons: '2', consDate: '6-3-2023', isLoading: false });
     expect(state.state.photoFile).toBeDefined();
     expect(svc.messages).toHaveLength(1);
+    expect(svc.server.fieldsOf(paths.list)).toHaveLength(1);
+  });
+
+  it.each([
+    ['no connection', new TypeError('fetch failed')],
+    ['an answer that is not JSON', { status: 502, body: '<html>Bad gateway</html>' }],
+  ])('keeps the consignment on the phone after %s: form cleared, photo kept, a pending row', async (_, reply) => {
+    const { svc, state } = await opened();
+    await filled(state);
+    svc.server.answer(paths.submit, reply);
+    await state.submitBlueDartDetails();
+    await settle();
+    expect(state.state).toMatchObject({ consNo: '', noOfCons: '', consDate: '', isLoading: false });
+    expect(state.state.photoFile).toBeDefined();
+    expect(state.state.pending.map((i) => i.fields.slice(2))).toEqual([
+      [
+        ['cons_no', ' AWB 77 '],
+        ['cons_date', '6-3-2023'],
+        ['noofcons', '2'],
+      ],
+    ]);
+    expect(svc.messages).toEqual(['Saved on this phone. It will be sent when the network is back.']);
     expect(svc.server.fieldsOf(paths.list)).toHaveLength(1);
   });
 

@@ -1,7 +1,9 @@
 import { type AnswerRecord, AnswerShapeError, isSuccess, records, text } from '../common/answer';
-import { apiGetBlueDartDetails, apiSubmitBlueDartDetails } from '../common/api_helper';
+import { apiGetBlueDartDetails, lastSegment } from '../common/api_helper';
 import { debugLog } from '../common/debug_log';
-import { failureMessage } from '../common/failure';
+import { failureMessage, savedMessage } from '../common/failure';
+import type { OutboxItem } from '../common/outbox/outbox';
+import { OutboxWatch } from '../common/outbox/watch';
 import type { PhotoFile } from '../common/platform/temp_files';
 import { BusyScreenState } from '../common/screen_state';
 import type { Services } from '../common/services';
@@ -15,6 +17,10 @@ export interface BlueDartDetailsFields {
   photoFile: PhotoFile | undefined;
   sheetOpen: boolean;
   consignments: AnswerRecord[] | undefined;
+  /** Consignments kept on the phone, not on the server yet. */
+  pending: OutboxItem[];
+  sentLate: OutboxItem[];
+  keptAt: number | undefined;
 }
 
 /** Day-month-year without leading zeros: 5 March 2023 is "5-3-2023". */
@@ -35,6 +41,7 @@ export class BlueDartDetailsState extends BusyScreenState<BlueDartDetailsFields>
   readonly capture: PhotoCapture;
   /** A submission between the press and its request leaving. */
   private preparing = false;
+  private readonly watch: OutboxWatch;
 
   constructor(
     readonly scheduleId: string,
@@ -49,10 +56,27 @@ export class BlueDartDetailsState extends BusyScreenState<BlueDartDetailsFields>
         photoFile: undefined,
         sheetOpen: false,
         consignments: undefined,
+        pending: [],
+        sentLate: [],
+        keptAt: undefined,
       },
       svc.strip,
     );
     this.capture = new PhotoCapture(svc.photo, svc.now, this);
+    this.watch = new OutboxWatch(
+      svc.outbox,
+      (i) => i.kind === 'consignment' && i.scheduleId === scheduleId,
+      (items) => this.setState(items),
+      () => void this.getDetails(),
+    );
+  }
+
+  protected override onClose(): void {
+    this.watch.stop();
+  }
+
+  dismiss(id: string): void {
+    void this.svc.outbox.dismiss(id);
   }
 
   // Every redraw shows the photo as it is now, as the pipeline may have changed it without one.
@@ -67,6 +91,9 @@ export class BlueDartDetailsState extends BusyScreenState<BlueDartDetailsFields>
   override start(): void {
     void this.getDetails();
     this.setState({ consDate: todayText(this.svc.now()) });
+    void this.svc.session.readMemId().then((memId) => {
+      if (!this.isClosed) this.watch.start(memId);
+    });
   }
 
   setConsNo(consNo: string): void {
@@ -83,22 +110,21 @@ export class BlueDartDetailsState extends BusyScreenState<BlueDartDetailsFields>
 
   async getDetails(): Promise<void> {
     debugLog('getdetails');
-    const answer = await this.exchange(async () => {
-      const memId = await this.svc.session.readMemId();
-      debugLog('member id stored:', memId !== undefined, this.scheduleId);
-      return this.svc.api.postForm(apiGetBlueDartDetails, {
-        mem_id: memId ?? '0',
-        centre_schedule_id: this.scheduleId,
-        paramid: '1',
-      });
+    const memId = await this.svc.session.readMemId();
+    debugLog('member id stored:', memId !== undefined, this.scheduleId);
+    const got = await this.read(this.svc, apiGetBlueDartDetails, {
+      mem_id: memId ?? '0',
+      centre_schedule_id: this.scheduleId,
+      paramid: '1',
     });
-    if (!answer) return;
+    if (!got) return;
+    const { answer, keptAt } = got;
     this.svc.dropFocus();
     debugLog(answer);
     if (!isSuccess(answer)) return;
     // A success without a list is unreadable, not empty: the rows shown stay.
     if (!Array.isArray(answer.data)) return this.showSnackBar(failureMessage(new AnswerShapeError('the list')));
-    this.setState({ consignments: records(answer.data) });
+    this.setState({ consignments: records(answer.data), keptAt });
   }
 
   async submitBlueDartDetails(): Promise<void> {
@@ -107,36 +133,50 @@ export class BlueDartDetailsState extends BusyScreenState<BlueDartDetailsFields>
       if (this.state[check.field].trim() === '') return this.showSnackBar(check.message);
     }
     this.preparing = true;
-    let sending: ReturnType<typeof this.send> | undefined;
+    let sending: ReturnType<typeof this.write> | undefined;
     try {
-      const memId = await this.svc.session.readMemId();
-      debugLog('member id stored:', memId !== undefined);
+      const stored = await this.svc.session.readMemId();
+      debugLog('member id stored:', stored !== undefined);
       const file = this.capture.photoFile;
       if (!file) return this.showSnackBar(photoMissingMessage);
+      const memId = stored ?? '0';
       const { consNo, consDate, noOfCons } = this.state;
-      const fields = {
-        mem_id: memId ?? '0',
-        centre_schedule_id: this.scheduleId,
-        cons_no: consNo,
-        cons_date: consDate,
-        noofcons: noOfCons,
-      };
-      // The request is on its way once send() returns; from then on the overlay guards the screen.
-      sending = this.send(fields, file);
+      // The overlay is up once write() returns its promise: from then on it guards the screen.
+      sending = this.write(this.svc.outbox, {
+        kind: 'consignment',
+        memId,
+        scheduleId: this.scheduleId,
+        place: '',
+        fields: [
+          ['mem_id', memId],
+          ['centre_schedule_id', this.scheduleId],
+          ['cons_no', consNo],
+          ['cons_date', consDate],
+          ['noofcons', noOfCons],
+        ],
+        photo: { name: lastSegment(file.path), blob: file.blob },
+      });
     } finally {
       this.preparing = false;
     }
-    const answer = await sending;
-    if (!answer) return;
-    debugLog(answer);
-    this.showSnackBar(text(answer.msg));
-    if (!isSuccess(answer)) return;
+    const result = await sending;
+    if (!result) return;
+    if (result.outcome === 'saved') {
+      // Nothing is lost any more: the form is cleared as after a success.
+      this.showSnackBar(savedMessage);
+      this.setState({ consNo: '', consDate: '', noOfCons: '' });
+      this.svc.dropFocus();
+      return;
+    }
+    if (result.outcome === 'failed' || !result.answer) {
+      if ('error' in result) this.showSnackBar(failureMessage(result.error));
+      return;
+    }
+    debugLog(result.answer);
+    this.showSnackBar(text(result.answer.msg));
+    if (result.outcome !== 'sent') return;
     this.setState({ consNo: '', consDate: '', noOfCons: '' });
     this.svc.dropFocus();
     void this.getDetails();
-  }
-
-  private send(fields: Record<string, string>, file: PhotoFile) {
-    return this.exchange(() => this.svc.api.postMultipart(apiSubmitBlueDartDetails, fields, file));
   }
 }

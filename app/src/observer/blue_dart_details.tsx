@@ -3,11 +3,13 @@ import './blue_dart_details.css';
 import { IonIcon } from '@ionic/react';
 import { image, imageOutline } from 'ionicons/icons';
 import { type FormEvent, useId } from 'react';
-import { text } from '../common/answer';
+import { type AnswerRecord, text } from '../common/answer';
+import type { OutboxItem } from '../common/outbox/outbox';
 import { Screen } from '../common/screen';
 import { TextField } from '../common/text_field';
 import { useScreenState, useServices } from '../common/use_screen_state';
 import { BlueDartDetailsState } from './blue_dart_details.state';
+import { OfflineNote, PendingNote, SentTimes } from './outbox_rows';
 import { ChoiceSheet, PhotoImage } from './photo_capture_view';
 
 export interface BlueDartDetailsProps {
@@ -53,6 +55,7 @@ export default function BlueDartDetails({ scheduleId }: BlueDartDetailsProps) {
             Submit
           </button>
         </form>
+        <OfflineNote at={fields.keptAt} />
         <table className="bluedart-list">
           <thead>
             <tr>
@@ -62,11 +65,23 @@ export default function BlueDartDetails({ scheduleId }: BlueDartDetailsProps) {
             </tr>
           </thead>
           <tbody>
+            {[...fields.pending].reverse().map((item) => (
+              <tr key={item.id} className="bluedart-pending">
+                <td>{field(item, 'cons_no')}</td>
+                <td>{field(item, 'cons_date')}</td>
+                <td>
+                  <PendingNote item={item} onDismiss={(id) => state.dismiss(id)} />
+                </td>
+              </tr>
+            ))}
             {fields.consignments?.map((record, index) => (
               // Consignments have no id in the answer; the server's order is kept.
               // biome-ignore lint/suspicious/noArrayIndexKey: see above
               <tr key={index}>
-                <td>{text(record.cons_no)}</td>
+                <td>
+                  {text(record.cons_no)}
+                  <SentTimes item={sentItem(fields.sentLate, record)} />
+                </td>
                 <td>{text(record.cons_date)}</td>
                 <td>
                   <img
@@ -82,5 +97,17 @@ export default function BlueDartDetails({ scheduleId }: BlueDartDetailsProps) {
       </div>
       <ChoiceSheet capture={state.capture} open={fields.sheetOpen} />
     </Screen>
+  );
+}
+
+function field(item: OutboxItem, name: string): string {
+  return item.fields.find(([key]) => key === name)?.[1] ?? '';
+}
+
+function sentItem(items: OutboxItem[], record: AnswerRecord): OutboxItem | undefined {
+  return items.findLast(
+    (i) =>
+      field(i, 'cons_no').trim() === text(record.cons_no).trim() &&
+      field(i, 'cons_date').trim() === text(record.cons_date).trim(),
   );
 }

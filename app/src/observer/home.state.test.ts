@@ -139,22 +139,22 @@ describe('home', () => {
   it('asks before logging out: Cancel keeps the member, Logout removes it', async () => {
     const { svc, state } = setup();
     await started(svc, state);
-    state.showLogoutAlert();
+    await state.showLogoutAlert();
     await settle();
     svc.fakeDialogs.tap('Cancel');
     expect(svc.fakeDialogs.open).toEqual([]);
     expect(svc.store.entries.get('mem_id')).toBe('1');
-    state.showLogoutAlert();
+    await state.showLogoutAlert();
     svc.fakeDialogs.tap('Logout');
     await settle();
     expect(svc.navigator.replaced).toEqual(['/login']);
     expect(svc.store.entries.size).toBe(0);
   });
 
-  it('lets the back button close the logout confirmation, never the update alert', () => {
+  it('lets the back button close the logout confirmation, never the update alert', async () => {
     const alert = vi.fn(async () => {});
     const state = new HomeState(fakeServices({ mem_id: '1' }, { dialogs: { alert } }));
-    state.showLogoutAlert();
+    await state.showLogoutAlert();
     state.showUpdateAlert();
     expect(
       alert.mock.calls.map((call: unknown[]) => [call[1], (call[3] as DialogOptions)?.closedByBack === true]),
@@ -162,6 +162,32 @@ describe('home', () => {
       ['Are you sure you want to logout?', true],
       ['An update is available, you need to update the app.', false],
     ]);
+  });
+
+  it('logout says how many writes wait, keeps them for the member and lets go of kept answers', async () => {
+    const { svc, state } = setup();
+    await started(svc, state);
+    svc.server.answer('korvelApi/apiSubmitMemberBlCode', new TypeError('offline'), new TypeError('offline'));
+    for (const code of ['PHY1201', 'CHE1202'])
+      await svc.outbox.submit({
+        kind: 'paper_code',
+        memId: '1',
+        scheduleId: '102',
+        place: 'Bank',
+        fields: [
+          ['mem_id', '1'],
+          ['bl_code', code],
+        ],
+      });
+    await state.showLogoutAlert();
+    expect(svc.fakeDialogs.open[0].message).toBe(
+      'Are you sure you want to logout? 2 items are not sent yet: they stay on this phone and are sent when you sign in again.',
+    );
+    expect((await svc.durable.rows('kept')).size).toBeGreaterThan(0);
+    svc.fakeDialogs.tap('Logout');
+    await settle();
+    expect(svc.outbox.waitingCount('1')).toBe(2);
+    expect((await svc.durable.rows('kept')).size).toBe(0);
   });
 
   it('changes nothing for an answer that arrives after home was closed', async () => {

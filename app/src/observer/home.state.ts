@@ -12,6 +12,8 @@ export interface HomeFields {
   memberName: string;
   membershipId: string;
   versionList: AnswerRecord[] | undefined;
+  /** The instructions are the phone's last good answer, taken at this time. */
+  keptAt: number | undefined;
 }
 
 // The four start-up exchanges show no overlay and stay quiet when the transport fails.
@@ -30,6 +32,7 @@ export class HomeState extends BusyScreenState<HomeFields> {
         memberName: '',
         membershipId: '',
         versionList: undefined,
+        keptAt: undefined,
       },
       svc.strip,
     );
@@ -56,20 +59,25 @@ export class HomeState extends BusyScreenState<HomeFields> {
   }
 
   async getData(): Promise<void> {
-    const answer = await this.exchange(async () => {
-      const memId = await this.svc.session.readMemId();
-      const got = await this.svc.api.postForm(apiInstructions, { mem_id: memId ?? '' });
-      // A successful answer must name the member; without it the exchange fails.
-      return { got, member: isSuccess(got) ? first(got.data1, 'the member') : undefined };
-    }, quiet);
-    if (!answer) return;
+    const memId = await this.svc.session.readMemId();
+    const read = await this.read(this.svc, apiInstructions, { mem_id: memId ?? '' }, quiet);
+    if (!read) return;
+    const { answer: got, keptAt } = read;
+    // A successful answer must name the member; without it the exchange fails, quietly.
+    let member: AnswerRecord | undefined;
+    try {
+      member = isSuccess(got) ? first(got.data1, 'the member') : undefined;
+    } catch (error) {
+      debugLog('instructions', error instanceof Error ? error.message : error);
+      return;
+    }
     this.svc.dropFocus();
-    const { got, member } = answer;
     if (member) {
       this.setState({
         instructionList: records(got.data),
         memberName: text(member.mem_name),
         membershipId: text(member.mem_ship_id),
+        keptAt,
       });
     } else {
       this.showSnackBar(text(got.msg));
@@ -125,10 +133,22 @@ export class HomeState extends BusyScreenState<HomeFields> {
     debugLog(`Could not launch ${url}`);
   }
 
-  showLogoutAlert(): void {
+  /** "Send now" for the writes kept on the phone. */
+  sendNow(): void {
+    this.svc.outbox.sendNow();
+  }
+
+  async showLogoutAlert(): Promise<void> {
+    const memId = await this.svc.session.readMemId();
+    const waiting = this.svc.outbox.waitingCount(memId ?? '0');
+    // Unsent work is not lost at logout, and the observer is told so before choosing.
+    const kept =
+      waiting === 0
+        ? ''
+        : ` ${waiting === 1 ? '1 item is' : `${waiting} items are`} not sent yet: ${waiting === 1 ? 'it stays' : 'they stay'} on this phone and ${waiting === 1 ? 'is' : 'are'} sent when you sign in again.`;
     void this.svc.dialogs.alert(
       'Alert',
-      'Are you sure you want to logout?',
+      `Are you sure you want to logout?${kept}`,
       [
         { text: 'Logout', tone: 'red', run: () => void this.logout() },
         { text: 'Cancel', tone: 'black', closes: true },
@@ -138,6 +158,9 @@ export class HomeState extends BusyScreenState<HomeFields> {
   }
 
   async logout(): Promise<void> {
+    // What was sent and what the server last said go with the session; unsent work stays for its member.
+    void this.svc.outbox.logout();
+    void this.svc.kept.clear();
     await this.svc.session.clear();
     this.svc.nav.replaceAll('/login');
   }

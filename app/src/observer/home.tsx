@@ -18,6 +18,7 @@ import logo from '../../assets/logo.png';
 import { text } from '../common/answer';
 import { useScreenState, useServices } from '../common/use_screen_state';
 import { HomeState } from './home.state';
+import { OfflineNote, useWaitingCount, WaitingBar } from './outbox_rows';
 
 const HomeDates = lazy(() => import('./home_dates'));
 
@@ -28,6 +29,7 @@ export default function Home() {
   const contentId = `home-main-${id}`;
   const { nav } = useServices();
   const menuRef = useRef<HTMLIonMenuElement>(null);
+  const waiting = useWaitingCount();
   return (
     <>
       <IonMenu ref={menuRef} menuId={menuId} contentId={contentId} aria-label="Menu">
@@ -44,7 +46,7 @@ export default function Home() {
               button
               detail={false}
               // The menu stays open under the confirmation: "Cancel" goes back to it.
-              onClick={() => state.showLogoutAlert()}
+              onClick={() => void state.showLogoutAlert()}
             >
               <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
               <IonLabel>Logout</IonLabel>
@@ -70,6 +72,8 @@ export default function Home() {
               <p className="home-name">{fields.memberName}</p>
               <p className="home-id">{fields.membershipId}</p>
               <hr />
+              <WaitingBar count={waiting} onSend={() => state.sendNow()} />
+              <OfflineNote at={fields.keptAt} />
               {fields.instructionList && (
                 <>
                   <h2 className="home-heading">Important Instructions</h2>

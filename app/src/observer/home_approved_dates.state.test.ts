@@ -35,13 +35,21 @@ describe('exam dates list', () => {
       '{"centre_id":"11","exam_date":"a","exam_status":"active","centre_schedule_id":12345678901234567890},' +
       '{"centre_id":11.0,"exam_date":"b","exam_status":"active","centre_schedule_id":101.50},' +
       '{"centre_id":11,"exam_date":"c","exam_status":"active","centre_schedule_id":"7"}]}';
-    const { state } = await loaded({ status: 200, body });
-    const [written, plain] = state.state.centreList!;
-    expect(state.datesOf(written).map((d) => d.exam_date)).toEqual(['b']);
-    expect(state.datesOf(plain).map((d) => d.exam_date)).toEqual(['a', 'c']);
-    const opened: string[] = [];
-    for (const date of state.state.dateList!) state.openDate(date, (_, id) => opened.push(id));
-    expect(opened).toEqual(['12345678901234567890', '101.50', '7']);
+    const { svc, state: live } = await loaded({ status: 200, body });
+    // The same again from the answer kept on the phone, with the server out of reach.
+    svc.server.answer(path, new TypeError('offline'));
+    const kept = new HomeApprovedDatesState(svc);
+    kept.start();
+    await settle();
+    expect(kept.state.keptAt).toBeDefined();
+    for (const state of [live, kept]) {
+      const [written, plain] = state.state.centreList!;
+      expect(state.datesOf(written).map((d) => d.exam_date)).toEqual(['b']);
+      expect(state.datesOf(plain).map((d) => d.exam_date)).toEqual(['a', 'c']);
+      const opened: string[] = [];
+      for (const date of state.state.dateList!) state.openDate(date, (_, id) => opened.push(id));
+      expect(opened).toEqual(['12345678901234567890', '101.50', '7']);
+    }
   });
 
   it.each([

@@ -9,11 +9,13 @@ export interface HomeApprovedDatesFields {
   isLoading: boolean;
   centreList: AnswerRecord[] | undefined;
   dateList: AnswerRecord[] | undefined;
+  /** The lists are the phone's last good answer, taken at this time. */
+  keptAt: number | undefined;
 }
 
 export class HomeApprovedDatesState extends BusyScreenState<HomeApprovedDatesFields> {
   constructor(private readonly svc: Services) {
-    super({ isLoading: false, centreList: undefined, dateList: undefined }, svc.strip);
+    super({ isLoading: false, centreList: undefined, dateList: undefined, keptAt: undefined }, svc.strip);
   }
 
   override start(): void {
@@ -22,15 +24,16 @@ export class HomeApprovedDatesState extends BusyScreenState<HomeApprovedDatesFie
 
   async getData(): Promise<void> {
     const memId = await this.svc.session.readMemId();
-    const answer = await this.exchange(() => this.svc.api.postForm(apiApprovedPref, { mem_id: memId ?? '' }));
-    if (!answer) return;
+    const got = await this.read(this.svc, apiApprovedPref, { mem_id: memId ?? '' });
+    if (!got) return;
+    const { answer, keptAt } = got;
     this.svc.dropFocus();
     debugLog('approved dates', answer);
     if (!isSuccess(answer)) return this.showSnackBar(text(answer.msg));
     // A success without its two lists is unreadable, not empty: the cards shown stay.
     if (!Array.isArray(answer.data) || !Array.isArray(answer.data2))
       return this.showSnackBar(failureMessage(new AnswerShapeError('the lists')));
-    this.setState({ centreList: records(answer.data), dateList: records(answer.data2) });
+    this.setState({ centreList: records(answer.data), dateList: records(answer.data2), keptAt });
   }
 
   /** The dates of one centre, matched on centre_id as text, in the answer's order. */

@@ -2,12 +2,14 @@ import { Screen } from '../common/screen';
 import { useScreenState } from '../common/use_screen_state';
 import { HomeApprovedDates } from './home_approved_dates';
 import { HomeApprovedDatesState } from './home_approved_dates.state';
+import { OfflineNote } from './outbox_rows';
 
 /** The screen holds the list's state for its whole life, so that the list's overlay lies under the app bar. */
 export default function HomeDates() {
   const [state, fields] = useScreenState((services) => new HomeApprovedDatesState(services));
   return (
     <Screen title="Exam Dates" loading={fields.isLoading}>
+      <OfflineNote at={fields.keptAt} />
       <HomeApprovedDates state={state} fields={fields} />
     </Screen>
   );

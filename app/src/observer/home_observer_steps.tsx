@@ -14,6 +14,7 @@ import { debugLog } from '../common/debug_log';
 import { Screen } from '../common/screen';
 import type { Services } from '../common/services';
 import { useServices } from '../common/use_screen_state';
+import { useWaitingCount, WaitingBar } from './outbox_rows';
 
 const StepUploadpic = lazy(() => import('./step_uploadpic'));
 const StepBookletCode = lazy(() => import('./step_booklet_code'));
@@ -97,9 +98,11 @@ function groups(scheduleId: string): { name: string; tiles: Tile[] }[] {
 /** The activity hub: three groups of tiles in the order of the work; it holds nothing and loads nothing. */
 export default function HomeObserverSteps({ examDay, scheduleId }: HomeObserverStepsProps) {
   const services = useServices();
+  const waiting = useWaitingCount();
   return (
     <Screen title={examDay}>
       <div className="steps">
+        <WaitingBar count={waiting} onSend={() => services.outbox.sendNow()} />
         {groups(scheduleId).map((group) => (
           <section key={group.name} className="steps-group" aria-label={group.name}>
             <h2 className="steps-group-name">{group.name}</h2>

@@ -26,7 +26,7 @@ describe('declaration', () => {
   ])('loads silently (%s)', async (_, answer, isDone) => {
     const { svc, state } = await opened(answer, {});
     expect(svc.server.fieldsOf(load)).toEqual([{ mem_id: '0', centre_schedule_id: '101', paramid: '2' }]);
-    expect(state.state).toEqual({ isLoading: false, accepted: isDone, acceptedEarlier: isDone });
+    expect(state.state).toMatchObject({ isLoading: false, accepted: isDone, acceptedEarlier: isDone });
     expect(svc.messages).toEqual([]);
   });
 
@@ -56,6 +56,19 @@ describe('declaration', () => {
     expect(svc.messages).toEqual(['This exam date is not active.']);
     expect(svc.server.fieldsOf(load)).toHaveLength(1);
     expect(state.state).toMatchObject({ accepted: true, acceptedEarlier: false });
+  });
+
+  it('a declaration the network loses is kept on the phone and not made twice', async () => {
+    const { svc, state } = await opened(pending);
+    svc.server.answer(submit, new TypeError('Failed to fetch'));
+    state.setAccepted(true);
+    await state.submitCode();
+    await settle();
+    expect(svc.messages).toEqual(['Saved on this phone. It will be sent when the network is back.']);
+    expect(state.state.pending.map((i) => i.state)).toEqual(['unconfirmed']);
+    await state.submitCode();
+    expect(svc.server.fieldsOf(submit)).toHaveLength(1);
+    expect(state.state.isLoading).toBe(false);
   });
 
   it('once done, Submit does nothing even with the box cleared', async () => {

@@ -1,5 +1,8 @@
 import { isSuccess, nonEmpty, text } from '../common/answer';
-import { apiGetBlueDartDetails, apiSubmitAcceptance } from '../common/api_helper';
+import { apiGetBlueDartDetails } from '../common/api_helper';
+import { failureMessage, savedMessage } from '../common/failure';
+import type { OutboxItem } from '../common/outbox/outbox';
+import { OutboxWatch } from '../common/outbox/watch';
 import { BusyScreenState } from '../common/screen_state';
 import type { Services } from '../common/services';
 
@@ -11,18 +14,39 @@ export interface MemberDeclarationFields {
   isLoading: boolean;
   accepted: boolean;
   acceptedEarlier: boolean;
+  /** The declaration kept on the phone, not on the server yet. */
+  pending: OutboxItem[];
 }
 
 export class MemberDeclarationState extends BusyScreenState<MemberDeclarationFields> {
+  private readonly watch: OutboxWatch;
+
   constructor(
     readonly scheduleId: string,
     private readonly svc: Services,
   ) {
-    super({ isLoading: false, accepted: false, acceptedEarlier: false }, svc.strip);
+    super({ isLoading: false, accepted: false, acceptedEarlier: false, pending: [] }, svc.strip);
+    this.watch = new OutboxWatch(
+      svc.outbox,
+      (i) => i.kind === 'declaration' && i.scheduleId === scheduleId,
+      ({ pending }) => this.setState({ pending }),
+      () => void this.getDetails(),
+    );
   }
 
   override start(): void {
     void this.getDetails();
+    void this.svc.session.readMemId().then((memId) => {
+      if (!this.isClosed) this.watch.start(memId);
+    });
+  }
+
+  protected override onClose(): void {
+    this.watch.stop();
+  }
+
+  dismiss(id: string): void {
+    void this.svc.outbox.dismiss(id);
   }
 
   setAccepted(accepted: boolean): void {
@@ -32,27 +56,39 @@ export class MemberDeclarationState extends BusyScreenState<MemberDeclarationFie
   /** Asks whether the declaration was already made; says nothing whatever the outcome. */
   async getDetails(): Promise<void> {
     const memId = await this.svc.session.readMemId();
-    const answer = await this.exchange(
-      () =>
-        this.svc.api.postForm(apiGetBlueDartDetails, {
-          mem_id: memId ?? '0',
-          centre_schedule_id: this.scheduleId,
-          paramid: '2',
-        }),
+    const got = await this.read(
+      this.svc,
+      apiGetBlueDartDetails,
+      { mem_id: memId ?? '0', centre_schedule_id: this.scheduleId, paramid: '2' },
       { silent: true },
     );
+    const answer = got?.answer;
     if (answer && isSuccess(answer) && nonEmpty(answer.data)) this.setState({ accepted: true, acceptedEarlier: true });
   }
 
   async submitCode(): Promise<void> {
     if (this.state.acceptedEarlier) return;
     if (!this.state.accepted) return this.showSnackBar('Please accept the Declaration');
-    const memId = await this.svc.session.readMemId();
-    const answer = await this.exchange(() =>
-      this.svc.api.postForm(apiSubmitAcceptance, { mem_id: memId ?? '0', centre_schedule_id: this.scheduleId }),
-    );
-    if (!answer) return;
-    this.showSnackBar(text(answer.msg));
-    if (isSuccess(answer)) await this.getDetails();
+    // One declaration per centre schedule: one already on the phone is not made twice.
+    if (this.state.pending.some((i) => i.state !== 'refused')) return this.showSnackBar(savedMessage);
+    const memId = (await this.svc.session.readMemId()) ?? '0';
+    const result = await this.write(this.svc.outbox, {
+      kind: 'declaration',
+      memId,
+      scheduleId: this.scheduleId,
+      place: '',
+      fields: [
+        ['mem_id', memId],
+        ['centre_schedule_id', this.scheduleId],
+      ],
+    });
+    if (!result) return;
+    if (result.outcome === 'saved') return this.showSnackBar(savedMessage);
+    if (result.outcome === 'failed' || !result.answer) {
+      if ('error' in result) this.showSnackBar(failureMessage(result.error));
+      return;
+    }
+    this.showSnackBar(text(result.answer.msg));
+    if (result.outcome === 'sent') await this.getDetails();
   }
 }

@@ -4,6 +4,7 @@ import { useId } from 'react';
 import { Screen } from '../common/screen';
 import { useScreenState } from '../common/use_screen_state';
 import { declarationText, MemberDeclarationState } from './member_declaration.state';
+import { PendingNote } from './outbox_rows';
 
 export interface MemberDeclarationProps {
   scheduleId: string;
@@ -36,6 +37,11 @@ export default function MemberDeclaration({ scheduleId }: MemberDeclarationProps
         >
           Submit
         </button>
+        {fields.pending.map((item) => (
+          <p key={item.id} className="declaration-pending">
+            <PendingNote item={item} onDismiss={(id) => state.dismiss(id)} />
+          </p>
+        ))}
       </div>
     </Screen>
   );

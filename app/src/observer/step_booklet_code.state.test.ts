@@ -47,14 +47,37 @@ describe('paper code match', () => {
     expect(state.state.paperCodeList).toEqual(rows);
   });
 
-  it('after a status 500 keeps field and list, does not reload and takes the overlay down', async () => {
+  it.each([
+    ['status 500', { status: 500, body: 'oops' }, 'unconfirmed'],
+    ['no connection', new TypeError('Failed to fetch'), 'unconfirmed'],
+  ])(
+    'after %s the code is kept on the phone: field cleared, a pending row, no reload, overlay down',
+    async (_, reply, kept) => {
+      const { svc, state } = await opened();
+      svc.server.answer(submit, reply);
+      state.setCodeInput('MAT1102');
+      await state.submitCode();
+      await settle();
+      expect(state.state).toMatchObject({ isLoading: false, codeInput: '', paperCodeList: rows });
+      expect(state.state.pending.map((i) => [i.state, i.fields.at(-1)])).toEqual([[kept, ['bl_code', 'MAT1102']]]);
+      expect(svc.server.fieldsOf(list)).toHaveLength(1);
+      expect(svc.messages).toEqual(['Saved on this phone. It will be sent when the network is back.']);
+    },
+  );
+
+  it('a code sent later from the phone reloads the list, and the row carries both times', async () => {
     const { svc, state } = await opened();
-    svc.server.answer(submit, { status: 500, body: 'oops' });
+    svc.server.answer(submit, new TypeError('Failed to fetch'));
     state.setCodeInput('MAT1102');
     await state.submitCode();
-    expect(state.state).toMatchObject({ isLoading: false, codeInput: 'MAT1102', paperCodeList: rows });
-    expect(svc.server.fieldsOf(list)).toHaveLength(1);
-    expect(svc.messages).toEqual([expect.stringContaining('error 500')]);
+    svc.server.answer(list, { status: 'success', data: [] });
+    svc.server.answer(submit, { status: 'success', msg: 'Paper code recorded: matched.' });
+    svc.server.answer(list, { status: 'success', data: [{ bl_code: 'MAT1102', is_matched: true }, ...rows] });
+    svc.outbox.sendNow();
+    await settle();
+    expect(state.state.pending).toEqual([]);
+    expect(state.state.sentLate.map((i) => i.state)).toEqual(['sent']);
+    expect(state.state.paperCodeList).toHaveLength(2);
   });
 
   it('leaves the list absent on an empty first answer and shows the msg of a failed one', async () => {

@@ -1,5 +1,8 @@
 import { type AnswerRecord, isSuccess, nonEmpty, text } from '../common/answer';
-import { apiGetBooklet, apiMemberSubmitBlCode } from '../common/api_helper';
+import { apiGetBooklet } from '../common/api_helper';
+import { failureMessage, savedMessage } from '../common/failure';
+import type { OutboxItem } from '../common/outbox/outbox';
+import { OutboxWatch } from '../common/outbox/watch';
 import { BusyScreenState } from '../common/screen_state';
 import type { Services } from '../common/services';
 
@@ -7,19 +10,43 @@ export interface StepBookletCodeFields {
   isLoading: boolean;
   codeInput: string;
   paperCodeList: AnswerRecord[] | undefined;
+  /** Codes kept on the phone, not on the server yet. */
+  pending: OutboxItem[];
+  /** Codes that waited on the phone and were sent later. */
+  sentLate: OutboxItem[];
+  /** The list is the phone's last good answer, taken at this time. */
+  keptAt: number | undefined;
 }
 
 export class StepBookletCodeState extends BusyScreenState<StepBookletCodeFields> {
+  private readonly watch: OutboxWatch;
+
   constructor(
     readonly scheduleId: string,
     readonly place: string,
     private readonly svc: Services,
   ) {
-    super({ isLoading: false, codeInput: '', paperCodeList: undefined }, svc.strip);
+    super(
+      { isLoading: false, codeInput: '', paperCodeList: undefined, pending: [], sentLate: [], keptAt: undefined },
+      svc.strip,
+    );
+    this.watch = new OutboxWatch(
+      svc.outbox,
+      (i) => i.kind === 'paper_code' && i.scheduleId === scheduleId && i.place === place,
+      (items) => this.setState(items),
+      () => void this.getData(),
+    );
   }
 
   override start(): void {
     void this.getData();
+    void this.svc.session.readMemId().then((memId) => {
+      if (!this.isClosed) this.watch.start(memId);
+    });
+  }
+
+  protected override onClose(): void {
+    this.watch.stop();
   }
 
   setCodeInput(codeInput: string): void {
@@ -28,15 +55,15 @@ export class StepBookletCodeState extends BusyScreenState<StepBookletCodeFields>
 
   async getData(): Promise<void> {
     const memId = await this.svc.session.readMemId();
-    const answer = await this.exchange(() =>
-      this.svc.api.postForm(apiGetBooklet, {
-        mem_id: memId ?? '',
-        centre_schedule_id: this.scheduleId,
-        at_where: this.place,
-      }),
-    );
-    if (!answer) return;
+    const got = await this.read(this.svc, apiGetBooklet, {
+      mem_id: memId ?? '',
+      centre_schedule_id: this.scheduleId,
+      at_where: this.place,
+    });
+    if (!got) return;
+    const { answer, keptAt } = got;
     if (!isSuccess(answer)) return this.showSnackBar(text(answer.msg));
+    this.setState({ keptAt });
     if (nonEmpty(answer.data)) this.setState({ paperCodeList: answer.data });
   }
 
@@ -44,19 +71,36 @@ export class StepBookletCodeState extends BusyScreenState<StepBookletCodeFields>
   async submitCode(): Promise<void> {
     const code = this.state.codeInput;
     if (code.trim() === '') return this.showSnackBar('Please enter code');
-    const memId = await this.svc.session.readMemId();
-    const answer = await this.exchange(() =>
-      this.svc.api.postForm(apiMemberSubmitBlCode, {
-        mem_id: memId ?? '0',
-        centre_schedule_id: this.scheduleId,
-        at_where: this.place,
-        bl_code: code,
-      }),
-    );
-    if (!answer) return;
+    const memId = (await this.svc.session.readMemId()) ?? '0';
+    const result = await this.write(this.svc.outbox, {
+      kind: 'paper_code',
+      memId,
+      scheduleId: this.scheduleId,
+      place: this.place,
+      fields: [
+        ['mem_id', memId],
+        ['centre_schedule_id', this.scheduleId],
+        ['at_where', this.place],
+        ['bl_code', code],
+      ],
+    });
+    if (!result) return;
     this.svc.dropFocus();
-    this.showSnackBar(text(answer.msg));
-    if (isSuccess(answer)) this.setState({ codeInput: '' });
+    if (result.outcome === 'saved') {
+      this.showSnackBar(savedMessage);
+      this.setState({ codeInput: '' });
+      return;
+    }
+    if (result.outcome === 'failed' || !result.answer) {
+      if ('error' in result) this.showSnackBar(failureMessage(result.error));
+      return;
+    }
+    this.showSnackBar(text(result.answer.msg));
+    if (result.outcome === 'sent') this.setState({ codeInput: '' });
     await this.getData();
+  }
+
+  dismiss(id: string): void {
+    void this.svc.outbox.dismiss(id);
   }
 }

@@ -1,10 +1,12 @@
 import './step.css';
 import './step_booklet_code.css';
 import { text } from '../common/answer';
+import type { OutboxItem } from '../common/outbox/outbox';
 import { Screen } from '../common/screen';
 import { TextField } from '../common/text_field';
 import { useScreenState } from '../common/use_screen_state';
 import { MatchMark } from './match_mark';
+import { OfflineNote, PendingNote, SentTimes } from './outbox_rows';
 import { StepBookletCodeState } from './step_booklet_code.state';
 
 export interface StepBookletCodeProps {
@@ -43,13 +45,21 @@ export default function StepBookletCode({ scheduleId, place }: StepBookletCodePr
           <span>Paper Code</span>
           <span>Status</span>
         </div>
-        {fields.paperCodeList && (
+        <OfflineNote at={fields.keptAt} />
+        {(fields.paperCodeList || fields.pending.length > 0) && (
           <ul className="code-list" aria-label="Paper codes entered">
-            {fields.paperCodeList.map((row, index) => (
+            {[...fields.pending].reverse().map((item) => (
+              <li key={item.id} className="code-card code-card-pending">
+                <span className="code-card-code">{item.fields.find(([k]) => k === 'bl_code')?.[1]}</span>
+                <PendingNote item={item} onDismiss={(id) => state.dismiss(id)} />
+              </li>
+            ))}
+            {fields.paperCodeList?.map((row, index) => (
               // Rows keep the server's order and are replaced whole.
               // biome-ignore lint/suspicious/noArrayIndexKey: see above
               <li key={index} className="code-card">
                 <span className="code-card-code">{text(row.bl_code)}</span>
+                <SentTimes item={sentItem(fields.sentLate, text(row.bl_code))} />
                 <MatchMark matched={row.is_matched === true} cross="filled" />
               </li>
             ))}
@@ -57,5 +67,16 @@ export default function StepBookletCode({ scheduleId, place }: StepBookletCodePr
         )}
       </div>
     </Screen>
+  );
+}
+
+function sentItem(items: OutboxItem[], code: string): OutboxItem | undefined {
+  const wanted = code.trim().toUpperCase();
+  return items.findLast(
+    (i) =>
+      i.fields
+        .find(([k]) => k === 'bl_code')?.[1]
+        .trim()
+        .toUpperCase() === wanted,
   );
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { jsonNumber } from '../common/json';
 import type { QrScannerController, ScannerFailure, ScanResult } from '../common/platform/qr_scanner';
 import { fakeServices, settle } from '../test/fake_services';
-import { StepScanQrcodeState } from './step_scan_qrcode.state';
+import { StepScanQrcodeState, typedCodeBlankMessage } from './step_scan_qrcode.state';
 
 const list = 'korvelApi/apiGetMemberQrCodeList';
 const submit = 'korvelApi/apiSubmitMemberQRCode';
@@ -10,14 +10,30 @@ const scans = [{ dt: '13/01/2027 07:35:10', bl_qr_code: 'KV-102-PHY1201-P01', is
 // Numbers as the app decodes them: the digits the server wrote.
 const summary = [{ paper_code: 'PHY1201', total_scanned: jsonNumber('1'), tobescanned: jsonNumber('2') }];
 
-/** A scanner controller driven by the test: `read` delivers a code, `fail` a camera failure. */
+/**
+ * A scanner controller driven by the test: `read` delivers a code, `fail` a camera failure, `torchFound`
+ * a light; `torchRefuses` makes switching it fail.
+ */
 class FakeController implements QrScannerController {
   released = 0;
+  readonly torchSet: boolean[] = [];
+  torchRefuses = false;
   private code: ((r: ScanResult) => void) | undefined;
   private failure: ((f: ScannerFailure) => void) | undefined;
+  private torch: (() => void) | undefined;
   listen(onCode: (r: ScanResult) => void, onFailure: (f: ScannerFailure) => void): void {
     this.code = onCode;
     this.failure = onFailure;
+  }
+  watchTorch(onTorch: () => void): void {
+    this.torch = onTorch;
+  }
+  async setTorch(on: boolean): Promise<void> {
+    if (this.torchRefuses) throw new DOMException('could not', 'NotReadableError');
+    this.torchSet.push(on);
+  }
+  torchFound(): void {
+    this.torch?.();
   }
   release(): void {
     this.released++;
@@ -143,13 +159,105 @@ describe('QR code scan: scanning', () => {
     expect(controller.released).toBe(1);
   });
 
-  it('keeps the lists when the submit fails with status 500, telling it plainly', async () => {
+  it('keeps the lists and the code on the phone when the submit fails with status 500', async () => {
     const { svc, state } = await opened();
     svc.server.answer(submit, { status: 500, body: '' });
     scanning(state).read('KV-9');
     await settle();
     expect(state.state).toMatchObject({ isLoading: false, scanList: scans, summaryList: summary });
-    expect(svc.messages).toEqual([expect.stringContaining('error 500')]);
+    expect(state.state.pending.map((i) => [i.state, i.fields.at(-1)])).toEqual([
+      ['unconfirmed', ['bl_qr_code', 'KV-9']],
+    ]);
+    expect(svc.messages).toEqual(['Saved on this phone. It will be sent when the network is back.']);
     expect(svc.server.fieldsOf(list)).toHaveLength(1);
   });
+});
+
+describe('QR code scan: torch', () => {
+  it('is offered only once the camera reports a light, switches it, and is gone with the camera', async () => {
+    const { state } = await opened();
+    const controller = scanning(state);
+    expect(state.state.torchAvailable).toBe(false);
+    controller.torchFound();
+    expect(state.state).toMatchObject({ torchAvailable: true, torchOn: false });
+    await state.toggleTorch();
+    expect(state.state.torchOn).toBe(true);
+    await state.toggleTorch();
+    await state.toggleTorch();
+    expect(controller.torchSet).toEqual([true, false, true]);
+
+    state.cancel();
+    expect(state.state).toMatchObject({ torchAvailable: false, torchOn: false });
+    // The next camera starts dark and without the button until it reports its own light.
+    const next = scanning(state);
+    expect(state.state.torchAvailable).toBe(false);
+    controller.torchFound();
+    expect(state.state.torchAvailable).toBe(false);
+    next.torchFound();
+    expect(state.state).toMatchObject({ torchAvailable: true, torchOn: false });
+    next.read('KV-1');
+    expect(state.state).toMatchObject({ torchAvailable: false, torchOn: false });
+  });
+
+  it('a light that will not switch stays as it was, and says so', async () => {
+    const { svc, state } = await opened();
+    const controller = scanning(state);
+    controller.torchFound();
+    controller.torchRefuses = true;
+    await state.toggleTorch();
+    expect(state.state.torchOn).toBe(false);
+    expect(svc.messages).toEqual(['The torch could not be switched on.']);
+  });
+});
+
+describe('QR code scan: typed code', () => {
+  it('sends the code as typed, once, closing the scanner as a read does, and reloads the lists', async () => {
+    const { svc, state } = await opened(undefined, {});
+    svc.server.answer(submit, { status: 'success', msg: 'QR code recorded: matched.' });
+    svc.server.answer(list, { status: 'success', data: [{ dt: 'now', bl_qr_code: ' kv-102-x ' }], data1: [] });
+    const controller = scanning(state);
+    controller.torchFound();
+    state.setTypedCode(' kv-102-x ');
+    const sent = state.submitTypedCode();
+    expect(state.state).toMatchObject({ scannerShown: false, typedCode: '', torchAvailable: false });
+    expect(controller.released).toBe(1);
+    // The camera reading a code after the press sends nothing more.
+    controller.read('KV-LATE');
+    await sent;
+    expect(svc.server.fieldsOf(submit)).toEqual([
+      { mem_id: '0', centre_schedule_id: '102', at_where: 'Bank', bl_qr_code: ' kv-102-x ' },
+    ]);
+    expect(svc.messages).toEqual(['QR code recorded: matched.']);
+    expect(svc.server.fieldsOf(list)).toHaveLength(2);
+    expect(state.state.scanList).toEqual([{ dt: 'now', bl_qr_code: ' kv-102-x ' }]);
+  });
+
+  it.each(['', '   ', '\t'])(
+    'refuses a blank field (%j): nothing sent, the scanner stays, the text kept',
+    async (typed) => {
+      const { svc, state } = await opened();
+      const controller = scanning(state);
+      state.setTypedCode(typed);
+      await state.submitTypedCode();
+      expect(svc.server.fieldsOf(submit)).toEqual([]);
+      expect(svc.messages).toEqual([typedCodeBlankMessage]);
+      expect(state.state).toMatchObject({ scannerShown: true, typedCode: typed });
+      expect(controller.released).toBe(0);
+    },
+  );
+
+  it.each<ScannerFailure>(['denied', 'no-camera', 'busy', 'unsupported', 'decoder'])(
+    'a camera that cannot start (%s) offers typing at once, until a code is sent',
+    async (failure) => {
+      const { svc, state } = await opened();
+      svc.server.answer(submit, { status: 'failed', msg: "This QR code is not one of this centre's." });
+      scanning(state).fail(failure);
+      expect(state.state).toMatchObject({ scannerShown: false, typingOffered: true });
+      expect(svc.messages).toHaveLength(1);
+      state.setTypedCode('KV-9');
+      await state.submitTypedCode();
+      expect(state.state.typingOffered).toBe(false);
+      expect(svc.server.fieldsOf(submit).map((f) => f.bl_qr_code)).toEqual(['KV-9']);
+    },
+  );
 });

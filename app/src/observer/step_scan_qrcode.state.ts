@@ -1,5 +1,8 @@
 import { type AnswerRecord, isSuccess, nonEmpty, text } from '../common/answer';
-import { apiMemberQRCodeList, apiMemberSubmitQRCode } from '../common/api_helper';
+import { apiMemberQRCodeList } from '../common/api_helper';
+import { failureMessage, savedMessage } from '../common/failure';
+import type { OutboxItem } from '../common/outbox/outbox';
+import { OutboxWatch } from '../common/outbox/watch';
 import {
   type QrScannerController,
   type ScannerFailure,
@@ -16,12 +19,27 @@ export interface StepScanQrcodeFields {
   scannedCode: string;
   scanList: AnswerRecord[] | undefined;
   summaryList: AnswerRecord[] | undefined;
+  /** Codes kept on the phone, not on the server yet. */
+  pending: OutboxItem[];
+  sentLate: OutboxItem[];
+  /** The lists are the phone's last good answer, taken at this time. */
+  keptAt: number | undefined;
+  /** The running camera has a light that can be switched, and whether it is on. */
+  torchAvailable: boolean;
+  torchOn: boolean;
+  /** The code typed from a label the camera cannot read. */
+  typedCode: string;
+  /** The camera could not start: typing the code stays offered under the prompt until one is sent. */
+  typingOffered: boolean;
 }
+
+export const typedCodeBlankMessage = 'Please type the code';
 
 export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
   /** One key for the life of the screen, given to every scanner view it shows. */
   readonly scannerKey = new ScannerKey('QR');
   scannerController: QrScannerController | undefined;
+  private readonly watch: OutboxWatch;
 
   constructor(
     readonly scheduleId: string,
@@ -29,26 +47,52 @@ export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
     private readonly svc: Services,
   ) {
     super(
-      { isLoading: false, scannerShown: false, scannedCode: '', scanList: undefined, summaryList: undefined },
+      {
+        isLoading: false,
+        scannerShown: false,
+        scannedCode: '',
+        scanList: undefined,
+        summaryList: undefined,
+        pending: [],
+        sentLate: [],
+        keptAt: undefined,
+        torchAvailable: false,
+        torchOn: false,
+        typedCode: '',
+        typingOffered: false,
+      },
       svc.strip,
+    );
+    this.watch = new OutboxWatch(
+      svc.outbox,
+      (i) => i.kind === 'qr_code' && i.scheduleId === scheduleId && i.place === place,
+      (items) => this.setState(items),
+      () => void this.getData(),
     );
   }
 
   override start(): void {
     void this.getData();
+    void this.svc.session.readMemId().then((memId) => {
+      if (!this.isClosed) this.watch.start(memId);
+    });
+  }
+
+  dismiss(id: string): void {
+    void this.svc.outbox.dismiss(id);
   }
 
   async getData(): Promise<void> {
     const memId = await this.svc.session.readMemId();
-    const answer = await this.exchange(() =>
-      this.svc.api.postForm(apiMemberQRCodeList, {
-        mem_id: memId ?? '',
-        centre_schedule_id: this.scheduleId,
-        at_where: this.place,
-      }),
-    );
-    if (!answer) return;
+    const got = await this.read(this.svc, apiMemberQRCodeList, {
+      mem_id: memId ?? '',
+      centre_schedule_id: this.scheduleId,
+      at_where: this.place,
+    });
+    if (!got) return;
+    const { answer, keptAt } = got;
     if (!isSuccess(answer)) return this.showSnackBar(text(answer.msg));
+    this.setState({ keptAt });
     if (nonEmpty(answer.data)) this.setState({ scanList: answer.data });
     if (nonEmpty(answer.data1)) this.setState({ summaryList: answer.data1 });
   }
@@ -63,12 +107,43 @@ export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
       controller.release();
       return;
     }
-    this.scannerController?.release();
+    this.releaseScanner();
     this.scannerController = controller;
     controller.listen(
       (result) => this.onCode(controller, result),
       (failure) => this.onFailure(controller, failure),
     );
+    controller.watchTorch(() => {
+      if (controller === this.scannerController) this.setState({ torchAvailable: true });
+    });
+  }
+
+  /** Shows the new state at once; a camera that will not switch puts it back and says so. */
+  async toggleTorch(): Promise<void> {
+    const controller = this.scannerController;
+    if (!controller || !this.state.torchAvailable) return;
+    const on = !this.state.torchOn;
+    this.setState({ torchOn: on });
+    try {
+      await controller.setTorch(on);
+    } catch {
+      if (controller !== this.scannerController) return;
+      if (this.state.torchOn === on) this.setState({ torchOn: !on });
+      this.showSnackBar(`The torch could not be switched ${on ? 'on' : 'off'}.`);
+    }
+  }
+
+  setTypedCode(typedCode: string): void {
+    this.setState({ typedCode });
+  }
+
+  /** A typed code goes out exactly as a read one: as typed, once, and the scanner closes as after a read. */
+  async submitTypedCode(): Promise<void> {
+    const code = this.state.typedCode;
+    if (code.trim() === '') return this.showSnackBar(typedCodeBlankMessage);
+    this.releaseScanner();
+    this.setState({ scannerShown: false, typingOffered: false, typedCode: '', scannedCode: code });
+    await this.submitCode();
   }
 
   cancel(): void {
@@ -78,18 +153,27 @@ export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
 
   async submitCode(): Promise<void> {
     const code = this.state.scannedCode;
-    const memId = await this.svc.session.readMemId();
-    const answer = await this.exchange(() =>
-      this.svc.api.postForm(apiMemberSubmitQRCode, {
-        mem_id: memId ?? '0',
-        centre_schedule_id: this.scheduleId,
-        at_where: this.place,
-        bl_qr_code: code,
-      }),
-    );
-    if (!answer) return;
-    this.showSnackBar(text(answer.msg));
-    if (isSuccess(answer)) await this.getData();
+    const memId = (await this.svc.session.readMemId()) ?? '0';
+    const result = await this.write(this.svc.outbox, {
+      kind: 'qr_code',
+      memId,
+      scheduleId: this.scheduleId,
+      place: this.place,
+      fields: [
+        ['mem_id', memId],
+        ['centre_schedule_id', this.scheduleId],
+        ['at_where', this.place],
+        ['bl_qr_code', code],
+      ],
+    });
+    if (!result) return;
+    if (result.outcome === 'saved') return this.showSnackBar(savedMessage);
+    if (result.outcome === 'failed' || !result.answer) {
+      if ('error' in result) this.showSnackBar(failureMessage(result.error));
+      return;
+    }
+    this.showSnackBar(text(result.answer.msg));
+    if (result.outcome === 'sent') await this.getData();
   }
 
   /** One scan yields one code: the first result closes the scanner and is sent. */
@@ -103,15 +187,18 @@ export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
   private onFailure(controller: QrScannerController, failure: ScannerFailure): void {
     if (controller !== this.scannerController) return;
     this.cancel();
+    this.setState({ typingOffered: true });
     this.showSnackBar(scannerFailureMessage(failure));
   }
 
   private releaseScanner(): void {
     this.scannerController?.release();
     this.scannerController = undefined;
+    this.setState({ torchAvailable: false, torchOn: false });
   }
 
   protected override onClose(): void {
     this.releaseScanner();
+    this.watch.stop();
   }
 }

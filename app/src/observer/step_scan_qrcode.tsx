@@ -1,12 +1,14 @@
 import './step.css';
 import './step_scan_qrcode.css';
 import { IonIcon } from '@ionic/react';
-import { qrCode } from 'ionicons/icons';
+import { flashlight, flashlightOutline, qrCode } from 'ionicons/icons';
 import { memo, Suspense } from 'react';
 import { type AnswerRecord, text } from '../common/answer';
 import { Screen } from '../common/screen';
+import { TextField } from '../common/text_field';
 import { useScreenState, useServices } from '../common/use_screen_state';
 import { MatchMark } from './match_mark';
+import { OfflineNote, PendingNote } from './outbox_rows';
 import { StepScanQrcodeState } from './step_scan_qrcode.state';
 
 export interface StepScanQrcodeProps {
@@ -34,9 +36,22 @@ export default function StepScanQrcode({ scheduleId, place }: StepScanQrcodeProp
                   />
                 </Suspense>
               </div>
-              <button type="button" className="qr-cancel" onClick={() => state.cancel()}>
-                Cancel
-              </button>
+              <div className="qr-actions">
+                {fields.torchAvailable && (
+                  <button
+                    type="button"
+                    className="qr-torch"
+                    aria-pressed={fields.torchOn}
+                    onClick={() => void state.toggleTorch()}
+                  >
+                    <IonIcon icon={fields.torchOn ? flashlight : flashlightOutline} aria-hidden="true" />
+                    Torch
+                  </button>
+                )}
+                <button type="button" className="qr-cancel" onClick={() => state.cancel()}>
+                  Cancel
+                </button>
+              </div>
             </>
           ) : (
             <button type="button" className="qr-prompt" onClick={() => state.showScanner()}>
@@ -44,8 +59,42 @@ export default function StepScanQrcode({ scheduleId, place }: StepScanQrcodeProp
               <span className="qr-prompt-text">Tap To Scan</span>
             </button>
           )}
+          {(fields.scannerShown || fields.typingOffered) && (
+            <form
+              className="qr-typed"
+              noValidate
+              onSubmit={(event) => {
+                event.preventDefault();
+                void state.submitTypedCode();
+              }}
+            >
+              <TextField
+                label="Type the code"
+                autoCapitalize="characters"
+                autoCorrect="off"
+                spellCheck={false}
+                enterKeyHint="send"
+                value={fields.typedCode}
+                onValue={(v) => state.setTypedCode(v)}
+              />
+              <button type="submit" className="full-button qr-send">
+                Send
+              </button>
+            </form>
+          )}
         </div>
+        <OfflineNote at={fields.keptAt} />
         <Summary rows={fields.summaryList} />
+        {fields.pending.length > 0 && (
+          <ul className="qr-pending" aria-label="QR codes not sent yet">
+            {[...fields.pending].reverse().map((item) => (
+              <li key={item.id} className="qr-scan qr-scan-pending">
+                <span className="qr-scan-code">{item.fields.find(([k]) => k === 'bl_qr_code')?.[1]}</span>
+                <PendingNote item={item} onDismiss={(id) => state.dismiss(id)} />
+              </li>
+            ))}
+          </ul>
+        )}
         <Scans rows={fields.scanList} />
       </div>
     </Screen>

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { LocationPermission } from '../common/platform/location';
 import { baseUrl, fakeServices, settle } from '../test/fake_services';
-import { latlonText, locationFailedMessage, numberText, StepUploadpicState } from './step_uploadpic.state';
+import {
+  latlonText,
+  locationFailedMessage,
+  noPositionText,
+  numberText,
+  StepUploadpicState,
+} from './step_uploadpic.state';
 
 const paths = { selfie: 'korvelApi/apiGetMemberSelfie', upload: 'korvelApi/apiUploadMemberSelfie' };
 const member = { mem_id: '7', mem_name: 'M', mem_email: 'e', mem_dob: 'd' };
@@ -40,6 +46,48 @@ describe('position text', () => {
     [{}, '0.0,0.0'],
   ])('joins %o as %s', (update, expected) => {
     expect(latlonText(update)).toBe(expected);
+  });
+});
+
+describe('position accuracy', () => {
+  it.each([
+    [undefined, 'Position found, accuracy unknown'],
+    [0, 'Position within 1 m'],
+    [4.2, 'Position within 5 m'],
+    [12, 'Position within 12 m'],
+    [100, 'Position within 100 m'],
+    [100.2, 'Position within 101 m: move near a window'],
+    [640, 'Position within 640 m: move near a window'],
+    [999.4, 'Position within 1 km: move near a window'],
+    [1000, 'Position within 1 km: move near a window'],
+    [1001, 'Position within 1.1 km: move near a window'],
+    [2400, 'Position within 2.4 km: move near a window'],
+    [2350.5, 'Position within 2.4 km: move near a window'],
+    [9999, 'Position within 10 km: move near a window'],
+    [12_300, 'Position within 13 km: move near a window'],
+    [Number.NaN, 'Position found, accuracy unknown'],
+    [-5, 'Position found, accuracy unknown'],
+  ])('a fix with accuracy %s reads "%s"', (accuracy, words) => {
+    const { svc, state } = setup();
+    state.initLocationListener();
+    expect(state.state.accuracyText).toBe(noPositionText);
+    svc.gps.send({ latitude: 18.5204, longitude: 73.8567, accuracy });
+    expect(state.state.accuracyText).toBe(words);
+  });
+
+  it('follows the fixes as they come, redrawing only when the words change, and never holds an upload', async () => {
+    const { svc, state } = setup();
+    svc.server.answer(paths.upload, { status: 'success', msg: 'Selfie uploaded.' });
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    state.initLocationListener();
+    svc.gps.send({ latitude: 18.52, longitude: 73.85, accuracy: 2400 });
+    svc.gps.send({ latitude: 18.52, longitude: 73.85, accuracy: 2399 });
+    expect(redraws).toBe(1);
+    await photoRun(state);
+    expect(svc.server.fieldsOf(paths.upload)[0].latlon).toBe('18.52,73.85');
+    svc.gps.send({ latitude: 18.5204, longitude: 73.8567, accuracy: 11.3 });
+    expect(state.state.accuracyText).toBe('Position within 12 m');
   });
 });
 
@@ -160,13 +208,26 @@ describe('selfie upload', () => {
     expect(state.state.selfieUrl).toBe(`${baseUrl}uploads/old.jpg`);
   });
 
-  it('takes the overlay down and keeps the photo when the upload cannot reach the server', async () => {
+  it('keeps the photo on the phone when the upload cannot reach the server, and sends it with "Send now"', async () => {
     const { svc, state } = setup();
+    svc.server.answer(paths.selfie, { status: 'success', data: [] });
+    state.start();
+    await settle();
     svc.server.answer(paths.upload, new TypeError('fetch failed'));
     await photoRun(state);
+    await settle();
     expect(state.state.isLoading).toBe(false);
     expect(state.state.photoFile).toBeDefined();
-    expect(svc.messages).toEqual(['No connection to the server. Check the network and try again.']);
+    expect(state.state.pending.map((i) => i.state)).toEqual(['unconfirmed']);
+    expect(svc.messages).toEqual(['Saved on this phone. It will be sent when the network is back.']);
+    // No selfie was shown before the send, so one in the list now is this one: it is not sent again.
+    svc.server.answer(paths.selfie, { status: 'success', data: [{ pic_path: 'uploads/new.jpg' }] });
+    svc.server.answer(paths.selfie, { status: 'success', data: [{ pic_path: 'uploads/new.jpg' }] });
+    state.sendNow();
+    await settle();
+    expect(svc.server.fieldsOf(paths.upload)).toHaveLength(1);
+    expect(state.state.pending).toEqual([]);
+    expect(state.state.selfieUrl).toMatch(/uploads\/new\.jpg$/);
   });
 
   it('uploads nothing when the sheet or the crop is cancelled', async () => {

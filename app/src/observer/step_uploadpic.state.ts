@@ -1,7 +1,9 @@
 import { type AnswerRecord, AnswerShapeError, isSuccess, nonEmpty, records, text } from '../common/answer';
-import { apiGetSelfie, apiUploadSelfie } from '../common/api_helper';
+import { apiGetSelfie, lastSegment } from '../common/api_helper';
 import { debugLog } from '../common/debug_log';
-import { failureMessage } from '../common/failure';
+import { failureMessage, savedMessage } from '../common/failure';
+import type { OutboxItem } from '../common/outbox/outbox';
+import { OutboxWatch } from '../common/outbox/watch';
 import type { LocationSubscription, PositionUpdate } from '../common/platform/location';
 import type { PhotoFile } from '../common/platform/temp_files';
 import { BusyScreenState } from '../common/screen_state';
@@ -16,6 +18,12 @@ export interface StepUploadpicFields {
   sheetOpen: boolean;
   selfieData: AnswerRecord[] | undefined;
   selfieUrl: string;
+  /** The selfie kept on the phone, not on the server yet, and its photo when the screen has none of its own. */
+  pending: OutboxItem[];
+  pendingPhoto: PhotoFile | undefined;
+  keptAt: number | undefined;
+  /** How good the latest position is, in plain words. */
+  accuracyText: string;
 }
 
 export const locationFailedMessage =
@@ -32,15 +40,36 @@ export function latlonText(update: PositionUpdate): string {
   return `${numberText(update.latitude ?? 0)},${numberText(update.longitude ?? 0)}`;
 }
 
+export const noPositionText = 'No position yet';
+
+/** Beyond this the fix likely comes from phone networks, not satellites: a window may help. */
+export const roughAccuracyMetres = 100;
+
+/**
+ * "Position within 12 m", "Position within 2.4 km: move near a window". The radius is rounded up, so
+ * that the words never promise more than the phone does.
+ */
+export function accuracyText(accuracy: number | undefined): string {
+  if (accuracy === undefined) return noPositionText;
+  if (!Number.isFinite(accuracy) || accuracy < 0) return 'Position found, accuracy unknown';
+  const metres = Math.max(1, Math.ceil(accuracy));
+  let radius: string;
+  if (metres < 1000) radius = `${metres} m`;
+  else if (metres < 10_000) radius = `${Math.ceil(metres / 100) / 10} km`;
+  else radius = `${Math.ceil(metres / 1000)} km`;
+  return accuracy > roughAccuracyMetres ? `Position within ${radius}: move near a window` : `Position within ${radius}`;
+}
+
 /**
  * The selfie at the bank or the centre: asks for the location, keeps the latest position, shows the
  * stored selfie, and uploads each photo the moment it is ready.
  */
 export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> implements PhotoOwner {
-  /** Not shown anywhere, so a position update redraws nothing. */
+  /** Not shown; only the position's accuracy is. */
   latlon = '';
   readonly capture: PhotoCapture;
   private locationSubscription: LocationSubscription | undefined;
+  private readonly watch: OutboxWatch;
 
   constructor(
     readonly scheduleId: string,
@@ -48,10 +77,45 @@ export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> imp
     private readonly svc: Services,
   ) {
     super(
-      { isLoading: false, photoFile: undefined, sheetOpen: false, selfieData: undefined, selfieUrl: '' },
+      {
+        isLoading: false,
+        photoFile: undefined,
+        sheetOpen: false,
+        selfieData: undefined,
+        selfieUrl: '',
+        pending: [],
+        pendingPhoto: undefined,
+        keptAt: undefined,
+        accuracyText: noPositionText,
+      },
       svc.strip,
     );
     this.capture = new PhotoCapture(svc.photo, svc.now, this, () => void this.uploadDoc());
+    this.watch = new OutboxWatch(
+      svc.outbox,
+      (i) => i.kind === 'selfie' && i.scheduleId === scheduleId && i.place === place,
+      ({ pending }) => {
+        this.setState({ pending });
+        void this.showPendingPhoto(pending.at(-1));
+      },
+      () => void this.getData(),
+    );
+  }
+
+  /** After a restart the unsent selfie is shown from the phone's store. */
+  private async showPendingPhoto(item: OutboxItem | undefined): Promise<void> {
+    if (!item?.photo) return this.setState({ pendingPhoto: undefined });
+    if (this.state.pendingPhoto?.path === item.photo.path) return;
+    const blob = await this.svc.outbox.photoOf(item);
+    if (blob) this.setState({ pendingPhoto: { path: item.photo.path, blob } });
+  }
+
+  sendNow(): void {
+    this.svc.outbox.sendNow();
+  }
+
+  dismiss(id: string): void {
+    void this.svc.outbox.dismiss(id);
   }
 
   // Every redraw shows the photo as it is now, as the pipeline may have changed it without one.
@@ -66,6 +130,9 @@ export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> imp
   override start(): void {
     void this.requestPermission();
     void this.getData();
+    void this.svc.session.readMemId().then((memId) => {
+      if (!this.isClosed) this.watch.start(memId);
+    });
   }
 
   /**
@@ -96,27 +163,31 @@ export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> imp
     debugLog('listener started');
     this.locationSubscription = this.svc.location.listen((update) => {
       this.latlon = latlonText(update);
+      // Redrawn only when the words change, not at every fix.
+      const words = accuracyText(update.accuracy ?? Number.NaN);
+      if (words !== this.state.accuracyText) this.setState({ accuracyText: words });
     });
   }
 
   protected override onClose(): void {
+    this.watch.stop();
     this.locationSubscription?.cancel();
     this.locationSubscription = undefined;
   }
 
   async getData(): Promise<void> {
-    const answer = await this.exchange(async () => {
-      const memId = await this.svc.session.readMemId();
-      return this.svc.api.postForm(apiGetSelfie, {
-        mem_id: memId ?? '',
-        centre_schedule_id: this.scheduleId,
-        at_where: this.place,
-      });
+    const memId = await this.svc.session.readMemId();
+    const got = await this.read(this.svc, apiGetSelfie, {
+      mem_id: memId ?? '',
+      centre_schedule_id: this.scheduleId,
+      at_where: this.place,
     });
-    if (!answer) return;
+    if (!got) return;
+    const { answer, keptAt } = got;
     if (!isSuccess(answer)) return this.showSnackBar(text(answer.msg));
     // A success without a list is unreadable, not empty: what is shown stays.
     if (!Array.isArray(answer.data)) return this.showSnackBar(failureMessage(new AnswerShapeError('the list')));
+    this.setState({ keptAt });
     const selfieData = records(answer.data);
     if (nonEmpty(selfieData)) {
       const selfieUrl = this.svc.settings().serverBaseUrl + text(selfieData[0].pic_path);
@@ -130,17 +201,32 @@ export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> imp
   async uploadDoc(): Promise<void> {
     const file = this.capture.photoFile;
     if (!file) return;
-    const memId = await this.svc.session.readMemId();
-    debugLog('member id stored:', memId !== undefined, this.scheduleId);
-    const fields = {
-      mem_id: memId ?? '0',
-      centre_schedule_id: this.scheduleId,
-      at_where: this.place,
-      latlon: this.latlon,
-    };
-    const answer = await this.exchange(() => this.svc.api.postMultipart(apiUploadSelfie, fields, file));
-    if (!answer) return;
-    debugLog(answer);
-    this.showSnackBar(text(answer.msg));
+    const stored = await this.svc.session.readMemId();
+    debugLog('member id stored:', stored !== undefined, this.scheduleId);
+    const memId = stored ?? '0';
+    const shown = this.state.selfieData;
+    const result = await this.write(this.svc.outbox, {
+      kind: 'selfie',
+      memId,
+      scheduleId: this.scheduleId,
+      place: this.place,
+      fields: [
+        ['mem_id', memId],
+        ['centre_schedule_id', this.scheduleId],
+        ['at_where', this.place],
+        ['latlon', this.latlon],
+      ],
+      photo: { name: lastSegment(file.path), blob: file.blob },
+      // The selfie shown now tells a later look at the list whether this one arrived.
+      shownBefore: shown === undefined ? undefined : shown.length > 0 ? text(shown[0].pic_path) : '',
+    });
+    if (!result) return;
+    if (result.outcome === 'saved') return this.showSnackBar(savedMessage);
+    if (result.outcome === 'failed' || !result.answer) {
+      if ('error' in result) this.showSnackBar(failureMessage(result.error));
+      return;
+    }
+    debugLog(result.answer);
+    this.showSnackBar(text(result.answer.msg));
   }
 }

@@ -1,10 +1,11 @@
 import '../common/ionic';
 import './step_uploadpic.css';
 import { IonIcon } from '@ionic/react';
-import { cloudUploadOutline } from 'ionicons/icons';
+import { cloudUploadOutline, locationOutline } from 'ionicons/icons';
 import { useId } from 'react';
 import { Screen } from '../common/screen';
 import { useScreenState } from '../common/use_screen_state';
+import { OfflineNote, PendingNote } from './outbox_rows';
 import { ChoiceSheet, PhotoImage } from './photo_capture_view';
 import { type Place, StepUploadpicState } from './step_uploadpic.state';
 
@@ -27,8 +28,19 @@ export default function StepUploadpic({ scheduleId, place }: StepUploadpicProps)
             Confirm your presence in {place} by taking selfie at {place} premises.
           </p>
         </section>
+        <p className="uploadpic-position">
+          <IonIcon icon={locationOutline} aria-hidden="true" />
+          <span>{fields.accuracyText}</span>
+        </p>
+        <OfflineNote at={fields.keptAt} />
         <div className="uploadpic-box">
-          {fields.photoFile ? (
+          {fields.pending.length > 0 && (fields.photoFile ?? fields.pendingPhoto) ? (
+            <PhotoImage
+              className="uploadpic-picture"
+              file={(fields.photoFile ?? fields.pendingPhoto) as NonNullable<typeof fields.pendingPhoto>}
+              alt="Your selfie, not sent yet"
+            />
+          ) : fields.photoFile ? (
             <PhotoImage className="uploadpic-picture" file={fields.photoFile} alt="Your new selfie" />
           ) : fields.selfieUrl !== '' ? (
             <img className="uploadpic-picture" src={fields.selfieUrl} alt="Your stored selfie" />
@@ -36,6 +48,17 @@ export default function StepUploadpic({ scheduleId, place }: StepUploadpicProps)
             <span className="uploadpic-empty">Upload Selfie</span>
           )}
         </div>
+        {fields.pending.map((item) => (
+          <div key={item.id} className="uploadpic-pending" role="status">
+            <strong>{item.state === 'refused' ? '' : 'Not sent yet'}</strong>
+            <PendingNote item={item} onDismiss={(id) => state.dismiss(id)} />
+            {item.state !== 'refused' && (
+              <button type="button" className="pending-dismiss" onClick={() => state.sendNow()}>
+                Send now
+              </button>
+            )}
+          </div>
+        ))}
         <button type="button" className="full-button uploadpic-button" onClick={() => state.capture.showChoose()}>
           <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
           <span>Upload Selfie at {place}</span>

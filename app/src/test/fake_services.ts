@@ -1,9 +1,12 @@
 import type { Answer } from '../common/answer';
 import { ApiClient } from '../common/api_helper';
 import { stringifyJson } from '../common/json';
+import { KeptAnswers } from '../common/kept_answers';
 import { MessageStrip } from '../common/message_strip';
 import type { Navigator, RouteName } from '../common/navigator';
+import { Outbox } from '../common/outbox/outbox';
 import type { DialogAction, Dialogs } from '../common/platform/dialogs';
+import { memoryDurableStore } from '../common/platform/durable_store';
 import { memoryKeyValueStore } from '../common/platform/key_value_store';
 import type { UrlLauncher } from '../common/platform/url_launcher';
 import type { Services } from '../common/services';
@@ -112,6 +115,7 @@ export interface FakeServices extends Services {
   opened: string[];
   photos: FakePhotos;
   gps: FakeLocation;
+  durable: ReturnType<typeof memoryDurableStore>;
 }
 
 export const baseUrl = 'http://127.0.0.1:9/';
@@ -130,6 +134,10 @@ export function fakeServices(stored: Record<string, string> = {}, overrides: Par
   const opened: string[] = [];
   const photos = new FakePhotos();
   const gps = new FakeLocation();
+  const durable = memoryDurableStore();
+  const api = new ApiClient({ fetch: server.fetch });
+  const session = new SessionStore(async () => store);
+  const clock = new Date(2023, 2, 5, 14, 7, 9, 45).getTime();
   const launcher: UrlLauncher = {
     canOpen: async (url) => url.startsWith('https:'),
     open: async (url) => {
@@ -138,8 +146,8 @@ export function fakeServices(stored: Record<string, string> = {}, overrides: Par
     },
   };
   return {
-    api: new ApiClient({ fetch: server.fetch }),
-    session: new SessionStore(async () => store),
+    api,
+    session,
     strip,
     nav: navigator,
     dialogs: fakeDialogs,
@@ -159,6 +167,16 @@ export function fakeServices(stored: Record<string, string> = {}, overrides: Par
     opened,
     photos,
     gps,
+    durable,
+    // The sender's timer never fires in these tests: each one settles what it starts.
+    outbox: new Outbox({
+      store: durable,
+      api,
+      memberId: () => session.readMemId(),
+      clock: { now: () => clock, setTimeout: () => undefined, clearTimeout: () => undefined },
+      random: () => 0,
+    }),
+    kept: new KeptAnswers(durable, () => clock),
     ...overrides,
   };
 }

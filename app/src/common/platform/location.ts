@@ -4,18 +4,27 @@ export type LocationPermission = 'denied' | 'granted' | 'grantedLimited' | 'deni
 export interface PositionUpdate {
   latitude?: number;
   longitude?: number;
+  /** Radius in metres around the position within which the phone is likely to be. */
+  accuracy?: number;
 }
 
 export interface LocationSubscription {
   cancel(): void;
 }
 
-/** Permission check and request, and a stream of position updates with the service's default settings. */
+/** Permission check and request, and a stream of position updates, as accurate as the phone can give. */
 export interface LocationService {
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
   /** Errors of the stream are dropped: the caller keeps its last position. */
   listen(onPosition: (update: PositionUpdate) => void): LocationSubscription;
+}
+
+// Indoors the first fixes come from networks and can be off by kilometres; satellites do better.
+const highAccuracy = { enableHighAccuracy: true };
+
+function updateOf(coords: { latitude: number; longitude: number; accuracy: number }): PositionUpdate {
+  return { latitude: coords.latitude, longitude: coords.longitude, accuracy: coords.accuracy };
 }
 
 /**
@@ -43,8 +52,9 @@ export function webLocation(geo: Geolocation = navigator.geolocation, perms = na
       }),
     listen(onPosition) {
       const id = geo.watchPosition(
-        (position) => onPosition({ latitude: position.coords.latitude, longitude: position.coords.longitude }),
+        (position) => onPosition(updateOf(position.coords)),
         () => {},
+        highAccuracy,
       );
       return { cancel: () => geo.clearWatch(id) };
     },
@@ -67,10 +77,8 @@ export function nativeLocation(): LocationService {
       let id: string | undefined;
       void plugin()
         .then((geo) =>
-          geo.watchPosition({}, (position) => {
-            if (!cancelled && position) {
-              onPosition({ latitude: position.coords.latitude, longitude: position.coords.longitude });
-            }
+          geo.watchPosition(highAccuracy, (position) => {
+            if (!cancelled && position) onPosition(updateOf(position.coords));
           }),
         )
         .then(async (watchId) => {

@@ -71,7 +71,7 @@ describe('location on the phones', () => {
     const at = (latitude: number, longitude: number) =>
       ({ timestamp: 0, coords: { latitude, longitude, accuracy: 5 } }) as Position;
 
-    it('passes latitude and longitude on, drops errors, and ends the watch on cancel', async () => {
+    it('asks for high accuracy, passes position and accuracy on, drops errors, ends the watch on cancel', async () => {
       const seen: unknown[] = [];
       const subscription = nativeLocation().listen((update) => seen.push(update));
       await settle();
@@ -82,8 +82,8 @@ describe('location on the phones', () => {
       subscription.cancel();
       callback?.(at(1, 2));
       await settle();
-      expect(seen).toEqual([{ latitude: 12.9716, longitude: 77.5946 }]);
-      expect(fakes.geolocation.watchPosition).toHaveBeenCalledWith({}, expect.any(Function));
+      expect(seen).toEqual([{ latitude: 12.9716, longitude: 77.5946, accuracy: 5 }]);
+      expect(fakes.geolocation.watchPosition).toHaveBeenCalledWith({ enableHighAccuracy: true }, expect.any(Function));
       expect(fakes.geolocation.clearWatch).toHaveBeenCalledWith({ id: 'w1' });
     });
 

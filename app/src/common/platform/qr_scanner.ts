@@ -16,6 +16,13 @@ export interface QrScannerController {
    * happened before the call is delivered at once. Nothing is delivered after `release`.
    */
   listen(onCode: (result: ScanResult) => void, onFailure: (failure: ScannerFailure) => void): void;
+  /**
+   * Calls `onTorch` once the camera runs with a light that can be switched, at once when it already
+   * does; never for a camera without one, nor after `release`. The light goes off with the camera.
+   */
+  watchTorch(onTorch: () => void): void;
+  /** Switches the camera's light on or off; rejects when the camera would not. */
+  setTorch(on: boolean): Promise<void>;
   /** Stops the camera and the delivery; safe to call more than once. */
   release(): void;
 }

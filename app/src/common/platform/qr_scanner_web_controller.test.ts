@@ -8,14 +8,21 @@ const settle = async () => {
 };
 
 /** A camera whose stream counts stopped tracks, frames stepped by the test, and a detector fed per frame. */
-function rig(options: { camera?: () => Promise<MediaStream>; detector?: () => Promise<unknown> } = {}) {
+function rig(
+  options: { camera?: () => Promise<MediaStream>; detector?: () => Promise<unknown>; capabilities?: () => object } = {},
+) {
   const track = {
     stopped: 0,
+    applied: [] as unknown[],
     stop() {
       this.stopped++;
     },
+    getCapabilities: options.capabilities,
+    async applyConstraints(constraints: unknown) {
+      this.applied.push(constraints);
+    },
   };
-  const stream = { getTracks: () => [track] } as unknown as MediaStream;
+  const stream = { getTracks: () => [track], getVideoTracks: () => [track] } as unknown as MediaStream;
   const frames: Detected[][] = [];
   let pending: (() => void) | undefined;
   const ports: ScannerPorts = {
@@ -36,10 +43,12 @@ function rig(options: { camera?: () => Promise<MediaStream>; detector?: () => Pr
   const controller = new WebScannerController(ports);
   const codes: ScanResult[] = [];
   const failures: ScannerFailure[] = [];
+  let torches = 0;
   controller.listen(
     (r) => codes.push(r),
     (f) => failures.push(f),
   );
+  controller.watchTorch(() => torches++);
   const frame = async (...found: string[]) => {
     frames.push(found.map((rawValue) => ({ rawValue, format: 'QRCode' })));
     const next = pending;
@@ -47,7 +56,7 @@ function rig(options: { camera?: () => Promise<MediaStream>; detector?: () => Pr
     next?.();
     await settle();
   };
-  return { controller, track, codes, failures, frame, hasFrame: () => pending !== undefined };
+  return { controller, track, codes, failures, frame, torches: () => torches, hasFrame: () => pending !== undefined };
 }
 
 describe('web scanner controller', () => {
@@ -94,5 +103,53 @@ describe('web scanner controller', () => {
     await r.controller.start();
     expect(r.failures).toEqual(['decoder']);
     expect(r.track.stopped).toBe(1);
+  });
+
+  it.each([
+    ['reports a light', () => ({ torch: true }), 1],
+    ['reports none', () => ({ width: { min: 1, max: 1280 } }), 0],
+    ['cannot tell', undefined, 0],
+    [
+      'throws when asked',
+      () => {
+        throw new DOMException('gone', 'InvalidStateError');
+      },
+      0,
+    ],
+  ])('offers the torch only where the running camera %s', async (_, capabilities, torches) => {
+    const r = rig({ capabilities });
+    await r.controller.start();
+    expect(r.torches()).toBe(torches);
+    if (torches === 0) await expect(r.controller.setTorch(true)).rejects.toThrow();
+  });
+
+  it('offers a light that the camera reports only a few frames after it opened', async () => {
+    let asked = 0;
+    const r = rig({ capabilities: () => (++asked < 3 ? {} : { torch: true }) });
+    await r.controller.start();
+    await r.frame();
+    expect(r.torches()).toBe(0);
+    await r.frame();
+    await r.frame();
+    expect(r.torches()).toBe(1);
+    expect(asked).toBe(3);
+  });
+
+  it('switches the light through the track, and not once the camera is released', async () => {
+    const r = rig({ capabilities: () => ({ torch: true }) });
+    await r.controller.start();
+    await r.controller.setTorch(true);
+    await r.controller.setTorch(false);
+    expect(r.track.applied).toEqual([{ advanced: [{ torch: true }] }, { advanced: [{ torch: false }] }]);
+    // A late listener still hears of the light.
+    let told = false;
+    r.controller.watchTorch(() => {
+      told = true;
+    });
+    expect(told).toBe(true);
+    r.controller.release();
+    expect(r.track.stopped).toBe(1);
+    await expect(r.controller.setTorch(true)).rejects.toThrow();
+    expect(r.track.applied).toHaveLength(2);
   });
 });

@@ -41,6 +41,10 @@ export class WebScannerController implements QrScannerController {
   private released = false;
   private onCode: ((result: ScanResult) => void) | undefined;
   private onFailure: ((failure: ScannerFailure) => void) | undefined;
+  private onTorch: (() => void) | undefined;
+  /** The video track, once it runs and reports a light it can switch. */
+  private torch: MediaStreamTrack | undefined;
+  private torchLooks = 0;
   private failure: ScannerFailure | undefined;
   private cancelFrame: (() => void) | undefined;
   private inView = new Set<string>();
@@ -68,6 +72,8 @@ export class WebScannerController implements QrScannerController {
       if (!this.released) this.fail(failureOf(error));
       return;
     }
+    if (this.released) return;
+    this.lookForTorch();
     const loaded = await detector;
     if (this.released) return;
     if (loaded === 'decoder') return this.fail('decoder');
@@ -81,11 +87,26 @@ export class WebScannerController implements QrScannerController {
     if (this.failure) this.deliverFailure();
   }
 
+  watchTorch(onTorch: () => void): void {
+    if (this.released) return;
+    this.onTorch = onTorch;
+    if (this.torch) onTorch();
+  }
+
+  async setTorch(on: boolean): Promise<void> {
+    const track = this.torch;
+    if (this.released || !track) throw new Error('the camera has no light to switch');
+    await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
+  }
+
   release(): void {
     if (this.released) return;
     this.released = true;
     this.onCode = undefined;
     this.onFailure = undefined;
+    this.onTorch = undefined;
+    // Stopping the track is what turns the light off: the camera closes with it.
+    this.torch = undefined;
     this.cancelFrame?.();
     if (this.stream) stopTracks(this.stream);
     this.stream = undefined;
@@ -99,8 +120,17 @@ export class WebScannerController implements QrScannerController {
     this.cancelFrame = this.ports.nextFrame(() => void this.decode(detector));
   }
 
+  /** Some cameras tell what they can do only a while after they opened: asked again at the first frames. */
+  private lookForTorch(): void {
+    if (this.torch || !this.stream || this.torchLooks >= torchLooks) return;
+    this.torchLooks++;
+    this.torch = torchTrackOf(this.stream);
+    if (this.torch) this.onTorch?.();
+  }
+
   private async decode(detector: Detector): Promise<void> {
     if (this.released) return;
+    this.lookForTorch();
     const image = this.ports.grab();
     if (image) {
       const start = performance.now();
@@ -127,6 +157,7 @@ export class WebScannerController implements QrScannerController {
   private fail(failure: ScannerFailure): void {
     if (this.released || this.failure) return;
     this.failure = failure;
+    this.torch = undefined;
     if (this.stream) stopTracks(this.stream);
     this.stream = undefined;
     this.deliverFailure();
@@ -138,6 +169,19 @@ export class WebScannerController implements QrScannerController {
     this.onCode = undefined;
     this.onFailure = undefined;
     onFailure(this.failure);
+  }
+}
+
+const torchLooks = 30;
+
+/** The video track when it reports a light it can switch (browsers without the capability report none). */
+function torchTrackOf(stream: MediaStream): MediaStreamTrack | undefined {
+  try {
+    const track = stream.getVideoTracks?.()[0];
+    const capabilities = track?.getCapabilities?.() as { torch?: unknown } | undefined;
+    return capabilities?.torch === true ? track : undefined;
+  } catch {
+    return undefined;
   }
 }
 

@@ -1,0 +1,56 @@
+import type { Answer } from './answer';
+import type { Endpoint, Fields } from './api_helper';
+import { debugLog } from './debug_log';
+import { parseJson, stringifyJson } from './json';
+import type { DurableStore } from './platform/durable_store';
+
+interface KeptRow {
+  at: number;
+  /** The answer as text, so that it reads back exactly as it was decoded. */
+  answer: string;
+}
+
+export interface KeptAnswer {
+  answer: Answer;
+  at: number;
+}
+
+/**
+ * The last successful answer of each read, per member, endpoint and request fields (the member id is
+ * one of the fields), shown only when the server cannot be reached.
+ */
+export class KeptAnswers {
+  constructor(
+    private readonly store: DurableStore,
+    private readonly now: () => number = () => Date.now(),
+    // Numbers keep the digits the server wrote, also when read back.
+    private readonly encode: (answer: Answer) => string = stringifyJson,
+    private readonly decode: (text: string) => Answer = (text) => parseJson(text) as Answer,
+  ) {}
+
+  async keep(endpoint: Endpoint, fields: Fields, answer: Answer): Promise<void> {
+    try {
+      await this.store.put<KeptRow>('kept', keyOf(endpoint, fields), { at: this.now(), answer: this.encode(answer) });
+    } catch (error) {
+      debugLog('kept answer not stored', error instanceof Error ? error.message : error);
+    }
+  }
+
+  async find(endpoint: Endpoint, fields: Fields): Promise<KeptAnswer | undefined> {
+    try {
+      const row = (await this.store.rows<KeptRow>('kept')).get(keyOf(endpoint, fields));
+      return row ? { at: row.at, answer: this.decode(row.answer) } : undefined;
+    } catch (error) {
+      debugLog('kept answer unreadable', error instanceof Error ? error.message : error);
+      return undefined;
+    }
+  }
+
+  async clear(): Promise<void> {
+    await this.store.clear('kept').catch(() => undefined);
+  }
+}
+
+function keyOf(endpoint: Endpoint, fields: Fields): string {
+  return JSON.stringify([endpoint.path, Object.entries(fields)]);
+}

@@ -1,0 +1,413 @@
+import type { Answer } from '../answer';
+import { isSuccess } from '../answer';
+import type { ApiClient, UploadFile } from '../api_helper';
+import { debugLog } from '../debug_log';
+import { failureMessage } from '../failure';
+import type { DurableStore } from '../platform/durable_store';
+import { type Outcome, outcomeOf, type SendResult } from './outcome';
+import { type CheckedWrite, fieldReader, writeSpecs } from './writes';
+
+export type { WriteKind } from './writes';
+
+/**
+ * waiting and unconfirmed items are sent by the sender (unconfirmed ones after looking first);
+ * sending and checking are in flight; sent and refused are settled.
+ */
+export type ItemState = 'waiting' | 'sending' | 'unconfirmed' | 'checking' | 'sent' | 'refused';
+
+export interface OutboxItem extends CheckedWrite {
+  id: string;
+  memId: string;
+  scheduleId: string;
+  place: string;
+  /** The photo in the store (relative path) and the file name it is sent under. */
+  photo?: { path: string; name: string };
+  takenAt: number;
+  state: ItemState;
+  attempts: number;
+  /** Not sent again before this time. */
+  nextAt: number;
+  /** The server's message once it answered. */
+  msg?: string;
+  sentAt?: number;
+  /** Its first send did not settle it: it was sent, or is still to be sent, later. */
+  deferred: boolean;
+}
+
+export interface NewWrite extends CheckedWrite {
+  memId: string;
+  scheduleId: string;
+  place: string;
+  photo?: { name: string; blob: Blob };
+}
+
+/** What a screen learns from its own write: the server's answer, or that the phone keeps it for later. */
+export type SubmitResult =
+  | { outcome: 'sent'; answer: Answer }
+  | { outcome: 'refused'; answer?: Answer; error?: unknown }
+  | { outcome: 'saved' }
+  | { outcome: 'failed'; error: unknown };
+
+export interface Clock {
+  now(): number;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface OutboxDeps {
+  store: DurableStore;
+  api: ApiClient;
+  /** The member signed in now; items of any other member wait. */
+  memberId: () => Promise<string | undefined>;
+  clock?: Clock;
+  random?: () => number;
+  /** Whether the app is in front: the timer runs only then. */
+  visible?: () => boolean;
+}
+
+export const FIRST_BACKOFF_MS = 15_000;
+export const MAX_BACKOFF_MS = 10 * 60_000;
+
+/** The wait before the next try after `attempts` failed ones: doubling from 15 s, at most 10 min, less up to a fifth at random. */
+export function backoffMs(attempts: number, random: () => number = Math.random): number {
+  const base = Math.min(FIRST_BACKOFF_MS * 2 ** Math.max(0, attempts - 1), MAX_BACKOFF_MS);
+  return Math.round(base * (1 - 0.2 * random()));
+}
+
+const UNSENT: readonly ItemState[] = ['waiting', 'sending', 'unconfirmed', 'checking'];
+const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+type Attempt = { outcome: Outcome; result?: SendResult };
+
+/**
+ * Every write is kept on the phone before it is sent, and sent by one sender: one request at a time,
+ * oldest first, with a growing wait after transport failures. An outcome that may have reached the
+ * server is settled by reading the screen's own list before anything is sent again.
+ */
+export class Outbox {
+  private readonly items = new Map<string, OutboxItem>();
+  private readonly listeners = new Set<() => void>();
+  private readonly waiters = new Map<string, (attempt: Attempt) => void>();
+  private readonly clock: Clock;
+  private readonly random: () => number;
+  private readonly loaded: Promise<void>;
+  private running = false;
+  private again = false;
+  private timer: unknown;
+  /** After a transport failure nothing is tried before this time, unless the observer or the network asks. */
+  private holdUntil = 0;
+  private counter = 0;
+  private snapshot: readonly OutboxItem[] = [];
+
+  constructor(private readonly deps: OutboxDeps) {
+    this.clock = deps.clock ?? systemClock;
+    this.random = deps.random ?? Math.random;
+    this.loaded = this.load();
+  }
+
+  /** Resolves once the kept items are read (items found in flight became unconfirmed). */
+  ready(): Promise<void> {
+    return this.loaded;
+  }
+
+  /** Every item, oldest first; a new array after each change. */
+  get list(): readonly OutboxItem[] {
+    return this.snapshot;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** The member's items not yet on the server (refused ones included). */
+  unsent(memId: string | undefined): OutboxItem[] {
+    return this.snapshot.filter((i) => i.memId === memId && i.state !== 'sent');
+  }
+
+  /** How many of the member's items wait to be sent (refused ones wait for the observer, not the sender). */
+  waitingCount(memId: string | undefined): number {
+    return this.snapshot.filter((i) => i.memId === memId && UNSENT.includes(i.state)).length;
+  }
+
+  /** Keeps the write on the phone, then sends it at once; resolves with what the first send showed. */
+  async submit(write: NewWrite): Promise<SubmitResult> {
+    let item: OutboxItem;
+    try {
+      item = await this.add(write);
+    } catch (error) {
+      // The phone could not keep it: sent once as before, and a failure is told as before.
+      debugLog('outbox store failed', error instanceof Error ? error.message : error);
+      const photo = write.photo && { path: write.photo.name, blob: write.photo.blob };
+      const result = await this.send(write, photo);
+      const outcome = outcomeOf(result);
+      if ('answer' in result)
+        return outcome === 'sent' ? { outcome, answer: result.answer } : { outcome: 'refused', answer: result.answer };
+      return outcome === 'refused' ? { outcome, error: result.error } : { outcome: 'failed', error: result.error };
+    }
+    // A write just made goes even while older ones wait out a hold: its screen is waiting for it.
+    const attempt = await new Promise<Attempt>((resolve) => {
+      this.waiters.set(item.id, resolve);
+      this.kick();
+    });
+    const result = attempt.result;
+    if (attempt.outcome === 'sent' || attempt.outcome === 'refused') {
+      // The screen shows this answer itself, as for any live send: nothing is left to keep.
+      await this.forget(item.id);
+      if (result && 'answer' in result)
+        return attempt.outcome === 'sent'
+          ? { outcome: 'sent', answer: result.answer }
+          : { outcome: 'refused', answer: result.answer };
+      return { outcome: 'refused', error: result && 'error' in result ? result.error : undefined };
+    }
+    return { outcome: 'saved' };
+  }
+
+  /** The photo of an item, as kept on the phone. */
+  async photoOf(item: OutboxItem): Promise<Blob | undefined> {
+    return item.photo ? this.deps.store.readPhoto(item.photo.path).catch(() => undefined) : undefined;
+  }
+
+  /** "Send now": every unsent item of the signed-in member is due at once. */
+  sendNow(): void {
+    const now = this.clock.now();
+    for (const item of this.items.values())
+      if (item.state === 'waiting' || item.state === 'unconfirmed') item.nextAt = now;
+    this.trigger();
+  }
+
+  /** A sign that sending may work now (start, resume, online, sign-in): any hold is lifted. */
+  trigger(): void {
+    this.holdUntil = 0;
+    this.kick();
+  }
+
+  /** The observer lets a refused item go. */
+  async dismiss(id: string): Promise<void> {
+    if (this.items.get(id)?.state === 'refused') await this.forget(id);
+  }
+
+  /** At logout the record of what was sent goes; unsent items stay for their member. */
+  async logout(): Promise<void> {
+    await this.loaded;
+    for (const item of [...this.items.values()]) if (item.state === 'sent') await this.forget(item.id);
+  }
+
+  /** The app went to the back: no timer runs until it comes to the front. */
+  pause(): void {
+    this.clock.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private async load(): Promise<void> {
+    let rows: Map<string, OutboxItem>;
+    try {
+      rows = await this.deps.store.rows<OutboxItem>('outbox');
+    } catch (error) {
+      debugLog('outbox unreadable', error instanceof Error ? error.message : error);
+      return;
+    }
+    for (const [id, row] of rows) {
+      // Killed mid-send: whether it arrived is not known.
+      const item =
+        row.state === 'sending' || row.state === 'checking' ? { ...row, state: 'unconfirmed' as const } : row;
+      this.items.set(id, item);
+      if (item !== row) await this.persist(item);
+    }
+    this.changed();
+  }
+
+  private async add(write: NewWrite): Promise<OutboxItem> {
+    await this.loaded;
+    const now = this.clock.now();
+    const id = `${now.toString(36).padStart(9, '0')}-${(this.counter++).toString(36)}-${Math.floor(this.random() * 1e9).toString(36)}`;
+    const { photo, ...rest } = write;
+    const item: OutboxItem = {
+      ...rest,
+      id,
+      takenAt: now,
+      state: 'waiting',
+      attempts: 0,
+      nextAt: now,
+      deferred: false,
+      ...(photo ? { photo: { path: `${id}.jpg`, name: photo.name } } : {}),
+    };
+    if (photo && item.photo) await this.deps.store.writePhoto(item.photo.path, photo.blob);
+    await this.deps.store.put('outbox', id, item);
+    this.items.set(id, item);
+    this.changed();
+    return item;
+  }
+
+  private kick(): void {
+    if (this.running) {
+      // Asked while the sender was finishing: it looks once more before it stops.
+      this.again = true;
+      return;
+    }
+    this.running = true;
+    this.again = false;
+    this.clock.clearTimeout(this.timer);
+    this.timer = undefined;
+    void this.run()
+      .catch((error: unknown) => debugLog('outbox sender', error instanceof Error ? error.message : error))
+      .finally(() => {
+        this.running = false;
+        if (this.again) this.kick();
+        else this.schedule();
+      });
+  }
+
+  private async run(): Promise<void> {
+    await this.loaded;
+    for (;;) {
+      this.again = false;
+      // Requests made with no member stored carry "0": so do their items.
+      const member = (await this.deps.memberId()) ?? '0';
+      const item = this.nextDue(member);
+      if (!item) return;
+      await this.attempt(item);
+    }
+  }
+
+  private nextDue(member: string | undefined): OutboxItem | undefined {
+    if (member === undefined) return undefined;
+    const now = this.clock.now();
+    if (now < this.holdUntil) {
+      // Only a write just made goes during a hold: its screen is waiting for it.
+      return this.snapshot.find((i) => i.memId === member && i.state === 'waiting' && i.attempts === 0);
+    }
+    return this.snapshot.find(
+      (i) => i.memId === member && (i.state === 'waiting' || i.state === 'unconfirmed') && i.nextAt <= now,
+    );
+  }
+
+  private schedule(): void {
+    this.clock.clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.deps.visible && !this.deps.visible()) return;
+    const due = this.snapshot.filter((i) => i.state === 'waiting' || i.state === 'unconfirmed').map((i) => i.nextAt);
+    if (due.length === 0) return;
+    const at = Math.max(Math.min(...due), this.holdUntil);
+    this.timer = this.clock.setTimeout(() => this.kick(), Math.max(at - this.clock.now(), 1000));
+  }
+
+  private async attempt(item: OutboxItem): Promise<void> {
+    if (item.state === 'unconfirmed') {
+      await this.update(item.id, { state: 'checking' });
+      const found = await this.check(item);
+      if (found === undefined) return this.settle(item.id, 'unconfirmed');
+      if (found) return this.settle(item.id, 'sent');
+    }
+    await this.update(item.id, { state: 'sending' });
+    let photo: UploadFile | undefined;
+    if (item.photo) {
+      const blob = await this.deps.store.readPhoto(item.photo.path).catch(() => undefined);
+      if (!blob) {
+        await this.update(item.id, {
+          state: 'refused',
+          msg: 'The photo is missing on this phone. Please take it again.',
+        });
+        return this.resolve(item.id, { outcome: 'refused' });
+      }
+      photo = { path: item.photo.name, blob };
+    }
+    const result = await this.send(item, photo);
+    return this.settle(item.id, outcomeOf(result), result);
+  }
+
+  private async send(write: CheckedWrite, photo: UploadFile | undefined): Promise<SendResult> {
+    const spec = writeSpecs[write.kind];
+    const fields = Object.fromEntries(write.fields);
+    try {
+      const answer =
+        spec.multipart && photo
+          ? await this.deps.api.postMultipart(spec.endpoint, fields, photo)
+          : await this.deps.api.postForm(spec.endpoint, fields);
+      return { answer };
+    } catch (error) {
+      return { error };
+    }
+  }
+
+  /** True when the screen's list holds the write, false when it does not, undefined when the list could not be read. */
+  private async check(item: OutboxItem): Promise<boolean | undefined> {
+    const spec = writeSpecs[item.kind];
+    const get = fieldReader(item.fields);
+    try {
+      const answer = await this.deps.api.postForm(spec.list, spec.listFields(get));
+      return isSuccess(answer) && spec.holds(answer, item, get);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async settle(id: string, outcome: Outcome, result?: SendResult): Promise<void> {
+    const item = this.items.get(id);
+    if (!item) return;
+    const now = this.clock.now();
+    const msg = result && 'answer' in result ? String(result.answer.msg ?? '') : undefined;
+    if (outcome === 'sent') {
+      await this.update(id, { state: 'sent', sentAt: now, msg });
+      if (item.photo) await this.deps.store.deletePhoto(item.photo.path).catch(() => undefined);
+      // The network works: whatever waited for it may go now.
+      this.holdUntil = 0;
+      for (const other of this.items.values())
+        if (other.memId === item.memId && (other.state === 'waiting' || other.state === 'unconfirmed'))
+          other.nextAt = now;
+    } else if (outcome === 'refused') {
+      await this.update(id, { state: 'refused', msg: msg ?? refusedText(result) });
+    } else {
+      const attempts = item.attempts + 1;
+      const nextAt = now + backoffMs(attempts, this.random);
+      await this.update(id, { state: outcome, attempts, nextAt, deferred: true });
+      this.holdUntil = nextAt;
+    }
+    this.resolve(id, { outcome, result });
+  }
+
+  private resolve(id: string, attempt: Attempt): void {
+    const waiter = this.waiters.get(id);
+    this.waiters.delete(id);
+    waiter?.(attempt);
+  }
+
+  private async update(id: string, patch: Partial<OutboxItem>): Promise<void> {
+    const item = this.items.get(id);
+    if (!item) return;
+    const next = { ...item, ...patch };
+    this.items.set(id, next);
+    this.changed();
+    await this.persist(next);
+  }
+
+  private async persist(item: OutboxItem): Promise<void> {
+    try {
+      await this.deps.store.put('outbox', item.id, item);
+    } catch (error) {
+      debugLog('outbox write failed', error instanceof Error ? error.message : error);
+    }
+  }
+
+  private async forget(id: string): Promise<void> {
+    const item = this.items.get(id);
+    if (!item) return;
+    this.items.delete(id);
+    this.changed();
+    if (item.photo) await this.deps.store.deletePhoto(item.photo.path).catch(() => undefined);
+    await this.deps.store.delete('outbox', id).catch(() => undefined);
+  }
+
+  private changed(): void {
+    this.snapshot = [...this.items.values()].sort((a, b) => a.takenAt - b.takenAt || (a.id < b.id ? -1 : 1));
+    for (const listener of this.listeners) listener();
+  }
+}
+
+function refusedText(result: SendResult | undefined): string {
+  return failureMessage(result && 'error' in result ? result.error : undefined);
+}

@@ -1,0 +1,70 @@
+import type { ItemState, Outbox, OutboxItem } from './outbox';
+
+/** Hours and minutes of the phone's clock, "07:42". */
+export function clockText(at: number): string {
+  const d = new Date(at);
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+const marks: Record<Exclude<ItemState, 'refused' | 'sent'>, string> = {
+  waiting: 'Waiting to send',
+  unconfirmed: 'Waiting to send',
+  sending: 'Sending…',
+  checking: 'Checking…',
+};
+
+/** What an unsent row says of itself. */
+export function markText(item: OutboxItem): string {
+  if (item.state === 'refused') return `Not sent: ${item.msg ?? ''}`.trim();
+  if (item.state === 'sent') return 'Sent';
+  return marks[item.state];
+}
+
+/** "Taken 07:42", and "· Sent 09:10" once a write that waited has gone. */
+export function timesText(item: OutboxItem): string {
+  const taken = `Taken ${clockText(item.takenAt)}`;
+  return item.sentAt !== undefined ? `${taken} · Sent ${clockText(item.sentAt)}` : taken;
+}
+
+export interface WatchedItems {
+  /** Not on the server yet, oldest first (refused ones too, until dismissed). */
+  pending: OutboxItem[];
+  /** Sent after waiting on the phone: their times go beside the server's rows. */
+  sentLate: OutboxItem[];
+}
+
+/**
+ * A screen's view of its own writes in the outbox. `onSent` runs when one of the items it showed as
+ * pending has reached the server, so the screen can read its list again.
+ */
+export class OutboxWatch {
+  private seen = new Set<string>();
+  private unsubscribe: (() => void) | undefined;
+
+  constructor(
+    private readonly outbox: Outbox,
+    private readonly mine: (item: OutboxItem) => boolean,
+    private readonly onChange: (items: WatchedItems) => void,
+    private readonly onSent: (items: OutboxItem[]) => void,
+  ) {}
+
+  start(memId: string | undefined): void {
+    this.stop();
+    const update = () => {
+      const own = this.outbox.list.filter((i) => i.memId === memId && this.mine(i));
+      const pending = own.filter((i) => i.state !== 'sent');
+      const sentLate = own.filter((i) => i.state === 'sent' && i.deferred);
+      const arrived = sentLate.filter((i) => this.seen.has(i.id));
+      this.seen = new Set(pending.map((i) => i.id));
+      this.onChange({ pending, sentLate });
+      if (arrived.length > 0) this.onSent(arrived);
+    };
+    this.unsubscribe = this.outbox.subscribe(update);
+    update();
+  }
+
+  stop(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+  }
+}

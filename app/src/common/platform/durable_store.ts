@@ -1,0 +1,49 @@
+/** The tables of rows kept on the phone: unsent work, and the server's last good answers. */
+export type TableName = 'outbox' | 'kept';
+
+/**
+ * Rows and photos that survive a reload, the app being killed and a restart. Rows are plain JSON data
+ * under a text key; photos are binary, addressed by a path relative to the store's own directory.
+ */
+export interface DurableStore {
+  rows<T>(table: TableName): Promise<Map<string, T>>;
+  put<T>(table: TableName, key: string, row: T): Promise<void>;
+  delete(table: TableName, key: string): Promise<void>;
+  clear(table: TableName): Promise<void>;
+  writePhoto(path: string, blob: Blob): Promise<void>;
+  readPhoto(path: string): Promise<Blob | undefined>;
+  deletePhoto(path: string): Promise<void>;
+}
+
+/** A store held in memory: for tests, and where the platform offers none (the app still runs, online only). */
+export function memoryDurableStore(): DurableStore & { photos: Map<string, Blob> } {
+  const tables = new Map<TableName, Map<string, unknown>>();
+  const photos = new Map<string, Blob>();
+  const table = (name: TableName) => {
+    const rows = tables.get(name) ?? new Map<string, unknown>();
+    tables.set(name, rows);
+    return rows;
+  };
+  // Rows go through JSON as they would on a phone, so nothing shared by reference survives a write.
+  const copy = <T>(row: T): T => JSON.parse(JSON.stringify(row));
+  return {
+    photos,
+    rows: async <T>(name: TableName) => new Map([...table(name)].map(([k, v]) => [k, copy(v) as T])),
+    put: async (name, key, row) => {
+      table(name).set(key, copy(row));
+    },
+    delete: async (name, key) => {
+      table(name).delete(key);
+    },
+    clear: async (name) => {
+      table(name).clear();
+    },
+    writePhoto: async (path, blob) => {
+      photos.set(path, blob);
+    },
+    readPhoto: async (path) => photos.get(path),
+    deletePhoto: async (path) => {
+      photos.delete(path);
+    },
+  };
+}

@@ -1,0 +1,63 @@
+import type { DurableStore, TableName } from './durable_store';
+
+const DB_NAME = 'korvel';
+const PHOTOS = 'photos';
+
+function promised<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
+  });
+}
+
+/** The browser's store: IndexedDB, photos as Blobs; each write is one transaction, complete or not at all. */
+export function indexedDbStore(factory: IDBFactory = indexedDB): DurableStore {
+  let opened: Promise<IDBDatabase> | undefined;
+  const db = () => {
+    opened ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const request = factory.open(DB_NAME, 1);
+      request.onupgradeneeded = () => {
+        for (const name of ['outbox', 'kept', PHOTOS]) request.result.createObjectStore(name);
+      };
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+      request.onblocked = () => reject(new Error('The store is held by an older page'));
+    }).catch((error: unknown) => {
+      opened = undefined;
+      throw error;
+    });
+    return opened;
+  };
+  const write = async (name: string, run: (store: IDBObjectStore) => void) => {
+    const tx = (await db()).transaction(name, 'readwrite');
+    run(tx.objectStore(name));
+    await done(tx);
+  };
+  // Ask once that the browser keeps this data under storage pressure; a refusal changes nothing here.
+  void navigator.storage?.persist?.().catch(() => false);
+  return {
+    async rows<T>(name: TableName) {
+      const store = (await db()).transaction(name, 'readonly').objectStore(name);
+      const [keys, values] = await Promise.all([promised(store.getAllKeys()), promised(store.getAll())]);
+      return new Map(keys.map((key, i) => [String(key), values[i] as T]));
+    },
+    put: (name, key, row) => write(name, (store) => store.put(row, key)),
+    delete: (name, key) => write(name, (store) => store.delete(key)),
+    clear: (name) => write(name, (store) => store.clear()),
+    writePhoto: (path, blob) => write(PHOTOS, (store) => store.put(blob, path)),
+    async readPhoto(path) {
+      const store = (await db()).transaction(PHOTOS, 'readonly').objectStore(PHOTOS);
+      const blob = await promised(store.get(path));
+      return blob instanceof Blob ? blob : undefined;
+    },
+    deletePhoto: (path) => write(PHOTOS, (store) => store.delete(path)),
+  };
+}

@@ -1,0 +1,64 @@
+import './outbox_rows.css';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { OutboxItem } from '../common/outbox/outbox';
+import { clockText, markText, timesText } from '../common/outbox/watch';
+import { useServices } from '../common/use_screen_state';
+
+/** What an unsent row says: its state, when it was taken, and for a refusal the way to let it go. */
+export function PendingNote({ item, onDismiss }: { item: OutboxItem; onDismiss: (id: string) => void }) {
+  return (
+    <span className="pending-note">
+      <span className={`pending-mark${item.state === 'refused' ? ' pending-refused' : ''}`}>{markText(item)}</span>
+      <span className="pending-times">{timesText(item)}</span>
+      {item.state === 'refused' && (
+        <button type="button" className="pending-dismiss" onClick={() => onDismiss(item.id)}>
+          Dismiss
+        </button>
+      )}
+    </span>
+  );
+}
+
+/** A list shown from the phone's last good answer says so, with the time of that answer. */
+export function OfflineNote({ at }: { at: number | undefined }) {
+  if (at === undefined) return null;
+  return (
+    <p className="offline-note" role="status">
+      Offline: shown as of {clockText(at)}
+    </p>
+  );
+}
+
+/** How many writes wait on the phone, and the way to send them now. */
+export function WaitingBar({ count, onSend }: { count: number; onSend: () => void }) {
+  if (count === 0) return null;
+  return (
+    <div className="waiting-bar" role="status">
+      <span>{count} waiting to send</span>
+      <button type="button" className="waiting-send" onClick={onSend}>
+        Send now
+      </button>
+    </div>
+  );
+}
+
+/** The times of a write that waited on the phone, beside the server's row for it. */
+export function SentTimes({ item }: { item: OutboxItem | undefined }) {
+  return item ? <span className="pending-times">{timesText(item)}</span> : null;
+}
+
+/** How many of the signed-in member's writes wait on the phone, kept up to date. */
+export function useWaitingCount(): number {
+  const { outbox, session } = useServices();
+  const [memId, setMemId] = useState<string | undefined>();
+  useEffect(() => {
+    let live = true;
+    void session.readMemId().then((id) => {
+      if (live) setMemId(id ?? '0');
+    });
+    return () => {
+      live = false;
+    };
+  }, [session]);
+  return useSyncExternalStore(outbox.subscribe, () => (memId === undefined ? 0 : outbox.waitingCount(memId)));
+}

@@ -1,0 +1,236 @@
+import type { Page } from '@playwright/test';
+import { DEMO, type DevServer, expect, HomePage, LoginPage, test } from './fixtures.ts';
+import { ExamDatesPage } from './pages/exam_dates.ts';
+import { back, hubOf } from './pages/hub.ts';
+import { PHOTOS, PhotoFlow } from './pages/photo_steps.ts';
+import { BookletPage, strip, top } from './pages/steps.ts';
+
+const saved = 'Saved on this phone. It will be sent when the network is back.';
+
+interface Write {
+  kind: string;
+  centre_schedule_id: number;
+  code: string | null;
+}
+
+/** Every write the server kept of one kind, for one schedule (the fresh one unless named). */
+async function writes(devServer: DevServer, kind: string, schedule: number = DEMO.schedules.fresh): Promise<Write[]> {
+  const rows = (await (await fetch(`${devServer.url}/__test/writes`)).json()) as Write[];
+  return rows.filter((r) => r.kind === kind && r.centre_schedule_id === schedule);
+}
+
+/** The next exchange with the endpoint meets this fault. */
+function fault(devServer: DevServer, endpoint: string, mode: 'drop' | 'hang' | 'html200', stored: boolean) {
+  return devServer.admin('fault', { endpoint, mode, stored });
+}
+
+/** Requests that left the browser for one endpoint. */
+function sentTo(page: Page, endpoint: string): string[] {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith(`/korvelApi/${endpoint}`)) seen.push(r.postData() ?? '');
+  });
+  return seen;
+}
+
+const waitingBar = (page: Page) => top(page).getByRole('status').filter({ hasText: 'waiting to send' });
+
+async function openBooklet(page: Page, schedule: 101 | 102 = DEMO.schedules.fresh) {
+  const hub = await hubOf(page, schedule);
+  await hub.tile('Match Codes').click();
+  const booklet = new BookletPage(page);
+  await expect(top(page).locator('.loader')).toHaveCount(0);
+  return { hub, booklet };
+}
+
+test('a code typed offline waits on the phone through a reload and is sent once when the server is back', async ({
+  page,
+  context,
+  devServer,
+}) => {
+  const { booklet } = await openBooklet(page);
+  await context.setOffline(true);
+  await booklet.field.fill('ZZ-OFF-1');
+  await booklet.submit.click();
+  await expect(strip(page)).toHaveText(saved);
+  await expect(booklet.field).toHaveValue('');
+  await expect(booklet.rows.first()).toContainText('ZZ-OFF-1');
+  await expect(booklet.rows.first()).toContainText(/Waiting to send\s*Taken \d\d:\d\d/);
+
+  // The network is back but the member API is not: the app opens again from its own store.
+  await page.route('**/korvelApi/**', (route) => route.abort('connectionrefused'));
+  await context.setOffline(false);
+  await page.reload();
+  await expect(page.locator('.home-name')).toHaveText(DEMO.name);
+  await expect(waitingBar(page)).toContainText('1 waiting to send');
+  expect(await writes(devServer, 'paper_code')).toEqual([]);
+
+  await page.unroute('**/korvelApi/**');
+  // The network drops once more and comes back: the browser's "online" wakes the sender.
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await expect(waitingBar(page)).toHaveCount(0);
+  expect((await writes(devServer, 'paper_code')).map((w) => w.code)).toEqual(['ZZ-OFF-1']);
+});
+
+test('a consignment the server kept while its answer was lost is not stored twice', async ({ page, devServer }) => {
+  const hub = await hubOf(page, DEMO.schedules.fresh);
+  await hub.tile('Blue Dart Details').click();
+  const screen = top(page);
+  await screen.getByRole('textbox', { name: 'AWB No.' }).fill('AWB 9001');
+  await screen.getByRole('textbox', { name: 'No. of Consignment' }).fill('1');
+  await screen.getByRole('button', { name: 'Upload Photograph' }).click();
+  const flow = new PhotoFlow(page);
+  await flow.pick('Gallery', PHOTOS.landscape);
+  await flow.crop();
+  await fault(devServer, 'apiSubmitBlueDartDetails', 'drop', true);
+  await screen.getByRole('button', { name: 'Submit' }).click();
+  await expect(strip(page)).toHaveText(saved);
+  await expect(screen.getByRole('textbox', { name: 'AWB No.' })).toHaveValue('');
+  await expect(screen.getByRole('row').nth(1)).toContainText(/AWB 9001.*Waiting to send/);
+  expect(await writes(devServer, 'consignment')).toHaveLength(1);
+
+  await back(page);
+  await hub.expectShown();
+  const sends = sentTo(page, 'apiSubmitBlueDartDetails');
+  await waitingBar(page).getByRole('button', { name: 'Send now' }).click();
+  await expect(waitingBar(page)).toHaveCount(0);
+  // It was found in the list: nothing was sent again.
+  expect(sends).toEqual([]);
+  expect(await writes(devServer, 'consignment')).toHaveLength(1);
+  await hub.tile('Blue Dart Details').click();
+  await expect(top(page).getByRole('row')).toHaveCount(2);
+  await expect(top(page).getByRole('row').nth(1)).toContainText(/AWB 9001\s*Taken \d\d:\d\d · Sent \d\d:\d\d/);
+});
+
+test('a selfie whose upload hung when the app was closed is settled once when the app opens again', async ({
+  page,
+  context,
+  devServer,
+}) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 19.07, longitude: 72.87 });
+  const hub = await hubOf(page, DEMO.schedules.fresh);
+  await hub.tile('Upload Selfie at Bank').click();
+  await expect(top(page).locator('.loader')).toHaveCount(0);
+  await fault(devServer, 'apiUploadMemberSelfie', 'hang', true);
+  await top(page).getByRole('button', { name: 'Upload Selfie at Bank' }).click();
+  const flow = new PhotoFlow(page);
+  await flow.pick('Gallery', PHOTOS.landscape);
+  await flow.crop();
+  await expect(top(page).locator('.loader')).toBeVisible();
+  await expect.poll(async () => (await writes(devServer, 'selfie')).length).toBe(1);
+  await page.close();
+
+  const again = await context.newPage();
+  const sends = sentTo(again, 'apiUploadMemberSelfie');
+  await again.goto('/');
+  await expect(again.locator('.home-name')).toHaveText(DEMO.name);
+  const dates = await ExamDatesPage.from(new HomePage(again));
+  await dates.openDate('1001', '11/01/2027');
+  await again.getByRole('button', { name: 'Upload Selfie at Bank', exact: true }).click();
+  await expect(top(again).getByRole('img', { name: 'Your stored selfie' })).toBeVisible();
+  await expect(top(again).getByText('Not sent yet')).toHaveCount(0);
+  expect(sends).toEqual([]);
+  expect(await writes(devServer, 'selfie')).toHaveLength(1);
+});
+
+test('a write the server refuses later is not sent again and shows its message until dismissed', async ({
+  page,
+  context,
+}) => {
+  const { booklet } = await openBooklet(page, DEMO.schedules.started);
+  const sends = sentTo(page, 'apiSubmitMemberBlCode');
+  await context.setOffline(true);
+  await booklet.field.fill('PHY1201');
+  await booklet.submit.click();
+  await expect(strip(page)).toHaveText(saved);
+  // Coming online wakes the sender.
+  await context.setOffline(false);
+  const row = booklet.rows.first();
+  await expect(row).toContainText('Not sent: This paper code was already recorded.');
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await expect(row).toContainText('Not sent:');
+  // The try made offline, then the one the server refused: nothing after the verdict.
+  expect(sends).toHaveLength(2);
+  await row.getByRole('button', { name: 'Dismiss' }).click();
+  await expect(booklet.rows.filter({ hasText: 'Not sent' })).toHaveCount(0);
+  expect(sends).toHaveLength(2);
+});
+
+test('a captive portal page answering 200 is not taken as sent', async ({ page, devServer }) => {
+  const { hub, booklet } = await openBooklet(page);
+  await fault(devServer, 'apiSubmitMemberBlCode', 'html200', false);
+  await booklet.field.fill('ZZ-PORTAL');
+  await booklet.submit.click();
+  await expect(strip(page)).toHaveText(saved);
+  await expect(booklet.rows.first()).toContainText('Waiting to send');
+  expect(await writes(devServer, 'paper_code')).toEqual([]);
+  await back(page);
+  await waitingBar(page).getByRole('button', { name: 'Send now' }).click();
+  await expect(waitingBar(page)).toHaveCount(0);
+  expect((await writes(devServer, 'paper_code')).map((w) => w.code)).toEqual(['ZZ-PORTAL']);
+  await hub.tile('Match Codes').click();
+  await expect(booklet.rows.first()).toContainText(/ZZ-PORTAL\s*Taken \d\d:\d\d · Sent \d\d:\d\d/);
+});
+
+test('two taps on "Send now" and an online event make one request', async ({ page, context, devServer }) => {
+  const { booklet } = await openBooklet(page);
+  await context.setOffline(true);
+  await booklet.field.fill('ZZ-ONCE');
+  await booklet.submit.click();
+  await expect(strip(page)).toHaveText(saved);
+  await back(page);
+  const send = waitingBar(page).getByRole('button', { name: 'Send now' });
+  let requests = 0;
+  // The answer takes its time, so that the taps and the event all come while the send is on its way.
+  await page.route('**/korvelApi/apiSubmitMemberBlCode', async (route) => {
+    requests++;
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await route.continue();
+  });
+  await context.setOffline(false);
+  await send.click();
+  await send.click();
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await expect(waitingBar(page)).toHaveCount(0);
+  expect(requests).toBe(1);
+  expect(await writes(devServer, 'paper_code')).toHaveLength(1);
+});
+
+test("one member's unsent work is never sent under another's id, and goes when they sign in again", async ({
+  page,
+  context,
+  devServer,
+}) => {
+  const { booklet } = await openBooklet(page);
+  await context.setOffline(true);
+  await booklet.field.fill('ZZ-MINE');
+  await booklet.submit.click();
+  await expect(strip(page)).toHaveText(saved);
+  for (let i = 0; i < 3; i++) await back(page);
+  await page.route('**/korvelApi/apiSubmitMemberBlCode', (route) => route.abort('connectionrefused'));
+  await context.setOffline(false);
+  const home = new HomePage(page);
+  await home.menu.click();
+  await page.locator('ion-menu').getByText('Logout').click();
+  await expect(page.getByRole('alertdialog')).toContainText(
+    '1 item is not sent yet: it stays on this phone and is sent when you sign in again.',
+  );
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Logout' }).click();
+  await page.unroute('**/korvelApi/apiSubmitMemberBlCode');
+
+  const sends = sentTo(page, 'apiSubmitMemberBlCode');
+  const login = new LoginPage(page);
+  await login.signIn(DEMO.other.membershipId, DEMO.other.dob);
+  await expect(page.locator('.home-name')).toHaveText(DEMO.other.name);
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await expect(home.examDates).toBeVisible();
+  expect(sends).toEqual([]);
+  await home.logout();
+  await login.signIn();
+  await expect(page.locator('.home-name')).toHaveText(DEMO.name);
+  await expect.poll(async () => (await writes(devServer, 'paper_code')).map((w) => w.code)).toEqual(['ZZ-MINE']);
+  expect(sends).toHaveLength(1);
+  expect(sends[0]).toContain(`mem_id=${DEMO.memId}`);
+});
