@@ -11,11 +11,24 @@ interface TextFieldProps extends Omit<InputHTMLAttributes<HTMLInputElement>, 'va
   className?: string;
 }
 
-/** The text fields of the input's form, in order. */
+const notTyped = new Set([
+  'hidden',
+  'checkbox',
+  'radio',
+  'file',
+  'submit',
+  'button',
+  'reset',
+  'image',
+  'range',
+  'color',
+]);
+
+/** The fields of the input's form that take typing, in order. */
 function fieldsOf(input: HTMLInputElement): HTMLInputElement[] {
   return input.form
     ? [...input.form.elements].filter(
-        (el): el is HTMLInputElement => el instanceof HTMLInputElement && el.type !== 'hidden' && !el.disabled,
+        (el): el is HTMLInputElement => el instanceof HTMLInputElement && !notTyped.has(el.type) && !el.disabled,
       )
     : [input];
 }
