@@ -79,6 +79,8 @@ export class StackNavigator implements Navigator {
   };
 
   push(page: ReactElement): void {
+    // A dialog's step under the new page is stepped over on the way back.
+    this.layered = false;
     this.set([...this.entries, this.entry(page, 'entering', true)]);
     this.history.push(this.depth);
     this.settle();
