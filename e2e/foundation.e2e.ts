@@ -1,4 +1,5 @@
 import { DEMO, expect, HomePage, LoginPage, signedIn, test } from './fixtures.ts';
+import { ExamDatesPage } from './pages/exam_dates.ts';
 
 const strip = (page: import('@playwright/test').Page) => page.getByRole('status');
 
@@ -30,7 +31,13 @@ test('after sign-in back on home leaves the app, with no login page behind it', 
 test("a wrong date of birth keeps both texts and tells the server's message", async ({ page }) => {
   const login = new LoginPage(page);
   await login.open();
-  await login.signIn(DEMO.membershipId, '01/01/1901');
+  // Enter moves from the first field to the second, and there acts as LOGIN.
+  await login.memId.fill(DEMO.membershipId);
+  await login.memId.press('Enter');
+  await expect(login.dob).toBeFocused();
+  await expect(login.memId).not.toHaveAttribute('aria-invalid', 'true');
+  await login.dob.fill('01/01/1901');
+  await login.dob.press('Enter');
   await expect(strip(page)).toHaveText('Membership ID or date of birth is not correct.');
   await expect(login.memId).toHaveValue(DEMO.membershipId);
   await expect(login.dob).toHaveValue('01/01/1901');
@@ -97,16 +104,39 @@ test.describe('home', () => {
     const home = await signedIn(page);
     const notice = page.getByRole('dialog', { name: 'IMPORTANT NOTICE' });
     await expect(notice).toBeVisible();
+    // Texts are drawn in the case they are written in.
+    await expect(notice.getByRole('button')).toHaveText(['Close'], { useInnerText: true });
+    await expect(home.examDates).toHaveText('GO TO EXAM DATES', { useInnerText: true });
+    // The standard red where the heading is large enough for it to pass AA, a darker one below that.
+    const heading = notice.getByRole('heading', { name: 'IMPORTANT NOTICE' });
+    await expect(heading).toHaveCSS('color', 'rgb(244, 67, 54)');
+    await page.setViewportSize({ width: 360, height: 780 });
+    await expect(heading).toHaveCSS('color', 'rgb(211, 47, 47)');
+    await page.setViewportSize({ width: 390, height: 844 });
     await notice.getByRole('button', { name: 'Close' }).click();
     await expect(notice).toBeHidden();
 
     await home.menu.click();
-    await page.locator('ion-menu').getByText('Logout').click();
+    const menuLogout = page.locator('ion-menu').getByText('Logout');
+    await menuLogout.click();
     const confirm = page.getByRole('alertdialog');
     await expect(confirm).toContainText('Are you sure you want to logout?');
+    await expect(confirm.getByRole('button')).toHaveText(['Logout', 'Cancel'], { useInnerText: true });
     await confirm.getByRole('button', { name: 'Cancel' }).click();
     await expect(confirm).toBeHidden();
+    // Back in the open menu, signed in.
+    await expect(menuLogout).toBeVisible();
+
+    // The browser's back closes the confirmation, then the menu; home stays.
+    await menuLogout.click();
+    await expect(confirm).toBeVisible();
+    await page.goBack();
+    await expect(confirm).toBeHidden();
+    await expect(menuLogout).toBeVisible();
+    await page.goBack();
+    await expect(menuLogout).toBeHidden();
     await expect(home.title).toBeVisible();
+    await expect(page).toHaveURL(/\/home$/);
 
     await home.logout();
     await expect(new LoginPage(page).memId).toBeVisible();
@@ -122,9 +152,24 @@ test.describe('home', () => {
       vcode: '2',
       downloadurl: `${devServer.url}/downloads/korvel-observer.apk`,
     });
-    await signedIn(page);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/korvelApi/apiCheckVersion', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const dates = await ExamDatesPage.from(await signedIn(page));
+    // The answer comes late: the alert opens over Exam Dates, and back leaves both where they are.
+    release();
     const alert = page.getByRole('alertdialog');
     await expect(alert).toContainText('An update is available, you need to update the app.');
+    await expect(alert.getByRole('button')).toHaveText(['Update'], { useInnerText: true });
+    await page.goBack();
+    await page.goBack();
+    await expect(alert).toBeVisible();
+    await expect(dates.title).toBeVisible();
     const opened = page.context().waitForEvent('page');
     await alert.getByRole('button', { name: 'Update' }).click();
     expect((await opened).url()).toContain('/downloads/korvel-observer.apk');
@@ -153,6 +198,37 @@ test.describe('home', () => {
     release();
     await expect(new LoginPage(page).memId).toBeVisible();
     await expect(page.getByRole('alertdialog')).toBeHidden();
+  });
+
+  test("home's late message waits while Exam Dates covers home and shows when home is back", async ({ page }) => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/korvelApi/apiAppInstructions', async (route) => {
+      await held;
+      await route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ status: 'failed', msg: 'Instructions are not available now.' }),
+      });
+    });
+    const login = new LoginPage(page);
+    await login.open();
+    await login.signIn();
+    const home = new HomePage(page);
+    await expect(home.title).toBeVisible();
+    const dates = await ExamDatesPage.from(home);
+    const answered = page.waitForResponse('**/korvelApi/apiAppInstructions');
+    release();
+    await (await answered).finished();
+    // Two frames: the answer has been handled and drawn.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await expect(dates.title).toBeVisible();
+    // Read once: a retrying assertion would wait out the message's 3 seconds.
+    expect(await strip(page).textContent()).toBe('');
+    await page.goBack();
+    await expect(home.examDates).toBeVisible();
+    await expect(strip(page)).toHaveText('Instructions are not available now.');
   });
 
   test('exam dates open on the slide-in route and back returns to home as it was', async ({ page }) => {

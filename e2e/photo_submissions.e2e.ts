@@ -52,15 +52,27 @@ test.describe('selfie upload', () => {
     await expectAccessible(page, '.korvel-page:not([hidden])');
 
     const flow = new PhotoFlow(page);
-    await screen.getByRole('button', { name: 'Upload Selfie at Bank' }).click();
+    const upload = screen.getByRole('button', { name: 'Upload Selfie at Bank' });
+    await expect(upload).toHaveText('Upload Selfie at Bank', { useInnerText: true });
+    await upload.click();
     await expect(flow.sheet.getByRole('button', { name: 'Camera' })).toBeVisible();
+    // The sheet's row is one eighth of the screen high.
+    const viewport = page.viewportSize();
+    const sheetRow = await flow.sheet.locator('.choice-row').boundingBox();
+    expect(viewport && sheetRow && Math.abs(sheetRow.height - viewport.height / 8)).toBeLessThan(1);
     const { capture } = await flow.pick('Gallery', PHOTOS.landscape);
     expect(capture).toBeNull();
     await expect(flow.sheet).toBeHidden();
     const bar = flow.cropPage.locator('.crop-bar');
     await expect(bar).toHaveCSS('background-color', 'rgb(255, 87, 34)');
     await expect(bar).toHaveCSS('color', 'rgb(255, 255, 255)');
-    await expect(flow.cropPage.getByRole('button', { name: 'Square' })).toBeVisible();
+    // The square is the one preset; the frame starts free at 16:9.
+    await expect(flow.cropPage.getByRole('toolbar').getByRole('button')).toHaveText([
+      'Square',
+      'Rotate left',
+      'Rotate right',
+      'Reset',
+    ]);
     await expectAccessible(page, '.crop-page');
     await flow.crop();
 
@@ -119,6 +131,12 @@ test.describe('selfie upload', () => {
     await expect(flow.sheet.getByRole('button', { name: 'Gallery' })).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(flow.sheet).toBeHidden();
+    // The browser's back closes the sheet, not the screen under it.
+    await button.click();
+    await expect(flow.sheet.getByRole('button', { name: 'Gallery' })).toBeVisible();
+    await page.goBack();
+    await expect(flow.sheet).toBeHidden();
+    await expect(button).toBeVisible();
 
     await button.click();
     await flow.pick('Gallery', PHOTOS.landscape);
@@ -194,9 +212,17 @@ test.describe('courier consignments', () => {
     const today = new Date();
     const date = screen.getByRole('textbox', { name: 'Date' });
     await expect(date).toHaveValue(`${today.getDate()}-${today.getMonth() + 1}-${today.getFullYear()}`);
+    // Enter moves on to the next field; it sends nothing before the last one.
+    const awb = screen.getByRole('textbox', { name: 'AWB No.' });
+    const count = screen.getByRole('textbox', { name: 'No. of Consignment' });
+    await awb.fill('AWB 4455');
+    await awb.press('Enter');
+    await expect(count).toBeFocused();
+    await count.fill('2');
+    await count.press('Enter');
+    await expect(date).toBeFocused();
     await date.fill('6-3-2027');
-    await screen.getByRole('textbox', { name: 'AWB No.' }).fill('AWB 4455');
-    await screen.getByRole('textbox', { name: 'No. of Consignment' }).fill('2');
+    await expect(strip(page)).toBeEmpty();
 
     const flow = new PhotoFlow(page);
     await expect(screen.getByRole('img', { name: 'No photo of the receipt yet' })).toBeVisible();
@@ -206,7 +232,9 @@ test.describe('courier consignments', () => {
     await expect(screen.getByRole('img', { name: 'The receipt', exact: true })).toBeVisible();
     expect(await uploads(devServer)).toEqual([]);
 
-    await screen.getByRole('button', { name: 'Submit' }).click();
+    await expect(screen.getByRole('button', { name: 'Submit' })).toHaveText('Submit', { useInnerText: true });
+    // In the last field Enter acts as "Submit".
+    await date.press('Enter');
     await expect(strip(page)).toHaveText('Consignment details recorded.');
     for (const name of ['AWB No.', 'No. of Consignment', 'Date']) {
       await expect(screen.getByRole('textbox', { name })).toHaveValue('');

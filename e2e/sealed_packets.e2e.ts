@@ -218,6 +218,9 @@ test('paper codes are sent as typed, blanks refused, the verdict marked', async 
   await expect(booklet.rows.nth(0).getByRole('img')).toHaveAccessibleName('Not matched');
   await expect(booklet.rows.nth(1).getByRole('img')).toHaveAccessibleName('Matched');
   await axe(page);
+  // The ordinary text keyboard, and the button's text as written.
+  expect(await booklet.field.getAttribute('autocapitalize')).toBeNull();
+  await expect(booklet.submit).toHaveText('Submit', { useInnerText: true });
 
   const sent = posts(page);
   await booklet.field.fill('   ');

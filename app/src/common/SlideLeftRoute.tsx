@@ -1,5 +1,6 @@
 import { Suspense, useSyncExternalStore } from 'react';
 import type { PageEntry, StackNavigator } from './navigator';
+import { PageContext } from './use_screen_state';
 
 /**
  * Draws the stack. A page pushed on the slide-in route enters from beyond the right edge, shifted by
@@ -21,7 +22,9 @@ export function SlideleftRoute({ nav }: { nav: StackNavigator }) {
             hidden={covered}
             inert={!top || entry.phase === 'leaving' ? true : undefined}
           >
-            <Suspense fallback={null}>{entry.page}</Suspense>
+            <PageContext.Provider value={entry.key}>
+              <Suspense fallback={null}>{entry.page}</Suspense>
+            </PageContext.Provider>
           </div>
         );
       })}

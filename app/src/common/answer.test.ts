@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isSuccess, nonEmpty, text } from './answer';
+import { jsonNumber } from './json';
 
 describe('answer envelope', () => {
   it.each([
@@ -15,6 +16,8 @@ describe('answer envelope', () => {
   it.each([
     ['a text as itself', 'Pune', 'Pune'],
     ['a number as its digits', 1234, '1234'],
+    ['a decoded number as the digits written', jsonNumber('101.50'), '101.50'],
+    ['a list with its numbers as written', [jsonNumber('11.0'), 'x'], '[11.0,"x"]'],
     ['a missing member as "null"', undefined, 'null'],
     ['a JSON null as "null"', null, 'null'],
     ['a boolean', true, 'true'],

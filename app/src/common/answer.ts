@@ -1,6 +1,8 @@
 /** One record of an answer list: a decoded JSON object read by key. */
 export type AnswerRecord = Record<string, unknown>;
 
+import { isJsonNumber, stringifyJson } from './json';
+
 /** The member API's answer envelope. Lists are kept as decoded; nothing is assumed about them. */
 export interface Answer {
   readonly status?: unknown;
@@ -10,12 +12,16 @@ export interface Answer {
   readonly data2?: unknown;
 }
 
-/** A value's text form: a JSON text as itself, anything absent or null as "null", other values as JSON writes them. */
+/**
+ * A value's text form: a JSON text as itself, a JSON number as the digits the answer wrote, anything
+ * absent or null as "null", other values as JSON writes them.
+ */
 export function text(value: unknown): string {
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'string') return value;
+  if (isJsonNumber(value)) return value.toString();
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
+  return stringifyJson(value);
 }
 
 /** Exactly "success"; "Success" or "SUCCESS" fail. */

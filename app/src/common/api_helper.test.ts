@@ -1,8 +1,9 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { recordingServer } from '../test/recording_server';
-import { isSuccess } from './answer';
+import { isSuccess, text } from './answer';
 import { ApiClient, ApiError, apiLogin, apiUploadSelfie, Endpoint } from './api_helper';
+import { jsonNumber } from './json';
 
 const srv = recordingServer();
 
@@ -66,8 +67,23 @@ describe('form exchange', () => {
   it('reads a list entry that is not an object as a record without members', async () => {
     srv.reply = { status: 200, contentType: 'application/json', body: '{"data":[null,{"a":1},3,["x"]],"data1":"n/a"}' };
     const answer = await new ApiClient().postForm(at(apiLogin), { email: '1', dob: '2' });
-    expect(answer.data).toEqual([{}, { a: 1 }, {}, {}]);
+    expect(answer.data).toEqual([{}, { a: jsonNumber('1') }, {}, {}]);
     expect(answer.data1).toBe('n/a');
+  });
+
+  it('keeps every number of the answer as the digits the server wrote', async () => {
+    srv.reply = {
+      status: 200,
+      contentType: 'application/json',
+      body: '{"status":"success","data":[{"centre_schedule_id":12345678901234567890,"amount":101.50,"centre_id":11.0}]}',
+    };
+    const answer = await new ApiClient().postForm(at(apiLogin), { email: '1', dob: '2' });
+    const [record] = answer.data as Record<string, unknown>[];
+    expect([record.centre_schedule_id, record.amount, record.centre_id].map(text)).toEqual([
+      '12345678901234567890',
+      '101.50',
+      '11.0',
+    ]);
   });
 
   it('gives up after its time limit and when nothing listens', async () => {

@@ -1,4 +1,5 @@
 import type { Answer } from './answer';
+import { isJsonNumber, parseJson } from './json';
 import { settings } from './settings';
 
 /** An endpoint of the member API: its path under the base URL, the full URL fixed on first use. */
@@ -140,25 +141,26 @@ export function charsetOf(contentType: string | null): string {
 function parseAnswer(body: string): Answer {
   let value: unknown;
   try {
-    value = JSON.parse(body);
+    // Numbers keep the digits the server wrote: an id of 20 digits or an amount of 101.50 is shown as sent.
+    value = parseJson(body);
   } catch {
     throw new ApiError('answer', 'The answer is not JSON');
   }
-  if (!isObject(value) || Array.isArray(value)) {
+  if (!isRecord(value)) {
     throw new ApiError('answer', 'The answer is not a JSON object');
   }
   const answer: Record<string, unknown> = { ...value };
   // A record is an object: any other entry reads as a record without members, so every member shows "null".
   for (const list of ['data', 'data1', 'data2']) {
     const entries = answer[list];
-    if (Array.isArray(entries))
-      answer[list] = entries.map((entry) => (isObject(entry) && !Array.isArray(entry) ? entry : {}));
+    if (Array.isArray(entries)) answer[list] = entries.map((entry) => (isRecord(entry) ? entry : {}));
   }
   return answer as Answer;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
+/** A JSON object: not null, a list or a number (numbers are decoded as objects holding their digits). */
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !isJsonNumber(value);
 }
 
 export function lastSegment(path: string): string {

@@ -1,6 +1,7 @@
 import type { Answer } from './answer';
 import type { Endpoint, Fields } from './api_helper';
 import { debugLog } from './debug_log';
+import { parseJson, stringifyJson } from './json';
 import type { DurableStore } from './platform/durable_store';
 
 interface KeptRow {
@@ -22,8 +23,9 @@ export class KeptAnswers {
   constructor(
     private readonly store: DurableStore,
     private readonly now: () => number = () => Date.now(),
-    private readonly encode: (answer: Answer) => string = JSON.stringify,
-    private readonly decode: (text: string) => Answer = JSON.parse,
+    // Numbers keep the digits the server wrote, also when read back.
+    private readonly encode: (answer: Answer) => string = stringifyJson,
+    private readonly decode: (text: string) => Answer = (text) => parseJson(text) as Answer,
   ) {}
 
   async keep(endpoint: Endpoint, fields: Fields, answer: Answer): Promise<void> {

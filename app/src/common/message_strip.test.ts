@@ -40,4 +40,28 @@ describe('MessageStrip', () => {
     vi.advanceTimersByTime(3000);
     expect(strip.current).toBeUndefined();
   });
+
+  it('keeps a message with its screen: it waits while the screen is covered and shows when it is on top', () => {
+    let top = 'exam dates';
+    const strip = new MessageStrip(MessageStrip.showMs, (owner) => (owner as { name: string }).name === top);
+    const home = { name: 'home' };
+    const dates = { name: 'exam dates' };
+    strip.show('Instructions could not be loaded', home);
+    expect(strip.current).toBeUndefined();
+    strip.show('Dates loaded', dates);
+    // The covered screen's message holds nothing back.
+    expect(strip.current).toBe('Dates loaded');
+    strip.show('Dates again', dates);
+    top = 'home';
+    strip.refresh();
+    // Covered now, the shown one waits again in its place; home's shows for its full time.
+    expect(strip.current).toBe('Instructions could not be loaded');
+    vi.advanceTimersByTime(3000);
+    expect(strip.current).toBeUndefined();
+    top = 'exam dates';
+    strip.refresh();
+    expect(strip.current).toBe('Dates loaded');
+    vi.advanceTimersByTime(3000);
+    expect(strip.current).toBe('Dates again');
+  });
 });

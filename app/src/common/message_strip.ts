@@ -1,4 +1,10 @@
-/** The message strip: one message at a time at the bottom of the screen, each for its full time, in order. */
+/** Whether the screen that asked for a message is the one on top now. */
+export type OnTop = (owner: object) => boolean;
+
+/**
+ * The message strip: one message at a time at the bottom of the screen, each for its full time, in
+ * order. A message belongs to the screen that asked for it: it shows only while that screen is on top.
+ */
 export class MessageStrip {
   static readonly showMs = 3000;
   private readonly queue: { text: string; owner?: object }[] = [];
@@ -6,7 +12,10 @@ export class MessageStrip {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly durationMs = MessageStrip.showMs) {}
+  constructor(
+    private readonly durationMs = MessageStrip.showMs,
+    private readonly onTop: OnTop = () => true,
+  ) {}
 
   /** `owner` is the screen asking: its messages go when it closes. */
   show(text: string, owner?: object): void {
@@ -28,6 +37,20 @@ export class MessageStrip {
     }
   }
 
+  /**
+   * The screen on top changed. A shown message whose screen is now covered goes back to wait in its
+   * place (it gets its full time when its screen is on top again); the first one whose screen is on
+   * top shows.
+   */
+  refresh(): void {
+    if (this.shown && !this.showable(this.shown)) {
+      clearTimeout(this.timer);
+      this.queue.unshift(this.shown);
+      this.shown = undefined;
+    }
+    if (this.shown === undefined) this.next();
+  }
+
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -41,8 +64,13 @@ export class MessageStrip {
   }
 
   private next(): void {
-    this.set(this.queue.shift());
+    const index = this.queue.findIndex((message) => this.showable(message));
+    this.set(index < 0 ? undefined : this.queue.splice(index, 1)[0]);
     if (this.shown !== undefined) this.timer = setTimeout(() => this.next(), this.durationMs);
+  }
+
+  private showable(message: { owner?: object }): boolean {
+    return message.owner === undefined || this.onTop(message.owner);
   }
 
   private set(message: { text: string; owner?: object } | undefined): void {

@@ -4,12 +4,12 @@ import { type HistoryPort, type RouteName, StackNavigator, slideMs } from './nav
 
 /** Browser history as the navigator sees it: entries, a position, and popstate after go(). */
 class FakeHistory implements HistoryPort {
-  entries: { depth: number; route?: RouteName }[] = [{ depth: 0 }];
+  entries: { depth: number; route?: RouteName; layer?: true }[] = [{ depth: 0 }];
   index = 0;
-  private listener: ((depth: number | undefined) => void) | undefined;
+  private listener: ((depth: number | undefined, layer: boolean) => void) | undefined;
   depth = () => this.entries[this.index].depth;
-  push = (depth: number) => {
-    this.entries = [...this.entries.slice(0, this.index + 1), { depth }];
+  push = (depth: number, layer = false) => {
+    this.entries = [...this.entries.slice(0, this.index + 1), layer ? { depth, layer } : { depth }];
     this.index++;
   };
   replace = (route: RouteName) => {
@@ -19,9 +19,11 @@ class FakeHistory implements HistoryPort {
     const target = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
     if (target === this.index) return;
     this.index = target;
-    queueMicrotask(() => this.listener?.(this.entries[this.index].depth));
+    queueMicrotask(() => this.listener?.(this.entries[this.index].depth, this.entries[this.index].layer === true));
   };
-  onPop = (listener: (depth: number | undefined) => void) => {
+  /** The browser's own back: `steps` entries at once where it skips some. */
+  back = (steps = 1) => this.go(-steps);
+  onPop = (listener: (depth: number | undefined, layer: boolean) => void) => {
     this.listener = listener;
     return () => {};
   };
@@ -105,5 +107,65 @@ describe('StackNavigator', () => {
     nav.pop();
     expect(history.index).toBe(0);
     expect(names(nav)).toEqual(['login:shown']);
+  });
+
+  describe('with a dialog open', () => {
+    let backs: number;
+    const settled = async () => {
+      await Promise.resolve();
+      vi.advanceTimersByTime(slideMs);
+    };
+    beforeEach(async () => {
+      backs = 0;
+      nav.replaceAll('/home');
+      nav.push(page('dates'));
+      await settled();
+      nav.holdLayer(() => backs++);
+    });
+
+    it.each([
+      ['one step', 1],
+      ['past a step the browser skips', 2],
+    ])("takes back (%s) as the dialog's and keeps every page and step", async (_, steps) => {
+      history.back(steps);
+      await settled();
+      expect(backs).toBe(1);
+      expect(names(nav)).toEqual(['home:shown', 'dates:shown']);
+      expect(history.entries.slice(0, history.index + 1).map((e) => e.depth)).toEqual([0, 1]);
+      // A dialog that stays (the update alert) takes its step again.
+      nav.holdLayer(() => backs++);
+      history.back();
+      await settled();
+      expect(backs).toBe(2);
+      expect(names(nav)).toEqual(['home:shown', 'dates:shown']);
+    });
+
+    it('gives back to the page once the dialogs are closed, and steps over a stale dialog step', async () => {
+      nav.releaseLayer();
+      await settled();
+      expect(history.index).toBe(1);
+      history.go(1);
+      await settled();
+      expect(history.index).toBe(1);
+      history.back();
+      await settled();
+      expect(backs).toBe(0);
+      expect(names(nav)).toEqual(['home:shown']);
+    });
+
+    it("lets the back arrow and a replace-all past the dialog's step", async () => {
+      nav.pop();
+      await settled();
+      expect(names(nav)).toEqual(['home:shown']);
+      expect(history.index).toBe(0);
+      nav.push(page('dates'));
+      await settled();
+      nav.holdLayer(() => backs++);
+      nav.replaceAll('/login');
+      await settled();
+      expect(names(nav)).toEqual(['login:shown']);
+      expect(history.index).toBe(0);
+      expect(backs).toBe(0);
+    });
   });
 });

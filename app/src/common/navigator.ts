@@ -22,10 +22,11 @@ export interface PageEntry {
 /** The slice of the browser's history the navigator keeps in step with its stack. */
 export interface HistoryPort {
   depth(): number | undefined;
-  push(depth: number): void;
+  /** `layer` marks the step of an open dialog above the page at `depth`. */
+  push(depth: number, layer?: boolean): void;
   replace(route: RouteName): void;
   go(delta: number): void;
-  onPop(listener: (depth: number | undefined) => void): () => void;
+  onPop(listener: (depth: number | undefined, layer: boolean) => void): () => void;
 }
 
 export const slideMs = 300;
@@ -41,6 +42,9 @@ export class StackNavigator implements Navigator {
   private readonly listeners = new Set<() => void>();
   private pendingRoute: RouteName | undefined;
   private readonly unlisten: () => void;
+  /** A dialog's history step is on top of the page's. */
+  private layered = false;
+  private layerBack: (() => void) | undefined;
 
   constructor(
     private readonly routes: Record<RouteName, () => ReactElement>,
@@ -50,11 +54,18 @@ export class StackNavigator implements Navigator {
   ) {
     this.entries = [this.entry(routes[initial](), 'shown', false)];
     this.history.replace(initial);
-    this.unlisten = history.onPop((depth) => this.popped(depth));
+    this.unlisten = history.onPop((depth, layer) => this.popped(depth, layer));
   }
 
   get pages(): readonly PageEntry[] {
     return this.entries;
+  }
+
+  /** The key of the page on top, the one not on its way out. */
+  get topKey(): number | undefined {
+    for (let i = this.entries.length - 1; i >= 0; i--)
+      if (this.entries[i].phase !== 'leaving') return this.entries[i].key;
+    return undefined;
   }
 
   /** Pages on the stack that are not on their way out. */
@@ -68,18 +79,42 @@ export class StackNavigator implements Navigator {
   };
 
   push(page: ReactElement): void {
+    // A dialog's step under the new page is stepped over on the way back.
+    this.layered = false;
     this.set([...this.entries, this.entry(page, 'entering', true)]);
     this.history.push(this.depth);
     this.settle();
   }
 
   pop(): void {
-    if (this.depth > 0) this.history.go(-1);
+    if (this.depth === 0) return;
+    // Past the dialog's step too: this pop is for the page.
+    this.history.go(this.layered ? -2 : -1);
+    this.layered = false;
+  }
+
+  /**
+   * Gives the open dialogs, sheets and menus one history step above the page, so that the browser's
+   * back runs `onBack` (which closes the top one, or keeps it) instead of removing the page under them.
+   */
+  holdLayer(onBack: () => void): void {
+    this.layerBack = onBack;
+    if (this.layered || this.pendingRoute) return;
+    this.layered = true;
+    this.history.push(this.depth, true);
+  }
+
+  /** Nothing is open any more: the dialogs' step goes, and back is the page's again. */
+  releaseLayer(): void {
+    if (!this.layered) return;
+    this.layered = false;
+    this.history.go(-1);
   }
 
   replaceAll(route: RouteName): void {
     this.closeOverlays();
-    const depth = this.history.depth() ?? 0;
+    const depth = (this.history.depth() ?? 0) + (this.layered ? 1 : 0);
+    this.layered = false;
     if (depth > 0) {
       this.pendingRoute = route;
       this.history.go(-depth);
@@ -92,7 +127,7 @@ export class StackNavigator implements Navigator {
     this.unlisten();
   }
 
-  private popped(depth: number | undefined): void {
+  private popped(depth: number | undefined, layer = false): void {
     if (this.pendingRoute) {
       const route = this.pendingRoute;
       this.pendingRoute = undefined;
@@ -100,6 +135,18 @@ export class StackNavigator implements Navigator {
       return;
     }
     const target = depth ?? 0;
+    if (this.layered) {
+      // Back while a dialog is open is the dialog's, however far the browser went: the pages stay.
+      this.layered = false;
+      for (let restored = target + 1; restored <= this.depth; restored++) this.history.push(restored);
+      this.layerBack?.();
+      return;
+    }
+    if (layer) {
+      // Forward into the step of a dialog that has closed.
+      this.history.go(-1);
+      return;
+    }
     if (target > this.depth) {
       // Forward into a page that no longer exists: step back again.
       this.history.go(this.depth - target);
@@ -149,11 +196,13 @@ export function browserHistory(win: Window = window): HistoryPort {
   };
   return {
     depth: () => depthOf(win.history.state),
-    push: (depth) => win.history.pushState({ korvelDepth: depth }, ''),
+    push: (depth, layer = false) =>
+      win.history.pushState(layer ? { korvelDepth: depth, korvelLayer: true } : { korvelDepth: depth }, ''),
     replace: (route) => win.history.replaceState({ korvelDepth: 0 }, '', route),
     go: (delta) => win.history.go(delta),
     onPop: (listener) => {
-      const handler = (event: PopStateEvent) => listener(depthOf(event.state));
+      const handler = (event: PopStateEvent) =>
+        listener(depthOf(event.state), (event.state as { korvelLayer?: unknown } | null)?.korvelLayer === true);
       win.addEventListener('popstate', handler);
       return () => win.removeEventListener('popstate', handler);
     },

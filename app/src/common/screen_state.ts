@@ -11,6 +11,8 @@ import type { NewWrite, Outbox, SubmitResult } from './outbox/outbox';
  * after `close()` nothing changes any more, so an answer that arrives late is dropped.
  */
 export class ScreenState<F extends object> {
+  /** The page of the navigator the screen lies on; its messages show while that page is on top. */
+  page: number | undefined;
   private fields: F;
   private readonly listeners = new Set<() => void>();
   private closed = false;

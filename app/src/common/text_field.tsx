@@ -1,4 +1,4 @@
-import { type InputHTMLAttributes, useId } from 'react';
+import { type InputHTMLAttributes, type KeyboardEvent, useId } from 'react';
 
 interface TextFieldProps extends Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange' | 'id'> {
   label: string;
@@ -9,6 +9,38 @@ interface TextFieldProps extends Omit<InputHTMLAttributes<HTMLInputElement>, 'va
   /** Classes of the label and the field; the shared look unless a screen has its own. */
   labelClassName?: string;
   className?: string;
+}
+
+const notTyped = new Set([
+  'hidden',
+  'checkbox',
+  'radio',
+  'file',
+  'submit',
+  'button',
+  'reset',
+  'image',
+  'range',
+  'color',
+]);
+
+/** The fields of the input's form that take typing, in order. */
+function fieldsOf(input: HTMLInputElement): HTMLInputElement[] {
+  return input.form
+    ? [...input.form.elements].filter(
+        (el): el is HTMLInputElement => el instanceof HTMLInputElement && !notTyped.has(el.type) && !el.disabled,
+      )
+    : [input];
+}
+
+/** Enter moves on to the form's next field; only in the last one does it act as the form's button. */
+function enterMovesOn(event: KeyboardEvent<HTMLInputElement>): void {
+  if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+  const fields = fieldsOf(event.currentTarget);
+  const next = fields[fields.indexOf(event.currentTarget) + 1];
+  if (!next) return;
+  event.preventDefault();
+  next.focus();
 }
 
 /** A label above a one-line text field, tied to it for screen readers. */
@@ -34,6 +66,10 @@ export function TextField({
         type="text"
         autoComplete="off"
         {...input}
+        onKeyDown={(event) => {
+          input.onKeyDown?.(event);
+          if (!event.defaultPrevented) enterMovesOn(event);
+        }}
         value={value}
         aria-invalid={error ? true : undefined}
         aria-describedby={error ? errorId : undefined}

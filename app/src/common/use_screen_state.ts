@@ -4,6 +4,9 @@ import type { Services } from './services';
 
 export const ServicesContext = createContext<Services | undefined>(undefined);
 
+/** The key of the navigator's page that a screen is drawn on. */
+export const PageContext = createContext<number | undefined>(undefined);
+
 export function useServices(): Services {
   const services = useContext(ServicesContext);
   if (!services) throw new Error('Screens need the app services');
@@ -15,7 +18,12 @@ export function useScreenState<S extends ScreenState<object> & { start(): void }
   create: (services: Services) => S,
 ): [S, S['state']] {
   const services = useServices();
-  const [state] = useState(() => create(services));
+  const page = useContext(PageContext);
+  const [state] = useState(() => {
+    const created = create(services);
+    created.page = page;
+    return created;
+  });
   const fields = useSyncExternalStore(state.subscribe, () => state.state);
   useEffect(() => {
     state.start();

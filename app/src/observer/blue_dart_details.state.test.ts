@@ -126,14 +126,17 @@ describe('blue dart details', () => {
     expect(svc.server.fieldsOf(paths.submit)).toHaveLength(1);
   });
 
-  it('keeps the list shown when a reload is refused or fails', async () => {
+  it.each([
+    ['refused, silently', { status: 'failed', msg: 'not now' }, 0],
+    ['failed with status 500', { status: 500, body: '{}' }, 1],
+    ['a success without a list', { status: 'success', msg: 'ok', data: null }, 1],
+    ['a success lacking the list', { status: 'success', msg: 'ok' }, 1],
+  ])('keeps the list shown when a reload is %s', async (_, reload, messages) => {
     const { svc, state } = await opened();
-    svc.server.answer(paths.list, { status: 'failed', msg: 'not now' }, { status: 500, body: '{}' });
-    await state.getDetails();
-    expect(svc.messages).toEqual([]);
+    svc.server.answer(paths.list, reload);
     await state.getDetails();
     expect(state.state.consignments).toEqual(listed.data);
     expect(state.state.isLoading).toBe(false);
-    expect(svc.messages).toHaveLength(1);
+    expect(svc.messages).toHaveLength(messages);
   });
 });

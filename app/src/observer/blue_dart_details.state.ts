@@ -1,4 +1,4 @@
-import { type AnswerRecord, isSuccess, records, text } from '../common/answer';
+import { type AnswerRecord, AnswerShapeError, isSuccess, records, text } from '../common/answer';
 import { apiGetBlueDartDetails, lastSegment } from '../common/api_helper';
 import { debugLog } from '../common/debug_log';
 import { failureMessage, savedMessage } from '../common/failure';
@@ -121,7 +121,10 @@ export class BlueDartDetailsState extends BusyScreenState<BlueDartDetailsFields>
     const { answer, keptAt } = got;
     this.svc.dropFocus();
     debugLog(answer);
-    if (isSuccess(answer)) this.setState({ consignments: records(answer.data), keptAt });
+    if (!isSuccess(answer)) return;
+    // A success without a list is unreadable, not empty: the rows shown stay.
+    if (!Array.isArray(answer.data)) return this.showSnackBar(failureMessage(new AnswerShapeError('the list')));
+    this.setState({ consignments: records(answer.data), keptAt });
   }
 
   async submitBlueDartDetails(): Promise<void> {

@@ -45,10 +45,8 @@ export default function Home() {
             <IonItem
               button
               detail={false}
-              onClick={() => {
-                void menuRef.current?.close();
-                void state.showLogoutAlert();
-              }}
+              // The menu stays open under the confirmation: "Cancel" goes back to it.
+              onClick={() => void state.showLogoutAlert()}
             >
               <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
               <IonLabel>Logout</IonLabel>

@@ -28,9 +28,38 @@ describe('exam dates list', () => {
     expect(state.state.isLoading).toBe(false);
   });
 
+  it('compares and hands on ids as the digits written: 11.0 is not 11, a 20-digit id stays whole', async () => {
+    // Written as a server writes them, which a JavaScript literal cannot.
+    const body =
+      '{"status":"success","data":[{"centre_id":11.0},{"centre_id":11}],"data2":[' +
+      '{"centre_id":"11","exam_date":"a","exam_status":"active","centre_schedule_id":12345678901234567890},' +
+      '{"centre_id":11.0,"exam_date":"b","exam_status":"active","centre_schedule_id":101.50},' +
+      '{"centre_id":11,"exam_date":"c","exam_status":"active","centre_schedule_id":"7"}]}';
+    const { svc, state: live } = await loaded({ status: 200, body });
+    // The same again from the answer kept on the phone, with the server out of reach.
+    svc.server.answer(path, new TypeError('offline'));
+    const kept = new HomeApprovedDatesState(svc);
+    kept.start();
+    await settle();
+    expect(kept.state.keptAt).toBeDefined();
+    for (const state of [live, kept]) {
+      const [written, plain] = state.state.centreList!;
+      expect(state.datesOf(written).map((d) => d.exam_date)).toEqual(['b']);
+      expect(state.datesOf(plain).map((d) => d.exam_date)).toEqual(['a', 'c']);
+      const opened: string[] = [];
+      for (const date of state.state.dateList!) state.openDate(date, (_, id) => opened.push(id));
+      expect(opened).toEqual(['12345678901234567890', '101.50', '7']);
+    }
+  });
+
   it.each([
     ['failed answer: its msg, no cards', { status: 'Success', msg: 'Not signed in.', data: [{}] }, ['Not signed in.']],
     ['status 500: one plain message, no cards', { status: 500, body: '' }, [expect.stringContaining('error 500')]],
+    [
+      'a success without its lists: one plain message, no cards',
+      { status: 'success', data: null, data2: [{}] },
+      [expect.stringContaining('cannot read')],
+    ],
   ])('%s', async (_, answer, messages) => {
     const { svc, state } = await loaded(answer);
     expect(state.state).toEqual({ isLoading: false, centreList: undefined, dateList: undefined });

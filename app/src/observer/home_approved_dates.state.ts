@@ -1,6 +1,7 @@
-import { type AnswerRecord, isSuccess, records, text } from '../common/answer';
+import { type AnswerRecord, AnswerShapeError, isSuccess, records, text } from '../common/answer';
 import { apiApprovedPref } from '../common/api_helper';
 import { debugLog } from '../common/debug_log';
+import { failureMessage } from '../common/failure';
 import { BusyScreenState } from '../common/screen_state';
 import type { Services } from '../common/services';
 
@@ -28,8 +29,11 @@ export class HomeApprovedDatesState extends BusyScreenState<HomeApprovedDatesFie
     const { answer, keptAt } = got;
     this.svc.dropFocus();
     debugLog('approved dates', answer);
-    if (isSuccess(answer)) this.setState({ centreList: records(answer.data), dateList: records(answer.data2), keptAt });
-    else this.showSnackBar(text(answer.msg));
+    if (!isSuccess(answer)) return this.showSnackBar(text(answer.msg));
+    // A success without its two lists is unreadable, not empty: the cards shown stay.
+    if (!Array.isArray(answer.data) || !Array.isArray(answer.data2))
+      return this.showSnackBar(failureMessage(new AnswerShapeError('the lists')));
+    this.setState({ centreList: records(answer.data), dateList: records(answer.data2), keptAt });
   }
 
   /** The dates of one centre, matched on centre_id as text, in the answer's order. */

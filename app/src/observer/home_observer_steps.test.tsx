@@ -41,18 +41,19 @@ describe('activity hub', () => {
     'opens the portal login outside the app, telling nothing (launcher %s)',
     async (launches) => {
       const svc = hub(launches);
-      const asked: string[] = [];
+      const asked: [string, string | undefined][] = [];
       const open = svc.launcher.open;
-      svc.launcher.open = async (url) => {
-        asked.push(url);
-        return open(url);
+      svc.launcher.open = async (url, origin) => {
+        asked.push([url, origin]);
+        return open(url, origin);
       };
       svc.launcher.canOpen = async () => {
         throw new Error('the portal is opened without asking first');
       };
       fireEvent.click(screen.getByRole('button', { name: 'Observer Report' }));
       await settle();
-      expect(asked).toEqual(['https://portal.example.org/memberAuth/Login']);
+      // Opened as the build set it, not filtered like an address from the server.
+      expect(asked).toEqual([['https://portal.example.org/memberAuth/Login', 'settings']]);
       expect(svc.navigator.pushed).toEqual([]);
       expect(svc.messages).toEqual([]);
     },

@@ -38,7 +38,7 @@ interface Tile {
 /** Opens the observer report in the portal, outside the app; a refusal is logged, not shown. */
 export async function launchURL(services: Services): Promise<void> {
   const url = `${services.settings().observerPortalUrl}memberAuth/Login`;
-  const opened = await services.launcher.open(url).catch(() => false);
+  const opened = await services.launcher.open(url, 'settings').catch(() => false);
   if (!opened) debugLog('Could not launch');
 }
 

@@ -10,6 +10,7 @@ export const cropSettings: CropSettings = {
   presets: [{ label: 'Square', ratio: 1 }],
   initialAspectRatio: 16 / 9,
   lockAspectRatio: false,
+  iosMinimumAspectRatio: 1,
   quality: 90,
   title: 'Crop Image',
   toolbarColor: '#FF5722',

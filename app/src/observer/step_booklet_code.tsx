@@ -33,7 +33,6 @@ export default function StepBookletCode({ scheduleId, place }: StepBookletCodePr
             label="Paper Code"
             labelClassName="booklet-label"
             className="booklet-field"
-            autoCapitalize="characters"
             spellCheck={false}
             value={fields.codeInput}
             onValue={(v) => state.setCodeInput(v)}

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { jsonNumber } from '../common/json';
 import type { QrScannerController, ScannerFailure, ScanResult } from '../common/platform/qr_scanner';
 import { fakeServices, settle } from '../test/fake_services';
 import { StepScanQrcodeState, typedCodeBlankMessage } from './step_scan_qrcode.state';
@@ -6,7 +7,8 @@ import { StepScanQrcodeState, typedCodeBlankMessage } from './step_scan_qrcode.s
 const list = 'korvelApi/apiGetMemberQrCodeList';
 const submit = 'korvelApi/apiSubmitMemberQRCode';
 const scans = [{ dt: '13/01/2027 07:35:10', bl_qr_code: 'KV-102-PHY1201-P01', is_matched: true }];
-const summary = [{ paper_code: 'PHY1201', total_scanned: 1, tobescanned: 2 }];
+// Numbers as the app decodes them: the digits the server wrote.
+const summary = [{ paper_code: 'PHY1201', total_scanned: jsonNumber('1'), tobescanned: jsonNumber('2') }];
 
 /**
  * A scanner controller driven by the test: `read` delivers a code, `fail` a camera failure, `torchFound`

@@ -149,6 +149,7 @@ describe('stored selfie', () => {
       [],
     ],
     ['none stored', { status: 'success', data: [] }, '', []],
+    ['a success without a list', { status: 'success', data: null }, '', [expect.stringContaining('cannot read')]],
     [
       'a failure',
       { status: 'failed', msg: 'You are not appointed to this centre.' },

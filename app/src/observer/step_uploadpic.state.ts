@@ -1,4 +1,4 @@
-import { type AnswerRecord, isSuccess, nonEmpty, records, text } from '../common/answer';
+import { type AnswerRecord, AnswerShapeError, isSuccess, nonEmpty, records, text } from '../common/answer';
 import { apiGetSelfie, lastSegment } from '../common/api_helper';
 import { debugLog } from '../common/debug_log';
 import { failureMessage, savedMessage } from '../common/failure';
@@ -185,6 +185,8 @@ export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> imp
     if (!got) return;
     const { answer, keptAt } = got;
     if (!isSuccess(answer)) return this.showSnackBar(text(answer.msg));
+    // A success without a list is unreadable, not empty: what is shown stays.
+    if (!Array.isArray(answer.data)) return this.showSnackBar(failureMessage(new AnswerShapeError('the list')));
     this.setState({ keptAt });
     const selfieData = records(answer.data);
     if (nonEmpty(selfieData)) {

@@ -1,5 +1,6 @@
 import type { Answer } from '../common/answer';
 import { ApiClient } from '../common/api_helper';
+import { stringifyJson } from '../common/json';
 import { KeptAnswers } from '../common/kept_answers';
 import { MessageStrip } from '../common/message_strip';
 import type { Navigator, RouteName } from '../common/navigator';
@@ -71,7 +72,7 @@ export class FakeServer {
     if ('body' in reply && typeof reply.status === 'number') {
       return new Response(reply.body, { status: reply.status, headers: { 'content-type': 'application/json' } });
     }
-    return new Response(JSON.stringify(reply), { status: 200, headers: { 'content-type': 'application/json' } });
+    return new Response(stringifyJson(reply), { status: 200, headers: { 'content-type': 'application/json' } });
   };
 }
 

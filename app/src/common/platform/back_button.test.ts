@@ -1,6 +1,13 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type AppPort, type BackOutcome, domBackScreen, onBack, startBackButton } from './back_button';
+import {
+  type AppPort,
+  type BackOutcome,
+  domBackScreen,
+  onBack,
+  startBackButton,
+  startBrowserBack,
+} from './back_button';
 import { ionicDialogs } from './dialogs';
 
 /** A stand-in for @capacitor/app: one back listener, and what the app was asked to do. */
@@ -146,5 +153,64 @@ describe('the Android back button', () => {
     await vi.waitFor(() => expect(android.addListener).toHaveBeenCalledWith('backButton', expect.any(Function)));
     stop();
     await vi.waitFor(() => expect(android.removed).toBe(1));
+  });
+});
+
+describe("the browser's back with a dialog open", () => {
+  /** The navigator's side: the dialogs' history step, and the back it was handed. */
+  function holder() {
+    const layer = {
+      held: false,
+      back: undefined as (() => void) | undefined,
+      holdLayer: (onBack: () => void) => {
+        layer.held = true;
+        layer.back = onBack;
+      },
+      releaseLayer: () => {
+        layer.held = false;
+      },
+      press() {
+        layer.held = false;
+        layer.back?.();
+      },
+    };
+    return layer;
+  }
+
+  it.each<[string, Piece[], Piece[], boolean]>([
+    [
+      'closes the logout confirmation and gives back to the page',
+      ['logout confirmation'],
+      ['logout confirmation'],
+      false,
+    ],
+    ['keeps the update alert and its step', ['update alert'], [], true],
+    [
+      'closes the confirmation over the menu, the menu keeping the step',
+      ['menu', 'logout confirmation'],
+      ['logout confirmation'],
+      true,
+    ],
+    ['closes a sheet', ['sheet'], ['sheet'], false],
+  ])('%s', async (_, pieces, closedWanted, heldAfter) => {
+    const layer = holder();
+    const nav = { depth: 1, pop: vi.fn() };
+    const stop = startBrowserBack(layer, domBackScreen(nav), 'web');
+    const closed = await show(pieces);
+    expect(layer.held).toBe(true);
+    layer.press();
+    await vi.waitFor(() => {
+      expect(closed).toEqual(closedWanted);
+      expect(layer.held).toBe(heldAfter);
+    });
+    expect(nav.pop).not.toHaveBeenCalled();
+    stop();
+  });
+
+  it('holds nothing on the phones, whose back is the button', async () => {
+    const layer = holder();
+    startBrowserBack(layer, domBackScreen({ depth: 0, pop: () => {} }), 'android');
+    await show(['logout confirmation']);
+    expect(layer.held).toBe(false);
   });
 });

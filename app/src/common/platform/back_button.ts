@@ -105,3 +105,69 @@ export function startBackButton(
     void handle?.remove();
   };
 }
+
+/** The navigator's hold on the browser's back while dialogs are open. */
+export interface LayerHolder {
+  holdLayer(onBack: () => void): void;
+  releaseLayer(): void;
+}
+
+// Ionic tells of its overlays and menus as they start to open and to close.
+const opening = [
+  'ionAlertWillPresent',
+  'ionModalWillPresent',
+  'ionActionSheetWillPresent',
+  'ionPopoverWillPresent',
+  'ionPickerWillPresent',
+  'ionWillOpen',
+];
+const closing = [
+  'ionAlertWillDismiss',
+  'ionModalWillDismiss',
+  'ionActionSheetWillDismiss',
+  'ionPopoverWillDismiss',
+  'ionPickerWillDismiss',
+  'ionWillClose',
+];
+
+/**
+ * The browser's back while a dialog, sheet or menu is open acts as Android's back button: it closes
+ * the top one (the update alert stays) and never reaches the page under it. Returns the stop
+ * function; a no-op on the phones, whose back is the button's.
+ */
+export function startBrowserBack(
+  nav: LayerHolder,
+  screen: BackScreen,
+  platform: string = Capacitor.getPlatform(),
+  doc: Document = document,
+): () => void {
+  if (platform !== 'web') return () => {};
+  const open = new Set<EventTarget>();
+  const anyOpen = () => {
+    // An overlay taken out of the page with its screen says nothing as it goes.
+    for (const el of open) if (el instanceof Node && !el.isConnected) open.delete(el);
+    return open.size > 0;
+  };
+  const stay = { minimizeApp: async () => {}, exitApp: async () => {} };
+  const back = () => {
+    void onBack(screen, stay).then((outcome) => {
+      if (anyOpen()) nav.holdLayer(back);
+      // Nothing was open after all: back at the root leaves, as it would have.
+      else if (outcome === 'left app') doc.defaultView?.history.back();
+    });
+  };
+  const opened = (event: Event) => {
+    if (event.target) open.add(event.target);
+    nav.holdLayer(back);
+  };
+  const closed = (event: Event) => {
+    if (event.target) open.delete(event.target);
+    if (!anyOpen()) nav.releaseLayer();
+  };
+  for (const name of opening) doc.addEventListener(name, opened);
+  for (const name of closing) doc.addEventListener(name, closed);
+  return () => {
+    for (const name of opening) doc.removeEventListener(name, opened);
+    for (const name of closing) doc.removeEventListener(name, closed);
+  };
+}

@@ -2,7 +2,7 @@ import 'cropperjs/dist/cropper.css';
 import './crop_page.css';
 import { IonIcon } from '@ionic/react';
 import Cropper from 'cropperjs';
-import { arrowUndoOutline, checkmark, close, expandOutline, refreshOutline, squareOutline } from 'ionicons/icons';
+import { arrowUndoOutline, checkmark, close, refreshOutline, squareOutline } from 'ionicons/icons';
 import { useEffect, useId, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { CropSettings } from './image_cropper';
@@ -10,10 +10,19 @@ import type { CropSettings } from './image_cropper';
 interface CropPageProps {
   src: string;
   settings: CropSettings;
+  /** The narrowest frame allowed, as width over height; none when undefined. */
+  minimumAspectRatio?: number;
   onDone: (blob: Blob | undefined) => void;
 }
 
-function CropPage({ src, settings, onDone }: CropPageProps) {
+/** The height that brings a frame back to the narrowest ratio allowed, or undefined when it is within it. */
+export function heightWithin(frame: { width: number; height: number }, minimumAspectRatio: number): number | undefined {
+  // A hair of slack, so that a frame just put right is not put right again.
+  if (frame.height <= 0 || frame.width / frame.height >= minimumAspectRatio - 1e-6) return undefined;
+  return frame.width / minimumAspectRatio;
+}
+
+function CropPage({ src, settings, minimumAspectRatio, onDone }: CropPageProps) {
   const image = useRef<HTMLImageElement>(null);
   const cropper = useRef<Cropper | undefined>(undefined);
   const [ready, setReady] = useState(false);
@@ -35,11 +44,16 @@ function CropPage({ src, settings, onDone }: CropPageProps) {
       background: false,
       toggleDragModeOnDblclick: false,
       ready: () => setReady(true),
+      crop: (event) => {
+        if (minimumAspectRatio === undefined) return;
+        const height = heightWithin(event.detail, minimumAspectRatio);
+        if (height !== undefined) cropper.current?.setData({ height });
+      },
     });
     return () => {
       cropper.current?.destroy();
     };
-  }, [settings.initialAspectRatio, settings.lockAspectRatio]);
+  }, [settings.initialAspectRatio, settings.lockAspectRatio, minimumAspectRatio]);
 
   const choose = (next: number) => {
     setRatio(next);
@@ -87,16 +101,6 @@ function CropPage({ src, settings, onDone }: CropPageProps) {
         <img ref={image} src={src} alt="To be cropped" className="crop-image" />
       </div>
       <div className="crop-tools" role="toolbar" aria-label="Crop tools">
-        <button
-          type="button"
-          className="crop-tool"
-          aria-pressed={Number.isNaN(ratio)}
-          disabled={!ready}
-          onClick={() => choose(Number.NaN)}
-        >
-          <IonIcon icon={expandOutline} aria-hidden="true" />
-          <span>Free</span>
-        </button>
         {settings.presets.map((preset) => (
           <button
             key={preset.label}
@@ -139,7 +143,11 @@ function CropPage({ src, settings, onDone }: CropPageProps) {
  * Covers the app with the crop page until the observer is done or cancels (the close button, Escape, or
  * going back), then removes it and hands back focus.
  */
-export function openCropPage(blob: Blob, settings: CropSettings): Promise<Blob | undefined> {
+export function openCropPage(
+  blob: Blob,
+  settings: CropSettings,
+  minimumAspectRatio?: number,
+): Promise<Blob | undefined> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
     (document.querySelector('.korvel-app') ?? document.body).append(host);
@@ -163,6 +171,13 @@ export function openCropPage(blob: Blob, settings: CropSettings): Promise<Blob |
     // A step of its own, keeping the screen's marks: back closes the crop page, not the screen under it.
     window.history.pushState(window.history.state, '');
     window.addEventListener('popstate', onBack);
-    root.render(<CropPage src={src} settings={settings} onDone={(result) => finish(result)} />);
+    root.render(
+      <CropPage
+        src={src}
+        settings={settings}
+        minimumAspectRatio={minimumAspectRatio}
+        onDone={(result) => finish(result)}
+      />,
+    );
   });
 }

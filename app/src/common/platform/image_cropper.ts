@@ -1,12 +1,15 @@
+import { Capacitor } from '@capacitor/core';
 import type { PhotoFile, TempFiles } from './temp_files';
 
 /** The crop screen's settings; anything not named keeps the crop component's default. */
 export interface CropSettings {
-  /** Fixed ratios offered besides free cropping. */
+  /** The fixed ratios offered; without one chosen the frame is free (unless locked). */
   presets: readonly { label: string; ratio: number }[];
   /** The frame's ratio when the page opens. */
   initialAspectRatio: number;
   lockAspectRatio: boolean;
+  /** On iOS only: the narrowest frame allowed, as width over height. */
+  iosMinimumAspectRatio?: number;
   /** JPEG quality of the result, 0 to 100. */
   quality: number;
   title: string;
@@ -20,12 +23,13 @@ export interface ImageCropper {
 }
 
 /** An in-app crop page, the same on phones and in the browser; its code loads with the first crop. */
-export function inAppCropper(temp: TempFiles): ImageCropper {
+export function inAppCropper(temp: TempFiles, platform: string = Capacitor.getPlatform()): ImageCropper {
   let crops = 0;
   return {
     async cropImage(file, settings) {
       const { openCropPage } = await import('./crop_page');
-      const blob = await openCropPage(file.blob, settings);
+      const minimumAspectRatio = platform === 'ios' ? settings.iosMinimumAspectRatio : undefined;
+      const blob = await openCropPage(file.blob, settings, minimumAspectRatio);
       if (!blob) return undefined;
       const dir = await temp.directory();
       return temp.write(`${dir}/cropped_${Date.now()}${++crops}.jpg`, blob);

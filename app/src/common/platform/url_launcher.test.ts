@@ -23,6 +23,17 @@ describe('url launcher', () => {
     expect(isOpenable(url)).toBe(expected);
   });
 
+  it.each([
+    ['http://10.0.2.2:8080/portal/memberAuth/Login', true],
+    ['http://portal.example.org/memberAuth/Login', true],
+    ['https://portal.example.org/memberAuth/Login', true],
+    ['javascript:alert(1)', false],
+    ['market://details?id=org.korvel.observer', false],
+    ['not a url', false],
+  ])('the portal as the build set it, %s, can be opened: %s', (url, expected) => {
+    expect(isOpenable(url, 'settings')).toBe(expected);
+  });
+
   it('opens a new tab without giving it the app window, and refuses what it cannot open', async () => {
     const calls: unknown[][] = [];
     const launcher = webUrlLauncher({
@@ -33,6 +44,12 @@ describe('url launcher', () => {
     } as Window);
     expect(await launcher.open('javascript:alert(1)')).toBe(false);
     expect(await launcher.open('https://portal.example.org/memberAuth/Login')).toBe(true);
-    expect(calls).toEqual([['https://portal.example.org/memberAuth/Login', '_blank', 'noopener,noreferrer']]);
+    expect(await launcher.open('http://10.0.2.2:8080/portal/memberAuth/Login')).toBe(false);
+    expect(await launcher.open('http://10.0.2.2:8080/portal/memberAuth/Login', 'settings')).toBe(true);
+    expect(calls.map(([url]) => url)).toEqual([
+      'https://portal.example.org/memberAuth/Login',
+      'http://10.0.2.2:8080/portal/memberAuth/Login',
+    ]);
+    expect(calls[0]).toEqual(['https://portal.example.org/memberAuth/Login', '_blank', 'noopener,noreferrer']);
   });
 });
