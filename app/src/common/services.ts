@@ -39,7 +39,7 @@ export interface Services {
 }
 
 function photoFacilities(native: boolean): PhotoFacilities {
-  const temp = native ? nativeTempFiles() : webTempFiles();
+  const temp = native ? nativeTempFiles(Capacitor.getPlatform() === 'ios' ? 'ios' : 'android') : webTempFiles();
   return {
     picker: native ? nativeImagePicker() : webImagePicker(),
     cropper: inAppCropper(temp),

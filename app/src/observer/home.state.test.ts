@@ -136,19 +136,22 @@ describe('home', () => {
     await expect(state.downloadApp()).resolves.toBeUndefined();
   });
 
-  it('asks before logging out: Cancel keeps the member, Logout removes it', async () => {
+  it('asks before logging out: Cancel keeps the member and the photos, Logout removes them', async () => {
     const { svc, state } = setup();
     await started(svc, state);
+    await svc.photos.temp.write('/tmp/new_1cropped_1.jpg', new Blob([]));
     state.showLogoutAlert();
     await settle();
     svc.fakeDialogs.tap('Cancel');
     expect(svc.fakeDialogs.open).toEqual([]);
     expect(svc.store.entries.get('mem_id')).toBe('1');
+    expect(svc.photos.files.size).toBe(1);
     state.showLogoutAlert();
     svc.fakeDialogs.tap('Logout');
     await settle();
     expect(svc.navigator.replaced).toEqual(['/login']);
     expect(svc.store.entries.size).toBe(0);
+    expect(svc.photos.files.size).toBe(0);
   });
 
   it('lets the back button close the logout confirmation, never the update alert', () => {

@@ -139,6 +139,8 @@ export class HomeState extends BusyScreenState<HomeFields> {
 
   async logout(): Promise<void> {
     await this.svc.session.clear();
+    // Every photo is sent or given up by now; none may wait for the next member on this phone.
+    await this.svc.photo.temp.clear();
     this.svc.nav.replaceAll('/login');
   }
 }
