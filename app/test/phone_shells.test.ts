@@ -121,7 +121,7 @@ describe('release hardening', () => {
     expect(plist).not.toContain('NSAllowsArbitraryLoads');
   });
 
-  it('keeps the session store out of backups and device transfers', () => {
+  it('keeps the session store and the data directory out of backups and device transfers', () => {
     expect(manifest).toContain('android:allowBackup="false"');
     expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
     // The file the secure storage plugin keeps its ciphertext in, as its own source names it.
@@ -137,6 +137,8 @@ describe('release hardening', () => {
     for (const section of ['cloud-backup', 'device-transfer']) {
       const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? '';
       expect(body).toContain(`<exclude domain="sharedpref" path="${prefs}.xml" />`);
+      // The data directory, where unsent work is kept.
+      expect(body).toContain('<exclude domain="file" path="." />');
     }
   });
 

@@ -163,7 +163,8 @@ describe('the photo picker on the phones', () => {
 
 describe('temporary files on the phones', () => {
   const cache = 'file:///data/user/0/org.korvel.observer/cache';
-  const data = 'file:///data/user/0/org.korvel.observer/files';
+  const data = 'file:///var/mobile/Containers/Data/Application/A1/Documents';
+  const noCloud = 'file:///var/mobile/Containers/Data/Application/A1/Library/NoCloud';
   const dir = '/data/user/0/org.korvel.observer/cache/photos';
   let deleted: DeleteFileOptions[];
   let folders: Record<string, string[]>;
@@ -172,7 +173,7 @@ describe('temporary files on the phones', () => {
     deleted = [];
     folders = {};
     fakes.filesystem.getUri = vi.fn(async (o: GetUriOptions) => ({
-      uri: o.directory === 'CACHE' ? `${cache}/${o.path}` : `${data}/${o.path}`,
+      uri: `${{ CACHE: cache, DATA: data, LIBRARY_NO_CLOUD: noCloud }[o.directory as string]}/${o.path}`,
     }));
     fakes.filesystem.writeFile = vi.fn(async (o: WriteFileOptions) => ({ uri: o.path }));
     fakes.filesystem.deleteFile = vi.fn(async (o: DeleteFileOptions) => {
@@ -214,18 +215,21 @@ describe('temporary files on the phones', () => {
   it('removes a file of its own folder or of the data directory, and nothing elsewhere', async () => {
     const temp = nativeTempFiles('android');
     await temp.remove(`${dir}/new_1x.jpg`);
-    await temp.remove('/data/user/0/org.korvel.observer/files/outbox/new_2x.jpg');
+    await temp.remove('/var/mobile/Containers/Data/Application/A1/Documents/outbox/new_2x.jpg');
+    await temp.remove('/var/mobile/Containers/Data/Application/A1/Library/NoCloud/outbox/new_3x.jpg');
     for (const path of [
       '/data/user/0/org.korvel.observer/cache/WebView/Default/Cookies',
       `${dir}/../../shared_prefs/session.xml`,
       `${dir}`,
       '/sdcard/DCIM/IMG_0001.jpg',
+      '/var/mobile/Containers/Data/Application/A1/Library/Preferences/x.plist',
     ]) {
       await temp.remove(path);
     }
     expect(deleted.map((o) => o.path)).toEqual([
       `file://${dir}/new_1x.jpg`,
-      'file:///data/user/0/org.korvel.observer/files/outbox/new_2x.jpg',
+      'file:///var/mobile/Containers/Data/Application/A1/Documents/outbox/new_2x.jpg',
+      'file:///var/mobile/Containers/Data/Application/A1/Library/NoCloud/outbox/new_3x.jpg',
     ]);
   });
 

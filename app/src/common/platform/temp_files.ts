@@ -16,7 +16,8 @@ export interface TempFiles {
   /** Stores the bytes under the full path (one inside `directory()`). */
   write(path: string, blob: Blob): Promise<PhotoFile>;
   /**
-   * Removes one file of this directory or of the app's data directory (where unsent work is kept).
+   * Removes one file of this directory or of the app's data directory (where unsent work is kept:
+   * Capacitor's `Data` or `LibraryNoCloud`).
    * Never fails: a file that cannot be removed is logged and left.
    */
   remove(path: string): Promise<void>;
@@ -56,14 +57,16 @@ export function nativeTempFiles(platform: NativePlatform): TempFiles {
     const { Directory, Filesystem } = await import('@capacitor/filesystem');
     return pathOf((await Filesystem.getUri({ directory: Directory.Cache, path: photoFolder })).uri);
   });
-  const dataDirectory = once(async () => {
+  // Where unsent work is kept: the data directory, and on iOS Library/NoCloud, which no backup takes.
+  const dataDirectories = once(async () => {
     const { Directory, Filesystem } = await import('@capacitor/filesystem');
-    return pathOf((await Filesystem.getUri({ directory: Directory.Data, path: '' })).uri);
+    const dirs = [Directory.Data, Directory.LibraryNoCloud];
+    return Promise.all(dirs.map(async (directory) => pathOf((await Filesystem.getUri({ directory, path: '' })).uri)));
   });
 
   const remove = async (path: string) => {
     try {
-      const roots = [await directory(), await dataDirectory()];
+      const roots = [await directory(), ...(await dataDirectories())];
       // Only the app's own files: a path from anywhere else is a mistake, not a file to delete.
       if (!roots.some((root) => isInside(path, root))) throw new Error(`not a file of the app: ${path}`);
       const { Filesystem } = await import('@capacitor/filesystem');
@@ -102,8 +105,8 @@ export function nativeTempFiles(platform: NativePlatform): TempFiles {
   };
 }
 
-function once(make: () => Promise<string>): () => Promise<string> {
-  let made: Promise<string> | undefined;
+function once<T>(make: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | undefined;
   return () => {
     made ??= make().catch((error: unknown) => {
       made = undefined;
