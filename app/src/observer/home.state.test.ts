@@ -104,6 +104,19 @@ describe('home', () => {
     expect(svc.fakeDialogs.open).toEqual([]);
   });
 
+  it('lets go of the photos on the phone at logout, whether the session check or the member asks', async () => {
+    const ended = setup({ session: { status: 'success', data: [{ ended: true }] } });
+    await ended.svc.photos.temp.write('/tmp/new_1cropped_1.jpg', new Blob([]));
+    await started(ended.svc, ended.state);
+    expect(ended.svc.photos.files.size).toBe(0);
+
+    const { svc, state } = setup();
+    await started(svc, state);
+    await svc.photos.temp.write('/tmp/new_1cropped_1.jpg', new Blob([]));
+    await state.logout();
+    expect(svc.photos.files.size).toBe(0);
+  });
+
   it('opens an update alert that Update does not close, opening only addresses the launcher can open', async () => {
     const { svc, state } = setup({ version: { status: 'success', data: [{ downloadurl: 'javascript:alert(1)' }] } });
     await started(svc, state);
@@ -136,22 +149,19 @@ describe('home', () => {
     await expect(state.downloadApp()).resolves.toBeUndefined();
   });
 
-  it('asks before logging out: Cancel keeps the member and the photos, Logout removes them', async () => {
+  it('asks before logging out: Cancel keeps the member, Logout removes it', async () => {
     const { svc, state } = setup();
     await started(svc, state);
-    await svc.photos.temp.write('/tmp/new_1cropped_1.jpg', new Blob([]));
     state.showLogoutAlert();
     await settle();
     svc.fakeDialogs.tap('Cancel');
     expect(svc.fakeDialogs.open).toEqual([]);
     expect(svc.store.entries.get('mem_id')).toBe('1');
-    expect(svc.photos.files.size).toBe(1);
     state.showLogoutAlert();
     svc.fakeDialogs.tap('Logout');
     await settle();
     expect(svc.navigator.replaced).toEqual(['/login']);
     expect(svc.store.entries.size).toBe(0);
-    expect(svc.photos.files.size).toBe(0);
   });
 
   it('lets the back button close the logout confirmation, never the update alert', () => {
