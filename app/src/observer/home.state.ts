@@ -139,7 +139,7 @@ export class HomeState extends BusyScreenState<HomeFields> {
 
   async logout(): Promise<void> {
     await this.svc.session.clear();
-    // Every photo is sent or given up by now; none may wait for the next member on this phone.
+    // The temporary photos belong to the screens, which go now; none may wait for the next member.
     await this.svc.photo.temp.clear();
     this.svc.nav.replaceAll('/login');
   }
