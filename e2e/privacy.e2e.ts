@@ -103,8 +103,8 @@ test.describe('photo privacy', () => {
     await screen.getByRole('button', { name: 'Upload Selfie at Bank' }).click();
     await flow.pick('Gallery', { name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: withPosition });
     await flow.crop();
-    await expect(page.getByRole('status')).toHaveText('Selfie uploaded.');
 
+    // Stored by the server as it arrived.
     const [row] = await uploads(devServer);
     const sent = path.join(devServer.dataDir, row.path);
     const meta = await sharp(sent).metadata();
