@@ -24,8 +24,10 @@ export function phoneConfig(build: string | undefined = process.env.PHONE_BUILD)
       ...(release ? { webContentsDebuggingEnabled: false } : {}),
     },
     plugins: {
-      // The member API's requests go through the native exchange; this covers any other request.
-      CapacitorHttp: { enabled: true },
+      // Off: the patch would send every fetch of the WebView, to any host, natively and around the
+      // page's connect-src. The member API calls the plugin itself (common/platform/native_http.ts),
+      // which works with the patch off.
+      CapacitorHttp: { enabled: false },
     },
   };
 }

@@ -42,6 +42,8 @@ export function MyApp() {
   useEffect(() => () => nav.dispose(), [nav]);
   useEffect(() => startBackButton(domBackScreen(nav)), [nav]);
   useEffect(() => startBrowserBack(nav, domBackScreen(nav)), [nav]);
+  // Photos an earlier session left (the app stopped mid-run) are needed by nothing now.
+  useEffect(() => void services.photo.temp.clear(), [services]);
   return (
     <ServicesContext.Provider value={services}>
       <div className="korvel-app">

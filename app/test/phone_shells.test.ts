@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -15,6 +15,7 @@ import {
   shellFiles,
   withIdentity,
 } from '../scripts/phone_identity';
+import { appbar_color } from '../src/common/global_val';
 import viteConfig from '../vite.config';
 
 const read = (path: string) => readFileSync(join(appDir, path), 'utf8');
@@ -120,7 +121,7 @@ describe('release hardening', () => {
     expect(plist).not.toContain('NSAllowsArbitraryLoads');
   });
 
-  it('keeps the session store out of backups and device transfers', () => {
+  it('keeps the session store and the data directory out of backups and device transfers', () => {
     expect(manifest).toContain('android:allowBackup="false"');
     expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
     // The file the secure storage plugin keeps its ciphertext in, as its own source names it.
@@ -136,6 +137,8 @@ describe('release hardening', () => {
     for (const section of ['cloud-backup', 'device-transfer']) {
       const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? '';
       expect(body).toContain(`<exclude domain="sharedpref" path="${prefs}.xml" />`);
+      // The data directory, where unsent work is kept.
+      expect(body).toContain('<exclude domain="file" path="." />');
     }
   });
 
@@ -195,3 +198,181 @@ describe('the settings of a phone build', () => {
     });
   });
 });
+
+describe('privacy on the phones', () => {
+  const require = createRequire(import.meta.url);
+  const moduleDir = (name: string) => dirname(require.resolve(`${name}/package.json`));
+  const source = (name: string, path: string) => readFileSync(join(moduleDir(name), path), 'utf8');
+  const cameraAndroid = source(
+    '@capacitor/camera',
+    'android/src/main/java/com/capacitorjs/plugins/camera/CameraPlugin.java',
+  );
+
+  it('lets the FileProvider share the camera’s own folder alone, the one the camera app writes into', () => {
+    const paths = read('android/app/src/main/res/xml/file_paths.xml');
+    const entries = [...paths.matchAll(/<([a-z-]+-path)\s+([^>]*)\/>/g)].map((m) => [
+      m[1],
+      /path="([^"]*)"/.exec(m[2])?.[1],
+    ]);
+    expect(entries).toEqual([['external-files-path', 'Pictures/']]);
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: Gradle's placeholder, as the manifest has it
+    expect(manifest).toContain('android:authorities="${applicationId}.fileprovider"');
+    expect(manifest).toMatch(/android:name="androidx.core.content.FileProvider"[\s\S]*?android:exported="false"/);
+    // Both writers of a new photo put it there, through that authority.
+    const cameraUtils = source(
+      '@capacitor/camera',
+      'android/src/main/java/com/capacitorjs/plugins/camera/CameraUtils.java',
+    );
+    expect(cameraUtils).toContain('getExternalFilesDir(Environment.DIRECTORY_PICTURES)');
+    expect(cameraUtils).toContain('appId + ".fileprovider"');
+    const chooser = source('@capacitor/android', 'capacitor/src/main/java/com/getcapacitor/BridgeWebChromeClient.java');
+    expect(chooser).toContain('getExternalFilesDir(Environment.DIRECTORY_PICTURES)');
+  });
+
+  it('relies on the camera plugin deleting its original and writing no copy when asked for bytes', () => {
+    // Android: the original goes once read, for every result but a file; a file result copies the EXIF.
+    expect(cameraAndroid).toMatch(
+      /if \(settings\.getResultType\(\) != CameraResultType\.URI\) \{\s*deleteImageFile\(\);/,
+    );
+    expect(cameraAndroid).toMatch(
+      /private void deleteImageFile\(\) \{\s*if \(imageFileSavePath != null && !settings\.isSaveToGallery\(\)\)/,
+    );
+    const returnBase64 = /private void returnBase64\([\s\S]*?\n {4}\}/.exec(cameraAndroid)?.[0] ?? '';
+    expect(returnBase64).toContain('base64String');
+    expect(returnBase64).not.toMatch(/getTempImage|saveImage|copyExif/);
+    // iOS: only a file result (or a multiple pick) is written to the temporary directory.
+    const cameraIos = source('@capacitor/camera', 'ios/Sources/CameraPlugin/CameraPlugin.swift');
+    const returnImage = /func returnImage\([\s\S]*?\n {4}\}/.exec(cameraIos)?.[0] ?? '';
+    expect(returnImage).toMatch(
+      /if settings\.resultType == CameraResultType\.uri \|\| multiple \{\s*guard let fileURL = try\? saveTemporaryImage/,
+    );
+    expect(returnImage.split('CameraResultType.base64')[1]).not.toContain('saveTemporaryImage');
+  });
+
+  it('keeps the global HTTP patch off; the plugin the member API calls needs no patch', () => {
+    for (const build of ['release', 'debug']) {
+      expect(phoneConfig(build).plugins?.CapacitorHttp).toEqual({ enabled: false });
+    }
+    // Registered whatever the setting, on both phones; its request method reads no setting.
+    const bridge = source('@capacitor/android', 'capacitor/src/main/java/com/getcapacitor/Bridge.java');
+    expect(bridge).toMatch(
+      /private void registerAllPlugins\(\) \{[^}]*registerPlugin\(com\.getcapacitor\.plugin\.CapacitorHttp\.class\)/,
+    );
+    const plugin = source('@capacitor/android', 'capacitor/src/main/java/com/getcapacitor/plugin/CapacitorHttp.java');
+    expect(/public void request\(final PluginCall call\) \{([^}]*)\}/.exec(plugin)?.[1].trim()).toBe(
+      'this.http(call, null);',
+    );
+    const iosBridge = source('@capacitor/ios', 'Capacitor/Capacitor/CapacitorBridge.swift');
+    expect(iosBridge).toMatch(/var pluginList: \[AnyClass\] = \[CAPHttpPlugin\.self/);
+    // The setting gates the page-origin proxy, which would fetch any address natively.
+    const server = source('@capacitor/android', 'capacitor/src/main/java/com/getcapacitor/WebViewLocalServer.java');
+    expect(server).toMatch(
+      /getPluginConfiguration\("CapacitorHttp"\)\.getBoolean\("enabled", false\);\s*if \(!httpEnabled/,
+    );
+    const handler = source('@capacitor/ios', 'Capacitor/Capacitor/WebViewAssetHandler.swift');
+    expect(handler).toContain('getPluginConfig("CapacitorHttp").getBoolean("enabled", false) == true');
+  });
+
+  it('minifies the release with R8 and keeps what the plugins reach by reflection', () => {
+    const gradle = read('android/app/build.gradle');
+    const release = block(block(gradle, 'buildTypes'), 'release');
+    expect(release).toMatch(/^\s*minifyEnabled true$/m);
+    expect(release).toMatch(/^\s*shrinkResources true$/m);
+    expect(release).toMatch(
+      /proguardFiles getDefaultProguardFile\('proguard-android-optimize\.txt'\), 'proguard-rules\.pro'/,
+    );
+    // Capacitor's own rules (classes that extend Plugin) come with its library.
+    expect(source('@capacitor/android', 'capacitor/build.gradle')).toContain(
+      "consumerProguardFiles 'proguard-rules.pro'",
+    );
+    const rules = read('android/app/proguard-rules.pro');
+    const kept = [...rules.matchAll(/^-keep class ([\w.]+)\.\*\* \{ \*; \}$/gm)].map((m) => m[1]);
+    expect(rules).toMatch(/-keepclassmembers class \* \{\s*@android\.webkit\.JavascriptInterface <methods>;\s*\}/);
+    expect(rules).toMatch(/^-keepattributes \*Annotation\*/m);
+    // Every plugin the app depends on, by the package its native code declares.
+    const deps = Object.keys(JSON.parse(read('package.json')).dependencies as Record<string, string>);
+    const plugins = deps.filter((name) => /capacitor/.test(name) && name !== '@capacitor/core');
+    expect(plugins.length).toBeGreaterThan(5);
+    for (const name of plugins) {
+      const packages = nativePackages(join(moduleDir(name), 'android/src/main'));
+      expect(packages, name).not.toEqual([]);
+      for (const pkg of packages)
+        expect(
+          kept.some((prefix) => pkg === prefix || pkg.startsWith(`${prefix}.`)),
+          `${name}: ${pkg}`,
+        ).toBe(true);
+    }
+    expect(kept).toContain('com.getcapacitor');
+  });
+
+  it('covers the app in the app switcher with a plain screen in the app bar’s colour', () => {
+    const activity = read('android/app/src/main/java/org/korvel/observer/MainActivity.java');
+    expect(method(activity, 'public void onPause()')).toMatch(/showPrivacyCover\(\);\s*super\.onPause\(\);/);
+    expect(method(activity, 'public void onResume()')).toContain('hidePrivacyCover();');
+    expect(method(activity, 'private void showPrivacyCover()')).toContain('R.color.privacy_cover');
+    expect(method(activity, 'private void showPrivacyCover()')).toContain('addContentView(');
+    expect(method(activity, 'private void hidePrivacyCover()')).toContain('removeView(privacyCover)');
+    expect(activity).toContain('setRecentsScreenshotEnabled(false)');
+    const colours = read('android/app/src/main/res/values/colors.xml');
+    expect(/<color name="privacy_cover">([^<]+)<\/color>/.exec(colours)?.[1]).toBe(appbar_color);
+    expect(read('android/app/src/main/res/values/styles.xml')).toContain(
+      '<item name="android:windowBackground">@color/privacy_cover</item>',
+    );
+
+    const delegate = read('ios/App/App/AppDelegate.swift');
+    expect(method(delegate, 'func applicationWillResignActive(')).toContain('showPrivacyCover()');
+    expect(method(delegate, 'func applicationDidBecomeActive(')).toContain('hidePrivacyCover()');
+    const show = method(delegate, 'private func showPrivacyCover()');
+    expect(show).toContain('window.addSubview(cover)');
+    const [, r, g, b] =
+      /UIColor\(red: (0x\w+) \/ 255\.0, green: (0x\w+) \/ 255\.0, blue: (0x\w+) \/ 255\.0/.exec(show) ?? [];
+    expect(`#${[r, g, b].map((c) => Number(c).toString(16).padStart(2, '0')).join('')}`.toUpperCase()).toBe(
+      appbar_color,
+    );
+    expect(method(delegate, 'private func hidePrivacyCover()')).toContain('removeFromSuperview()');
+    // No scene delegate that would take these calls from the app delegate.
+    expect(plist).not.toContain('UIApplicationSceneManifest');
+  });
+});
+
+/** The body of the first `name { ... }` block, braces matched. */
+function block(text: string, name: string): string {
+  const start = new RegExp(`\\b${name}\\s*\\{`).exec(text);
+  if (!start) return '';
+  let depth = 0;
+  for (let i = start.index + start[0].length - 1; i < text.length; i++) {
+    if (text[i] === '{') depth++;
+    if (text[i] === '}' && --depth === 0) return text.slice(start.index + start[0].length, i);
+  }
+  return '';
+}
+
+/** The body of the method that starts with `head`, braces matched. */
+function method(text: string, head: string): string {
+  const at = text.indexOf(head);
+  if (at < 0) return '';
+  const open = text.indexOf('{', at);
+  let depth = 0;
+  for (let i = open; i < text.length; i++) {
+    if (text[i] === '{') depth++;
+    if (text[i] === '}' && --depth === 0) return text.slice(open + 1, i);
+  }
+  return '';
+}
+
+/** The packages declared by the Java and Kotlin sources under a folder. */
+function nativePackages(dir: string): string[] {
+  const found = new Set<string>();
+  const walk = (at: string) => {
+    for (const entry of readdirSync(at, { withFileTypes: true })) {
+      const path = join(at, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (/\.(java|kt)$/.test(entry.name)) {
+        const pkg = /^package ([\w.]+)/m.exec(readFileSync(path, 'utf8'))?.[1];
+        if (pkg) found.add(pkg);
+      }
+    }
+  };
+  walk(dir);
+  return [...found];
+}

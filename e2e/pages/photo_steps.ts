@@ -2,6 +2,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, type Locator, type Page } from '@playwright/test';
 
+type FilePayload = { name: string; mimeType: string; buffer: Buffer };
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const PHOTOS = {
   /** 3200x2400, 4:3 landscape. */
@@ -23,7 +25,7 @@ export class PhotoFlow {
   }
 
   /** Picks the file through the sheet's option and waits for the crop page. */
-  async pick(option: 'Camera' | 'Gallery', file: string): Promise<{ capture: string | null }> {
+  async pick(option: 'Camera' | 'Gallery', file: string | FilePayload): Promise<{ capture: string | null }> {
     const chooser = this.page.waitForEvent('filechooser');
     await this.sheet.getByRole('button', { name: option }).click();
     const fileChooser = await chooser;

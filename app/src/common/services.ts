@@ -63,7 +63,7 @@ function startOutboxTriggers(outbox: Outbox): void {
 }
 
 function photoFacilities(native: boolean): PhotoFacilities {
-  const temp = native ? nativeTempFiles() : webTempFiles();
+  const temp = native ? nativeTempFiles(Capacitor.getPlatform() === 'ios' ? 'ios' : 'android') : webTempFiles();
   return {
     picker: native ? nativeImagePicker() : webImagePicker(),
     cropper: inAppCropper(temp),

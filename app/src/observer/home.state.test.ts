@@ -104,6 +104,19 @@ describe('home', () => {
     expect(svc.fakeDialogs.open).toEqual([]);
   });
 
+  it('lets go of the photos on the phone at logout, whether the session check or the member asks', async () => {
+    const ended = setup({ session: { status: 'success', data: [{ ended: true }] } });
+    await ended.svc.photos.temp.write('/tmp/new_1cropped_1.jpg', new Blob([]));
+    await started(ended.svc, ended.state);
+    expect(ended.svc.photos.files.size).toBe(0);
+
+    const { svc, state } = setup();
+    await started(svc, state);
+    await svc.photos.temp.write('/tmp/new_1cropped_1.jpg', new Blob([]));
+    await state.logout();
+    expect(svc.photos.files.size).toBe(0);
+  });
+
   it('opens an update alert that Update does not close, opening only addresses the launcher can open', async () => {
     const { svc, state } = setup({ version: { status: 'success', data: [{ downloadurl: 'javascript:alert(1)' }] } });
     await started(svc, state);

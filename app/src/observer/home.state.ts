@@ -162,6 +162,8 @@ export class HomeState extends BusyScreenState<HomeFields> {
     void this.svc.outbox.logout();
     void this.svc.kept.clear();
     await this.svc.session.clear();
+    // The temporary photos belong to the screens, which go now; none may wait for the next member.
+    await this.svc.photo.temp.clear();
     this.svc.nav.replaceAll('/login');
   }
 }

@@ -50,6 +50,8 @@ describe('photo capture', () => {
     expect(capture.pickedImage?.path).toBe('/picked/1/IMG_0001.jpg');
     expect(owner.ready).toBe(1);
     expect(owner.messages).toEqual([]);
+    // The crop is gone once compressed: the photo to send is the one file left.
+    expect([...photos.files]).toEqual(['/tmp/new_532023147945cropped_2.jpg']);
   });
 
   type Outcome = ReturnType<typeof photoFile> | undefined | Error;
@@ -73,6 +75,7 @@ describe('photo capture', () => {
     expect(owner.ready).toBe(before.ready);
     expect(owner.messages).toEqual(messages);
     expect(photos.compressions).toHaveLength(1);
+    expect([...photos.files]).toEqual([earlier?.path]);
   });
 
   it.each([
@@ -89,10 +92,16 @@ describe('photo capture', () => {
     expect(owner.redraws).toBe(redraws);
     expect(owner.ready).toBe(0);
     expect(owner.messages).toEqual([prepareFailedMessage]);
+    // Not sent yet, and the only copy.
+    expect([...photos.files]).toEqual(['/tmp/cropped_2.jpg']);
   });
 
-  it('lets a run that ends after the screen closed change nothing on it', async () => {
+  it.each<[string, (p: ReturnType<typeof setup>['photos']) => void]>([
+    ['after compressing', () => {}],
+    ['after failing to compress', (p) => p.compressAnswers.push(new Error('oom'))],
+  ])('lets a run that ends %s once the screen closed change nothing on it and leave no file', async (_, fault) => {
     const { photos, owner, capture } = setup();
+    fault(photos);
     photos.compressGate.closed = true;
     await capture.choose('gallery');
     await settle();
@@ -102,6 +111,7 @@ describe('photo capture', () => {
     await settle();
     expect(owner.redraws).toBe(redraws);
     expect(owner.ready).toBe(0);
+    expect([...photos.files]).toEqual([]);
   });
 
   it('opens no crop page once the screen closed while the picker was open', async () => {
@@ -127,5 +137,10 @@ describe('photo capture', () => {
     await settle();
     expect(capture.photoFile?.path).toBe('/tmp/new_532023147945cropped_4.jpg');
     expect(owner.ready).toBe(2);
+    // Each run's photo stays for its owner to send; only the crops are gone.
+    expect([...photos.files].sort()).toEqual([
+      '/tmp/new_532023147945cropped_3.jpg',
+      '/tmp/new_532023147945cropped_4.jpg',
+    ]);
   });
 });

@@ -105,19 +105,28 @@ export class PhotoCapture {
     }
     if (!cropped) return;
     this.photoFile = cropped;
+    let compressed: PhotoFile;
     try {
       const dir = await this.photo.temp.directory();
       const targetPath = `${dir}/new_${stamp(this.now())}${lastSegment(cropped.path)}`;
-      this.photoFile = await this.testCompressAndGetFile(cropped, targetPath);
+      compressed = await this.testCompressAndGetFile(cropped, targetPath);
     } catch (error) {
-      // The cropped photo stays; the owner shows it at its next redraw.
+      // The cropped photo stays; the owner shows it at its next redraw, unless it has gone.
       debugLog(error instanceof Error ? error.message : error);
       this.tell(prepareFailedMessage);
+      if (this.owner.isClosed) await this.photo.temp.remove(cropped.path);
       return;
     }
-    if (this.owner.isClosed) return;
+    this.photoFile = compressed;
+    // The compressed copy is the one shown and sent; the crop was only on its way there.
+    const removed = this.photo.temp.remove(cropped.path);
+    if (this.owner.isClosed) {
+      await Promise.all([removed, this.photo.temp.remove(compressed.path)]);
+      return;
+    }
     this.owner.redraw();
     this.onPhotoReady?.();
+    await removed;
   }
 
   async testCompressAndGetFile(file: PhotoFile, targetPath: string): Promise<PhotoFile> {

@@ -26,7 +26,8 @@ export function photoFile(path: string, bytes = 10): PhotoFile {
 
 /**
  * Picker, cropper and compressor that answer from queues (by default: a picked photo, a crop of it,
- * a 6-byte compressed copy at the target path) and record what they were asked.
+ * a 6-byte compressed copy at the target path) and record what they were asked. The temporary
+ * directory keeps the paths of what the cropper and the compressor wrote, until they are removed.
  */
 export class FakePhotos implements PhotoFacilities {
   readonly picks: ImageSource[] = [];
@@ -38,6 +39,8 @@ export class FakePhotos implements PhotoFacilities {
   readonly cropGate = new Gate();
   readonly compressGate = new Gate();
   directoryError: Error | undefined;
+  /** The files in the temporary directory. */
+  readonly files = new Set<string>();
   private count = 0;
 
   readonly picker = {
@@ -51,7 +54,7 @@ export class FakePhotos implements PhotoFacilities {
     cropImage: async (file: PhotoFile, settings: CropSettings) => {
       this.crops.push({ file, settings });
       await this.cropGate.pass();
-      return answer(this.cropAnswers, () => photoFile(`/tmp/cropped_${++this.count}.jpg`, 3000));
+      return this.stored(answer(this.cropAnswers, () => photoFile(`/tmp/cropped_${++this.count}.jpg`, 3000)));
     },
   };
 
@@ -59,7 +62,7 @@ export class FakePhotos implements PhotoFacilities {
     compressAndGetFile: async (file: PhotoFile, targetPath: string, settings: CompressSettings) => {
       this.compressions.push({ file, targetPath, settings });
       await this.compressGate.pass();
-      return answer(this.compressAnswers, () => photoFile(targetPath, 6));
+      return this.stored(answer(this.compressAnswers, () => photoFile(targetPath, 6)));
     },
   };
 
@@ -68,8 +71,19 @@ export class FakePhotos implements PhotoFacilities {
       if (this.directoryError) throw this.directoryError;
       return '/tmp';
     },
-    write: async (path: string, blob: Blob) => ({ path, blob }),
+    write: async (path: string, blob: Blob) => this.stored({ path, blob }),
+    remove: async (path: string) => {
+      this.files.delete(path);
+    },
+    clear: async (keep: readonly string[] = []) => {
+      for (const path of this.files) if (!keep.includes(path)) this.files.delete(path);
+    },
   };
+
+  private stored<F extends PhotoFile | undefined>(file: F): F {
+    if (file) this.files.add(file.path);
+    return file;
+  }
 }
 
 function answer(queue: Outcome[], made: () => PhotoFile): PhotoFile | undefined {

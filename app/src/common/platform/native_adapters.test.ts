@@ -1,7 +1,13 @@
 import type { CameraPlugin, ImageOptions, Photo } from '@capacitor/camera';
-import type { FilesystemPlugin, GetUriOptions, WriteFileOptions } from '@capacitor/filesystem';
+import type {
+  DeleteFileOptions,
+  FilesystemPlugin,
+  GetUriOptions,
+  ReaddirOptions,
+  WriteFileOptions,
+} from '@capacitor/filesystem';
 import type { GeolocationPlugin, PermissionStatus, Position, WatchPositionCallback } from '@capacitor/geolocation';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 /** Stand-ins for the three plugins, typed by the plugins' own definitions. */
 const fakes = vi.hoisted(() => ({
@@ -17,6 +23,7 @@ vi.mock('@capacitor/filesystem', async (real) => ({ ...(await real<object>()), F
 const { nativeLocation } = await import('./location');
 const { nativeImagePicker } = await import('./image_picker');
 const { nativeTempFiles } = await import('./temp_files');
+type NativePlatform = import('./temp_files').NativePlatform;
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -99,35 +106,44 @@ describe('location on the phones', () => {
 });
 
 describe('the photo picker on the phones', () => {
-  const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
-  beforeEach(() => {
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async () => new Response(bytes, { headers: { 'content-type': 'image/jpeg' } })),
-    );
-  });
-  afterEach(() => {
-    vi.unstubAllGlobals();
-  });
+  const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]);
 
   it.each([
     ['camera', 'CAMERA'],
     ['gallery', 'PHOTOS'],
-  ] as const)('asks the plugin for the %s as a file, rear camera, at full quality', async (source, pluginSource) => {
-    const photo: Photo = {
-      path: 'file:///data/user/0/org.korvel.observer/cache/IMG_20240305_140709.jpg',
-      webPath: 'https://localhost/_capacitor_file_/data/user/0/org.korvel.observer/cache/IMG_20240305_140709.jpg',
-      format: 'jpeg',
-      saved: false,
-    };
-    const getPhoto = vi.fn(async (_options: ImageOptions) => photo);
-    fakes.camera.getPhoto = getPhoto;
-    const picked = await nativeImagePicker().pickImage(source);
-    expect(getPhoto.mock.calls[0][0]).toMatchObject({ source: pluginSource, resultType: 'uri', direction: 'REAR' });
-    expect(getPhoto.mock.calls[0][0].saveToGallery).not.toBe(true);
-    expect(picked?.path).toBe('/data/user/0/org.korvel.observer/cache/IMG_20240305_140709.jpg');
-    expect(new Uint8Array(await (picked as { blob: Blob }).blob.arrayBuffer())).toEqual(bytes);
-    expect(fetch).toHaveBeenCalledWith(photo.webPath);
+  ] as const)(
+    'asks the plugin for the %s as bytes alone, rear camera, full quality, no gallery copy',
+    async (source, pluginSource) => {
+      const photo: Photo = {
+        base64String: btoa(String.fromCharCode(...bytes)),
+        // Reported beside the bytes, position and all.
+        exif: { GPSLatitude: 18.5204, GPSLongitude: 73.8567 },
+        format: 'jpeg',
+        saved: false,
+      };
+      const getPhoto = vi.fn(async (_options: ImageOptions) => photo);
+      fakes.camera.getPhoto = getPhoto;
+      const picker = nativeImagePicker();
+      const picked = await picker.pickImage(source);
+      expect(getPhoto.mock.calls[0][0]).toMatchObject({
+        source: pluginSource,
+        resultType: 'base64',
+        direction: 'REAR',
+        quality: 100,
+        saveToGallery: false,
+      });
+      expect(new Uint8Array(await (picked as { blob: Blob }).blob.arrayBuffer())).toEqual(bytes);
+      expect(picked?.blob.type).toBe('image/jpeg');
+      expect(picked).not.toHaveProperty('exif');
+      // A name only, never a file on the phone; each pick its own.
+      expect(picked?.path).toBe('/picked/1/photo.jpeg');
+      expect((await picker.pickImage(source))?.path).toBe('/picked/2/photo.jpeg');
+    },
+  );
+
+  it('takes an answer without bytes for nothing picked', async () => {
+    fakes.camera.getPhoto = vi.fn(async () => ({ format: 'jpeg', saved: false }));
+    expect(await nativeImagePicker().pickImage('gallery')).toBeUndefined();
   });
 
   it.each(['User cancelled photos app', 'No image picked'])('takes "%s" for a cancel', async (message) => {
@@ -146,23 +162,109 @@ describe('the photo picker on the phones', () => {
 });
 
 describe('temporary files on the phones', () => {
-  it('uses the cache directory and writes the bytes as base64 at the full path', async () => {
-    const getUri = vi.fn(async (_o: GetUriOptions) => ({ uri: 'file:///data/user/0/org.korvel.observer/cache/' }));
-    const writeFile = vi.fn(async (o: WriteFileOptions) => ({ uri: o.path }));
-    fakes.filesystem.getUri = getUri;
-    fakes.filesystem.writeFile = writeFile;
-    const temp = nativeTempFiles();
-    const dir = await temp.directory();
-    expect(dir).toBe('/data/user/0/org.korvel.observer/cache');
-    expect(getUri).toHaveBeenCalledWith({ directory: 'CACHE', path: '' });
+  const cache = 'file:///data/user/0/org.korvel.observer/cache';
+  const data = 'file:///var/mobile/Containers/Data/Application/A1/Documents';
+  const noCloud = 'file:///var/mobile/Containers/Data/Application/A1/Library/NoCloud';
+  const dir = '/data/user/0/org.korvel.observer/cache/photos';
+  let deleted: DeleteFileOptions[];
+  let folders: Record<string, string[]>;
+
+  beforeEach(() => {
+    deleted = [];
+    folders = {};
+    fakes.filesystem.getUri = vi.fn(async (o: GetUriOptions) => ({
+      uri: `${{ CACHE: cache, DATA: data, LIBRARY_NO_CLOUD: noCloud }[o.directory as string]}/${o.path}`,
+    }));
+    fakes.filesystem.writeFile = vi.fn(async (o: WriteFileOptions) => ({ uri: o.path }));
+    fakes.filesystem.deleteFile = vi.fn(async (o: DeleteFileOptions) => {
+      if (o.path.includes('locked')) throw new Error('Unable to delete file');
+      deleted.push(o);
+    });
+    fakes.filesystem.readdir = vi.fn(async (o: ReaddirOptions) => {
+      const names = folders[`${o.directory ?? ''}:${o.path}`];
+      if (!names) throw new Error('Folder does not exist.');
+      return {
+        files: names.map((name) => ({
+          name,
+          type: name.endsWith('/') ? ('directory' as const) : ('file' as const),
+          size: 1,
+          uri: '',
+          mtime: 0,
+        })),
+      };
+    });
+  });
+
+  it('writes into a folder of its own in the cache, the bytes as base64 at the full path', async () => {
+    const temp = nativeTempFiles('android');
+    expect(await temp.directory()).toBe(dir);
+    expect(fakes.filesystem.getUri).toHaveBeenCalledWith({ directory: 'CACHE', path: 'photos' });
 
     const blob = new Blob([new Uint8Array([0, 1, 254, 255])]);
     const file = await temp.write(`${dir}/new_5320231479045x.jpg`, blob);
-    expect(file.path).toBe('/data/user/0/org.korvel.observer/cache/new_5320231479045x.jpg');
-    const written = writeFile.mock.calls[0][0];
-    expect(written.path).toBe('file:///data/user/0/org.korvel.observer/cache/new_5320231479045x.jpg');
+    expect(file.path).toBe(`${dir}/new_5320231479045x.jpg`);
+    const written = vi.mocked(fakes.filesystem.writeFile as FilesystemPlugin['writeFile']).mock.calls[0][0];
+    expect(written.path).toBe(`file://${dir}/new_5320231479045x.jpg`);
     // No encoding: the plugin then takes the data as base64 of the bytes.
     expect(written.encoding).toBeUndefined();
     expect(written.data).toBe(btoa(String.fromCharCode(0, 1, 254, 255)));
+    // The folder is made with the first file.
+    expect(written.recursive).toBe(true);
+  });
+
+  it('removes a file of its own folder or of the data directory, and nothing elsewhere', async () => {
+    const temp = nativeTempFiles('android');
+    await temp.remove(`${dir}/new_1x.jpg`);
+    await temp.remove('/var/mobile/Containers/Data/Application/A1/Documents/outbox/new_2x.jpg');
+    await temp.remove('/var/mobile/Containers/Data/Application/A1/Library/NoCloud/outbox/new_3x.jpg');
+    for (const path of [
+      '/data/user/0/org.korvel.observer/cache/WebView/Default/Cookies',
+      `${dir}/../../shared_prefs/session.xml`,
+      `${dir}`,
+      '/sdcard/DCIM/IMG_0001.jpg',
+      '/var/mobile/Containers/Data/Application/A1/Library/Preferences/x.plist',
+    ]) {
+      await temp.remove(path);
+    }
+    expect(deleted.map((o) => o.path)).toEqual([
+      `file://${dir}/new_1x.jpg`,
+      'file:///var/mobile/Containers/Data/Application/A1/Documents/outbox/new_2x.jpg',
+      'file:///var/mobile/Containers/Data/Application/A1/Library/NoCloud/outbox/new_3x.jpg',
+    ]);
+  });
+
+  it('logs a file it cannot remove and goes on', async () => {
+    const temp = nativeTempFiles('android');
+    await expect(temp.remove(`${dir}/locked.jpg`)).resolves.toBeUndefined();
+  });
+
+  it.each<[NativePlatform, string, string[], string[]]>([
+    [
+      'android',
+      'EXTERNAL:Pictures',
+      ['JPEG_20240305_140709_123.jpg', 'JPEG_20240305_141000_9.jpg', 'notes.txt'],
+      ['Pictures/JPEG_20240305_140709_123.jpg', 'Pictures/JPEG_20240305_141000_9.jpg'],
+    ],
+    ['ios', 'TEMPORARY:', ['photo-1.jpg', 'photo-12.jpg', 'WebKit/', 'other.jpg'], ['photo-1.jpg', 'photo-12.jpg']],
+  ])(
+    'clears its folder but the files kept, and the originals the camera left (%s)',
+    async (platform, cameraFolder, cameraFiles, cameraDeleted) => {
+      folders[`:file://${dir}`] = ['cropped_1.jpg', 'new_1cropped_1.jpg', 'new_2cropped_2.jpg', 'locked.jpg', 'sub/'];
+      folders[cameraFolder] = cameraFiles;
+      const temp = nativeTempFiles(platform);
+      await temp.clear([`${dir}/new_2cropped_2.jpg`]);
+      expect(deleted.filter((o) => !o.directory).map((o) => o.path)).toEqual([
+        `file://${dir}/cropped_1.jpg`,
+        `file://${dir}/new_1cropped_1.jpg`,
+      ]);
+      expect(deleted.filter((o) => o.directory).map((o) => `${o.directory}:${o.path}`)).toEqual(
+        cameraDeleted.map((path) => `${cameraFolder.split(':')[0]}:${path}`),
+      );
+    },
+  );
+
+  it('clears nothing and fails nothing when no folder was ever made', async () => {
+    await expect(nativeTempFiles('ios').clear()).resolves.toBeUndefined();
+    expect(deleted).toEqual([]);
   });
 });
