@@ -1,5 +1,5 @@
 import { expect } from '@playwright/test';
-import type { WebDriver, WebElement } from 'selenium-webdriver';
+import { By, type WebDriver, type WebElement } from 'selenium-webdriver';
 
 export type Role = 'button' | 'textbox' | 'checkbox' | 'heading' | 'dialog' | 'img' | 'status' | 'listitem';
 
@@ -150,11 +150,11 @@ export class WebKitPage {
     const field = await this.get('textbox', label, query);
     await field.clear();
     await field.sendKeys(value);
-    expect(await field.getAttribute('value')).toBe(value);
+    expect(await field.getProperty('value')).toBe(value);
   }
 
   async value(label: string, query: Query = {}): Promise<string> {
-    return (await this.get('textbox', label, query)).getAttribute('value');
+    return (await (await this.get('textbox', label, query)).getProperty('value')) as string;
   }
 
   /** The text of the last visible element of a selector, '' when there is none. */
@@ -172,9 +172,47 @@ export class WebKitPage {
     else await poll.toMatch(expected);
   }
 
+  async count(selector: string): Promise<number> {
+    return (await this.driver.executeScript(
+      'return document.querySelectorAll(arguments[0]).length',
+      selector,
+    )) as number;
+  }
+
+  /**
+   * Picks `file` through the file input that `open` makes the app show. WebKit's automation answers a
+   * file panel opened by script with "cancel", so the panel itself is held back, and the file is set on
+   * that same input by WebDriver (Element Send Keys), which the app then reads as the user's pick.
+   */
+  async pickFile(file: string, open: () => Promise<void>): Promise<{ capture: string | null }> {
+    await this.driver.executeScript(`
+      const native = HTMLInputElement.prototype.click;
+      HTMLInputElement.prototype.click = function () {
+        if (this.type !== 'file') return native.call(this);
+        HTMLInputElement.prototype.click = native;
+        this.setAttribute('data-asked', 'true');
+      };
+    `);
+    await open();
+    let input: WebElement | undefined;
+    await expect
+      .poll(
+        async () => {
+          [input] = await this.driver.findElements(By.css('input[type="file"][data-asked]'));
+          return input !== undefined;
+        },
+        { message: 'the app asked for a file', timeout: 10_000 },
+      )
+      .toBe(true);
+    const asked = input as WebElement;
+    const capture = await asked.getAttribute('capture');
+    await asked.sendKeys(file);
+    return { capture };
+  }
+
   /** The message strip, as the observer reads it. */
   async expectMessage(expected: string | RegExp): Promise<void> {
-    await this.expectText('[role="status"]', expected);
+    await this.expectText('.message-strip-region', expected);
   }
 
   /** The top screen has loaded what it shows. */

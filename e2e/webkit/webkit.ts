@@ -90,7 +90,8 @@ export async function startWebKitDriver(): Promise<WebKitDriver> {
     const port = await freePort();
     const driver = spawn('WebKitWebDriver', [`--port=${port}`, '--host=127.0.0.1'], {
       env: { ...process.env, DISPLAY: `:${display}` },
-      stdio: ['ignore', 'ignore', 'inherit'],
+      // The browser's own warnings (no D-Bus, no GL sink) are noise here; KORVEL_WEBKIT_LOG=1 shows them.
+      stdio: ['ignore', 'ignore', process.env.KORVEL_WEBKIT_LOG ? 'inherit' : 'ignore'],
     });
     children.push(driver);
     const url = `http://127.0.0.1:${port}`;
