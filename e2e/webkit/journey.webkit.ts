@@ -149,3 +149,8 @@ test('a consignment with a photo of its receipt from the camera is recorded', as
     height: 1080,
   });
 });
+
+// Steps that wait for the phone's offline store and the service worker. WebDriver cannot route the
+// page's requests, so "offline" here means the dev server refusing the member API, not a routed page.
+test.fixme('a write made while the member API is cut off survives a reload and is sent once', async () => {});
+test.fixme('the app starts offline from its service worker', async () => {});
