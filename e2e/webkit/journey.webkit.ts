@@ -2,8 +2,8 @@ import { DEMO } from '../fixtures.ts';
 import { DATES, type ScheduleId } from '../pages/hub.ts';
 import { PHOTOS } from '../pages/photo_steps.ts';
 import { TOP, type WebKitPage } from './browser.ts';
-import { installFakeCamera, liveTracks, showCode } from './fake_camera.ts';
 import { expect, test } from './fixtures.ts';
+import { fakePosition, installFakeCamera, liveTracks, showCode } from './stand_ins.ts';
 
 async function signIn(page: WebKitPage) {
   await page.open('/');
@@ -63,6 +63,7 @@ test('a paper code is sent and marked; the declaration is submitted and stays do
   await page.expectText(`${TOP} [aria-label="Paper codes entered"] li:first-child`, 'CHE1202');
 
   await page.click('button', 'Back', { within: TOP });
+  await page.get('button', 'Match Codes', { within: TOP });
   await page.click('button', 'Back', { within: TOP });
   await openHub(page, DEMO.schedules.fresh);
   await page.click('button', 'Submit Declaration', { within: TOP });
@@ -74,6 +75,7 @@ test('a paper code is sent and marked; the declaration is submitted and stays do
   await page.expectMessage('Declaration submitted.');
   await page.click('button', 'Back', { within: TOP });
   await page.click('button', 'Submit Declaration', { within: TOP });
+  await page.get('checkbox', 'I accept the declaration', { within: TOP });
   await page.settled();
   const box = await page.get('checkbox', 'I accept the declaration', { within: TOP });
   expect(await box.isSelected()).toBe(true);
@@ -104,9 +106,11 @@ test('a QR code is read through the camera and gets the server verdict', async (
   expect(wasm.every((url) => url.startsWith(page.baseUrl))).toBe(true);
 });
 
-test('a selfie from the gallery is cropped and uploaded', async ({ webkit: page, devServer }) => {
+test('a selfie from the gallery is cropped and uploaded with the position', async ({ webkit: page, devServer }) => {
   await hubOf(page, DEMO.schedules.fresh);
+  await fakePosition(page.driver, 18.5204, 73.8567);
   await page.click('button', 'Upload Selfie at Bank', { within: TOP });
+  await page.get('heading', 'Upload Selfie at Bank', { within: TOP });
   await page.settled();
   await page.click('button', 'Upload Selfie at Bank', { within: TOP });
   const { capture } = await page.pickFile(PHOTOS.landscape, () =>
@@ -118,7 +122,14 @@ test('a selfie from the gallery is cropped and uploaded', async ({ webkit: page,
   await page.get('img', 'Your new selfie', { within: TOP });
   await expect.poll(async () => ((await devServer.admin('uploads')) as unknown[]).length).toBe(1);
   const [row] = (await devServer.admin('uploads')) as Record<string, unknown>[];
-  expect(row).toMatchObject({ kind: 'selfie', at_where: 'Bank', width: 1920, height: 1080 });
+  expect(row).toMatchObject({
+    kind: 'selfie',
+    centre_schedule_id: DEMO.schedules.fresh,
+    at_where: 'Bank',
+    latlon: '18.5204,73.8567',
+    width: 1920,
+    height: 1080,
+  });
 });
 
 test('a consignment with a photo of its receipt from the camera is recorded', async ({ webkit: page, devServer }) => {

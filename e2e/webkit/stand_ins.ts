@@ -54,3 +54,26 @@ export async function showCode(driver: WebDriver, code: string | null): Promise<
 export async function liveTracks(driver: WebDriver): Promise<number> {
   return (await driver.executeScript('return window.fakeCamera.live()')) as number;
 }
+
+/**
+ * A granted position for a page already loaded. WebKitGTK under a virtual display has no location
+ * provider, so without this the app sees the position as unavailable.
+ */
+export async function fakePosition(driver: WebDriver, latitude: number, longitude: number): Promise<void> {
+  await driver.executeScript(
+    `const [latitude, longitude] = arguments;
+     const position = { coords: { latitude, longitude, accuracy: 10 }, timestamp: Date.now() };
+     let next = 0;
+     navigator.geolocation.getCurrentPosition = (ok) => setTimeout(() => ok(position), 0);
+     navigator.geolocation.watchPosition = (ok) => {
+       setTimeout(() => ok(position), 0);
+       return ++next;
+     };
+     navigator.geolocation.clearWatch = () => {};
+     const query = navigator.permissions.query.bind(navigator.permissions);
+     navigator.permissions.query = (what) =>
+       what && what.name === 'geolocation' ? Promise.resolve({ state: 'granted' }) : query(what);`,
+    latitude,
+    longitude,
+  );
+}
