@@ -17,9 +17,13 @@ channel.port1.onmessage = () => {
 };
 
 const longTasks: number[] = [];
-new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) longTasks.push(entry.duration);
-}).observe({ type: 'longtask', buffered: true });
+// WebKit has no long-task entries; there the event-loop gap is the only main-thread figure.
+const longTaskObserved = PerformanceObserver.supportedEntryTypes.includes('longtask');
+if (longTaskObserved) {
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longTasks.push(entry.duration);
+  }).observe({ type: 'longtask', buffered: true });
+}
 
 declare global {
   interface Window {
@@ -51,6 +55,8 @@ window.bench = async (url, runs) => {
     width: bitmap?.width ?? 0,
     height: bitmap?.height ?? 0,
     longTasks: [...longTasks],
+    longTaskObserved,
+    imageDecoder: typeof (globalThis as { ImageDecoder?: unknown }).ImageDecoder === 'function',
     longestGap,
   };
 };

@@ -1,0 +1,167 @@
+import { DEMO } from '../fixtures.ts';
+import { DATES, type ScheduleId } from '../pages/hub.ts';
+import { PHOTOS } from '../pages/photo_steps.ts';
+import { TOP, type WebKitPage } from './browser.ts';
+import { expect, test } from './fixtures.ts';
+import { fakePosition, installFakeCamera, liveTracks, showCode } from './stand_ins.ts';
+
+async function signIn(page: WebKitPage) {
+  await page.open('/');
+  await page.get('heading', 'Observer Login');
+  await page.fill('Membership ID', DEMO.membershipId);
+  await page.fill('Date Of Birth (dd/mm/yyyy)', DEMO.dob);
+  await page.click('button', 'Login');
+  await page.expectText('.home-name', DEMO.name);
+}
+
+/** From the exam dates list to the hub of one schedule. */
+async function openHub(page: WebKitPage, schedule: ScheduleId) {
+  const [centre, day] = DATES[schedule];
+  await page.click('button', day, { within: `section[aria-label="Centre ${centre}"]` });
+  await page.expectText(`${TOP} ion-title`, day);
+  await page.get('button', 'Scan QR Codes', { within: TOP });
+}
+
+/** Signs in and walks to the hub of one schedule, as an observer does. */
+async function hubOf(page: WebKitPage, schedule: ScheduleId) {
+  await signIn(page);
+  await page.click('button', 'Close', { within: '[role="dialog"]' });
+  await page.click('button', 'Go to exam dates');
+  await page.settled();
+  await openHub(page, schedule);
+}
+
+test('sign in, the notice on home, exam dates, the hub and logout', async ({ webkit: page, devServer }) => {
+  await devServer.admin('notice', { content: 'Bring the appointment letter to the bank.' });
+  await signIn(page);
+  const notice = await page.get('dialog', /.+/);
+  expect(await notice.getText()).toContain('Bring the appointment letter to the bank.');
+  await page.click('button', 'Close', { within: '[role="dialog"]' });
+  await page.expectGone('dialog', /.+/);
+  await page.click('button', 'Go to exam dates');
+  await page.settled();
+  await openHub(page, DEMO.schedules.fresh);
+  await page.click('button', 'Back', { within: TOP });
+  await page.get('button', DATES[DEMO.schedules.fresh][1], { within: TOP });
+  await page.click('button', 'Back', { within: TOP });
+
+  await page.click('button', 'Open menu');
+  await page.click('button', 'Logout', { within: 'ion-menu' });
+  await page.click('button', 'Logout', { within: '[role="alertdialog"]' });
+  await page.get('heading', 'Observer Login');
+  expect(await page.value('Membership ID')).toBe('');
+});
+
+test('a paper code is sent and marked; the declaration is submitted and stays done', async ({ webkit: page }) => {
+  await hubOf(page, DEMO.schedules.started);
+  await page.click('button', 'Match Codes', { within: TOP });
+  await page.settled();
+  await page.fill('Paper Code', ' che1202 ', { within: TOP });
+  await page.click('button', 'Submit', { within: TOP });
+  await page.expectMessage('Paper code recorded: matched.');
+  expect(await page.value('Paper Code', { within: TOP })).toBe('');
+  await page.expectText(`${TOP} [aria-label="Paper codes entered"] li:first-child`, 'CHE1202');
+
+  await page.click('button', 'Back', { within: TOP });
+  await page.get('button', 'Match Codes', { within: TOP });
+  await page.click('button', 'Back', { within: TOP });
+  await openHub(page, DEMO.schedules.fresh);
+  await page.click('button', 'Submit Declaration', { within: TOP });
+  await page.settled();
+  await page.click('button', 'Submit', { within: TOP });
+  await page.expectMessage('Please accept the Declaration');
+  await page.click('checkbox', 'I accept the declaration', { within: TOP });
+  await page.click('button', 'Submit', { within: TOP });
+  await page.expectMessage('Declaration submitted.');
+  await page.click('button', 'Back', { within: TOP });
+  await page.click('button', 'Submit Declaration', { within: TOP });
+  await page.get('checkbox', 'I accept the declaration', { within: TOP });
+  await page.settled();
+  const box = await page.get('checkbox', 'I accept the declaration', { within: TOP });
+  expect(await box.isSelected()).toBe(true);
+  const submit = await page.get('button', 'Submit', { within: TOP });
+  expect(await submit.getAttribute('aria-disabled')).toBe('true');
+});
+
+test('a QR code is read through the camera and gets the server verdict', async ({ webkit: page }) => {
+  await hubOf(page, DEMO.schedules.started);
+  await installFakeCamera(page.driver);
+  await page.click('button', 'Scan QR Codes', { within: TOP });
+  await page.settled();
+  const scans = `${TOP} [aria-label="QR codes scanned"]`;
+  await expect.poll(() => page.count(`${scans} [role="listitem"]`)).toBe(2);
+
+  await showCode(page.driver, 'KV-102-CHE1202-P01');
+  await page.click('button', 'Tap To Scan', { within: TOP });
+  await page.expectMessage('QR code recorded: matched.');
+  await expect.poll(() => page.count(`${scans} [role="listitem"]`)).toBe(3);
+  await page.expectText(`${scans} [role="listitem"]:first-child`, /KV-102-CHE1202-P01/);
+  await page.get('img', 'Matched', { within: `${scans} [role="listitem"]:first-child` });
+  expect(await liveTracks(page.driver)).toBe(0);
+  // WebKit has no BarcodeDetector: the decoder is the app's own WebAssembly, from the app's origin.
+  const wasm = (await page.driver.executeScript(
+    "return performance.getEntriesByType('resource').map((e) => e.name).filter((n) => n.endsWith('.wasm'))",
+  )) as string[];
+  expect(wasm.length).toBeGreaterThan(0);
+  expect(wasm.every((url) => url.startsWith(page.baseUrl))).toBe(true);
+});
+
+test('a selfie from the gallery is cropped and uploaded with the position', async ({ webkit: page, devServer }) => {
+  await hubOf(page, DEMO.schedules.fresh);
+  await fakePosition(page.driver, 18.5204, 73.8567);
+  await page.click('button', 'Upload Selfie at Bank', { within: TOP });
+  await page.get('heading', 'Upload Selfie at Bank', { within: TOP });
+  await page.settled();
+  await page.click('button', 'Upload Selfie at Bank', { within: TOP });
+  const { capture } = await page.pickFile(PHOTOS.landscape, () =>
+    page.click('button', 'Gallery', { within: 'ion-modal.choice-sheet' }),
+  );
+  expect(capture).toBeNull();
+  await page.click('button', 'Done', { within: '[role="dialog"]' });
+  await page.expectMessage('Selfie uploaded.');
+  await page.get('img', 'Your new selfie', { within: TOP });
+  await expect.poll(async () => ((await devServer.admin('uploads')) as unknown[]).length).toBe(1);
+  const [row] = (await devServer.admin('uploads')) as Record<string, unknown>[];
+  expect(row).toMatchObject({
+    kind: 'selfie',
+    centre_schedule_id: DEMO.schedules.fresh,
+    at_where: 'Bank',
+    latlon: '18.5204,73.8567',
+    width: 1920,
+    height: 1080,
+  });
+});
+
+test('a consignment with a photo of its receipt from the camera is recorded', async ({ webkit: page, devServer }) => {
+  await hubOf(page, DEMO.schedules.fresh);
+  await page.click('button', 'Blue Dart Details', { within: TOP });
+  await page.get('heading', 'Fill Consignment Details', { within: TOP });
+  await page.settled();
+  await page.fill('Date', '6-3-2027', { within: TOP });
+  await page.fill('AWB No.', 'AWB 4455', { within: TOP });
+  await page.fill('No. of Consignment', '2', { within: TOP });
+  await page.click('button', 'Upload Photograph', { within: TOP });
+  const { capture } = await page.pickFile(PHOTOS.landscape, () =>
+    page.click('button', 'Camera', { within: 'ion-modal.choice-sheet' }),
+  );
+  expect(capture).toBe('environment');
+  await page.click('button', 'Done', { within: '[role="dialog"]' });
+  await page.get('img', 'The receipt', { within: TOP });
+  await page.click('button', 'Submit', { within: TOP });
+  await page.expectMessage('Consignment details recorded.');
+  await page.get('img', 'Receipt of AWB 4455', { within: TOP });
+  const [row] = (await devServer.admin('uploads')) as Record<string, unknown>[];
+  expect(row).toMatchObject({
+    kind: 'consignment',
+    cons_no: 'AWB 4455',
+    cons_date: '6-3-2027',
+    noofcons: 2,
+    width: 1920,
+    height: 1080,
+  });
+});
+
+// Steps that wait for the phone's offline store and the service worker. WebDriver cannot route the
+// page's requests, so "offline" here means the dev server refusing the member API, not a routed page.
+test.fixme('a write made while the member API is cut off survives a reload and is sent once', async () => {});
+test.fixme('the app starts offline from its service worker', async () => {});
