@@ -1,6 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import identity from './identity.json' with { type: 'json' };
+
+// Paths of the same origin that belong to the server, not to the app: the service worker never answers them.
+const serverPaths = /^\/(korvelApi|__test|uploads|qr|portal)(\/|$)/;
 
 // Ionic's core components are not marked side-effect free; everything else of Ionic is.
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
@@ -53,6 +57,44 @@ export default defineConfig(({ mode }) => {
             ? html.replace('%KORVEL_CSP%', csp)
             : html.replace(/\s*<meta http-equiv="Content-Security-Policy"[^>]*>/, ''),
       },
+      VitePWA({
+        // Registered by the app itself (common/platform/offline_start.ts): not in the phone shells, no inline script.
+        injectRegister: false,
+        // A new version waits for the next start; nothing reloads the page under the observer's hands.
+        registerType: 'prompt',
+        // The glob below already takes the icons.
+        includeManifestIcons: false,
+        manifest: {
+          name: identity.appName,
+          short_name: 'Observer',
+          description: "Korvel Observer: the exam observer's app",
+          lang: 'en-US',
+          start_url: './',
+          scope: './',
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: '#607D8B',
+          background_color: '#ffffff',
+          icons: [
+            { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
+            { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
+            { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        workbox: {
+          // The app shell, the decoder's WebAssembly (under 1 MB) and every picture of the app.
+          globPatterns: ['**/*.{html,js,css,wasm,png,svg,webmanifest}'],
+          maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
+          navigateFallback: 'index.html',
+          navigateFallbackDenylist: [serverPaths],
+          // The first visit's page uses the cache at once; a later version still waits for the next start.
+          clientsClaim: true,
+          skipWaiting: false,
+          cleanupOutdatedCaches: true,
+          // No runtime caching: the member API and the server's pictures always go to the network.
+          runtimeCaching: [],
+        },
+      }),
     ],
     define: {
       __APP_ID__: JSON.stringify(identity.appId),
