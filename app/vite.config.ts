@@ -1,5 +1,5 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, runnerImport } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import identity from './identity.json' with { type: 'json' };
 
@@ -19,6 +19,7 @@ function origin(url: string | undefined): string {
 }
 
 export default defineConfig(({ mode }) => {
+  let root = '';
   const serverBaseUrl = process.env.VITE_SERVER_BASE_URL ?? '';
   const connect = ["'self'", origin(serverBaseUrl)].filter(Boolean).join(' ');
   const csp = [
@@ -47,6 +48,46 @@ export default defineConfig(({ mode }) => {
             return logo
               ? [{ tag: 'link', attrs: { rel: 'preload', as: 'image', href: `./${logo}` }, injectTo: 'head' }]
               : [];
+          },
+        },
+      },
+      {
+        // The login page's markup goes into index.html, so its largest paint does not wait for the scripts.
+        name: 'korvel-login-shell',
+        apply: 'build',
+        configResolved: (config) => {
+          root = config.root;
+        },
+        transformIndexHtml: {
+          order: 'post',
+          handler: async (html, ctx) => {
+            const { module } = await runnerImport<{ loginShell(): string }>(`${root}/src/login_shell.tsx`, {
+              root,
+              configFile: false,
+              logLevel: 'error',
+            });
+            const logo = Object.keys(ctx.bundle ?? {}).find((name) => /korvellogo-[^/]*\.png$/.test(name));
+            if (!logo) throw new Error('the login logo is not in the bundle');
+            const shell = module
+              .loginShell()
+              // The head preloads the logo already, under its built name.
+              .replace(/<link rel="preload"[^>]*>/g, '')
+              .replace(/src="[^"]*korvellogo[^"]*"/, `src="./${logo}"`);
+            // The first screen's styles come with the page: one request less before the first paint.
+            const styles = /<link rel="stylesheet" crossorigin href="\.\/([^"]+\.css)">/.exec(html);
+            const sheet = styles && ctx.bundle?.[styles[1]];
+            const css = sheet?.type === 'asset' ? String(sheet.source) : undefined;
+            return {
+              html: (css && styles ? html.replace(styles[0], () => `<style>${css}</style>`) : html)
+                .replace('<div id="root"></div>', `<div id="root">${shell}</div>`)
+                // start.js loads the app once the drawn page has painted.
+                .replace(
+                  /<script type="module" crossorigin src="([^"]+)"><\/script>/,
+                  '<meta name="korvel-app-entry" content="$1">',
+                ),
+              // Decides, before the first paint, whether a stored member hides the drawn login page.
+              tags: [{ tag: 'script', attrs: { src: './start.js' }, injectTo: 'head' }],
+            };
           },
         },
       },

@@ -1,3 +1,4 @@
+import './start.css';
 import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
 import { startOfflineStart } from './common/platform/offline_start';
