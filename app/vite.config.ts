@@ -114,6 +114,7 @@ export default defineConfig(({ mode }) => {
           scope: './',
           display: 'standalone',
           orientation: 'portrait',
+          // The app bar's colour (appbar_color of src/common/global_val.ts).
           theme_color: '#607D8B',
           background_color: '#ffffff',
           icons: [

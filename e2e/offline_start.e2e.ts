@@ -107,7 +107,10 @@ test('a new build waits for the next start: no reload under the observer, the ne
 
     // The next build: another page, and a worker that lists it under another revision.
     const index = path.join(appDir, 'index.html');
-    writeFileSync(index, readFileSync(index, 'utf8').replace('<head>', '<head><meta name="korvel-build" content="next">'));
+    writeFileSync(
+      index,
+      readFileSync(index, 'utf8').replace('<head>', '<head><meta name="korvel-build" content="next">'),
+    );
     const sw = path.join(appDir, 'sw.js');
     writeFileSync(sw, readFileSync(sw, 'utf8').replace(/(url:"index\.html",revision:")[0-9a-f]+/, '$1next'));
 
