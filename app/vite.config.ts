@@ -3,8 +3,9 @@ import { defineConfig, runnerImport } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import identity from './identity.json' with { type: 'json' };
 
-// Paths of the same origin that belong to the server, not to the app: the service worker never answers them.
-const serverPaths = /^\/(korvelApi|__test|uploads|qr|portal)(\/|$)/;
+// Paths of the same origin that belong to the server, not to the app: the service worker never answers them
+// (also where the app is served from a folder of its server).
+const serverPaths = /\/(korvelApi|__test|uploads|qr|portal)(\/|$)/;
 
 // Ionic's core components are not marked side-effect free; everything else of Ionic is.
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
