@@ -1,6 +1,11 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, runnerImport } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import identity from './identity.json' with { type: 'json' };
+
+// Paths of the same origin that belong to the server, not to the app: the service worker never answers them
+// (also where the app is served from a folder of its server).
+const serverPaths = /\/(korvelApi|__test|uploads|qr|portal)(\/|$)/;
 
 // Ionic's core components are not marked side-effect free; everything else of Ionic is.
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
@@ -15,6 +20,7 @@ function origin(url: string | undefined): string {
 }
 
 export default defineConfig(({ mode }) => {
+  let root = '';
   const serverBaseUrl = process.env.VITE_SERVER_BASE_URL ?? '';
   const connect = ["'self'", origin(serverBaseUrl)].filter(Boolean).join(' ');
   const csp = [
@@ -47,12 +53,91 @@ export default defineConfig(({ mode }) => {
         },
       },
       {
+        // The login page's markup goes into index.html, so its largest paint does not wait for the scripts.
+        name: 'korvel-login-shell',
+        apply: 'build',
+        configResolved: (config) => {
+          root = config.root;
+        },
+        transformIndexHtml: {
+          order: 'post',
+          handler: async (html, ctx) => {
+            const { module } = await runnerImport<{ loginShell(): string }>(`${root}/src/login_shell.tsx`, {
+              root,
+              configFile: false,
+              logLevel: 'error',
+            });
+            const logo = Object.keys(ctx.bundle ?? {}).find((name) => /korvellogo-[^/]*\.png$/.test(name));
+            if (!logo) throw new Error('the login logo is not in the bundle');
+            const shell = module
+              .loginShell()
+              // The head preloads the logo already, under its built name.
+              .replace(/<link rel="preload"[^>]*>/g, '')
+              .replace(/src="[^"]*korvellogo[^"]*"/, `src="./${logo}"`);
+            // The first screen's styles come with the page: one request less before the first paint.
+            const styles = /<link rel="stylesheet" crossorigin href="\.\/([^"]+\.css)">/.exec(html);
+            const sheet = styles && ctx.bundle?.[styles[1]];
+            const css = sheet?.type === 'asset' ? String(sheet.source) : undefined;
+            return {
+              html: (css && styles ? html.replace(styles[0], () => `<style>${css}</style>`) : html)
+                .replace('<div id="root"></div>', `<div id="root">${shell}</div>`)
+                // start.js loads the app once the drawn page has painted.
+                .replace(
+                  /<script type="module" crossorigin src="([^"]+)"><\/script>/,
+                  '<meta name="korvel-app-entry" content="$1">',
+                ),
+              // Decides, before the first paint, whether a stored member hides the drawn login page.
+              tags: [{ tag: 'script', attrs: { src: './start.js' }, injectTo: 'head' }],
+            };
+          },
+        },
+      },
+      {
         name: 'korvel-csp',
         transformIndexHtml: (html) =>
           mode === 'production'
             ? html.replace('%KORVEL_CSP%', csp)
             : html.replace(/\s*<meta http-equiv="Content-Security-Policy"[^>]*>/, ''),
       },
+      VitePWA({
+        // Registered by the app itself (common/platform/offline_start.ts): not in the phone shells, no inline script.
+        injectRegister: false,
+        // A new version waits for the next start; nothing reloads the page under the observer's hands.
+        registerType: 'prompt',
+        // The glob below already takes the icons.
+        includeManifestIcons: false,
+        manifest: {
+          name: identity.appName,
+          short_name: 'Observer',
+          description: "Korvel Observer: the exam observer's app",
+          lang: 'en-US',
+          start_url: './',
+          scope: './',
+          display: 'standalone',
+          orientation: 'portrait',
+          // The app bar's colour (appbar_color of src/common/global_val.ts).
+          theme_color: '#607D8B',
+          background_color: '#ffffff',
+          icons: [
+            { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
+            { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
+            { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        workbox: {
+          // The app shell, the decoder's WebAssembly (under 1 MB) and every picture of the app.
+          globPatterns: ['**/*.{html,js,css,wasm,png,svg,webmanifest}'],
+          maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
+          navigateFallback: 'index.html',
+          navigateFallbackDenylist: [serverPaths],
+          // The first visit's page uses the cache at once; a later version still waits for the next start.
+          clientsClaim: true,
+          skipWaiting: false,
+          cleanupOutdatedCaches: true,
+          // No runtime caching: the member API and the server's pictures always go to the network.
+          runtimeCaching: [],
+        },
+      }),
     ],
     define: {
       __APP_ID__: JSON.stringify(identity.appId),

@@ -45,9 +45,11 @@ try {
     console.log('login route');
     console.log(`  scripts loaded        ${scripts.length}`);
     console.log(`  gzipped JavaScript    ${kB.toFixed(1)} kB   (floor: at most 150 kB)`);
-    console.log(`  Lighthouse mobile performance  ${lhr.categories.performance.score}   (floor: at least 0.95)`);
+    console.log(`  Lighthouse mobile performance  ${lhr.categories.performance.score}   (floor: 1.0)`);
     console.log(`  Lighthouse accessibility       ${lhr.categories.accessibility.score}   (floor: 1.0)`);
-    console.log(`  largest contentful paint       ${Math.round(figure('largest-contentful-paint'))} ms`);
+    console.log(
+      `  largest contentful paint       ${Math.round(figure('largest-contentful-paint'))} ms   (floor: at most 1000 ms)`,
+    );
     console.log(`  total blocking time            ${Math.round(figure('total-blocking-time'))} ms`);
     const failing = Object.values(lhr.audits).filter(
       (a) => a.score !== null && a.score < 1 && lhr.categories.accessibility.auditRefs.some((r) => r.id === a.id),

@@ -1,5 +1,5 @@
-// Draws the app's pictures from the two drawings below: the logos, the favicon, and the phone shells'
-// launcher icons and splash screens (each at the size of the file it replaces).
+// Draws the app's pictures from the two drawings below: the logos, the favicon, the web manifest's icons,
+// and the phone shells' launcher icons and splash screens (each at the size of the file it replaces).
 // Run: npx tsx app/scripts/draw_art.ts
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -65,6 +65,15 @@ await sharp(Buffer.from(eye), { density: 600 })
   .resize(64, 64)
   .png({ palette: true })
   .toFile(path.join(app, 'public/favicon.png'));
+// The web manifest's icons: the plain one, and a maskable one whose drawing keeps to the inner safe circle.
+for (const size of [192, 512]) {
+  await (await centred(shield, size, size, 0.86))
+    .png({ compressionLevel: 9 })
+    .toFile(path.join(app, `public/icon-${size}.png`));
+}
+await (await centred(shield, 512, 512, 0.6))
+  .png({ compressionLevel: 9 })
+  .toFile(path.join(app, 'public/icon-maskable-512.png'));
 
 for (const file of pngsUnder(path.join(app, 'android/app/src/main/res'))) {
   const name = path.basename(file);

@@ -13,14 +13,16 @@ function setup(stored: Record<string, string> = {}) {
 
 describe('login', () => {
   it.each([
-    ['a stored member id', { mem_id: '1' }, ['/home']],
-    ['a stored empty member id', { mem_id: '' }, ['/home']],
-    ['no stored member', {}, []],
-  ])('at start with %s goes to %j', async (_, stored, routes) => {
+    ['a stored member id', { mem_id: '1' }, ['/home'], true],
+    ['a stored empty member id', { mem_id: '' }, ['/home'], true],
+    ['no stored member', {}, [], false],
+  ])('at start with %s goes to %j; the form shows only when nobody is signed in', async (_, stored, routes, hidden) => {
     const { svc, state } = setup(stored);
+    expect(state.state.checkingMember).toBe(true);
     state.start();
     await settle();
     expect(svc.navigator.replaced).toEqual(routes);
+    expect(state.state.checkingMember).toBe(hidden);
   });
 
   it('shows both field errors at once and sends nothing', async () => {

@@ -6,6 +6,8 @@ import type { Services } from './common/services';
 
 export interface LoginFields {
   isLoading: boolean;
+  /** Until the store has been read, a member already signed in may be on the way to home. */
+  checkingMember: boolean;
   memId: string;
   dob: string;
   memIdError: string | undefined;
@@ -16,7 +18,10 @@ export const storeFailedMessage = 'The sign-in could not be kept on this phone. 
 
 export class LoginState extends BusyScreenState<LoginFields> {
   constructor(private readonly svc: Services) {
-    super({ isLoading: false, memId: '', dob: '', memIdError: undefined, dobError: undefined }, svc.strip);
+    super(
+      { isLoading: false, checkingMember: true, memId: '', dob: '', memIdError: undefined, dobError: undefined },
+      svc.strip,
+    );
   }
 
   override start(): void {
@@ -25,7 +30,9 @@ export class LoginState extends BusyScreenState<LoginFields> {
 
   async checkPreference(): Promise<void> {
     const memId = await this.svc.session.readMemId();
-    if (memId !== undefined && !this.isClosed) this.goToHome();
+    if (this.isClosed) return;
+    if (memId !== undefined) this.goToHome();
+    else this.setState({ checkingMember: false });
   }
 
   goToHome(): void {

@@ -1,4 +1,4 @@
-import type { FormEvent } from 'react';
+import { type FormEvent, useEffect } from 'react';
 import korvelLogo from '../assets/korvellogo.png';
 import { ScreenBody } from './common/screen_body';
 import { TextField } from './common/text_field';
@@ -7,6 +7,9 @@ import { LoginState } from './login.state';
 
 export function Login() {
   const [state, fields] = useScreenState((services) => new LoginState(services));
+  useEffect(() => {
+    if (!fields.checkingMember) document.documentElement.classList.remove('korvel-await-member');
+  }, [fields.checkingMember]);
   const submit = (event: FormEvent) => {
     event.preventDefault();
     void state.pressLogin();

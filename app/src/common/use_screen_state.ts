@@ -24,7 +24,9 @@ export function useScreenState<S extends ScreenState<object> & { start(): void }
     created.page = page;
     return created;
   });
-  const fields = useSyncExternalStore(state.subscribe, () => state.state);
+  const snapshot = () => state.state;
+  // The same snapshot on a server: the login page is also drawn at build time.
+  const fields = useSyncExternalStore(state.subscribe, snapshot, snapshot);
   useEffect(() => {
     state.start();
     return () => state.close();

@@ -1,25 +1,15 @@
-import '../common/ionic';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { logOutOutline, menu, personOutline } from 'ionicons/icons';
-import { lazy, useId, useRef } from 'react';
+import './home.css';
+import { menu } from 'ionicons/icons';
+import { lazy, Suspense, useId, useRef, useState } from 'react';
 import logo from '../../assets/logo.png';
 import { text } from '../common/answer';
+import { PlainIcon } from '../common/plain_icon';
 import { useScreenState, useServices } from '../common/use_screen_state';
 import { HomeState } from './home.state';
 import { OfflineNote, useWaitingCount, WaitingBar } from './outbox_rows';
 
+// Home draws without the toolkit; the side menu brings it when first opened.
+const HomeMenu = lazy(() => import('./home_menu'));
 const HomeDates = lazy(() => import('./home_dates'));
 
 export default function Home() {
@@ -28,44 +18,35 @@ export default function Home() {
   const menuId = `home-menu-${id}`;
   const contentId = `home-main-${id}`;
   const { nav } = useServices();
-  const menuRef = useRef<HTMLIonMenuElement>(null);
+  const menuRef = useRef<HTMLIonMenuElement | null>(null);
+  const [menuWanted, setMenuWanted] = useState(false);
   const waiting = useWaitingCount();
+  const openMenu = () => {
+    if (menuRef.current) void menuRef.current.open();
+    else setMenuWanted(true);
+  };
   return (
     <>
-      <IonMenu ref={menuRef} menuId={menuId} contentId={contentId} aria-label="Menu">
-        <div className="menu-header">
-          <div className="menu-avatar">
-            <IonIcon icon={personOutline} aria-hidden="true" />
-          </div>
-          <p className="menu-name">{fields.memberName}</p>
-          <p className="menu-id">{fields.membershipId}</p>
-        </div>
-        <IonContent>
-          <IonList>
-            <IonItem
-              button
-              detail={false}
-              // The menu stays open under the confirmation: "Cancel" goes back to it.
-              onClick={() => void state.showLogoutAlert()}
-            >
-              <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
-              <IonLabel>Logout</IonLabel>
-            </IonItem>
-          </IonList>
-        </IonContent>
-      </IonMenu>
-      <div className="ion-page" id={contentId}>
-        <IonHeader>
-          <IonToolbar className="appbar">
-            <IonButtons slot="start">
-              <IonButton aria-label="Open menu" onClick={() => void menuRef.current?.open()}>
-                <IonIcon slot="icon-only" icon={menu} aria-hidden="true" />
-              </IonButton>
-            </IonButtons>
-            <IonTitle className="home-title">Korvel Observer App</IonTitle>
-            <img slot="end" className="home-logo" src={logo} alt="" width="40" height="40" />
-          </IonToolbar>
-        </IonHeader>
+      {menuWanted && (
+        <Suspense fallback={null}>
+          <HomeMenu
+            menuId={menuId}
+            contentId={contentId}
+            memberName={fields.memberName}
+            membershipId={fields.membershipId}
+            menuRef={menuRef}
+            onLogout={() => void state.showLogoutAlert()}
+          />
+        </Suspense>
+      )}
+      <div className="ion-page home-page" id={contentId}>
+        <header className="home-appbar">
+          <button type="button" className="home-appbar-button" aria-label="Open menu" onClick={openMenu}>
+            <PlainIcon icon={menu} />
+          </button>
+          <h1 className="home-title">Korvel Observer App</h1>
+          <img className="home-logo" src={logo} alt="" width="40" height="40" />
+        </header>
         <div className="screen-body home-body">
           <div className="screen-scroll">
             <div className="home-upper">

@@ -31,6 +31,8 @@ export function ionicDialogs(): Dialogs {
       const [{ alertController }, { defineCustomElement }] = await Promise.all([
         import('@ionic/core/components'),
         import('@ionic/core/components/ion-alert.js'),
+        // The toolkit's look and settings, for an alert over a screen drawn without it.
+        import('../ionic'),
       ]);
       defineCustomElement();
       const alert = await alertController.create({

@@ -1,0 +1,36 @@
+import { debugLog } from '../debug_log';
+
+export interface OfflineStartHost {
+  /** The development server: it builds no worker. */
+  dev: boolean;
+  serviceWorker: Pick<ServiceWorkerContainer, 'register'> | undefined;
+  /** Runs the registration once the page has loaded, so that the precache never competes with the first screen. */
+  afterLoad(run: () => void): void;
+}
+
+function browserHost(): OfflineStartHost {
+  return {
+    dev: import.meta.env.DEV,
+    serviceWorker: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+    afterLoad: (run) => {
+      if (document.readyState === 'complete') run();
+      else window.addEventListener('load', run, { once: true });
+    },
+  };
+}
+
+/**
+ * Lets the browser build open without a network: the service worker keeps the app's own files (never the
+ * member API's answers). The phone shells carry those files already and register none.
+ */
+export function startOfflineStart(native: boolean, host: OfflineStartHost = browserHost()): void {
+  if (native || host.dev || !host.serviceWorker) return;
+  const worker = host.serviceWorker;
+  host.afterLoad(() => {
+    worker
+      .register('./sw.js', { scope: './' })
+      .catch((error: unknown) =>
+        debugLog('service worker not registered', error instanceof Error ? error.message : error),
+      );
+  });
+}
