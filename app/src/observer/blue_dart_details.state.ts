@@ -160,6 +160,9 @@ export class BlueDartDetailsState extends BusyScreenState<BlueDartDetailsFields>
       this.preparing = false;
     }
     const result = await sending;
+    // The outbox keeps its own copy and the screen shows the bytes it holds: the file has served.
+    const sent = this.capture.photoFile;
+    if (sent) void this.svc.photo.temp.remove(sent.path);
     if (!result) return;
     if (result.outcome === 'saved') {
       // Nothing is lost any more: the form is cleared as after a success.

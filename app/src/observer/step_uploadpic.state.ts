@@ -220,6 +220,8 @@ export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> imp
       // The selfie shown now tells a later look at the list whether this one arrived.
       shownBefore: shown === undefined ? undefined : shown.length > 0 ? text(shown[0].pic_path) : '',
     });
+    // The outbox keeps its own copy and the screen shows the bytes it holds: the file has served.
+    void this.svc.photo.temp.remove(file.path);
     if (!result) return;
     if (result.outcome === 'saved') return this.showSnackBar(savedMessage);
     if (result.outcome === 'failed' || !result.answer) {

@@ -320,8 +320,9 @@ export class Outbox {
       if (found === undefined) return this.settle(item.id, 'unconfirmed');
       if (found) return this.settle(item.id, 'sent');
     }
-    if (item.kind === 'selfie' && item.shownBefore === undefined) {
-      // What the list shows before this one goes is what a later look compares with.
+    if (item.kind === 'selfie' && item.shownBefore === undefined && item.deferred) {
+      // What the list shows before this one goes is what a later look compares with; a first try goes
+      // at once with what its screen showed.
       const shownBefore = await this.newestSelfie(item);
       if (shownBefore === undefined) return this.settle(item.id, 'waiting');
       await this.update(item.id, { shownBefore });

@@ -5,7 +5,7 @@ const ROOT = 'korvel';
 type Fs = typeof import('@capacitor/filesystem');
 
 /**
- * The phones' store: files in the app's data directory (kept, not Cache), addressed by relative paths
+ * The phones' store: files in the app's own directory (kept, not Cache, not backed up), addressed by relative paths
  * because the iOS container moves between launches. A table is one JSON file, written whole to a
  * temporary name and renamed over the old one, so a kill mid-write leaves the old or the new table.
  */
@@ -16,7 +16,8 @@ export function nativeFileStore(load: () => Promise<Fs> = () => import('@capacit
 
   const at = async (path: string) => {
     const fs = await load();
-    return { fs, options: { path: `${ROOT}/${path}`, directory: fs.Directory.Data } };
+    // Kept out of iCloud backups on iOS (the Data directory is Documents there); the same files directory on Android.
+    return { fs, options: { path: `${ROOT}/${path}`, directory: fs.Directory.LibraryNoCloud } };
   };
 
   const readJson = async (path: string): Promise<Record<string, unknown> | undefined> => {
