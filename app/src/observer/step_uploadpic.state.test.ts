@@ -18,6 +18,14 @@ function setup(stored: Record<string, string> = member) {
   return { svc, state };
 }
 
+/** The screen with its stored selfies read (none): what a new photo is told apart from. */
+async function loaded(stored: Record<string, string> = member) {
+  const made = setup(stored);
+  made.svc.server.answer(paths.selfie, { status: 'success', data: [] });
+  await made.state.getData();
+  return made;
+}
+
 async function photoRun(state: StepUploadpicState) {
   await state.capture.choose('gallery');
   await settle();
@@ -76,7 +84,7 @@ describe('position accuracy', () => {
   });
 
   it('follows the fixes as they come, redrawing only when the words change, and never holds an upload', async () => {
-    const { svc, state } = setup();
+    const { svc, state } = await loaded();
     svc.server.answer(paths.upload, { status: 'success', msg: 'Selfie uploaded.' });
     let redraws = 0;
     state.subscribe(() => redraws++);
@@ -128,7 +136,7 @@ describe('location permission cycle', () => {
   });
 
   it('tells the observer when the location service cannot be asked, and still uploads', async () => {
-    const { svc, state } = setup();
+    const { svc, state } = await loaded();
     svc.gps.checkPermission = async () => {
       throw new Error('Location services are not enabled');
     };
@@ -168,7 +176,7 @@ describe('stored selfie', () => {
 
 describe('selfie upload', () => {
   it('uploads each completed photo with the position of that moment, and shows every answer', async () => {
-    const { svc, state } = setup();
+    const { svc, state } = await loaded();
     svc.server.answer(
       paths.upload,
       { status: 'success', msg: 'Selfie uploaded.' },

@@ -97,6 +97,7 @@ export class Outbox {
   private readonly loaded: Promise<void>;
   private running = false;
   private again = false;
+  private readonly idleWaiters: (() => void)[] = [];
   private timer: unknown;
   /** After a transport failure nothing is tried before this time, unless the observer or the network asks. */
   private holdUntil = 0;
@@ -197,6 +198,12 @@ export class Outbox {
     for (const item of [...this.items.values()]) if (item.state === 'sent') await this.forget(item.id);
   }
 
+  /** Resolves once the sender has nothing more to do for now. */
+  idle(): Promise<void> {
+    if (!this.running) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
   /** The app went to the back: no timer runs until it comes to the front. */
   pause(): void {
     this.clock.clearTimeout(this.timer);
@@ -257,33 +264,49 @@ export class Outbox {
       .catch((error: unknown) => debugLog('outbox sender', error instanceof Error ? error.message : error))
       .finally(() => {
         this.running = false;
-        if (this.again) this.kick();
-        else this.schedule();
+        if (this.again) return this.kick();
+        this.schedule();
+        for (const resolve of this.idleWaiters.splice(0)) resolve();
       });
   }
 
   private async run(): Promise<void> {
     await this.loaded;
+    // Each item is tried at most once a run, so a run ends even while every try fails.
+    const tried = new Set<string>();
     for (;;) {
-      this.again = false;
       // Requests made with no member stored carry "0": so do their items.
       const member = (await this.deps.memberId()) ?? '0';
-      const item = this.nextDue(member);
-      if (!item) return;
+      const item = this.nextDue(member, tried);
+      if (!item) return this.releaseWaiting();
+      tried.add(item.id);
       await this.attempt(item);
     }
   }
 
-  private nextDue(member: string | undefined): OutboxItem | undefined {
-    if (member === undefined) return undefined;
+  private nextDue(member: string, tried: Set<string>): OutboxItem | undefined {
     const now = this.clock.now();
-    const sendable = (i: OutboxItem) => i.memId === member && (i.state === 'waiting' || i.state === 'unconfirmed');
-    if (now < this.holdUntil) {
-      // Only a write just made goes during a hold, as its screen is waiting for it: after any selfie before it.
-      const fresh = this.snapshot.find((i) => sendable(i) && i.state === 'waiting' && i.attempts === 0);
-      return fresh && (this.earlierSelfie(fresh) ?? fresh);
+    const sendable = (i: OutboxItem) =>
+      i.memId === member && (i.state === 'waiting' || i.state === 'unconfirmed') && !tried.has(i.id);
+    if (now >= this.holdUntil) {
+      const due = this.snapshot.find((i) => sendable(i) && i.nextAt <= now && !this.earlierSelfie(i));
+      if (due) return due;
     }
-    return this.snapshot.find((i) => sendable(i) && i.nextAt <= now && !this.earlierSelfie(i));
+    // A write whose screen waits for it goes even during a hold, after any selfie of its place before it.
+    const fresh = this.snapshot.find((i) => sendable(i) && i.state === 'waiting' && this.waiters.has(i.id));
+    if (!fresh) return undefined;
+    const before = this.earlierSelfie(fresh);
+    if (!before) return fresh;
+    return tried.has(before.id) ? undefined : before;
+  }
+
+  /** A write still held back behind another when the run ends is kept for later, and its screen told so. */
+  private releaseWaiting(): void {
+    for (const id of [...this.waiters.keys()]) {
+      if (this.items.get(id)?.state !== 'waiting') continue;
+      void this.update(id, { deferred: true });
+      this.resolve(id, { outcome: 'waiting' });
+    }
   }
 
   /**
@@ -313,16 +336,18 @@ export class Outbox {
     this.timer = this.clock.setTimeout(() => this.kick(), Math.max(at - this.clock.now(), 1000));
   }
 
-  private async attempt(item: OutboxItem): Promise<void> {
+  private async attempt(picked: OutboxItem): Promise<void> {
+    // The row as it is now: a settle since the pick may have changed it.
+    const item = this.items.get(picked.id) ?? picked;
     if (item.state === 'unconfirmed') {
       await this.update(item.id, { state: 'checking' });
       const found = await this.check(item);
       if (found === undefined) return this.settle(item.id, 'unconfirmed');
       if (found) return this.settle(item.id, 'sent');
     }
-    if (item.kind === 'selfie' && item.shownBefore === undefined && item.deferred) {
-      // What the list shows before this one goes is what a later look compares with; a first try goes
-      // at once with what its screen showed.
+    if (item.kind === 'selfie' && item.shownBefore === undefined) {
+      // What the list shows before this one goes is what a later look compares with: without it, a lost
+      // answer could never be told from a lost upload.
       const shownBefore = await this.newestSelfie(item);
       if (shownBefore === undefined) return this.settle(item.id, 'waiting');
       await this.update(item.id, { shownBefore });
@@ -393,9 +418,14 @@ export class Outbox {
       if (item.photo) await this.deps.store.deletePhoto(item.photo.path).catch(() => undefined);
       // The network works: whatever waited for it may go now.
       this.holdUntil = 0;
-      for (const other of this.items.values())
-        if (other.memId === item.memId && (other.state === 'waiting' || other.state === 'unconfirmed'))
-          other.nextAt = now;
+      for (const other of [...this.items.values()]) {
+        if (other.memId !== item.memId || (other.state !== 'waiting' && other.state !== 'unconfirmed')) continue;
+        const later = item.kind === 'selfie' && other.kind === 'selfie' && other.state === 'waiting';
+        // A later selfie of this place saw the list before this one arrived: it looks again before it goes.
+        const stale = later && other.place === item.place && other.scheduleId === item.scheduleId;
+        this.items.set(other.id, { ...other, nextAt: now, ...(stale ? { shownBefore: undefined, deferred: true } : {}) });
+      }
+      this.changed();
     } else if (outcome === 'refused') {
       await this.update(id, { state: 'refused', msg: msg ?? refusedText(result) });
     } else {
