@@ -80,9 +80,28 @@ export class WebKitPage {
     readonly baseUrl: string,
   ) {}
 
+  /** Errors of documents this page has left. */
+  private earlier: string[] = [];
+
   /** Loads a path of the app and starts keeping the errors that reach the page uncaught. */
   async open(path = '/'): Promise<void> {
+    await this.leave();
     await this.driver.get(new URL(path, this.baseUrl).href);
+    await this.keepErrors();
+  }
+
+  /** Loads the page again, as the browser's reload does; the errors of the page before are kept. */
+  async reload(): Promise<void> {
+    await this.leave();
+    await this.driver.navigate().refresh();
+    await this.keepErrors();
+  }
+
+  private async leave(): Promise<void> {
+    this.earlier.push(...(await this.current().catch(() => [])));
+  }
+
+  private async keepErrors(): Promise<void> {
     await this.driver.executeScript(`
       window.uncaught = [];
       addEventListener('error', (e) => window.uncaught.push(String(e.message)));
@@ -90,7 +109,12 @@ export class WebKitPage {
     `);
   }
 
+  /** The errors that reached this page uncaught, those of documents it has left first. */
   async errors(): Promise<string[]> {
+    return [...this.earlier, ...(await this.current())];
+  }
+
+  private async current(): Promise<string[]> {
     return ((await this.driver.executeScript('return window.uncaught || []')) as string[]) ?? [];
   }
 
