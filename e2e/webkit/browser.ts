@@ -230,6 +230,17 @@ export class WebKitPage {
       .toBe(true);
     const asked = input as WebElement;
     const capture = await asked.getAttribute('capture');
+    // A person picks long after the sheet that asked has gone, with its history step; a pick made before
+    // that step is gone would have the browser's step back land on the crop page and close it.
+    await expect
+      .poll(
+        () =>
+          this.driver.executeScript(
+            `return !document.querySelector('ion-modal:not(.overlay-hidden)') && history.state?.korvelLayer !== true`,
+          ),
+        { message: 'the sheet and its history step gone', timeout: 10_000 },
+      )
+      .toBe(true);
     await asked.sendKeys(file);
     return { capture };
   }
