@@ -80,9 +80,28 @@ export class WebKitPage {
     readonly baseUrl: string,
   ) {}
 
+  /** Errors of documents this page has left. */
+  private earlier: string[] = [];
+
   /** Loads a path of the app and starts keeping the errors that reach the page uncaught. */
   async open(path = '/'): Promise<void> {
+    await this.leave();
     await this.driver.get(new URL(path, this.baseUrl).href);
+    await this.keepErrors();
+  }
+
+  /** Loads the page again, as the browser's reload does; the errors of the page before are kept. */
+  async reload(): Promise<void> {
+    await this.leave();
+    await this.driver.navigate().refresh();
+    await this.keepErrors();
+  }
+
+  private async leave(): Promise<void> {
+    this.earlier.push(...(await this.current().catch(() => [])));
+  }
+
+  private async keepErrors(): Promise<void> {
     await this.driver.executeScript(`
       window.uncaught = [];
       addEventListener('error', (e) => window.uncaught.push(String(e.message)));
@@ -90,7 +109,12 @@ export class WebKitPage {
     `);
   }
 
+  /** The errors that reached this page uncaught, those of documents it has left first. */
   async errors(): Promise<string[]> {
+    return [...this.earlier, ...(await this.current())];
+  }
+
+  private async current(): Promise<string[]> {
     return ((await this.driver.executeScript('return window.uncaught || []')) as string[]) ?? [];
   }
 
@@ -206,6 +230,17 @@ export class WebKitPage {
       .toBe(true);
     const asked = input as WebElement;
     const capture = await asked.getAttribute('capture');
+    // A person picks long after the sheet that asked has gone, with its history step; a pick made before
+    // that step is gone would have the browser's step back land on the crop page and close it.
+    await expect
+      .poll(
+        () =>
+          this.driver.executeScript(
+            `return !document.querySelector('ion-modal:not(.overlay-hidden)') && history.state?.korvelLayer !== true`,
+          ),
+        { message: 'the sheet and its history step gone', timeout: 10_000 },
+      )
+      .toBe(true);
     await asked.sendKeys(file);
     return { capture };
   }

@@ -1,9 +1,23 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { buildServer } from '../../server/src/app.ts';
 import { DEMO } from '../fixtures.ts';
 import { DATES, type ScheduleId } from '../pages/hub.ts';
 import { PHOTOS } from '../pages/photo_steps.ts';
-import { TOP, type WebKitPage } from './browser.ts';
+import { TOP, WebKitPage } from './browser.ts';
 import { expect, test } from './fixtures.ts';
 import { fakePosition, installFakeCamera, liveTracks, showCode } from './stand_ins.ts';
+
+const builtApp = process.env.KORVEL_APP_DIR ?? path.resolve(import.meta.dirname, '../../app/dist');
+const saved = 'Saved on this phone. It will be sent when the network is back.';
+const noConnection = 'No connection to the server. Check the network and try again.';
+
+interface Write {
+  kind: string;
+  centre_schedule_id: number;
+  code: string | null;
+}
 
 async function signIn(page: WebKitPage) {
   await page.open('/');
@@ -161,7 +175,76 @@ test('a consignment with a photo of its receipt from the camera is recorded', as
   });
 });
 
-// Steps that wait for the phone's offline store and the service worker. WebDriver cannot route the
-// page's requests, so "offline" here means the dev server refusing the member API, not a routed page.
-test.fixme('a write made while the member API is cut off survives a reload and is sent once', async () => {});
-test.fixme('the app starts offline from its service worker', async () => {});
+test('a code typed while the member API is cut off is kept through a reload and sent once', async ({
+  webkit: page,
+  devServer,
+}) => {
+  const codes = async () =>
+    ((await (await fetch(`${devServer.url}/__test/writes`)).json()) as Write[])
+      .filter((w) => w.kind === 'paper_code' && w.centre_schedule_id === DEMO.schedules.fresh)
+      .map((w) => w.code);
+  await hubOf(page, DEMO.schedules.fresh);
+  await page.click('button', 'Match Codes', { within: TOP });
+  await page.settled();
+  // WebDriver cannot route the page's requests: the server cuts the connection of every try instead,
+  // the one made at the tap and any the app makes by itself, until the faults are cleared.
+  await devServer.admin('fault', { endpoint: 'apiSubmitMemberBlCode', mode: 'drop', stored: false, times: 100 });
+  await page.fill('Paper Code', 'ZZ-WK-1', { within: TOP });
+  await page.click('button', 'Submit', { within: TOP });
+  await page.expectMessage(saved);
+  expect(await page.value('Paper Code', { within: TOP })).toBe('');
+  await page.expectText(`${TOP} [aria-label="Paper codes entered"] li:first-child`, /ZZ-WK-1.*Waiting to send/);
+
+  // The app opens again from the phone's store, in WebKit's IndexedDB.
+  await page.reload();
+  await page.expectText('.home-name', DEMO.name);
+  await page.click('button', 'Close', { within: '[role="dialog"]' });
+  await page.get('status', /^1 waiting to send/);
+  expect(await codes()).toEqual([]);
+
+  await devServer.admin('faults/clear');
+  await page.click('button', 'Send now', { within: '.waiting-bar' });
+  await page.expectGone('status', /waiting to send/);
+  expect(await codes()).toEqual(['ZZ-WK-1']);
+});
+
+/** Waits until the app's service worker has kept the app's files and answers this page's requests. */
+async function controlled(page: WebKitPage): Promise<void> {
+  await expect
+    .poll(() => page.driver.executeScript('return navigator.serviceWorker.controller !== null'), {
+      message: 'the service worker answers the page',
+    })
+    .toBe(true);
+}
+
+test('after its first visit the app opens from its service worker while the server is gone', async ({
+  webkit: fixturePage,
+}) => {
+  // A server of its own: it is closed mid-test, and its port is left unused so the origin stays the same.
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'korvel-webkit-'));
+  let server = await buildServer({ dataDir, appDir: builtApp });
+  const url = await server.listen({ host: '127.0.0.1', port: 0 });
+  const page = new WebKitPage(fixturePage.driver, url);
+  try {
+    await signIn(page);
+    await controlled(page);
+    await server.close();
+    await expect(fetch(url), 'nothing listens on the port').rejects.toThrow();
+    await page.reload();
+    await page.expectText('.home-name', DEMO.name);
+    await controlled(page);
+    // This screen's code was never loaded by the page before: it comes from the kept files too.
+    await page.click('button', 'Go to exam dates');
+    await page.expectMessage(noConnection);
+
+    server = await buildServer({ dataDir, appDir: builtApp });
+    await server.listen({ host: '127.0.0.1', port: Number(new URL(url).port) });
+    await page.reload();
+    await page.expectText('.home-name', DEMO.name);
+    await page.get('dialog', /.+/);
+    expect(await page.errors(), 'no error reaches the page uncaught').toEqual([]);
+  } finally {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
