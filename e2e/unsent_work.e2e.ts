@@ -9,6 +9,7 @@ const saved = 'Saved on this phone. It will be sent when the network is back.';
 
 interface Write {
   kind: string;
+  mem_id: number;
   centre_schedule_id: number;
   code: string | null;
 }
@@ -204,6 +205,7 @@ test("one member's unsent work is never sent under another's id, and goes when t
   devServer,
 }) => {
   const { booklet } = await openBooklet(page);
+  const sends = sentTo(page, 'apiSubmitMemberBlCode');
   await context.setOffline(true);
   await booklet.field.fill('ZZ-MINE');
   await booklet.submit.click();
@@ -220,17 +222,20 @@ test("one member's unsent work is never sent under another's id, and goes when t
   await page.getByRole('alertdialog').getByRole('button', { name: 'Logout' }).click();
   await page.unroute('**/korvelApi/apiSubmitMemberBlCode');
 
-  const sends = sentTo(page, 'apiSubmitMemberBlCode');
   const login = new LoginPage(page);
   await login.signIn(DEMO.other.membershipId, DEMO.other.dob);
   await expect(page.locator('.home-name')).toHaveText(DEMO.other.name);
+  const before = sends.length;
   await page.evaluate(() => window.dispatchEvent(new Event('online')));
   await expect(home.examDates).toBeVisible();
-  expect(sends).toEqual([]);
   await home.logout();
+  // Nothing left the phone while the other member was signed in.
+  expect(sends.length).toBe(before);
+  expect(await writes(devServer, 'paper_code')).toEqual([]);
   await login.signIn();
   await expect(page.locator('.home-name')).toHaveText(DEMO.name);
-  await expect.poll(async () => (await writes(devServer, 'paper_code')).map((w) => w.code)).toEqual(['ZZ-MINE']);
-  expect(sends).toHaveLength(1);
-  expect(sends[0]).toContain(`mem_id=${DEMO.memId}`);
+  await expect
+    .poll(async () => (await writes(devServer, 'paper_code')).map((w) => [w.code, w.mem_id]))
+    .toEqual([['ZZ-MINE', DEMO.memId]]);
+  expect(sends.every((body) => body.includes(`mem_id=${DEMO.memId}&`))).toBe(true);
 });

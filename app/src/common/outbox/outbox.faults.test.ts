@@ -158,7 +158,11 @@ function plan(i: number, kind: OutboxItem['kind'], place: string): Planned {
 /** What the selfie screen shows before a photo goes: the newest stored picture. */
 async function shownSelfie(api: ApiClient, place: string): Promise<string | undefined> {
   try {
-    const answer: Answer = await api.postForm(apiGetSelfie, { mem_id: '1', centre_schedule_id: FRESH, at_where: place });
+    const answer: Answer = await api.postForm(apiGetSelfie, {
+      mem_id: '1',
+      centre_schedule_id: FRESH,
+      at_where: place,
+    });
     const latest = (records(answer.data) ?? [])[0];
     return latest ? text(latest.pic_path) : '';
   } catch {
@@ -188,8 +192,7 @@ describe('the outbox against the dev server and its faults', () => {
     const { api, outbox } = outboxFor(() => Date.now());
     const endpoints = ['apiSubmitMemberBlCode', 'apiSubmitMemberQRCode', 'apiSubmitBlueDartDetails'];
     const lists = ['apiGetMemberBooklet', 'apiGetMemberQrCodeList', 'getBlueDartAndAcceptance', 'apiGetMemberSelfie'];
-    const fault = (endpoint: string) =>
-      admin('fault', { endpoint, mode: pick(MODES), stored: random() < 0.5 });
+    const fault = (endpoint: string) => admin('fault', { endpoint, mode: pick(MODES), stored: random() < 0.5 });
 
     const kinds = ['paper_code', 'qr_code', 'consignment', 'selfie', 'declaration'] as const;
     const planned: (Planned & { live: SubmitResult })[] = [];
@@ -235,7 +238,9 @@ describe('the outbox against the dev server and its faults', () => {
       expect({ key, count: counts.get(key) ?? 0 }).toEqual({ key, count: declared.has(key) ? 1 : 0 });
     }
     if (process.env.KORVEL_BENCH)
-      console.info(JSON.stringify({ endings, late: outbox.list.filter((i) => i.state === 'sent' && i.deferred).length }));
+      console.info(
+        JSON.stringify({ endings, late: outbox.list.filter((i) => i.state === 'sent' && i.deferred).length }),
+      );
     expect(endings.waiting).toBe(0);
     expect(endings.sent).toBeGreaterThan(40);
     expect(outbox.list.filter((i) => i.state === 'sent' && i.deferred).length).toBeGreaterThan(5);

@@ -423,7 +423,11 @@ export class Outbox {
         const later = item.kind === 'selfie' && other.kind === 'selfie' && other.state === 'waiting';
         // A later selfie of this place saw the list before this one arrived: it looks again before it goes.
         const stale = later && other.place === item.place && other.scheduleId === item.scheduleId;
-        this.items.set(other.id, { ...other, nextAt: now, ...(stale ? { shownBefore: undefined, deferred: true } : {}) });
+        this.items.set(other.id, {
+          ...other,
+          nextAt: now,
+          ...(stale ? { shownBefore: undefined, deferred: true } : {}),
+        });
       }
       this.changed();
     } else if (outcome === 'refused') {
