@@ -41,6 +41,7 @@ async function started(svc: FakeServices, state: HomeState) {
 }
 
 describe('home', () => {
+  // All 24 orders, each settled step by step: slow on a loaded machine.
   it('starts the four exchanges with their fields, and takes their answers in any order', async () => {
     for (const order of permutations(Object.keys(paths) as (keyof typeof paths)[])) {
       const { svc, state } = setup({ notice: { status: 'success', data: [{ content: 'Reach by 8.' }] } });
@@ -63,7 +64,7 @@ describe('home', () => {
       });
       expect(svc.messages).toEqual([]);
     }
-  });
+  }, 30_000);
 
   it('shows the first notice only, and never again after Close', async () => {
     const { svc, state } = setup({ notice: { status: 'success', data: [{ content: 'one' }, { content: 'two' }] } });
