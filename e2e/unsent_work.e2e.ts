@@ -239,3 +239,29 @@ test("one member's unsent work is never sent under another's id, and goes when t
     .toEqual([['ZZ-MINE', DEMO.memId]]);
   expect(sends.every((body) => body.includes(`mem_id=${DEMO.memId}&`))).toBe(true);
 });
+
+test('a selfie going up on a slow network says how far it has got', async ({ page, context, devServer }) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 19.07, longitude: 72.87 });
+  const hub = await hubOf(page, DEMO.schedules.fresh);
+  await hub.tile('Upload Selfie at Bank').click();
+  await expect(top(page).locator('.loader')).toHaveCount(0);
+  await top(page).getByRole('button', { name: 'Upload Selfie at Bank' }).click();
+  const flow = new PhotoFlow(page);
+  await flow.pick('Gallery', PHOTOS.landscape);
+  // A weak uplink: the photo takes a few seconds to leave.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 20,
+    downloadThroughput: -1,
+    uploadThroughput: 40 * 1024,
+  });
+  await flow.crop();
+  const overlay = top(page).getByRole('progressbar', { name: 'Please wait' });
+  await expect(overlay).toHaveAttribute('aria-valuetext', /^Sending the photo: \d+ %$/);
+  await expect(overlay).toContainText(/Sending the photo: ([1-9]\d?) %/, { timeout: 15_000 });
+  await expect(strip(page)).toHaveText('Selfie uploaded.', { timeout: 20_000 });
+  await expect(overlay).toHaveCount(0);
+  expect(await writes(devServer, 'selfie')).toHaveLength(1);
+});

@@ -55,10 +55,20 @@ export class ApiError extends Error {
   }
 }
 
+/** Posts a multipart body and tells how much of it has left, as a fraction from 0 to 1. */
+export type Uploader = (
+  url: string,
+  body: FormData,
+  timeoutMs: number,
+  onProgress: (fraction: number) => void,
+) => Promise<Response>;
+
 export interface ApiOptions {
   fetch?: typeof fetch;
   formTimeoutMs?: number;
   uploadTimeoutMs?: number;
+  /** Where the platform reports an upload's progress (fetch does not). */
+  upload?: Uploader;
 }
 
 /** The one module that knows how requests are encoded and answers judged. */
@@ -66,8 +76,10 @@ export class ApiClient {
   private readonly fetch: typeof fetch;
   private readonly formTimeoutMs: number;
   private readonly uploadTimeoutMs: number;
+  private readonly upload: Uploader | undefined;
 
   constructor(options: ApiOptions = {}) {
+    this.upload = options.upload;
     this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.formTimeoutMs = options.formTimeoutMs ?? 30_000;
     this.uploadTimeoutMs = options.uploadTimeoutMs ?? 120_000;
@@ -84,13 +96,34 @@ export class ApiClient {
   }
 
   /** Posts the text parts in order, then the file as part "image"; the status code is not judged, the body is. */
-  async postMultipart(endpoint: Endpoint, fields: Fields, file: UploadFile): Promise<Answer> {
+  async postMultipart(
+    endpoint: Endpoint,
+    fields: Fields,
+    file: UploadFile,
+    onProgress?: (fraction: number) => void,
+  ): Promise<Answer> {
     const form = new FormData();
     for (const [name, value] of Object.entries(fields)) form.append(name, value);
     const bytes = new Blob([file.blob], { type: 'application/octet-stream' });
     form.append('image', bytes, lastSegment(file.path));
-    const response = await this.send(endpoint, form, this.uploadTimeoutMs);
+    const response =
+      onProgress && this.upload
+        ? await this.sendWithProgress(endpoint, form, this.upload, onProgress)
+        : await this.send(endpoint, form, this.uploadTimeoutMs);
     return parseAnswer(await this.read(response, 'utf-8'));
+  }
+
+  private async sendWithProgress(
+    endpoint: Endpoint,
+    body: FormData,
+    upload: Uploader,
+    onProgress: (fraction: number) => void,
+  ): Promise<Response> {
+    try {
+      return await upload(endpoint.url, body, this.uploadTimeoutMs, onProgress);
+    } catch (error) {
+      throw transportError(error, this.online());
+    }
   }
 
   private async send(endpoint: Endpoint, body: BodyInit, timeoutMs: number): Promise<Response> {
@@ -166,3 +199,25 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
+
+/** The browser's upload with progress: the same multipart body as fetch sends, through XMLHttpRequest. */
+export const xhrUpload: Uploader = (url, body, timeoutMs, onProgress) =>
+  new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    xhr.responseType = 'arraybuffer';
+    xhr.timeout = timeoutMs;
+    xhr.upload.onprogress = (event) => {
+      if (event.lengthComputable && event.total > 0) onProgress(Math.min(1, event.loaded / event.total));
+    };
+    xhr.onload = () => {
+      // A status whose answer has no body cannot carry one in a Response.
+      const empty = [101, 204, 205, 304].includes(xhr.status);
+      const headers = { 'content-type': xhr.getResponseHeader('content-type') ?? '' };
+      resolve(new Response(empty ? null : (xhr.response as ArrayBuffer), { status: xhr.status, headers }));
+    };
+    xhr.onerror = () => reject(new TypeError('The upload could not reach the server'));
+    xhr.onabort = () => reject(new TypeError('The upload was cut off'));
+    xhr.ontimeout = () => reject(new DOMException('The upload timed out', 'TimeoutError'));
+    xhr.send(body);
+  });

@@ -9,11 +9,13 @@ interface ScreenProps {
   title: string;
   /** The busy overlay over the content, under the app bar. */
   loading?: boolean;
+  /** How far an upload under the overlay has got, 0 to 1, where the platform tells. */
+  progress?: number;
   children: ReactNode;
 }
 
 /** A pushed screen: the app bar with its back arrow and bold title, and the content with its overlay. */
-export function Screen({ title, loading = false, children }: ScreenProps) {
+export function Screen({ title, loading = false, progress, children }: ScreenProps) {
   const { nav } = useServices();
   return (
     <>
@@ -27,7 +29,9 @@ export function Screen({ title, loading = false, children }: ScreenProps) {
           <IonTitle className="appbar-title">{title}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <ScreenBody loading={loading}>{children}</ScreenBody>
+      <ScreenBody loading={loading} progress={progress}>
+        {children}
+      </ScreenBody>
     </>
   );
 }

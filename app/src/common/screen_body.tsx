@@ -2,14 +2,22 @@ import type { ReactNode } from 'react';
 import { Loader } from '../loader';
 
 /** The scrolling content of a screen with the busy overlay lying over it. */
-export function ScreenBody({ loading, children }: { loading: boolean; children: ReactNode }) {
+export function ScreenBody({
+  loading,
+  progress,
+  children,
+}: {
+  loading: boolean;
+  progress?: number;
+  children: ReactNode;
+}) {
   return (
     <div className="screen-body">
       {/* Inert under the overlay: no tap, and no Enter in a focused field, reaches the controls. */}
       <div className="screen-scroll" inert={loading ? true : undefined}>
         {children}
       </div>
-      {loading && <Loader />}
+      {loading && <Loader progress={progress} />}
     </div>
   );
 }

@@ -95,10 +95,14 @@ export class BusyScreenState<F extends BusyFields> extends ScreenState<F> {
    * in plain words and yields undefined, so the screen's fields stay as they were. Nothing is thrown.
    */
   /** A write under the overlay: kept on the phone, then sent; what the first send showed comes back. */
-  protected async write(outbox: Outbox, write: NewWrite): Promise<SubmitResult | undefined> {
+  protected async write(
+    outbox: Outbox,
+    write: NewWrite,
+    onProgress?: (fraction: number) => void,
+  ): Promise<SubmitResult | undefined> {
     this.showloader();
     try {
-      const result = await outbox.submit(write);
+      const result = await outbox.submit(write, onProgress);
       return this.isClosed ? undefined : result;
     } finally {
       this.hideloader();

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { ApiClient } from './api_helper';
+import { ApiClient, xhrUpload } from './api_helper';
 import { KeptAnswers } from './kept_answers';
 import type { MessageStrip } from './message_strip';
 import type { Navigator } from './navigator';
@@ -77,7 +77,8 @@ export function createServices(nav: Navigator, strip: MessageStrip): Services {
   const native = Capacitor.isNativePlatform();
   const store = durableStore(native);
   // The WebView cannot read the member API's answers without CORS headers; the phones go native.
-  const api = new ApiClient(native ? { fetch: nativeFetch() } : {});
+  // The browser's uploads go through XMLHttpRequest, which tells their progress.
+  const api = new ApiClient(native ? { fetch: nativeFetch() } : { upload: xhrUpload });
   const session = new SessionStore(native ? secureKeyValueStore : webKeyValueStore);
   const outbox = new Outbox({
     store,

@@ -21,6 +21,8 @@ export interface BlueDartDetailsFields {
   pending: OutboxItem[];
   sentLate: OutboxItem[];
   keptAt: number | undefined;
+  /** How far the photo's upload has got (0 to 1) while it runs, where the platform tells. */
+  uploadProgress: number | undefined;
 }
 
 /** Day-month-year without leading zeros: 5 March 2023 is "5-3-2023". */
@@ -59,6 +61,7 @@ export class BlueDartDetailsState extends BusyScreenState<BlueDartDetailsFields>
         pending: [],
         sentLate: [],
         keptAt: undefined,
+        uploadProgress: undefined,
       },
       svc.strip,
     );
@@ -142,24 +145,29 @@ export class BlueDartDetailsState extends BusyScreenState<BlueDartDetailsFields>
       const memId = stored ?? '0';
       const { consNo, consDate, noOfCons } = this.state;
       // The overlay is up once write() returns its promise: from then on it guards the screen.
-      sending = this.write(this.svc.outbox, {
-        kind: 'consignment',
-        memId,
-        scheduleId: this.scheduleId,
-        place: '',
-        fields: [
-          ['mem_id', memId],
-          ['centre_schedule_id', this.scheduleId],
-          ['cons_no', consNo],
-          ['cons_date', consDate],
-          ['noofcons', noOfCons],
-        ],
-        photo: { name: lastSegment(file.path), blob: file.blob },
-      });
+      sending = this.write(
+        this.svc.outbox,
+        {
+          kind: 'consignment',
+          memId,
+          scheduleId: this.scheduleId,
+          place: '',
+          fields: [
+            ['mem_id', memId],
+            ['centre_schedule_id', this.scheduleId],
+            ['cons_no', consNo],
+            ['cons_date', consDate],
+            ['noofcons', noOfCons],
+          ],
+          photo: { name: lastSegment(file.path), blob: file.blob },
+        },
+        (uploadProgress) => this.setState({ uploadProgress }),
+      );
     } finally {
       this.preparing = false;
     }
     const result = await sending;
+    this.setState({ uploadProgress: undefined });
     // The outbox keeps its own copy and the screen shows the bytes it holds: the file has served.
     const sent = this.capture.photoFile;
     if (sent) void this.svc.photo.temp.remove(sent.path);

@@ -25,7 +25,7 @@ export default function BlueDartDetails({ scheduleId }: BlueDartDetailsProps) {
     void state.submitBlueDartDetails();
   };
   return (
-    <Screen title="Blue Dart Details" loading={fields.isLoading}>
+    <Screen title="Blue Dart Details" loading={fields.isLoading} progress={fields.uploadProgress}>
       <div className="bluedart">
         <h2 className="bluedart-band">Fill Consignment Details</h2>
         <form noValidate onSubmit={submit}>

@@ -24,6 +24,8 @@ export interface StepUploadpicFields {
   keptAt: number | undefined;
   /** How good the latest position is, in plain words. */
   accuracyText: string;
+  /** How far the photo's upload has got (0 to 1) while it runs, where the platform tells. */
+  uploadProgress: number | undefined;
 }
 
 export const locationFailedMessage =
@@ -86,6 +88,7 @@ export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> imp
         pending: [],
         pendingPhoto: undefined,
         keptAt: undefined,
+        uploadProgress: undefined,
         accuracyText: noPositionText,
       },
       svc.strip,
@@ -205,21 +208,26 @@ export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> imp
     debugLog('member id stored:', stored !== undefined, this.scheduleId);
     const memId = stored ?? '0';
     const shown = this.state.selfieData;
-    const result = await this.write(this.svc.outbox, {
-      kind: 'selfie',
-      memId,
-      scheduleId: this.scheduleId,
-      place: this.place,
-      fields: [
-        ['mem_id', memId],
-        ['centre_schedule_id', this.scheduleId],
-        ['at_where', this.place],
-        ['latlon', this.latlon],
-      ],
-      photo: { name: lastSegment(file.path), blob: file.blob },
-      // The selfie shown now tells a later look at the list whether this one arrived.
-      shownBefore: shown === undefined ? undefined : shown.length > 0 ? text(shown[0].pic_path) : '',
-    });
+    const result = await this.write(
+      this.svc.outbox,
+      {
+        kind: 'selfie',
+        memId,
+        scheduleId: this.scheduleId,
+        place: this.place,
+        fields: [
+          ['mem_id', memId],
+          ['centre_schedule_id', this.scheduleId],
+          ['at_where', this.place],
+          ['latlon', this.latlon],
+        ],
+        photo: { name: lastSegment(file.path), blob: file.blob },
+        // The selfie shown now tells a later look at the list whether this one arrived.
+        shownBefore: shown === undefined ? undefined : shown.length > 0 ? text(shown[0].pic_path) : '',
+      },
+      (uploadProgress) => this.setState({ uploadProgress }),
+    );
+    this.setState({ uploadProgress: undefined });
     // The outbox keeps its own copy and the screen shows the bytes it holds: the file has served.
     void this.svc.photo.temp.remove(file.path);
     if (!result) return;

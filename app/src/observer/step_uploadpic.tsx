@@ -18,7 +18,7 @@ export default function StepUploadpic({ scheduleId, place }: StepUploadpicProps)
   const [state, fields] = useScreenState((services) => new StepUploadpicState(scheduleId, place, services));
   const id = useId();
   return (
-    <Screen title="Upload Selfie" loading={fields.isLoading}>
+    <Screen title="Upload Selfie" loading={fields.isLoading} progress={fields.uploadProgress}>
       <div className="uploadpic">
         <section className="uploadpic-card" aria-labelledby={`${id}-band`}>
           <h2 id={`${id}-band`} className="uploadpic-band">

@@ -98,6 +98,8 @@ export class Outbox {
   private running = false;
   private again = false;
   private readonly idleWaiters: (() => void)[] = [];
+  /** Where a screen follows its own upload. */
+  private readonly progress = new Map<string, (fraction: number) => void>();
   private timer: unknown;
   /** After a transport failure nothing is tried before this time, unless the observer or the network asks. */
   private holdUntil = 0;
@@ -136,7 +138,7 @@ export class Outbox {
   }
 
   /** Keeps the write on the phone, then sends it at once; resolves with what the first send showed. */
-  async submit(write: NewWrite): Promise<SubmitResult> {
+  async submit(write: NewWrite, onProgress?: (fraction: number) => void): Promise<SubmitResult> {
     let item: OutboxItem;
     try {
       item = await this.add(write);
@@ -144,17 +146,19 @@ export class Outbox {
       // The phone could not keep it: sent once as before, and a failure is told as before.
       debugLog('outbox store failed', error instanceof Error ? error.message : error);
       const photo = write.photo && { path: write.photo.name, blob: write.photo.blob };
-      const result = await this.send(write, photo);
+      const result = await this.send(write, photo, onProgress);
       const outcome = outcomeOf(result);
       if ('answer' in result)
         return outcome === 'sent' ? { outcome, answer: result.answer } : { outcome: 'refused', answer: result.answer };
       return outcome === 'refused' ? { outcome, error: result.error } : { outcome: 'failed', error: result.error };
     }
     // A write just made goes even while older ones wait out a hold: its screen is waiting for it.
+    if (onProgress) this.progress.set(item.id, onProgress);
     const attempt = await new Promise<Attempt>((resolve) => {
       this.waiters.set(item.id, resolve);
       this.kick();
     });
+    this.progress.delete(item.id);
     const result = attempt.result;
     if (attempt.outcome === 'sent' || attempt.outcome === 'refused') {
       // The screen shows this answer itself, as for any live send: nothing is left to keep.
@@ -365,17 +369,21 @@ export class Outbox {
       }
       photo = { path: item.photo.name, blob };
     }
-    const result = await this.send(item, photo);
+    const result = await this.send(item, photo, this.progress.get(item.id));
     return this.settle(item.id, outcomeOf(result), result);
   }
 
-  private async send(write: CheckedWrite, photo: UploadFile | undefined): Promise<SendResult> {
+  private async send(
+    write: CheckedWrite,
+    photo: UploadFile | undefined,
+    onProgress?: (fraction: number) => void,
+  ): Promise<SendResult> {
     const spec = writeSpecs[write.kind];
     const fields = Object.fromEntries(write.fields);
     try {
       const answer =
         spec.multipart && photo
-          ? await this.deps.api.postMultipart(spec.endpoint, fields, photo)
+          ? await this.deps.api.postMultipart(spec.endpoint, fields, photo, onProgress)
           : await this.deps.api.postForm(spec.endpoint, fields);
       return { answer };
     } catch (error) {
