@@ -5,7 +5,7 @@ import { debugLog } from '../debug_log';
 import { failureMessage } from '../failure';
 import type { DurableStore } from '../platform/durable_store';
 import { type Outcome, outcomeOf, type SendResult } from './outcome';
-import { type CheckedWrite, fieldReader, writeSpecs } from './writes';
+import { type CheckedWrite, fieldReader, writeRules } from './writes';
 
 export type { WriteKind } from './writes';
 
@@ -378,13 +378,13 @@ export class Outbox {
     photo: UploadFile | undefined,
     onProgress?: (fraction: number) => void,
   ): Promise<SendResult> {
-    const spec = writeSpecs[write.kind];
+    const rules = writeRules[write.kind];
     const fields = Object.fromEntries(write.fields);
     try {
       const answer =
-        spec.multipart && photo
-          ? await this.deps.api.postMultipart(spec.endpoint, fields, photo, onProgress)
-          : await this.deps.api.postForm(spec.endpoint, fields);
+        rules.multipart && photo
+          ? await this.deps.api.postMultipart(rules.endpoint, fields, photo, onProgress)
+          : await this.deps.api.postForm(rules.endpoint, fields);
       return { answer };
     } catch (error) {
       return { error };
@@ -393,9 +393,9 @@ export class Outbox {
 
   /** The picture the selfie list shows first ("" for none); undefined when the list could not be read. */
   private async newestSelfie(item: OutboxItem): Promise<string | undefined> {
-    const spec = writeSpecs.selfie;
+    const rules = writeRules.selfie;
     try {
-      const answer = await this.deps.api.postForm(spec.list, spec.listFields(fieldReader(item.fields)));
+      const answer = await this.deps.api.postForm(rules.list, rules.listFields(fieldReader(item.fields)));
       if (!isSuccess(answer)) return undefined;
       const latest = (records(answer.data) ?? [])[0];
       return latest ? text(latest.pic_path) : '';
@@ -406,11 +406,11 @@ export class Outbox {
 
   /** True when the screen's list holds the write, false when it does not, undefined when the list could not be read. */
   private async check(item: OutboxItem): Promise<boolean | undefined> {
-    const spec = writeSpecs[item.kind];
+    const rules = writeRules[item.kind];
     const get = fieldReader(item.fields);
     try {
-      const answer = await this.deps.api.postForm(spec.list, spec.listFields(get));
-      return isSuccess(answer) && spec.holds(answer, item, get);
+      const answer = await this.deps.api.postForm(rules.list, rules.listFields(get));
+      return isSuccess(answer) && rules.holds(answer, item, get);
     } catch {
       return undefined;
     }

@@ -25,7 +25,7 @@ export interface CheckedWrite {
   shownBefore?: string;
 }
 
-interface WriteSpec {
+interface WriteRules {
   endpoint: Endpoint;
   multipart: boolean;
   /** The screen's own list, read to learn whether an unconfirmed write reached the server. */
@@ -44,7 +44,7 @@ const where = (get: (name: string) => string) => ({
   at_where: get('at_where'),
 });
 
-export const writeSpecs: Record<WriteKind, WriteSpec> = {
+export const writeRules: Record<WriteKind, WriteRules> = {
   paper_code: {
     endpoint: apiMemberSubmitBlCode,
     multipart: false,
