@@ -1,7 +1,7 @@
-import { type Answer, isSuccess } from './answer';
+import { type Answer, isSuccess, text } from './answer';
 import { type ApiClient, ApiError, type Endpoint, type Fields } from './api_helper';
 import { debugLog } from './debug_log';
-import { failureMessage } from './failure';
+import { failureMessage, savedMessage } from './failure';
 import type { KeptAnswers } from './kept_answers';
 import type { MessageStrip } from './message_strip';
 import type { NewWrite, Outbox, SubmitResult } from './outbox/outbox';
@@ -107,6 +107,25 @@ export class BusyScreenState<F extends BusyFields> extends ScreenState<F> {
     } finally {
       this.hideloader();
     }
+  }
+
+  /**
+   * Tells the observer what a write's first send showed: kept on the phone, the server's msg, or why
+   * neither. Undefined when there is nothing more for the screen to do.
+   */
+  protected told(result: SubmitResult | undefined): { saved: boolean; sent: boolean } | undefined {
+    if (!result) return undefined;
+    if (result.outcome === 'saved') {
+      this.showSnackBar(savedMessage);
+      return { saved: true, sent: false };
+    }
+    if (result.outcome === 'failed' || !result.answer) {
+      if ('error' in result) this.showSnackBar(failureMessage(result.error));
+      return undefined;
+    }
+    debugLog(result.answer);
+    this.showSnackBar(text(result.answer.msg));
+    return { saved: false, sent: result.outcome === 'sent' };
   }
 
   /**

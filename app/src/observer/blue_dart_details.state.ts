@@ -1,7 +1,7 @@
-import { type AnswerRecord, AnswerShapeError, isSuccess, records, text } from '../common/answer';
+import { type AnswerRecord, AnswerShapeError, isSuccess, records } from '../common/answer';
 import { apiGetBlueDartDetails, lastSegment } from '../common/api_helper';
 import { debugLog } from '../common/debug_log';
-import { failureMessage, savedMessage } from '../common/failure';
+import { failureMessage } from '../common/failure';
 import type { OutboxItem } from '../common/outbox/outbox';
 import { OutboxWatch } from '../common/outbox/watch';
 import type { PhotoFile } from '../common/platform/temp_files';
@@ -171,23 +171,11 @@ export class BlueDartDetailsState extends BusyScreenState<BlueDartDetailsFields>
     // The outbox keeps its own copy and the screen shows the bytes it holds: the file has served.
     const sent = this.capture.photoFile;
     if (sent) void this.svc.photo.temp.remove(sent.path);
-    if (!result) return;
-    if (result.outcome === 'saved') {
-      // Nothing is lost any more: the form is cleared as after a success.
-      this.showSnackBar(savedMessage);
-      this.setState({ consNo: '', consDate: '', noOfCons: '' });
-      this.svc.dropFocus();
-      return;
-    }
-    if (result.outcome === 'failed' || !result.answer) {
-      if ('error' in result) this.showSnackBar(failureMessage(result.error));
-      return;
-    }
-    debugLog(result.answer);
-    this.showSnackBar(text(result.answer.msg));
-    if (result.outcome !== 'sent') return;
+    const told = this.told(result);
+    if (!told?.saved && !told?.sent) return;
+    // A consignment kept on the phone is not lost: the form is cleared as after a success.
     this.setState({ consNo: '', consDate: '', noOfCons: '' });
     this.svc.dropFocus();
-    void this.getDetails();
+    if (told.sent) void this.getDetails();
   }
 }

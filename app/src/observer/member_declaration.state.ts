@@ -1,6 +1,6 @@
-import { isSuccess, nonEmpty, text } from '../common/answer';
+import { isSuccess, nonEmpty } from '../common/answer';
 import { apiGetBlueDartDetails } from '../common/api_helper';
-import { failureMessage, savedMessage } from '../common/failure';
+import { savedMessage } from '../common/failure';
 import type { OutboxItem } from '../common/outbox/outbox';
 import { OutboxWatch } from '../common/outbox/watch';
 import { BusyScreenState } from '../common/screen_state';
@@ -82,13 +82,6 @@ export class MemberDeclarationState extends BusyScreenState<MemberDeclarationFie
         ['centre_schedule_id', this.scheduleId],
       ],
     });
-    if (!result) return;
-    if (result.outcome === 'saved') return this.showSnackBar(savedMessage);
-    if (result.outcome === 'failed' || !result.answer) {
-      if ('error' in result) this.showSnackBar(failureMessage(result.error));
-      return;
-    }
-    this.showSnackBar(text(result.answer.msg));
-    if (result.outcome === 'sent') await this.getDetails();
+    if (this.told(result)?.sent) await this.getDetails();
   }
 }

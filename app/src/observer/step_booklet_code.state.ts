@@ -1,6 +1,5 @@
 import { type AnswerRecord, isSuccess, nonEmpty, text } from '../common/answer';
 import { apiGetBooklet } from '../common/api_helper';
-import { failureMessage, savedMessage } from '../common/failure';
 import type { OutboxItem } from '../common/outbox/outbox';
 import { OutboxWatch } from '../common/outbox/watch';
 import { BusyScreenState } from '../common/screen_state';
@@ -84,20 +83,12 @@ export class StepBookletCodeState extends BusyScreenState<StepBookletCodeFields>
         ['bl_code', code],
       ],
     });
-    if (!result) return;
+    const told = this.told(result);
+    if (!told) return;
     this.svc.dropFocus();
-    if (result.outcome === 'saved') {
-      this.showSnackBar(savedMessage);
-      this.setState({ codeInput: '' });
-      return;
-    }
-    if (result.outcome === 'failed' || !result.answer) {
-      if ('error' in result) this.showSnackBar(failureMessage(result.error));
-      return;
-    }
-    this.showSnackBar(text(result.answer.msg));
-    if (result.outcome === 'sent') this.setState({ codeInput: '' });
-    await this.getData();
+    // A code kept on the phone is not lost: the field is cleared as after a success.
+    if (told.saved || told.sent) this.setState({ codeInput: '' });
+    if (!told.saved) await this.getData();
   }
 
   dismiss(id: string): void {

@@ -1,6 +1,5 @@
 import { type AnswerRecord, isSuccess, nonEmpty, text } from '../common/answer';
 import { apiMemberQRCodeList } from '../common/api_helper';
-import { failureMessage, savedMessage } from '../common/failure';
 import type { OutboxItem } from '../common/outbox/outbox';
 import { OutboxWatch } from '../common/outbox/watch';
 import {
@@ -166,14 +165,7 @@ export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
         ['bl_qr_code', code],
       ],
     });
-    if (!result) return;
-    if (result.outcome === 'saved') return this.showSnackBar(savedMessage);
-    if (result.outcome === 'failed' || !result.answer) {
-      if ('error' in result) this.showSnackBar(failureMessage(result.error));
-      return;
-    }
-    this.showSnackBar(text(result.answer.msg));
-    if (result.outcome === 'sent') await this.getData();
+    if (this.told(result)?.sent) await this.getData();
   }
 
   /** One scan yields one code: the first result closes the scanner and is sent. */

@@ -1,7 +1,7 @@
 import { type AnswerRecord, AnswerShapeError, isSuccess, nonEmpty, records, text } from '../common/answer';
 import { apiGetSelfie, lastSegment } from '../common/api_helper';
 import { debugLog } from '../common/debug_log';
-import { failureMessage, savedMessage } from '../common/failure';
+import { failureMessage } from '../common/failure';
 import type { OutboxItem } from '../common/outbox/outbox';
 import { OutboxWatch } from '../common/outbox/watch';
 import type { LocationSubscription, PositionUpdate } from '../common/platform/location';
@@ -230,13 +230,7 @@ export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> imp
     this.setState({ uploadProgress: undefined });
     // The outbox keeps its own copy and the screen shows the bytes it holds: the file has served.
     void this.svc.photo.temp.remove(file.path);
-    if (!result) return;
-    if (result.outcome === 'saved') return this.showSnackBar(savedMessage);
-    if (result.outcome === 'failed' || !result.answer) {
-      if ('error' in result) this.showSnackBar(failureMessage(result.error));
-      return;
-    }
-    debugLog(result.answer);
-    this.showSnackBar(text(result.answer.msg));
+    // The msg is shown whatever the server's status; nothing else changes.
+    this.told(result);
   }
 }
