@@ -90,10 +90,6 @@ export class BusyScreenState<F extends BusyFields> extends ScreenState<F> {
     this.strip.drop(this);
   }
 
-  /**
-   * Runs one request under the overlay. The overlay comes down on every outcome; a failure is told once
-   * in plain words and yields undefined, so the screen's fields stay as they were. Nothing is thrown.
-   */
   /** A write under the overlay: kept on the phone, then sent; what the first send showed comes back. */
   protected async write(
     outbox: Outbox,
@@ -157,6 +153,10 @@ export class BusyScreenState<F extends BusyFields> extends ScreenState<F> {
     return kept && !this.isClosed ? { answer: kept.answer, keptAt: kept.at } : undefined;
   }
 
+  /**
+   * Runs one request under the overlay. The overlay comes down on every outcome; a failure is told once
+   * in plain words and yields undefined, so the screen's fields stay as they were. Nothing is thrown.
+   */
   protected async exchange<T>(request: () => Promise<T>, options: ExchangeOptions = {}): Promise<T | undefined> {
     const overlay = options.overlay ?? true;
     if (overlay) this.showloader();

@@ -94,9 +94,7 @@ export class BlueDartDetailsState extends BusyScreenState<BlueDartDetailsFields>
   override start(): void {
     void this.getDetails();
     this.setState({ consDate: todayText(this.svc.now()) });
-    void this.svc.session.readMemId().then((memId) => {
-      if (!this.isClosed) this.watch.start(memId);
-    });
+    this.watch.start(this.svc.session.readMemId());
   }
 
   setConsNo(consNo: string): void {

@@ -5,6 +5,7 @@ import { image, imageOutline } from 'ionicons/icons';
 import { type FormEvent, useId } from 'react';
 import { type AnswerRecord, text } from '../common/answer';
 import type { OutboxItem } from '../common/outbox/outbox';
+import { fieldOf } from '../common/outbox/watch';
 import { Screen } from '../common/screen';
 import { TextField } from '../common/text_field';
 import { useScreenState, useServices } from '../common/use_screen_state';
@@ -67,8 +68,8 @@ export default function BlueDartDetails({ scheduleId }: BlueDartDetailsProps) {
           <tbody>
             {[...fields.pending].reverse().map((item) => (
               <tr key={item.id} className="bluedart-pending">
-                <td>{field(item, 'cons_no')}</td>
-                <td>{field(item, 'cons_date')}</td>
+                <td>{fieldOf(item, 'cons_no')}</td>
+                <td>{fieldOf(item, 'cons_date')}</td>
                 <td>
                   <PendingNote item={item} onDismiss={(id) => state.dismiss(id)} />
                 </td>
@@ -100,14 +101,10 @@ export default function BlueDartDetails({ scheduleId }: BlueDartDetailsProps) {
   );
 }
 
-function field(item: OutboxItem, name: string): string {
-  return item.fields.find(([key]) => key === name)?.[1] ?? '';
-}
-
 function sentItem(items: OutboxItem[], record: AnswerRecord): OutboxItem | undefined {
   return items.findLast(
     (i) =>
-      field(i, 'cons_no').trim() === text(record.cons_no).trim() &&
-      field(i, 'cons_date').trim() === text(record.cons_date).trim(),
+      fieldOf(i, 'cons_no').trim() === text(record.cons_no).trim() &&
+      fieldOf(i, 'cons_date').trim() === text(record.cons_date).trim(),
   );
 }

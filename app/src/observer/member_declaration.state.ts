@@ -36,9 +36,7 @@ export class MemberDeclarationState extends BusyScreenState<MemberDeclarationFie
 
   override start(): void {
     void this.getDetails();
-    void this.svc.session.readMemId().then((memId) => {
-      if (!this.isClosed) this.watch.start(memId);
-    });
+    this.watch.start(this.svc.session.readMemId());
   }
 
   protected override onClose(): void {

@@ -39,9 +39,7 @@ export class StepBookletCodeState extends BusyScreenState<StepBookletCodeFields>
 
   override start(): void {
     void this.getData();
-    void this.svc.session.readMemId().then((memId) => {
-      if (!this.isClosed) this.watch.start(memId);
-    });
+    this.watch.start(this.svc.session.readMemId());
   }
 
   protected override onClose(): void {

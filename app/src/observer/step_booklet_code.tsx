@@ -2,6 +2,7 @@ import './step.css';
 import './step_booklet_code.css';
 import { text } from '../common/answer';
 import type { OutboxItem } from '../common/outbox/outbox';
+import { fieldOf } from '../common/outbox/watch';
 import { Screen } from '../common/screen';
 import { TextField } from '../common/text_field';
 import { useScreenState } from '../common/use_screen_state';
@@ -50,7 +51,7 @@ export default function StepBookletCode({ scheduleId, place }: StepBookletCodePr
           <ul className="code-list" aria-label="Paper codes entered">
             {[...fields.pending].reverse().map((item) => (
               <li key={item.id} className="code-card code-card-pending">
-                <span className="code-card-code">{item.fields.find(([k]) => k === 'bl_code')?.[1]}</span>
+                <span className="code-card-code">{fieldOf(item, 'bl_code')}</span>
                 <PendingNote item={item} onDismiss={(id) => state.dismiss(id)} />
               </li>
             ))}
@@ -72,11 +73,5 @@ export default function StepBookletCode({ scheduleId, place }: StepBookletCodePr
 
 function sentItem(items: OutboxItem[], code: string): OutboxItem | undefined {
   const wanted = code.trim().toUpperCase();
-  return items.findLast(
-    (i) =>
-      i.fields
-        .find(([k]) => k === 'bl_code')?.[1]
-        .trim()
-        .toUpperCase() === wanted,
-  );
+  return items.findLast((i) => fieldOf(i, 'bl_code').trim().toUpperCase() === wanted);
 }

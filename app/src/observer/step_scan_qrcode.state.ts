@@ -72,9 +72,7 @@ export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
 
   override start(): void {
     void this.getData();
-    void this.svc.session.readMemId().then((memId) => {
-      if (!this.isClosed) this.watch.start(memId);
-    });
+    this.watch.start(this.svc.session.readMemId());
   }
 
   dismiss(id: string): void {

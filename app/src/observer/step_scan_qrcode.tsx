@@ -4,6 +4,7 @@ import { IonIcon } from '@ionic/react';
 import { flashlight, flashlightOutline, qrCode } from 'ionicons/icons';
 import { memo, Suspense } from 'react';
 import { type AnswerRecord, text } from '../common/answer';
+import { fieldOf } from '../common/outbox/watch';
 import { Screen } from '../common/screen';
 import { TextField } from '../common/text_field';
 import { useScreenState, useServices } from '../common/use_screen_state';
@@ -89,7 +90,7 @@ export default function StepScanQrcode({ scheduleId, place }: StepScanQrcodeProp
           <ul className="qr-pending" aria-label="QR codes not sent yet">
             {[...fields.pending].reverse().map((item) => (
               <li key={item.id} className="qr-scan qr-scan-pending">
-                <span className="qr-scan-code">{item.fields.find(([k]) => k === 'bl_qr_code')?.[1]}</span>
+                <span className="qr-scan-code">{fieldOf(item, 'bl_qr_code')}</span>
                 <PendingNote item={item} onDismiss={(id) => state.dismiss(id)} />
               </li>
             ))}

@@ -133,9 +133,7 @@ export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> imp
   override start(): void {
     void this.requestPermission();
     void this.getData();
-    void this.svc.session.readMemId().then((memId) => {
-      if (!this.isClosed) this.watch.start(memId);
-    });
+    this.watch.start(this.svc.session.readMemId());
   }
 
   /**

@@ -65,8 +65,8 @@ export interface OutboxDeps {
   visible?: () => boolean;
 }
 
-export const FIRST_BACKOFF_MS = 15_000;
-export const MAX_BACKOFF_MS = 10 * 60_000;
+const FIRST_BACKOFF_MS = 15_000;
+const MAX_BACKOFF_MS = 10 * 60_000;
 
 /** The wait before the next try after `attempts` failed ones: doubling from 15 s, at most 10 min, less up to a fifth at random. */
 export function backoffMs(attempts: number, random: () => number = Math.random): number {
@@ -127,11 +127,6 @@ export class Outbox {
     return () => this.listeners.delete(listener);
   };
 
-  /** The member's items not yet on the server (refused ones included). */
-  unsent(memId: string | undefined): OutboxItem[] {
-    return this.snapshot.filter((i) => i.memId === memId && i.state !== 'sent');
-  }
-
   /** How many of the member's items wait to be sent (refused ones wait for the observer, not the sender). */
   waitingCount(memId: string | undefined): number {
     return this.snapshot.filter((i) => i.memId === memId && UNSENT.includes(i.state)).length;
@@ -147,10 +142,12 @@ export class Outbox {
       debugLog('outbox store failed', error instanceof Error ? error.message : error);
       const photo = write.photo && { path: write.photo.name, blob: write.photo.blob };
       const result = await this.send(write, photo, onProgress);
-      const outcome = outcomeOf(result);
-      if ('answer' in result)
-        return outcome === 'sent' ? { outcome, answer: result.answer } : { outcome: 'refused', answer: result.answer };
-      return outcome === 'refused' ? { outcome, error: result.error } : { outcome: 'failed', error: result.error };
+      return (
+        answered(outcomeOf(result), result) ?? {
+          outcome: 'failed',
+          error: 'error' in result ? result.error : undefined,
+        }
+      );
     }
     // A write just made goes even while older ones wait out a hold: its screen is waiting for it.
     if (onProgress) this.progress.set(item.id, onProgress);
@@ -159,17 +156,11 @@ export class Outbox {
       this.kick();
     });
     this.progress.delete(item.id);
-    const result = attempt.result;
-    if (attempt.outcome === 'sent' || attempt.outcome === 'refused') {
-      // The screen shows this answer itself, as for any live send: nothing is left to keep.
-      await this.forget(item.id);
-      if (result && 'answer' in result)
-        return attempt.outcome === 'sent'
-          ? { outcome: 'sent', answer: result.answer }
-          : { outcome: 'refused', answer: result.answer };
-      return { outcome: 'refused', error: result && 'error' in result ? result.error : undefined };
-    }
-    return { outcome: 'saved' };
+    const shown = answered(attempt.outcome, attempt.result);
+    if (!shown) return { outcome: 'saved' };
+    // The screen shows this answer itself, as for any live send: nothing is left to keep.
+    await this.forget(item.id);
+    return shown;
   }
 
   /** The photo of an item, as kept on the phone. */
@@ -485,6 +476,14 @@ export class Outbox {
     this.snapshot = [...this.items.values()].sort((a, b) => a.takenAt - b.takenAt || (a.id < b.id ? -1 : 1));
     for (const listener of this.listeners) listener();
   }
+}
+
+/** A first send the server settled, as its screen learns it; undefined when it did not settle it. */
+function answered(outcome: Outcome, result: SendResult | undefined): SubmitResult | undefined {
+  if (outcome !== 'sent' && outcome !== 'refused') return undefined;
+  if (result && 'answer' in result)
+    return outcome === 'sent' ? { outcome, answer: result.answer } : { outcome, answer: result.answer };
+  return { outcome: 'refused', error: result && 'error' in result ? result.error : undefined };
 }
 
 function refusedText(result: SendResult | undefined): string {

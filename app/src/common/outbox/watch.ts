@@ -1,4 +1,5 @@
 import type { ItemState, Outbox, OutboxItem } from './outbox';
+import { type CheckedWrite, fieldReader } from './writes';
 
 /** Hours and minutes of the phone's clock, "07:42". */
 export function clockText(at: number): string {
@@ -12,6 +13,11 @@ const marks: Record<Exclude<ItemState, 'refused' | 'sent'>, string> = {
   sending: 'Sending…',
   checking: 'Checking…',
 };
+
+/** One field of a write as it goes on the wire ("" when it has none). */
+export function fieldOf(write: CheckedWrite, name: string): string {
+  return fieldReader(write.fields)(name);
+}
 
 /** What an unsent row says of itself. */
 export function markText(item: OutboxItem): string {
@@ -40,6 +46,7 @@ export interface WatchedItems {
 export class OutboxWatch {
   private seen = new Set<string>();
   private unsubscribe: (() => void) | undefined;
+  private starts = 0;
 
   constructor(
     private readonly outbox: Outbox,
@@ -48,8 +55,22 @@ export class OutboxWatch {
     private readonly onSent: (items: OutboxItem[]) => void,
   ) {}
 
-  start(memId: string | undefined): void {
+  /** Follows the items of the member `memId` names once it is known; a stop before then starts nothing. */
+  start(memId: Promise<string | undefined>): void {
     this.stop();
+    const started = ++this.starts;
+    void memId.then((id) => {
+      if (started === this.starts) this.follow(id);
+    });
+  }
+
+  stop(): void {
+    this.starts++;
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+  }
+
+  private follow(memId: string | undefined): void {
     const update = () => {
       const own = this.outbox.list.filter((i) => i.memId === memId && this.mine(i));
       // A write on its first try is the screen's own business, under its overlay: it shows once it waits.
@@ -62,10 +83,5 @@ export class OutboxWatch {
     };
     this.unsubscribe = this.outbox.subscribe(update);
     update();
-  }
-
-  stop(): void {
-    this.unsubscribe?.();
-    this.unsubscribe = undefined;
   }
 }
