@@ -228,11 +228,13 @@ describe('the sender', () => {
       photo: { name: 'new_5320231479045receipt.jpg', blob: new Blob(['jpeg bytes']) },
     });
     const [id, row] = [...(await first.store.rows<OutboxItem>('outbox'))][0];
-    await first.store.put('outbox', id, { ...row, state: 'sending' });
+    // Killed during its first send: its screen never learnt that it waits.
+    await first.store.put('outbox', id, { ...row, state: 'sending', deferred: false });
 
     const again = rig({ store: first.store });
     await again.outbox.ready();
     expect(states(again.outbox)).toEqual(['unconfirmed']);
+    expect(again.outbox.list[0].deferred).toBe(true);
     again.server.answer('korvelApi/getBlueDartAndAcceptance', { status: 'success', data: [] });
     again.server.answer(consPath, { status: 'success', msg: 'Consignment details recorded.' });
     again.outbox.sendNow();

@@ -214,9 +214,14 @@ export class Outbox {
       return;
     }
     for (const [id, row] of rows) {
-      // Killed mid-send: whether it arrived is not known.
+      // Killed mid-send: whether it arrived is not known. An unsent row of a last run is the sender's now,
+      // shown on its screen even if the app stopped during its first send.
+      const inFlight = row.state === 'sending' || row.state === 'checking';
+      const unsent = inFlight || row.state === 'waiting' || row.state === 'unconfirmed';
       const item =
-        row.state === 'sending' || row.state === 'checking' ? { ...row, state: 'unconfirmed' as const } : row;
+        inFlight || (unsent && !row.deferred)
+          ? { ...row, state: inFlight ? ('unconfirmed' as const) : row.state, deferred: true }
+          : row;
       this.items.set(id, item);
       if (item !== row) await this.persist(item);
     }
