@@ -20,6 +20,8 @@ export interface KeptAnswer {
  * one of the fields), shown only when the server cannot be reached.
  */
 export class KeptAnswers {
+  private readonly listeners = new Set<() => void>();
+
   constructor(
     private readonly store: DurableStore,
     private readonly now: () => number = () => Date.now(),
@@ -28,12 +30,20 @@ export class KeptAnswers {
     private readonly decode: (text: string) => Answer = (text) => parseJson(text) as Answer,
   ) {}
 
+  /** Told after each answer kept and after the clear, once the store has it. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
   async keep(endpoint: Endpoint, fields: Fields, answer: Answer): Promise<void> {
     try {
       await this.store.put<KeptRow>('kept', keyOf(endpoint, fields), { at: this.now(), answer: this.encode(answer) });
     } catch (error) {
       debugLog('kept answer not stored', error instanceof Error ? error.message : error);
+      return;
     }
+    this.changed();
   }
 
   async find(endpoint: Endpoint, fields: Fields): Promise<KeptAnswer | undefined> {
@@ -48,6 +58,11 @@ export class KeptAnswers {
 
   async clear(): Promise<void> {
     await this.store.clear('kept').catch(() => undefined);
+    this.changed();
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
   }
 }
 

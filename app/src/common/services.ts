@@ -4,6 +4,7 @@ import { KeptAnswers } from './kept_answers';
 import type { MessageStrip } from './message_strip';
 import type { Navigator } from './navigator';
 import { Outbox } from './outbox/outbox';
+import { SettledLog } from './outbox/settled_log';
 import { type Dialogs, ionicDialogs } from './platform/dialogs';
 import { type DurableStore, memoryDurableStore } from './platform/durable_store';
 import { nativeFileStore } from './platform/durable_store_native';
@@ -45,6 +46,8 @@ export interface Services {
   outbox: Outbox;
   /** The last good answer of each read, for when the server cannot be reached. */
   kept: KeptAnswers;
+  /** What the outbox settled, until logout. */
+  settled: SettledLog;
 }
 
 function durableStore(native: boolean): DurableStore {
@@ -106,5 +109,6 @@ export function createServices(nav: Navigator, strip: MessageStrip): Services {
     now: () => new Date(),
     outbox,
     kept: new KeptAnswers(store),
+    settled: new SettledLog(outbox, store),
   };
 }

@@ -161,6 +161,7 @@ export class HomeState extends BusyScreenState<HomeFields> {
     // What was sent and what the server last said go with the session; unsent work stays for its member.
     void this.svc.outbox.logout();
     void this.svc.kept.clear();
+    void this.svc.settled.clear();
     await this.svc.session.clear();
     // The temporary photos belong to the screens, which go now; none may wait for the next member.
     await this.svc.photo.temp.clear();

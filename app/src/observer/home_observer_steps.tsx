@@ -9,11 +9,13 @@ import {
   qrCodeOutline,
   walletOutline,
 } from 'ionicons/icons';
-import { Fragment, lazy } from 'react';
+import { Fragment, lazy, useId } from 'react';
 import { debugLog } from '../common/debug_log';
 import { Screen } from '../common/screen';
 import type { Services } from '../common/services';
-import { useServices } from '../common/use_screen_state';
+import { useScreenState, useServices } from '../common/use_screen_state';
+import type { LinePart, TileId } from './day_status';
+import { HomeObserverStepsState } from './home_observer_steps.state';
 import { useWaitingCount, WaitingBar } from './outbox_rows';
 
 const StepUploadpic = lazy(() => import('./step_uploadpic'));
@@ -28,6 +30,8 @@ export interface HomeObserverStepsProps {
 }
 
 interface Tile {
+  /** Which line of state the tile carries, if any. */
+  id?: TileId;
   text: string;
   /** The accessible name where the text alone is not unique on the screen. */
   name?: string;
@@ -48,17 +52,20 @@ function groups(scheduleId: string): { name: string; tiles: Tile[] }[] {
       name: 'Activities at Bank',
       tiles: [
         {
+          id: 'selfieBank',
           text: 'Upload Selfie',
           name: 'Upload Selfie at Bank',
           icon: cameraOutline,
           open: (s) => s.nav.push(<StepUploadpic scheduleId={scheduleId} place="Bank" />),
         },
         {
+          id: 'paperCodes',
           text: 'Match Codes',
           icon: documentTextOutline,
           open: (s) => s.nav.push(<StepBookletCode scheduleId={scheduleId} place="Bank" />),
         },
         {
+          id: 'qrCodes',
           text: 'Scan QR Codes',
           icon: qrCodeOutline,
           open: (s) => s.nav.push(<StepScanQrcode scheduleId={scheduleId} place="Bank" />),
@@ -69,12 +76,14 @@ function groups(scheduleId: string): { name: string; tiles: Tile[] }[] {
       name: 'Activities at Centre',
       tiles: [
         {
+          id: 'selfieCentre',
           text: 'Upload Selfie',
           name: 'Upload Selfie at Centre',
           icon: cameraOutline,
           open: (s) => s.nav.push(<StepUploadpic scheduleId={scheduleId} place="Centre" />),
         },
         {
+          id: 'declaration',
           text: 'Submit Declaration',
           icon: documentTextOutline,
           open: (s) => s.nav.push(<MemberDeclaration scheduleId={scheduleId} />),
@@ -85,6 +94,7 @@ function groups(scheduleId: string): { name: string; tiles: Tile[] }[] {
       name: 'Post Exam Activities',
       tiles: [
         {
+          id: 'consignments',
           text: 'Blue Dart Details',
           icon: walletOutline,
           open: (s) => s.nav.push(<BlueDartDetails scheduleId={scheduleId} />),
@@ -95,10 +105,29 @@ function groups(scheduleId: string): { name: string; tiles: Tile[] }[] {
   ];
 }
 
-/** The activity hub: three groups of tiles in the order of the work; it holds nothing and loads nothing. */
+/** A tile's line of state, its parts one after the other; the refused one in the error colour. */
+function StateLine({ id, parts }: { id: string; parts: LinePart[] }) {
+  return (
+    <span id={id} className="steps-line">
+      {parts.map((part, index) => (
+        <Fragment key={part.text}>
+          {index > 0 && ' · '}
+          <span className={part.tone ? `steps-line-${part.tone}` : undefined}>{part.text}</span>
+        </Fragment>
+      ))}
+    </span>
+  );
+}
+
+/**
+ * The activity hub: three groups of tiles in the order of the work. Each tile carries one line of what
+ * the phone knows of its activity; the hub sends nothing itself.
+ */
 export default function HomeObserverSteps({ examDay, scheduleId }: HomeObserverStepsProps) {
   const services = useServices();
   const waiting = useWaitingCount();
+  const [, { lines }] = useScreenState((svc) => new HomeObserverStepsState(scheduleId, svc));
+  const idBase = useId();
   return (
     <Screen title={examDay}>
       <div className="steps">
@@ -107,20 +136,26 @@ export default function HomeObserverSteps({ examDay, scheduleId }: HomeObserverS
           <section key={group.name} className="steps-group" aria-label={group.name}>
             <h2 className="steps-group-name">{group.name}</h2>
             <div className="steps-row">
-              {group.tiles.map((tile, index) => (
-                <Fragment key={tile.name ?? tile.text}>
-                  {index > 0 && <IonIcon icon={arrowForward} className="steps-arrow" aria-hidden="true" />}
-                  <button
-                    type="button"
-                    className="steps-tile"
-                    aria-label={tile.name}
-                    onClick={() => tile.open(services)}
-                  >
-                    <IonIcon icon={tile.icon} className="steps-icon" aria-hidden="true" />
-                    <span className="steps-text">{tile.text}</span>
-                  </button>
-                </Fragment>
-              ))}
+              {group.tiles.map((tile, index) => {
+                const parts = tile.id && lines[tile.id];
+                const lineId = `${idBase}-${tile.id}`;
+                return (
+                  <Fragment key={tile.name ?? tile.text}>
+                    {index > 0 && <IonIcon icon={arrowForward} className="steps-arrow" aria-hidden="true" />}
+                    <button
+                      type="button"
+                      className="steps-tile"
+                      aria-label={tile.name ?? tile.text}
+                      aria-describedby={parts ? lineId : undefined}
+                      onClick={() => tile.open(services)}
+                    >
+                      <IonIcon icon={tile.icon} className="steps-icon" aria-hidden="true" />
+                      <span className="steps-text">{tile.text}</span>
+                      {parts && <StateLine id={lineId} parts={parts} />}
+                    </button>
+                  </Fragment>
+                );
+              })}
             </div>
           </section>
         ))}

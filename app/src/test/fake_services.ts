@@ -5,6 +5,7 @@ import { KeptAnswers } from '../common/kept_answers';
 import { MessageStrip } from '../common/message_strip';
 import type { Navigator, RouteName } from '../common/navigator';
 import { Outbox } from '../common/outbox/outbox';
+import { SettledLog } from '../common/outbox/settled_log';
 import type { DialogAction, Dialogs } from '../common/platform/dialogs';
 import { memoryDurableStore } from '../common/platform/durable_store';
 import { memoryKeyValueStore } from '../common/platform/key_value_store';
@@ -138,6 +139,14 @@ export function fakeServices(stored: Record<string, string> = {}, overrides: Par
   const api = new ApiClient({ fetch: server.fetch });
   const session = new SessionStore(async () => store);
   const clock = new Date(2023, 2, 5, 14, 7, 9, 45).getTime();
+  // The sender's timer never fires in these tests: each one settles what it starts.
+  const outbox = new Outbox({
+    store: durable,
+    api,
+    memberId: () => session.readMemId(),
+    clock: { now: () => clock, setTimeout: () => undefined, clearTimeout: () => undefined },
+    random: () => 0,
+  });
   const launcher: UrlLauncher = {
     canOpen: async (url) => url.startsWith('https:'),
     open: async (url) => {
@@ -168,15 +177,9 @@ export function fakeServices(stored: Record<string, string> = {}, overrides: Par
     photos,
     gps,
     durable,
-    // The sender's timer never fires in these tests: each one settles what it starts.
-    outbox: new Outbox({
-      store: durable,
-      api,
-      memberId: () => session.readMemId(),
-      clock: { now: () => clock, setTimeout: () => undefined, clearTimeout: () => undefined },
-      random: () => 0,
-    }),
+    outbox,
     kept: new KeptAnswers(durable, () => clock),
+    settled: new SettledLog(outbox, durable, () => clock),
     ...overrides,
   };
 }

@@ -1,5 +1,5 @@
-/** The tables of rows kept on the phone: unsent work, and the server's last good answers. */
-export type TableName = 'outbox' | 'kept';
+/** The tables of rows kept on the phone: unsent work, the server's last good answers, and the writes settled. */
+export type TableName = 'outbox' | 'kept' | 'settled';
 
 /**
  * Rows and photos that survive a reload, the app being killed and a restart. Rows are plain JSON data

@@ -23,11 +23,22 @@ export function indexedDbStore(factory: IDBFactory = indexedDB): DurableStore {
   let opened: Promise<IDBDatabase> | undefined;
   const db = () => {
     opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = factory.open(DB_NAME, 1);
+      // Version 2 added the settled table; an upgrade creates only what is missing, the rest stays.
+      const request = factory.open(DB_NAME, 2);
       request.onupgradeneeded = () => {
-        for (const name of ['outbox', 'kept', PHOTOS]) request.result.createObjectStore(name);
+        const names = request.result.objectStoreNames;
+        for (const name of ['outbox', 'kept', 'settled', PHOTOS])
+          if (!names.contains(name)) request.result.createObjectStore(name);
       };
-      request.onsuccess = () => resolve(request.result);
+      request.onsuccess = () => {
+        const database = request.result;
+        // A newer page that needs to upgrade the store is let through; this one opens it again when next used.
+        database.onversionchange = () => {
+          database.close();
+          opened = undefined;
+        };
+        resolve(database);
+      };
       request.onerror = () => reject(request.error);
       request.onblocked = () => reject(new Error('The store is held by an older page'));
     }).catch((error: unknown) => {
