@@ -6,8 +6,7 @@ import HomeObserverSteps from './home_observer_steps';
 
 afterEach(cleanup);
 
-function hub(launches: 'opens' | 'refuses' | 'fails' = 'opens') {
-  const svc = fakeServices({}, {});
+function hub(launches: 'opens' | 'refuses' | 'fails' = 'opens', svc = fakeServices({}, {})) {
   if (launches === 'refuses') svc.launcher.open = async () => false;
   if (launches === 'fails') svc.launcher.open = async () => Promise.reject(new Error('no browser'));
   render(
@@ -58,4 +57,22 @@ describe('activity hub', () => {
       expect(svc.messages).toEqual([]);
     },
   );
+
+  it("reads each tile's line of state as its description, its name unchanged", async () => {
+    const svc = fakeServices({ mem_id: '1' });
+    svc.server.answer('korvelApi/apiGetMemberSelfie', { status: 'success', data: [] });
+    svc.server.answer('korvelApi/apiUploadMemberSelfie', { status: 'success', msg: 'Selfie uploaded.' });
+    svc.server.answer('korvelApi/apiSubmitMemberBlCode', new TypeError('Failed to fetch'));
+    const where = { memId: '1', scheduleId: '102', place: 'Bank' };
+    await svc.outbox.submit({ kind: 'selfie', ...where, fields: [], photo: { name: 's.jpg', blob: new Blob(['x']) } });
+    await svc.outbox.submit({ kind: 'paper_code', ...where, fields: [['bl_code', 'PHY1201']] });
+    hub('opens', svc);
+    expect(
+      await screen.findByRole('button', { name: 'Upload Selfie at Bank', description: 'Sent 14:07' }),
+    ).toBeTruthy();
+    const codes = screen.getByRole('button', { name: 'Match Codes', description: '1 waiting to send' });
+    expect(codes.textContent).toBe('Match Codes1 waiting to send');
+    // A tile the phone knows nothing of has no description at all.
+    expect(screen.getByRole('button', { name: 'Upload Selfie at Centre' }).getAttribute('aria-describedby')).toBeNull();
+  });
 });

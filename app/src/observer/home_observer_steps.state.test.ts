@@ -1,0 +1,181 @@
+import { describe, expect, it } from 'vitest';
+import { ApiError } from '../common/api_helper';
+import { KeptAnswers } from '../common/kept_answers';
+import type { ScreenState } from '../common/screen_state';
+import type { Services } from '../common/services';
+import { fakeServices, settle } from '../test/fake_services';
+import { BlueDartDetailsState } from './blue_dart_details.state';
+import { lineText, type TileId } from './day_status';
+import { HomeState } from './home.state';
+import { HomeObserverStepsState } from './home_observer_steps.state';
+import { MemberDeclarationState } from './member_declaration.state';
+import { StepBookletCodeState } from './step_booklet_code.state';
+import { StepScanQrcodeState } from './step_scan_qrcode.state';
+import { StepUploadpicState } from './step_uploadpic.state';
+
+const paths = {
+  booklet: 'korvelApi/apiGetMemberBooklet',
+  submitCode: 'korvelApi/apiSubmitMemberBlCode',
+  qr: 'korvelApi/apiGetMemberQrCodeList',
+  selfie: 'korvelApi/apiGetMemberSelfie',
+  upload: 'korvelApi/apiUploadMemberSelfie',
+  blueDart: 'korvelApi/getBlueDartAndAcceptance',
+};
+
+const offline = () => new ApiError('offline', 'The phone is offline');
+// The screens' lists were kept a few minutes before the outbox's clock (14:07) settles anything.
+const keptClock = new Date(2023, 2, 5, 14, 0).getTime();
+
+function services() {
+  const svc = fakeServices({ mem_id: '1' });
+  const kept = new KeptAnswers(svc.durable, () => keptClock);
+  return Object.assign(svc, { kept });
+}
+
+async function hubOf(svc: Services, scheduleId = '102') {
+  const hub = new HomeObserverStepsState(scheduleId, svc);
+  hub.start();
+  await settle();
+  return hub;
+}
+
+const read = (hub: HomeObserverStepsState) =>
+  Object.fromEntries(Object.entries(hub.state.lines).map(([tile, parts]) => [tile, lineText(parts)]));
+
+type Load = { getData?: () => Promise<void>; getDetails?: () => Promise<void> } & ScreenState<object>;
+
+describe('the hub finds what the screens kept, with no request of its own', () => {
+  it.each<[string, (svc: Services) => Load, string, object, TileId, string]>([
+    [
+      'selfie at the centre',
+      (svc) => new StepUploadpicState('102', 'Centre', svc),
+      paths.selfie,
+      { data: [{ pic_path: 'uploads/s.jpg' }] },
+      'selfieCentre',
+      'Picture on the server',
+    ],
+    [
+      'paper codes',
+      (svc) => new StepBookletCodeState('102', 'Bank', svc),
+      paths.booklet,
+      {
+        data: [
+          { bl_code: 'PHY1201', is_matched: true },
+          { bl_code: 'PHY1210', is_matched: false },
+        ],
+      },
+      'paperCodes',
+      '2 recorded · 1 matched',
+    ],
+    [
+      'QR codes',
+      (svc) => new StepScanQrcodeState('102', 'Bank', svc),
+      paths.qr,
+      {
+        data: [
+          { dt: 'x', bl_qr_code: 'Q1', is_matched: true },
+          { dt: 'y', bl_qr_code: 'Q2', is_matched: true },
+          { dt: 'z', bl_qr_code: 'Q3', is_matched: false },
+        ],
+        data1: [{ paper_code: 'PHY1201', total_scanned: 2, tobescanned: 2 }],
+      },
+      'qrCodes',
+      '3 recorded · 2 matched',
+    ],
+    [
+      'declaration',
+      (svc) => new MemberDeclarationState('102', svc),
+      paths.blueDart,
+      { data: [{ centre_schedule_id: 102 }] },
+      'declaration',
+      'Submitted',
+    ],
+    [
+      'consignments',
+      (svc) => new BlueDartDetailsState('102', svc),
+      paths.blueDart,
+      { data: [{ cons_no: 'A1' }, { cons_no: 'A2' }] },
+      'consignments',
+      '2 recorded',
+    ],
+  ])('%s', async (_, open, path, answer, tile, line) => {
+    const svc = services();
+    svc.server.answer(path, { status: 'success', ...answer });
+    const screen = open(svc);
+    await (screen.getData ?? screen.getDetails)?.call(screen);
+    screen.close();
+    await settle();
+    const asked = svc.server.sent.length;
+
+    const hub = await hubOf(svc);
+    expect(read(hub)).toEqual({ [tile]: line });
+    expect(svc.server.sent).toHaveLength(asked);
+    // Another schedule of the same member knows nothing of it.
+    expect(read(await hubOf(svc, '101'))).toEqual({});
+  });
+});
+
+describe('the hub while it is shown', () => {
+  it('changes a line as a screen keeps its list and as the outbox settles a write, and drops them at logout', async () => {
+    const svc = services();
+    const hub = await hubOf(svc);
+    expect(hub.state.lines).toEqual({});
+
+    // A selfie sent on its first try: the outbox forgets it once answered, the line keeps its time.
+    svc.server.answer(paths.selfie, { status: 'success', data: [] });
+    svc.server.answer(paths.upload, { status: 'success', msg: 'Selfie uploaded.' });
+    const photo = { name: 'selfie.jpg', blob: new Blob(['x']) };
+    const selfie = { kind: 'selfie' as const, memId: '1', scheduleId: '102', place: 'Bank', fields: [], photo };
+    expect((await svc.outbox.submit(selfie)).outcome).toBe('sent');
+    await settle();
+    expect(read(hub)).toEqual({ selfieBank: 'Sent 14:07' });
+
+    // Then the paper code screen opened on top: its list, then a code kept on the phone.
+    svc.server.answer(paths.booklet, { status: 'success', data: [{ bl_code: 'PHY1201', is_matched: true }] });
+    const booklet = new StepBookletCodeState('102', 'Bank', svc);
+    booklet.start();
+    await settle();
+    expect(read(hub)).toEqual({ paperCodes: '1 recorded · 1 matched', selfieBank: 'Sent 14:07' });
+    svc.server.answer(paths.submitCode, offline());
+    booklet.setCodeInput('CHE1202');
+    await booklet.submitCode();
+    booklet.close();
+    await settle();
+    expect(read(hub)).toEqual({ paperCodes: '1 recorded · 1 matched · 1 waiting to send', selfieBank: 'Sent 14:07' });
+    expect(hub.state.lines.paperCodes?.at(-1)).toEqual({ text: '1 waiting to send', tone: 'waiting' });
+
+    // The network back: the queued code goes while the hub is shown.
+    svc.server.answer(paths.submitCode, { status: 'success', msg: 'Paper code recorded: not matched.' });
+    svc.outbox.sendNow();
+    await svc.outbox.idle();
+    await settle();
+    expect(read(hub)).toEqual({ paperCodes: '1 recorded · 1 matched · 1 sent 14:07', selfieBank: 'Sent 14:07' });
+
+    // At logout what the phone knew of the day goes; the lines with it.
+    svc.server.answer('korvelApi/apiCheckSession', { status: 'success', data: [] });
+    await new HomeState(svc).logout();
+    await settle();
+    expect(hub.state.lines).toEqual({});
+    // The same member signs in again: nothing of before is told.
+    await svc.session.saveDetails({ mem_id: '1', mem_name: 'M', mem_email: 'e', mem_dob: 'd' });
+    expect(read(await hubOf(svc))).toEqual({});
+  });
+
+  it('draws nothing for a hub closed before it knew the member', async () => {
+    const svc = services();
+    const hub = new HomeObserverStepsState('102', svc);
+    hub.start();
+    hub.close();
+    await settle();
+    svc.server.answer(paths.submitCode, offline());
+    await svc.outbox.submit({
+      kind: 'paper_code',
+      memId: '1',
+      scheduleId: '102',
+      place: 'Bank',
+      fields: [['bl_code', 'X']],
+    });
+    await settle();
+    expect(hub.state.lines).toEqual({});
+  });
+});
