@@ -114,7 +114,7 @@ describe('the record of settled writes', () => {
     const store = memoryDurableStore();
     const log = new SettledLog(source, store, () => 0);
     const item = (n: number, state: OutboxItem['state']): OutboxItem => ({
-      ...paperCode(`C${n}`),
+      ...(paperCode(`C${n}`) as Omit<NewWrite, 'photo'>),
       id: `id-${String(n).padStart(4, '0')}`,
       takenAt: n,
       state,
