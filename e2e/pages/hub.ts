@@ -29,6 +29,11 @@ export class HubPage {
     return this.page.getByRole('button', { name, exact: true });
   }
 
+  /** A tile's line of state, as shown under its button. */
+  line(name: string) {
+    return this.page.locator('.steps-tile').filter({ has: this.tile(name) }).locator('.steps-line');
+  }
+
   async expectShown(): Promise<void> {
     await expect(this.title).toHaveText(this.examDay);
     await expect(this.tile('Scan QR Codes')).toBeVisible();

@@ -70,8 +70,7 @@ describe('activity hub', () => {
     expect(
       await screen.findByRole('button', { name: 'Upload Selfie at Bank', description: 'Sent 14:07' }),
     ).toBeTruthy();
-    const codes = screen.getByRole('button', { name: 'Match Codes', description: '1 waiting to send' });
-    expect(codes.textContent).toBe('Match Codes1 waiting to send');
+    expect(screen.getByRole('button', { name: 'Match Codes', description: '1 waiting to send' })).toBeTruthy();
     // A tile the phone knows nothing of has no description at all.
     expect(screen.getByRole('button', { name: 'Upload Selfie at Centre' }).getAttribute('aria-describedby')).toBeNull();
   });

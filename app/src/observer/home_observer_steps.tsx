@@ -105,16 +105,26 @@ function groups(scheduleId: string): { name: string; tiles: Tile[] }[] {
   ];
 }
 
-/** A tile's line of state, its parts one after the other; the refused one in the error colour. */
+/**
+ * A tile's line of state, its parts one after the other; the refused one in the error colour. It stands
+ * beside the tile's button, not in it, so that it is read out as the button's description, not its name.
+ */
 function StateLine({ id, parts }: { id: string; parts: LinePart[] }) {
   return (
     <span id={id} className="steps-line">
-      {parts.map((part, index) => (
-        <Fragment key={part.text}>
-          {index > 0 && ' · '}
-          <span className={part.tone ? `steps-line-${part.tone}` : undefined}>{part.text}</span>
-        </Fragment>
-      ))}
+      {parts.map((part, index) => {
+        const last = index === parts.length - 1;
+        // Each part wraps as a whole, its separator with it: "2 recorded ·" / "1 waiting to send".
+        return (
+          <Fragment key={part.text}>
+            <span className="steps-part">
+              <span className={part.tone ? `steps-line-${part.tone}` : undefined}>{part.text}</span>
+              {!last && ' ·'}
+            </span>
+            {!last && ' '}
+          </Fragment>
+        );
+      })}
     </span>
   );
 }
@@ -142,17 +152,19 @@ export default function HomeObserverSteps({ examDay, scheduleId }: HomeObserverS
                 return (
                   <Fragment key={tile.name ?? tile.text}>
                     {index > 0 && <IonIcon icon={arrowForward} className="steps-arrow" aria-hidden="true" />}
-                    <button
-                      type="button"
-                      className="steps-tile"
-                      aria-label={tile.name ?? tile.text}
-                      aria-describedby={parts ? lineId : undefined}
-                      onClick={() => tile.open(services)}
-                    >
-                      <IonIcon icon={tile.icon} className="steps-icon" aria-hidden="true" />
-                      <span className="steps-text">{tile.text}</span>
+                    <div className="steps-tile">
+                      <button
+                        type="button"
+                        className="steps-open"
+                        aria-label={tile.name}
+                        aria-describedby={parts ? lineId : undefined}
+                        onClick={() => tile.open(services)}
+                      >
+                        <IonIcon icon={tile.icon} className="steps-icon" aria-hidden="true" />
+                        <span className="steps-text">{tile.text}</span>
+                      </button>
                       {parts && <StateLine id={lineId} parts={parts} />}
-                    </button>
+                    </div>
                   </Fragment>
                 );
               })}

@@ -1,0 +1,194 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { DEMO, expect, HomePage, LoginPage, test } from './fixtures.ts';
+import { ExamDatesPage } from './pages/exam_dates.ts';
+import { back, type HubPage, hubOf } from './pages/hub.ts';
+import { PHOTOS, PhotoFlow } from './pages/photo_steps.ts';
+import { BookletPage, settled, strip, top } from './pages/steps.ts';
+
+const saved = 'Saved on this phone. It will be sent when the network is back.';
+const TILES = [
+  'Upload Selfie at Bank',
+  'Match Codes',
+  'Scan QR Codes',
+  'Upload Selfie at Centre',
+  'Submit Declaration',
+  'Blue Dart Details',
+  'Observer Report',
+];
+
+test.use({
+  viewport: { width: 412, height: 915 },
+  permissions: ['geolocation'],
+  geolocation: { latitude: 19.07, longitude: 72.87 },
+});
+
+/** The phone's clock as the app writes it, "07:42". */
+const clock = (page: Page) =>
+  page.evaluate(() => {
+    const d = new Date();
+    return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  });
+
+async function sendSelfie(hub: HubPage) {
+  const page = hub.page;
+  await hub.tile('Upload Selfie at Bank').click();
+  await settled(page);
+  await top(page).getByRole('button', { name: 'Upload Selfie at Bank' }).click();
+  const flow = new PhotoFlow(page);
+  await flow.pick('Gallery', PHOTOS.landscape);
+  await flow.crop();
+  await expect(strip(page)).toHaveText('Selfie uploaded.');
+  await back(page);
+  await hub.expectShown();
+}
+
+/** Opens the paper codes, lets the list load, and types one code while the phone is offline. */
+async function codeOffline(hub: HubPage, code: string) {
+  const page = hub.page;
+  await hub.tile('Match Codes').click();
+  const booklet = new BookletPage(page);
+  await expect(booklet.rows).toHaveCount(2);
+  await page.context().setOffline(true);
+  await booklet.field.fill(code);
+  await booklet.submit.click();
+  await expect(strip(page)).toHaveText(saved);
+  await back(page);
+  await hub.expectShown();
+}
+
+test('the tiles tell what was sent and what waits, and a line turns to sent when the network is back', async ({
+  page,
+  context,
+}, testInfo) => {
+  const hub = await hubOf(page, DEMO.schedules.started);
+  // Nothing was opened on this phone yet: no line, no guess.
+  await expect(page.locator('.steps-line')).toHaveCount(0);
+
+  const before = await clock(page);
+  await sendSelfie(hub);
+  const after = await clock(page);
+  const sent = (await hub.line('Upload Selfie at Bank').textContent()) ?? '';
+  expect([`Sent ${before}`, `Sent ${after}`]).toContain(sent);
+  // Read out with the tile: "Upload Selfie at Bank", then "Sent 07:42".
+  await expect(hub.tile('Upload Selfie at Bank')).toHaveAccessibleDescription(sent);
+  await expect(hub.tile('Upload Selfie at Bank')).toHaveAccessibleName('Upload Selfie at Bank');
+
+  await codeOffline(hub, 'CHE1202');
+  await expect(hub.tile('Match Codes')).toHaveAccessibleDescription('2 recorded · 1 matched · 1 waiting to send');
+  await expect(hub.line('Match Codes').getByText('1 waiting to send')).toHaveCSS('color', 'rgb(138, 83, 0)');
+  await expect(hub.line('Upload Selfie at Bank')).toHaveText(sent);
+  // The QR codes and the centre were never opened here.
+  for (const name of ['Scan QR Codes', 'Upload Selfie at Centre', 'Submit Declaration', 'Blue Dart Details'])
+    await expect(hub.line(name)).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath('hub-412.png'), fullPage: true });
+
+  // The network is back while the hub is shown: the sender goes, and the line follows.
+  await context.setOffline(false);
+  await expect(hub.tile('Match Codes')).toHaveAccessibleDescription(/^2 recorded · 1 matched · 1 sent \d\d:\d\d$/);
+  await expect(hub.line('Upload Selfie at Bank')).toHaveText(sent);
+  await hub.expectShown();
+
+  // Opened again, the paper codes' list has the code; back on the hub the count is the list's.
+  await hub.tile('Match Codes').click();
+  await expect(new BookletPage(page).rows).toHaveCount(3);
+  await back(page);
+  await expect(hub.tile('Match Codes')).toHaveAccessibleDescription('3 recorded · 2 matched');
+});
+
+test('a refusal is told in the error colour; the lines survive a restart and go at logout', async ({
+  page,
+  context,
+}) => {
+  const hub = await hubOf(page, DEMO.schedules.started);
+  await codeOffline(hub, 'PHY1201');
+  await context.setOffline(false);
+  const refused = hub.line('Match Codes').getByText('1 not sent: see the screen');
+  await expect(refused).toBeVisible();
+  await expect(hub.tile('Match Codes')).toHaveAccessibleDescription(
+    '2 recorded · 1 matched · 1 not sent: see the screen',
+  );
+  await expect(refused).toHaveCSS('color', 'rgb(198, 40, 40)');
+  const axe = await new AxeBuilder({ page }).include('.korvel-page:not([hidden])').analyze();
+  expect(axe.violations).toEqual([]);
+
+  await hub.tile('Match Codes').click();
+  const booklet = new BookletPage(page);
+  await booklet.rows.filter({ hasText: 'Not sent' }).getByRole('button', { name: 'Dismiss' }).click();
+  await back(page);
+  await expect(hub.tile('Match Codes')).toHaveAccessibleDescription('2 recorded · 1 matched');
+
+  // Opened again from the phone's store, without a request to the lists.
+  const lists: string[] = [];
+  page.on('request', (r) => {
+    if (/apiGetMember(Booklet|Selfie|QrCodeList)|getBlueDartAndAcceptance/.test(r.url())) lists.push(r.url());
+  });
+  await page.reload();
+  const dates = await ExamDatesPage.from(new HomePage(page));
+  await dates.openDate('1001', '13/01/2027');
+  await expect(hub.tile('Match Codes')).toHaveAccessibleDescription('2 recorded · 1 matched');
+  expect(lists).toEqual([]);
+
+  for (let i = 0; i < 2; i++) await back(page);
+  await new HomePage(page).logout();
+  await new LoginPage(page).signIn();
+  const again = await ExamDatesPage.from(new HomePage(page));
+  await again.openDate('1001', '13/01/2027');
+  await hub.expectShown();
+  await expect(page.locator('.steps-line')).toHaveCount(0);
+});
+
+/** Every text of the hub drawn `scale` times its size, as a phone's larger font setting does. */
+async function scaleText(page: Page, scale: number) {
+  await top(page).evaluate((root, by) => {
+    const all = [...root.querySelectorAll<HTMLElement>('*')];
+    for (const el of all) el.style.fontSize = '';
+    const sizes = all.map((el) => Number.parseFloat(getComputedStyle(el).fontSize));
+    if (by === 1) return;
+    all.forEach((el, i) => {
+      el.style.fontSize = `${sizes[i] * by}px`;
+    });
+  }, scale);
+}
+
+test('the tiles keep their size and layout with their lines at 412 px, 320 px and 200 % text', async ({
+  page,
+}, testInfo) => {
+  const hub = await hubOf(page, DEMO.schedules.started);
+  await hub.tile('Scan QR Codes').click();
+  await settled(page);
+  await back(page);
+  await codeOffline(hub, 'CHE1202');
+  await expect(hub.line('Match Codes')).toHaveText('2 recorded · 1 matched · 1 waiting to send');
+  await expect(hub.line('Scan QR Codes')).toHaveText('2 recorded · 1 matched');
+
+  for (const width of [412, 320]) {
+    await page.setViewportSize({ width, height: 915 });
+    for (const scale of [1, 2]) {
+      await scaleText(page, scale);
+      const layout = await top(page).evaluate((root) => {
+        const rows = [...root.querySelectorAll('.steps-row')].map((row) =>
+          [...row.querySelectorAll<HTMLElement>('.steps-tile')].map((tile) => ({
+            width: tile.getBoundingClientRect().width,
+            clipped: tile.scrollWidth > tile.clientWidth + 1,
+          })),
+        );
+        const body = root.querySelector<HTMLElement>('.steps');
+        return { rows, overflow: !body || body.scrollWidth > body.clientWidth + 1 };
+      });
+      const label = `${width} px, text ×${scale}`;
+      expect(layout.overflow, label).toBe(false);
+      expect(layout.rows.map((row) => row.length)).toEqual([3, 2, 2]);
+      for (const row of layout.rows) {
+        expect(
+          row.some((tile) => tile.clipped),
+          label,
+        ).toBe(false);
+        const widths = row.map((tile) => tile.width);
+        expect(Math.max(...widths) - Math.min(...widths), label).toBeLessThanOrEqual(1);
+      }
+      for (const name of TILES) await expect(hub.tile(name), label).toBeVisible();
+      await page.screenshot({ path: testInfo.outputPath(`hub-${width}-x${scale}.png`), fullPage: true });
+    }
+  }
+});
