@@ -31,7 +31,10 @@ export class HubPage {
 
   /** A tile's line of state, as shown under its button. */
   line(name: string) {
-    return this.page.locator('.steps-tile').filter({ has: this.tile(name) }).locator('.steps-line');
+    return this.page
+      .locator('.steps-tile')
+      .filter({ has: this.tile(name) })
+      .locator('.steps-line');
   }
 
   async expectShown(): Promise<void> {
