@@ -138,6 +138,66 @@ test('a refusal is told in the error colour; the lines survive a restart and go 
   await expect(page.locator('.steps-line')).toHaveCount(0);
 });
 
+test('a store made before the record of settled writes keeps what it held when the app opens it', async ({
+  page,
+  context,
+}) => {
+  const hub = await hubOf(page, DEMO.schedules.started);
+  await codeOffline(hub, 'CHE1202');
+  const line = '2 recorded · 1 matched · 1 waiting to send';
+  await expect(hub.tile('Match Codes')).toHaveAccessibleDescription(line);
+
+  // The same rows in a store of the first version, which had no table for settled writes, made on a page
+  // of the same origin where the app does not run.
+  await page.goto('/manifest.webmanifest');
+  await page.evaluate(async () => {
+    const done = <T>(request: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const tables = ['outbox', 'kept', 'photos'];
+    const now = await done(indexedDB.open('korvel'));
+    const rows = await Promise.all(
+      tables.map(async (name) => {
+        const store = now.transaction(name).objectStore(name);
+        return [name, await done(store.getAllKeys()), await done(store.getAll())] as const;
+      }),
+    );
+    now.close();
+    await done(indexedDB.deleteDatabase('korvel'));
+    const open = indexedDB.open('korvel', 1);
+    open.onupgradeneeded = () => {
+      for (const name of tables) open.result.createObjectStore(name);
+    };
+    const old = await done(open);
+    const tx = old.transaction(tables, 'readwrite');
+    for (const [name, keys, values] of rows) {
+      for (const [i, key] of keys.entries()) tx.objectStore(name).put(values[i], key);
+    }
+    await new Promise((resolve) => {
+      tx.oncomplete = resolve;
+    });
+    old.close();
+  });
+
+  // The app opened again with the network back but the code's send still failing, so that it waits.
+  const submit = '**/korvelApi/apiSubmitMemberBlCode';
+  await page.route(submit, (route) => route.abort('connectionrefused'));
+  await context.setOffline(false);
+  await page.goto('/');
+  const dates = await ExamDatesPage.from(new HomePage(page));
+  await dates.openDate('1001', '13/01/2027');
+  await expect(hub.tile('Match Codes')).toHaveAccessibleDescription(line);
+  await page.unroute(submit);
+  await hub.page.getByRole('button', { name: 'Send now' }).click();
+  await expect(hub.tile('Match Codes')).toHaveAccessibleDescription(/^2 recorded · 1 matched · 1 sent \d\d:\d\d$/);
+  // The record of it is kept on the phone too.
+  await page.reload();
+  await (await ExamDatesPage.from(new HomePage(page))).openDate('1001', '13/01/2027');
+  await expect(hub.tile('Match Codes')).toHaveAccessibleDescription(/^2 recorded · 1 matched · 1 sent \d\d:\d\d$/);
+});
+
 /** Every text of the hub drawn `scale` times its size, as a phone's larger font setting does. */
 async function scaleText(page: Page, scale: number) {
   await top(page).evaluate((root, by) => {
