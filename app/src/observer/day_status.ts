@@ -42,6 +42,8 @@ interface TileSource {
   fields: (memId: string, scheduleId: string) => Fields;
   /** What the screen's list, as last shown, says. */
   shown: (answer: Answer | undefined, own: Own) => LinePart[];
+  /** A list of records: the writes sent since it was shown, and those waiting, are counted beside it. */
+  counted: boolean;
 }
 
 /** One tile's share of the outbox and the settled log. */
@@ -74,6 +76,7 @@ function selfie(place: string): TileSource {
     place,
     list: apiGetSelfie,
     fields: at(place),
+    counted: false,
     shown: (answer, own) => {
       const newest = own.sent.at(-1);
       if (own.unsent > 0) return [{ text: 'Waiting to send', tone: 'waiting' }];
@@ -93,14 +96,29 @@ function codes(answer: Answer | undefined): LinePart[] {
 
 export const tileSources: Record<TileId, TileSource> = {
   selfieBank: selfie('Bank'),
-  paperCodes: { kind: 'paper_code', place: 'Bank', list: apiGetBooklet, fields: at('Bank'), shown: codes },
-  qrCodes: { kind: 'qr_code', place: 'Bank', list: apiMemberQRCodeList, fields: at('Bank'), shown: codes },
+  paperCodes: {
+    kind: 'paper_code',
+    place: 'Bank',
+    list: apiGetBooklet,
+    fields: at('Bank'),
+    shown: codes,
+    counted: true,
+  },
+  qrCodes: {
+    kind: 'qr_code',
+    place: 'Bank',
+    list: apiMemberQRCodeList,
+    fields: at('Bank'),
+    shown: codes,
+    counted: true,
+  },
   selfieCentre: selfie('Centre'),
   declaration: {
     kind: 'declaration',
     place: '',
     list: apiGetBlueDartDetails,
     fields: blueDart('2'),
+    counted: false,
     // Done once the screen's list has shown it, or the server took it from this phone.
     shown: (answer, own) => {
       if (rowsOf(answer).length > 0 || own.sent.length > 0) return [{ text: 'Submitted' }];
@@ -112,6 +130,7 @@ export const tileSources: Record<TileId, TileSource> = {
     place: '',
     list: apiGetBlueDartDetails,
     fields: blueDart('1'),
+    counted: true,
     shown: (answer) => {
       const rows = rowsOf(answer);
       return rows.length > 0 ? [{ text: `${rows.length} recorded` }] : [];
@@ -148,8 +167,7 @@ export function dayLines(memId: string, scheduleId: string, facts: DayFacts): Da
       sentSince: sent.filter((w) => kept === undefined || w.at > kept.at),
     };
     const parts = source.shown(kept?.answer, own);
-    // Selfies and the declaration say "sent" or "submitted" themselves; lists add what is not in them yet.
-    if (source.kind !== 'selfie' && source.kind !== 'declaration') {
+    if (source.counted) {
       parts.push(...sentSincePart(own.sentSince));
       if (own.unsent > 0) parts.push({ text: `${own.unsent} waiting to send`, tone: 'waiting' });
     }
