@@ -54,6 +54,15 @@ describe('kept answers', () => {
     expect((await answers.find(apiGetBooklet, { ...where, at_where: 'Centre' }))?.answer).toEqual(booklets('BIO1203'));
   });
 
+  it('takes its time from the phone’s clock unless told', async () => {
+    const answers = new KeptAnswers(memoryDurableStore());
+    const before = Date.now();
+    await answers.keep(apiGetBooklet, where, booklets('PHY1201'));
+    const at = (await answers.find(apiGetBooklet, where))?.at;
+    expect(at).toBeGreaterThanOrEqual(before);
+    expect(at).toBeLessThanOrEqual(Date.now());
+  });
+
   it('reads back in a new run exactly as the server wrote it, digits of its numbers included', async () => {
     const store = memoryDurableStore();
     const text = '{"status":"success","data":[{"amount":101.50,"id":12345678901234567890}]}';

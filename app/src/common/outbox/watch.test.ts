@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { settle } from '../../test/fake_services';
 import type { Outbox, OutboxItem } from './outbox';
-import { OutboxWatch, type WatchedItems } from './watch';
+import { fieldOf, markText, OutboxWatch, timesText, type WatchedItems } from './watch';
 
 /** The outbox as a screen's watch sees it: the list, and word of each change. */
 function fakeOutbox(items: OutboxItem[] = []) {
@@ -155,5 +155,27 @@ describe('a screen’s watch of the outbox', () => {
       { pending: ['unsure', 'refused-at-once'], sentLate: ['waits', 'sent-late'] },
     ]);
     expect(s.arrived).toEqual([['other-member'], ['waits']]);
+  });
+});
+
+describe('what an unsent row says', () => {
+  it.each<[Partial<OutboxItem>, string]>([
+    [{ state: 'waiting' }, 'Waiting to send'],
+    [{ state: 'unconfirmed' }, 'Waiting to send'],
+    [{ state: 'sending' }, 'Sending…'],
+    [{ state: 'checking' }, 'Checking…'],
+    [{ state: 'sent' }, 'Sent'],
+    [{ state: 'refused', msg: 'No such code' }, 'Not sent: No such code'],
+    [{ state: 'refused' }, 'Not sent:'],
+  ])('%o: "%s"', (over, text) => {
+    expect(markText(item('a', over))).toBe(text);
+  });
+
+  it('its times on the phone’s clock, and a field of its write as sent', () => {
+    const at = (h: number, m: number) => new Date(2023, 2, 5, h, m, 59).getTime();
+    expect(timesText(item('a', { takenAt: at(7, 5) }))).toBe('Taken 07:05');
+    expect(timesText(item('a', { takenAt: at(7, 5), sentAt: at(19, 10) }))).toBe('Taken 07:05 · Sent 19:10');
+    expect(fieldOf(item('a', { fields: [['bl_code', 'PHY1201']] }), 'bl_code')).toBe('PHY1201');
+    expect(fieldOf(item('a', { fields: [['bl_code', 'PHY1201']] }), 'cons_no')).toBe('');
   });
 });

@@ -170,6 +170,21 @@ describe('a save that fails', () => {
     },
   );
 
+  it('the rename fails and the old table cannot be put back: no row is lost, and the next save drops the failed one', async () => {
+    const { fs, store } = open({ renameReplaces: false });
+    await store.put('outbox', 'old', row('old'));
+    fs.fail({ method: 'rename', skip: 1, error: ioError('rename') });
+    fs.fail({ method: 'writeFile', path: /outbox\.json$/, error: diskFull() });
+    await expect(store.put('outbox', 'failed', row('failed'))).rejects.toThrow(/I\/O error/);
+    expect(await rowsOf(store)).toEqual({ old: row('old') });
+    // The temporary file is the one copy left: a restart now finds the failed row beside the old one.
+    expect(Object.keys(await rowsOf(open({ renameReplaces: false }).store))).toEqual(['old', 'failed']);
+
+    fs.heal();
+    await store.put('outbox', 'later', row('later'));
+    expect(await rowsOf(open({ renameReplaces: false }).store)).toEqual({ old: row('old'), later: row('later') });
+  });
+
   it('a failed removal rejects too and leaves the row', async () => {
     const { fs, store } = open();
     await store.put('outbox', 'a', row('a'));
@@ -211,6 +226,17 @@ describe('the app killed during a save', () => {
     expect(await files()).toEqual(['outbox.json']);
     await restarted.put('outbox', 'next', row('next'));
     expect(Object.keys(await rowsOf(open({ renameReplaces: false }).store))).toEqual(['old', 'new', 'next']);
+  });
+
+  it('with the old table removed and the temporary file unreadable: that file is moved aside too', async () => {
+    await put('outbox.json.tmp', JSON.stringify({ old: row('old') }));
+    const { fs, store } = open();
+    fs.fail({ method: 'readFile', path: /\.tmp$/, error: ioError('readFile') });
+    expect(await rowsOf(store)).toEqual({});
+    const [aside, ...others] = await files();
+    expect(others).toEqual([]);
+    expect(aside).toMatch(/^outbox\.json\.tmp\.unreadable-\d+$/);
+    expect(JSON.parse(await readFile(file(aside), 'utf8'))).toEqual({ old: row('old') });
   });
 
   it('while the very first table was written: the half temporary file is no table', async () => {

@@ -11,25 +11,20 @@ export interface FileApi {
   Encoding: typeof Encoding;
 }
 
-/** The plugin's answer for a file (or its folder) that is not there, on Android and on iOS alike. */
+/** The plugin's answer for a file (or its folder) that is not there, the same on Android and iOS. */
 function isMissing(error: unknown): boolean {
-  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-  return code === 'OS-PLUG-FILE-0008' || /does not exist|no such file/i.test(String(message ?? ''));
+  return (error as { code?: unknown } | undefined)?.code === 'OS-PLUG-FILE-0008';
 }
 
-/** Why a table file could not be used, in words that carry none of its rows. */
-class Unreadable extends Error {}
-
-function tableOf(text: string): Record<string, unknown> {
-  if (text.trim() === '') throw new Unreadable('empty');
+/** The rows of a table file's text; undefined when the text is not a JSON object. */
+function tableOf(text: string): Record<string, unknown> | undefined {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    throw new Unreadable('not JSON');
+    return undefined;
   }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Unreadable('not a table');
-  return value as Record<string, unknown>;
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
 }
 
 /**
@@ -53,12 +48,17 @@ export function nativeFileStore(load: () => Promise<FileApi> = () => import('@ca
   const readText = async (path: string): Promise<string | undefined> => {
     const { fs, options } = await at(path);
     try {
-      const { data } = await fs.Filesystem.readFile({ ...options, encoding: fs.Encoding.UTF8 });
-      return typeof data === 'string' ? data : await data.text();
+      // Text on the phones with an encoding (a Blob only in a browser, which has its own store).
+      return String((await fs.Filesystem.readFile({ ...options, encoding: fs.Encoding.UTF8 })).data);
     } catch (error) {
       if (isMissing(error)) return undefined;
       throw error;
     }
+  };
+
+  const writeText = async (path: string, text: string) => {
+    const { fs, options } = await at(path);
+    await fs.Filesystem.writeFile({ ...options, data: text, encoding: fs.Encoding.UTF8, recursive: true });
   };
 
   const rename = async (from: string, to: string) => {
@@ -66,6 +66,7 @@ export function nativeFileStore(load: () => Promise<FileApi> = () => import('@ca
     await fs.Filesystem.rename({ from: options.path, to: `${ROOT}/${to}`, directory: options.directory });
   };
 
+  /** Whether the file is gone now. */
   const remove = async (path: string): Promise<boolean> => {
     const { fs, options } = await at(path);
     return fs.Filesystem.deleteFile(options).then(
@@ -74,51 +75,48 @@ export function nativeFileStore(load: () => Promise<FileApi> = () => import('@ca
     );
   };
 
-  /** Moves an unreadable file to a name of its own (false when it is not there); throws when it stays in place. */
-  const setAside = async (file: string, reason: string): Promise<boolean> => {
+  /** Moves an unreadable file to a name of its own, or throws: it is never left where a save would write over it. */
+  const setAside = async (file: string, reason: string) => {
     // A new name each time, so no earlier unreadable file is ever replaced.
     const aside = `${file}.unreadable-${Date.now()}`;
     try {
       await rename(file, aside);
     } catch (error) {
-      if (isMissing(error)) return false;
-      // Left where it is, and nothing is written over it: the store fails until it can be moved.
       debugLog('table file unreadable and not moved', file, reason);
       throw error;
     }
     debugLog('table file unreadable, moved aside', file, reason, aside);
-    return true;
   };
 
-  const readFailure = (error: unknown) => `read failed (${String((error as { code?: unknown } | null)?.code)})`;
+  const readFailure = (error: unknown) => `read failed (${String((error as { code?: unknown }).code)})`;
 
   const loadTable = async (name: TableName): Promise<Map<string, unknown>> => {
     const file = `${name}.json`;
+    let text: string | undefined;
     try {
-      const text = await readText(file);
-      if (text !== undefined) return new Map(Object.entries(tableOf(text)));
+      text = await readText(file);
     } catch (error) {
-      const reason = error instanceof Unreadable ? error.message : readFailure(error);
       // What it held is kept in the file set aside; the table starts again from nothing.
-      if (await setAside(file, reason)) return new Map();
+      await setAside(file, readFailure(error));
+      return new Map();
+    }
+    if (text !== undefined) {
+      const found = tableOf(text);
+      if (!found) await setAside(file, 'not a JSON table');
+      return new Map(Object.entries(found ?? {}));
     }
     // The temporary file is whole when the rename over a removed table was cut short: it is the table then.
     const tmp = `${file}.tmp`;
-    let text: string | undefined;
+    let cut: string | undefined;
     try {
-      text = await readText(tmp);
+      cut = await readText(tmp);
     } catch (error) {
       await setAside(tmp, readFailure(error));
       return new Map();
     }
-    if (text === undefined) return new Map();
-    let rows: Record<string, unknown>;
-    try {
-      rows = tableOf(text);
-    } catch {
-      // Cut short while it was written: it never was a saved table, and the next save writes it again.
-      return new Map();
-    }
+    // Half written, it never was a saved table, and the next save writes it again.
+    const rows = cut === undefined ? undefined : tableOf(cut);
+    if (!rows) return new Map();
     // Put in place before anything writes the temporary file again.
     await rename(tmp, file);
     return new Map(Object.entries(rows));
@@ -127,32 +125,21 @@ export function nativeFileStore(load: () => Promise<FileApi> = () => import('@ca
   const table = (name: TableName) => {
     let rows = tables.get(name);
     if (!rows) {
-      const loading = loadTable(name);
-      tables.set(name, loading);
+      rows = loadTable(name);
+      tables.set(name, rows);
       // A table that could not be read is read again next time rather than taken as empty.
-      loading.catch(() => {
-        if (tables.get(name) === loading) tables.delete(name);
-      });
-      rows = loading;
+      rows.catch(() => tables.delete(name));
     }
     return rows;
   };
 
   /** Writes the rows to the temporary file and renames it over the table; throws when the table is not the new one. */
   const commit = async (name: TableName, rows: Map<string, unknown>, before: Map<string, unknown>) => {
-    const { fs, options } = await at(`${name}.json`);
     const file = `${name}.json`;
     const tmp = `${file}.tmp`;
-    const write = (path: string, table: Map<string, unknown>) =>
-      fs.Filesystem.writeFile({
-        path: `${ROOT}/${path}`,
-        directory: options.directory,
-        data: JSON.stringify(Object.fromEntries(table)),
-        encoding: fs.Encoding.UTF8,
-        recursive: true,
-      });
+    const text = (table: Map<string, unknown>) => JSON.stringify(Object.fromEntries(table));
     try {
-      await write(tmp, rows);
+      await writeText(tmp, text(rows));
     } catch (error) {
       await remove(tmp);
       throw error;
@@ -167,15 +154,15 @@ export function nativeFileStore(load: () => Promise<FileApi> = () => import('@ca
     try {
       await rename(tmp, file);
     } catch (error) {
-      // The failed change must not come back from the temporary file at the next start.
-      if (
+      // The failed change must not come back from the temporary file at the next start; it stays only
+      // when the old table could not be put back, as then it is the one copy of the rows.
+      const restored =
         !removed ||
-        (await write(file, before).then(
+        (await writeText(file, text(before)).then(
           () => true,
           () => false,
-        ))
-      )
-        await remove(tmp);
+        ));
+      if (restored) await remove(tmp);
       throw error;
     }
   };
@@ -218,15 +205,15 @@ export function nativeFileStore(load: () => Promise<FileApi> = () => import('@ca
     },
     async readPhoto(path) {
       const { fs, options } = await photoAt(path);
-      let data: string | Blob;
+      let data: string;
       try {
-        ({ data } = await fs.Filesystem.readFile(options));
+        // Base64 of the bytes on the phones, without an encoding.
+        data = String((await fs.Filesystem.readFile(options)).data);
       } catch (error) {
         // Only a photo that is not there is missing; a failed read may work next time.
         if (isMissing(error)) return undefined;
         throw error;
       }
-      if (typeof data !== 'string') return data;
       return new Blob([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], { type: 'image/jpeg' });
     },
     async deletePhoto(path) {
