@@ -185,6 +185,14 @@ describe('a save that fails', () => {
     expect(await rowsOf(open({ renameReplaces: false }).store)).toEqual({ old: row('old'), later: row('later') });
   });
 
+  it('the very first save, failed at its rename, leaves no table for a restart', async () => {
+    const { fs, store } = open();
+    fs.fail({ method: 'rename', error: ioError('rename') });
+    await expect(store.put('outbox', 'failed', row('failed'))).rejects.toThrow(/I\/O error/);
+    expect(await rowsOf(open().store)).toEqual({});
+    expect(await files()).toEqual([]);
+  });
+
   it('a failed removal rejects too and leaves the row', async () => {
     const { fs, store } = open();
     await store.put('outbox', 'a', row('a'));

@@ -13,7 +13,7 @@ export interface FileApi {
 
 /** The plugin's answer for a file (or its folder) that is not there, the same on Android and iOS. */
 function isMissing(error: unknown): boolean {
-  return (error as { code?: unknown } | undefined)?.code === 'OS-PLUG-FILE-0008';
+  return (error as { code?: unknown }).code === 'OS-PLUG-FILE-0008';
 }
 
 /** The rows of a table file's text; undefined when the text is not a JSON object. */
