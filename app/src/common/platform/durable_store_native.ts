@@ -1,15 +1,39 @@
+import type { Directory, Encoding, FilesystemPlugin } from '@capacitor/filesystem';
+import { debugLog } from '../debug_log';
 import type { DurableStore, TableName } from './durable_store';
 
 const ROOT = 'korvel';
 
-type Fs = typeof import('@capacitor/filesystem');
+/** What the store uses of the Filesystem plugin. */
+export interface FileApi {
+  Filesystem: Pick<FilesystemPlugin, 'readFile' | 'writeFile' | 'rename' | 'deleteFile'>;
+  Directory: typeof Directory;
+  Encoding: typeof Encoding;
+}
+
+/** The plugin's answer for a file (or its folder) that is not there, the same on Android and iOS. */
+function isMissing(error: unknown): boolean {
+  return (error as { code?: unknown }).code === 'OS-PLUG-FILE-0008';
+}
+
+/** The rows of a table file's text; undefined when the text is not a JSON object. */
+function tableOf(text: string): Record<string, unknown> | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+}
 
 /**
  * The phones' store: files in the app's own directory (kept, not Cache, not backed up), addressed by relative paths
  * because the iOS container moves between launches. A table is one JSON file, written whole to a
  * temporary name and renamed over the old one, so a kill mid-write leaves the old or the new table.
+ * A table file that cannot be read is moved aside, never written over.
  */
-export function nativeFileStore(load: () => Promise<Fs> = () => import('@capacitor/filesystem')): DurableStore {
+export function nativeFileStore(load: () => Promise<FileApi> = () => import('@capacitor/filesystem')): DurableStore {
   const tables = new Map<TableName, Promise<Map<string, unknown>>>();
   // One write at a time per table, in the order asked.
   const queues = new Map<TableName, Promise<void>>();
@@ -20,50 +44,138 @@ export function nativeFileStore(load: () => Promise<Fs> = () => import('@capacit
     return { fs, options: { path: `${ROOT}/${path}`, directory: fs.Directory.LibraryNoCloud } };
   };
 
-  const readJson = async (path: string): Promise<Record<string, unknown> | undefined> => {
+  /** The file's text, or undefined when there is no such file; any other failure throws. */
+  const readText = async (path: string): Promise<string | undefined> => {
+    const { fs, options } = await at(path);
     try {
-      const { fs, options } = await at(path);
-      const { data } = await fs.Filesystem.readFile({ ...options, encoding: fs.Encoding.UTF8 });
-      const value = JSON.parse(typeof data === 'string' ? data : await data.text());
-      return value && typeof value === 'object' ? value : undefined;
-    } catch {
-      return undefined;
+      // Text on the phones with an encoding (a Blob only in a browser, which has its own store).
+      return String((await fs.Filesystem.readFile({ ...options, encoding: fs.Encoding.UTF8 })).data);
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      throw error;
     }
+  };
+
+  const writeText = async (path: string, text: string) => {
+    const { fs, options } = await at(path);
+    await fs.Filesystem.writeFile({ ...options, data: text, encoding: fs.Encoding.UTF8, recursive: true });
+  };
+
+  const rename = async (from: string, to: string) => {
+    const { fs, options } = await at(from);
+    await fs.Filesystem.rename({ from: options.path, to: `${ROOT}/${to}`, directory: options.directory });
+  };
+
+  /** Whether the file is gone now. */
+  const remove = async (path: string): Promise<boolean> => {
+    const { fs, options } = await at(path);
+    return fs.Filesystem.deleteFile(options).then(
+      () => true,
+      () => false,
+    );
+  };
+
+  /** Moves an unreadable file to a name of its own, or throws: it is never left where a save would write over it. */
+  const setAside = async (file: string, reason: string) => {
+    // A new name each time, so no earlier unreadable file is ever replaced.
+    const aside = `${file}.unreadable-${Date.now()}`;
+    try {
+      await rename(file, aside);
+    } catch (error) {
+      debugLog('table file unreadable and not moved', file, reason);
+      throw error;
+    }
+    debugLog('table file unreadable, moved aside', file, reason, aside);
+  };
+
+  const readFailure = (error: unknown) => `read failed (${String((error as { code?: unknown }).code)})`;
+
+  const loadTable = async (name: TableName): Promise<Map<string, unknown>> => {
+    const file = `${name}.json`;
+    let text: string | undefined;
+    try {
+      text = await readText(file);
+    } catch (error) {
+      // What it held is kept in the file set aside; the table starts again from nothing.
+      await setAside(file, readFailure(error));
+      return new Map();
+    }
+    if (text !== undefined) {
+      const found = tableOf(text);
+      if (!found) await setAside(file, 'not a JSON table');
+      return new Map(Object.entries(found ?? {}));
+    }
+    // The temporary file is whole when the rename over a removed table was cut short: it is the table then.
+    const tmp = `${file}.tmp`;
+    let cut: string | undefined;
+    try {
+      cut = await readText(tmp);
+    } catch (error) {
+      await setAside(tmp, readFailure(error));
+      return new Map();
+    }
+    // Half written, it never was a saved table, and the next save writes it again.
+    const rows = cut === undefined ? undefined : tableOf(cut);
+    if (!rows) return new Map();
+    // Put in place before anything writes the temporary file again.
+    await rename(tmp, file);
+    return new Map(Object.entries(rows));
   };
 
   const table = (name: TableName) => {
     let rows = tables.get(name);
     if (!rows) {
-      rows = (async () => {
-        // The temporary file is whole only if the rename over the table was cut short.
-        const found = (await readJson(`${name}.json`)) ?? (await readJson(`${name}.json.tmp`)) ?? {};
-        return new Map(Object.entries(found));
-      })();
+      rows = loadTable(name);
       tables.set(name, rows);
+      // A table that could not be read is read again next time rather than taken as empty.
+      rows.catch(() => tables.delete(name));
     }
     return rows;
+  };
+
+  /** Writes the rows to the temporary file and renames it over the table; throws when the table is not the new one. */
+  const commit = async (name: TableName, rows: Map<string, unknown>, before: Map<string, unknown>) => {
+    const file = `${name}.json`;
+    const tmp = `${file}.tmp`;
+    const text = (table: Map<string, unknown>) => JSON.stringify(Object.fromEntries(table));
+    try {
+      await writeText(tmp, text(rows));
+    } catch (error) {
+      await remove(tmp);
+      throw error;
+    }
+    try {
+      await rename(tmp, file);
+      return;
+    } catch {
+      // Where a rename does not replace an existing file, the old one goes first.
+    }
+    const removed = await remove(file);
+    try {
+      await rename(tmp, file);
+    } catch (error) {
+      // The failed change must not come back from the temporary file at the next start; it stays only
+      // when the old table could not be put back, as then it is the one copy of the rows.
+      const restored =
+        !removed ||
+        (await writeText(file, text(before)).then(
+          () => true,
+          () => false,
+        ));
+      if (restored) await remove(tmp);
+      throw error;
+    }
   };
 
   const save = (name: TableName, change: (rows: Map<string, unknown>) => void): Promise<void> => {
     const previous = queues.get(name) ?? Promise.resolve();
     const next = previous.then(async () => {
       const rows = await table(name);
-      change(rows);
-      const { fs, options } = await at(`${name}.json`);
-      const tmp = { ...options, path: `${options.path}.tmp` };
-      await fs.Filesystem.writeFile({
-        ...tmp,
-        data: JSON.stringify(Object.fromEntries(rows)),
-        encoding: fs.Encoding.UTF8,
-        recursive: true,
-      });
-      try {
-        await fs.Filesystem.rename({ from: tmp.path, to: options.path, directory: options.directory });
-      } catch {
-        // Where a rename does not replace an existing file, the old one goes first.
-        await fs.Filesystem.deleteFile(options).catch(() => undefined);
-        await fs.Filesystem.rename({ from: tmp.path, to: options.path, directory: options.directory });
-      }
+      const changed = new Map(rows);
+      change(changed);
+      await commit(name, changed, rows);
+      // Only a table that is on disk is the one rows are read from and later saves build on.
+      tables.set(name, Promise.resolve(changed));
     });
     queues.set(
       name,
@@ -71,6 +183,8 @@ export function nativeFileStore(load: () => Promise<Fs> = () => import('@capacit
     );
     return next;
   };
+
+  const photoAt = (path: string) => at(`photos/${path}`);
 
   return {
     async rows<T>(name: TableName) {
@@ -80,21 +194,30 @@ export function nativeFileStore(load: () => Promise<Fs> = () => import('@capacit
     delete: (name, key) => save(name, (rows) => rows.delete(key)),
     clear: (name) => save(name, (rows) => rows.clear()),
     async writePhoto(path, blob) {
-      const { fs, options } = await at(`photos/${path}`);
-      await fs.Filesystem.writeFile({ ...options, data: await base64Of(blob), recursive: true });
-    },
-    async readPhoto(path) {
+      const { fs, options } = await photoAt(path);
       try {
-        const { fs, options } = await at(`photos/${path}`);
-        const { data } = await fs.Filesystem.readFile(options);
-        if (typeof data !== 'string') return data;
-        return new Blob([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], { type: 'image/jpeg' });
-      } catch {
-        return undefined;
+        await fs.Filesystem.writeFile({ ...options, data: await base64Of(blob), recursive: true });
+      } catch (error) {
+        // No half photo is left to be sent later.
+        await fs.Filesystem.deleteFile(options).catch(() => undefined);
+        throw error;
       }
     },
+    async readPhoto(path) {
+      const { fs, options } = await photoAt(path);
+      let data: string;
+      try {
+        // Base64 of the bytes on the phones, without an encoding.
+        data = String((await fs.Filesystem.readFile(options)).data);
+      } catch (error) {
+        // Only a photo that is not there is missing; a failed read may work next time.
+        if (isMissing(error)) return undefined;
+        throw error;
+      }
+      return new Blob([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], { type: 'image/jpeg' });
+    },
     async deletePhoto(path) {
-      const { fs, options } = await at(`photos/${path}`);
+      const { fs, options } = await photoAt(path);
       await fs.Filesystem.deleteFile(options).catch(() => undefined);
     },
   };
