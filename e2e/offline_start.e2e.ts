@@ -73,6 +73,14 @@ test('the service worker answers no member API request: each reaches the server'
   expect(answered.filter((r) => r.fromWorker)).toEqual([]);
 });
 
+test('the installed app is named as the app everywhere else', async ({ page }) => {
+  await new LoginPage(page).open();
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const manifest = await (await page.request.get(new URL(href ?? '', page.url()).href)).json();
+  expect(manifest).toMatchObject({ name: 'Korvel Observer', short_name: 'Korvel Observer' });
+  await expect(page).toHaveTitle('Korvel Observer');
+});
+
 test('pages of the server are never answered with the app', async ({ page }) => {
   await new LoginPage(page).open();
   await keptForOffline(page);

@@ -129,6 +129,13 @@ test.describe('selfie upload', () => {
     const button = screen.getByRole('button', { name: 'Upload Selfie at Bank' });
     await button.click();
     await expect(flow.sheet.getByRole('button', { name: 'Gallery' })).toBeVisible();
+    // The sheet is as tall as its row, one eighth of the screen, with nothing blank under it.
+    const screenHeight = page.viewportSize()?.height ?? 0;
+    const sheetTop = () => flow.sheet.locator('.modal-wrapper').evaluate((el) => el.getBoundingClientRect().top);
+    // Once it has slid in, its top is one eighth of the screen above the bottom.
+    await expect.poll(sheetTop).toBeCloseTo(screenHeight - screenHeight / 8, 0);
+    const row = await flow.sheet.locator('.choice-row').boundingBox();
+    expect(row?.height).toBeCloseTo(screenHeight / 8, 0);
     await page.keyboard.press('Escape');
     await expect(flow.sheet).toBeHidden();
     // The browser's back closes the sheet, not the screen under it.

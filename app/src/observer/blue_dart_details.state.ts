@@ -5,11 +5,11 @@ import { failureMessage } from '../common/failure';
 import type { OutboxItem } from '../common/outbox/outbox';
 import { OutboxWatch } from '../common/outbox/watch';
 import type { PhotoFile } from '../common/platform/temp_files';
-import { BusyScreenState } from '../common/screen_state';
+import { type BusyFields, BusyScreenState, type ExchangeOptions } from '../common/screen_state';
 import type { Services } from '../common/services';
 import { PhotoCapture, type PhotoOwner } from './photo_capture';
 
-export interface BlueDartDetailsFields {
+export interface BlueDartDetailsFields extends BusyFields {
   isLoading: boolean;
   consNo: string;
   noOfCons: string;
@@ -109,15 +109,20 @@ export class BlueDartDetailsState extends BusyScreenState<BlueDartDetailsFields>
     this.setState({ consDate });
   }
 
-  async getDetails(): Promise<void> {
+  async getDetails(options: ExchangeOptions = {}): Promise<void> {
     debugLog('getdetails');
     const memId = await this.svc.session.readMemId();
     debugLog('member id stored:', memId !== undefined, this.scheduleId);
-    const got = await this.read(this.svc, apiGetBlueDartDetails, {
-      mem_id: memId ?? '0',
-      centre_schedule_id: this.scheduleId,
-      paramid: '1',
-    });
+    const got = await this.read(
+      this.svc,
+      apiGetBlueDartDetails,
+      {
+        mem_id: memId ?? '0',
+        centre_schedule_id: this.scheduleId,
+        paramid: '1',
+      },
+      { ...options, again: (quiet) => void this.getDetails(quiet) },
+    );
     if (!got) return;
     const { answer, keptAt } = got;
     this.svc.dropFocus();

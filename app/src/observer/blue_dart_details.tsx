@@ -56,7 +56,7 @@ export default function BlueDartDetails({ scheduleId }: BlueDartDetailsProps) {
             Submit
           </button>
         </form>
-        <OfflineNote at={fields.keptAt} />
+        <OfflineNote at={fields.keptAt} unreached={fields.unreached} />
         <table className="bluedart-list">
           <thead>
             <tr>
