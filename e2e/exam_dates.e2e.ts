@@ -99,9 +99,7 @@ test('the hub opens each step fresh, comes back unchanged and opens the portal i
   await hub.expectShown();
 });
 
-test('a successful answer without its date list shows every centre with the heading and no rows', async ({
-  page,
-}) => {
+test('a successful answer without its date list shows every centre with the heading and no rows', async ({ page }) => {
   await page.route('**/korvelApi/apiGetMemberApprovedPreference', async (route) => {
     const answer = await (await route.fetch()).json();
     delete answer.data2;

@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { DEMO, type DevServer, expect, test } from './fixtures.ts';
 import { back, type HubPage, hubOf } from './pages/hub.ts';
+import { brokenWords, doubleText, PHONE } from './pages/layout.ts';
 import { PHOTOS, PhotoFlow, top } from './pages/photo_steps.ts';
 
 const POSITION = { latitude: 18.5204, longitude: 73.8567 };
@@ -204,6 +205,27 @@ test.describe('selfie upload', () => {
   });
 });
 
+test.describe('selfie without a position', () => {
+  test.use({ viewport: PHONE });
+
+  test('location not allowed is said plainly with the way to allow it, and the selfie still goes', async ({
+    page,
+    devServer,
+  }) => {
+    const screen = await openSelfie(await hubOf(page, DEMO.schedules.fresh), 'Bank');
+    await expect(
+      screen.getByText(/^Location is not allowed for this app: the selfie goes without a position\./),
+    ).toContainText("Allow location for this site in the browser's site settings");
+    await expect(screen.getByText('No position yet')).toHaveCount(0);
+    await screen.getByRole('button', { name: 'Upload Selfie at Bank' }).click();
+    const flow = new PhotoFlow(page);
+    await flow.pick('Gallery', PHOTOS.landscape);
+    await flow.crop();
+    const [upload] = await expectUploads(devServer, 1);
+    expect(upload).toMatchObject({ kind: 'selfie', latlon: '' });
+  });
+});
+
 test.describe('courier consignments', () => {
   async function openConsignments(page: Page) {
     const hub = await hubOf(page, DEMO.schedules.fresh);
@@ -289,6 +311,65 @@ test.describe('courier consignments', () => {
     await page.goBack();
     await expect(page.getByRole('button', { name: 'Blue Dart Details', exact: true })).toBeVisible();
     expect(await uploads(devServer)).toEqual([]);
+  });
+
+  test.describe('at the phone’s size', () => {
+    test.use({ viewport: PHONE });
+
+    test('rows keep their words whole, times under the AWB; the sent photo says so; the strip hides no row', async ({
+      page,
+      context,
+    }) => {
+      const screen = await openConsignments(page);
+      const awb = screen.getByRole('textbox', { name: 'AWB No.' });
+      const fill = async (number: string) => {
+        await awb.fill(number);
+        await screen.getByRole('textbox', { name: 'No. of Consignment' }).fill('2');
+        await screen.getByRole('textbox', { name: 'Date' }).fill('20-12-2026');
+      };
+      await fill('AWB9001');
+      await screen.getByRole('button', { name: 'Upload Photograph' }).click();
+      const flow = new PhotoFlow(page);
+      await flow.pick('Gallery', PHOTOS.landscape);
+      await flow.crop();
+      await expect(screen.getByText(/^Sent with/)).toHaveCount(0);
+      await screen.getByRole('button', { name: 'Submit' }).click();
+      await expect(strip(page)).toHaveText('Consignment details recorded.');
+      await expect(screen.getByText(/^Sent with/)).toHaveText('Sent with AWB9001');
+
+      // One more that waits on the phone and goes later: its row has its times.
+      await context.setOffline(true);
+      await fill('AWB9002');
+      await screen.getByRole('button', { name: 'Submit' }).click();
+      await expect(strip(page)).toHaveText('Saved on this phone. It will be sent when the network is back.');
+      await context.setOffline(false);
+      const late = screen.getByRole('row').filter({ hasText: 'AWB9002' });
+      await expect(late.getByText(/^Taken \d\d:\d\d · Sent \d\d:\d\d$/)).toBeVisible({ timeout: 15_000 });
+
+      const list = screen.locator('.bluedart-list');
+      const below = async () => {
+        const number = await late.getByText('AWB9002', { exact: true }).boundingBox();
+        const times = await late.getByText(/^Taken/).boundingBox();
+        return (times?.y ?? 0) - ((number?.y ?? 0) + (number?.height ?? 0));
+      };
+      expect(await brokenWords(list)).toEqual([]);
+      expect(await below()).toBeGreaterThanOrEqual(0);
+
+      // While a message shows, the list scrolled to its end brings its last row above the strip.
+      await awb.fill('');
+      await screen.getByRole('button', { name: 'Submit' }).click();
+      await expect(strip(page)).toHaveText('Please enter consignment no');
+      await screen.locator('.screen-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      const last = await screen.getByRole('row').last().boundingBox();
+      const message = await page.locator('.message-strip').boundingBox();
+      expect((last?.y ?? 0) + (last?.height ?? 0)).toBeLessThanOrEqual(message?.y ?? 0);
+
+      await doubleText(page);
+      expect(await brokenWords(list)).toEqual([]);
+      expect(await below()).toBeGreaterThanOrEqual(0);
+      const table = await list.boundingBox();
+      expect((table?.x ?? 0) + (table?.width ?? 0)).toBeLessThanOrEqual(PHONE.width);
+    });
   });
 
   test('submitting without a receipt photo says so and sends nothing', async ({ page, devServer }) => {

@@ -28,8 +28,10 @@ export interface StepUploadpicFields extends BusyFields {
   pending: OutboxItem[];
   pendingPhoto: PhotoFile | undefined;
   keptAt: number | undefined;
-  /** How good the latest position is, in plain words. */
+  /** How good the latest position is, in plain words, or why there is none. */
   accuracyText: string;
+  /** Location is off or not allowed, and no position was had: the words say how to turn it on. */
+  positionProblem: PositionProblem | undefined;
   /** How far the photo's upload has got (0 to 1) while it runs, where the platform tells. */
   uploadProgress: number | undefined;
 }
@@ -102,6 +104,7 @@ export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> imp
         keptAt: undefined,
         uploadProgress: undefined,
         accuracyText: noPositionText,
+        positionProblem: undefined,
       },
       svc.strip,
     );
@@ -185,7 +188,7 @@ export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> imp
         this.latlon = latlonText(update);
         // Redrawn only when the words change, not at every fix.
         const words = accuracyText(update.accuracy ?? Number.NaN);
-        if (words !== this.state.accuracyText) this.setState({ accuracyText: words });
+        if (words !== this.state.accuracyText) this.setState({ accuracyText: words, positionProblem: undefined });
       },
       (problem) => this.positionProblem(problem),
     );
@@ -193,7 +196,8 @@ export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> imp
 
   private positionProblem(problem: PositionProblem): void {
     // A position already had stays: it goes with the selfie, and its words say how good it is.
-    if (this.latlon === '') this.setState({ accuracyText: positionProblemText(problem, this.svc.location) });
+    if (this.latlon === '')
+      this.setState({ accuracyText: positionProblemText(problem, this.svc.location), positionProblem: problem });
   }
 
   protected override onClose(): void {
