@@ -164,7 +164,8 @@ test.describe('selfie upload', () => {
     const hub = await hubOf(page, DEMO.schedules.fresh);
     let screen = await openSelfie(hub, 'Bank');
     const position = () => screen.locator('.uploadpic-position');
-    await expect(position()).toHaveText('No position yet');
+    // Without the permission no position comes, and the screen says so rather than wait for one.
+    await expect(position()).toHaveText(/^Location is not allowed for this app/);
     await back(page);
 
     await context.grantPermissions(['geolocation']);
