@@ -108,7 +108,7 @@ export default defineConfig(({ mode }) => {
         includeManifestIcons: false,
         manifest: {
           name: identity.appName,
-          short_name: 'Observer',
+          short_name: identity.appName,
           description: "Korvel Observer: the exam observer's app",
           lang: 'en-US',
           start_url: './',

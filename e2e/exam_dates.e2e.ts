@@ -98,3 +98,17 @@ test('the hub opens each step fresh, comes back unchanged and opens the portal i
   expect((await popup).url()).toBe(`${devServer.url}/portal/memberAuth/Login`);
   await hub.expectShown();
 });
+
+test('a successful answer without its date list shows every centre with the heading and no rows', async ({ page }) => {
+  await page.route('**/korvelApi/apiGetMemberApprovedPreference', async (route) => {
+    const answer = await (await route.fetch()).json();
+    delete answer.data2;
+    await route.fulfill({ json: answer });
+  });
+  const dates = await ExamDatesPage.from(await signedIn(page));
+  for (const num of ['1001', '1002']) {
+    await expect(dates.centre(num).getByRole('heading', { name: 'Exam Dates' })).toBeVisible();
+    await expect(dates.centre(num).getByRole('listitem')).toHaveCount(0);
+  }
+  await expect(page.getByText(/cannot read/)).toHaveCount(0);
+});

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, type HomePage, LoginPage, signedIn, test } from './fixtures.ts';
 import { ExamDatesPage } from './pages/exam_dates.ts';
 import { HubPage } from './pages/hub.ts';
-import { BookletPage, top } from './pages/steps.ts';
+import { BookletPage, QrScanPage, top } from './pages/steps.ts';
 
 const offlineNote = (page: Page) => top(page).getByText(/^Offline: shown as of \d\d:\d\d$/);
 
@@ -72,5 +72,72 @@ test('logout lets go of the kept answers: the next sign-in has none of them', as
   await home.examDates.click();
   await expect(page.getByText('No connection to the server. Check the network and try again.')).toBeVisible();
   await expect(top(page).getByRole('region', { name: /^Centre / })).toHaveCount(0);
+  await expect(offlineNote(page)).toHaveCount(0);
+});
+
+/** Whether the busy overlay showed at any moment from now on. */
+async function watchOverlay(page: Page): Promise<() => Promise<boolean>> {
+  await page.evaluate(() => {
+    const seen = window as unknown as { overlaySeen: boolean };
+    seen.overlaySeen = false;
+    new MutationObserver(() => {
+      if (document.querySelector('.loader')) seen.overlaySeen = true;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { overlaySeen: boolean }).overlaySeen);
+}
+
+test('screens showing kept answers read them again when the network is back, with no overlay', async ({
+  page,
+  context,
+}) => {
+  const home = await signedIn(page);
+  await keptForOffline(page);
+  await walk(page, home);
+  await context.setOffline(true);
+  await page.reload();
+  await home.expectMember();
+  await expect(offlineNote(page)).toBeVisible();
+  await home.examDates.click();
+  const dates = new ExamDatesPage(page);
+  await expect(dates.date('1001', '13/01/2027')).toBeVisible();
+  await expect(offlineNote(page)).toBeVisible();
+
+  const overlaySeen = await watchOverlay(page);
+  await context.setOffline(false);
+  await expect(offlineNote(page)).toHaveCount(0);
+  await expect(dates.date('1001', '13/01/2027')).toBeVisible();
+  // Home, under the exam dates, read its own again too.
+  await top(page).getByRole('button', { name: 'Back' }).click();
+  await home.expectMember();
+  await expect(offlineNote(page)).toHaveCount(0);
+  expect(await overlaySeen()).toBe(false);
+});
+
+test('a list opened offline with nothing kept says why it is empty, and loads when the network is back', async ({
+  page,
+  context,
+}) => {
+  const home = await signedIn(page);
+  await keptForOffline(page);
+  const dates = await ExamDatesPage.from(home);
+  await dates.openDate('1001', '13/01/2027');
+  const hub = new HubPage(page, '13/01/2027');
+  await hub.expectShown();
+
+  await context.setOffline(true);
+  await hub.tile('Scan QR Codes').click();
+  const qr = new QrScanPage(page);
+  const why = top(page)
+    .getByRole('status')
+    .filter({ hasText: /^Nothing to show yet/ });
+  await expect(why).toHaveText(
+    'Nothing to show yet: the server could not be reached and nothing was kept on this phone. It loads when the network is back.',
+  );
+  await expect(qr.summaryRows).toHaveCount(0);
+
+  await context.setOffline(false);
+  await expect(qr.summaryRows).toHaveText([/PHY1201\s*1\s*2/, /CHE1202\s*0\s*2/, /BIO1203\s*0\s*1/]);
+  await expect(why).toHaveCount(0);
   await expect(offlineNote(page)).toHaveCount(0);
 });

@@ -24,10 +24,16 @@ test('after its first visit the app opens without a network and says what fails'
   // This screen's code was never loaded by the page before: it comes from the kept files too.
   await home.examDates.click();
   await expect(page.getByRole('banner').getByText('Exam Dates', { exact: true }).last()).toBeVisible();
-  await expect(page.getByRole('status')).toHaveText(noConnection);
+  await expect(page.locator('.message-strip')).toHaveText(noConnection);
   await expect(page.getByRole('progressbar')).toBeHidden();
+  // Nothing was kept of this list: the screen says why it is empty, and that it comes with the network.
+  await expect(page.getByRole('status').filter({ hasText: 'Nothing to show yet' })).toHaveText(
+    'Nothing to show yet: the server could not be reached and nothing was kept on this phone. It loads when the network is back.',
+  );
 
   await context.setOffline(false);
+  await expect(page.getByRole('region', { name: 'Centre 1001', exact: true })).toBeVisible();
+  await expect(page.getByText(/^Nothing to show yet/)).toHaveCount(0);
   await page.reload();
   await home.expectMember();
 });
@@ -71,6 +77,14 @@ test('the service worker answers no member API request: each reaches the server'
     ]),
   );
   expect(answered.filter((r) => r.fromWorker)).toEqual([]);
+});
+
+test('the installed app is named as the app everywhere else', async ({ page }) => {
+  await new LoginPage(page).open();
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const manifest = await (await page.request.get(new URL(href ?? '', page.url()).href)).json();
+  expect(manifest).toMatchObject({ name: 'Korvel Observer', short_name: 'Korvel Observer' });
+  await expect(page).toHaveTitle('Korvel Observer');
 });
 
 test('pages of the server are never answered with the app', async ({ page }) => {

@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { DEMO, type DevServer, expect, test } from './fixtures.ts';
 import { back, type HubPage, hubOf } from './pages/hub.ts';
+import { brokenWords, doubleText, PHONE } from './pages/layout.ts';
 import { PHOTOS, PhotoFlow, top } from './pages/photo_steps.ts';
 
 const POSITION = { latitude: 18.5204, longitude: 73.8567 };
@@ -129,6 +130,13 @@ test.describe('selfie upload', () => {
     const button = screen.getByRole('button', { name: 'Upload Selfie at Bank' });
     await button.click();
     await expect(flow.sheet.getByRole('button', { name: 'Gallery' })).toBeVisible();
+    // The sheet is as tall as its row, one eighth of the screen, with nothing blank under it.
+    const screenHeight = page.viewportSize()?.height ?? 0;
+    const sheetTop = () => flow.sheet.locator('.modal-wrapper').evaluate((el) => el.getBoundingClientRect().top);
+    // Once it has slid in, its top is one eighth of the screen above the bottom.
+    await expect.poll(sheetTop).toBeCloseTo(screenHeight - screenHeight / 8, 0);
+    const row = await flow.sheet.locator('.choice-row').boundingBox();
+    expect(row?.height).toBeCloseTo(screenHeight / 8, 0);
     await page.keyboard.press('Escape');
     await expect(flow.sheet).toBeHidden();
     // The browser's back closes the sheet, not the screen under it.
@@ -156,7 +164,8 @@ test.describe('selfie upload', () => {
     const hub = await hubOf(page, DEMO.schedules.fresh);
     let screen = await openSelfie(hub, 'Bank');
     const position = () => screen.locator('.uploadpic-position');
-    await expect(position()).toHaveText('No position yet');
+    // Without the permission no position comes, and the screen says so rather than wait for one.
+    await expect(position()).toHaveText(/^Location is not allowed for this app/);
     await back(page);
 
     await context.grantPermissions(['geolocation']);
@@ -194,6 +203,27 @@ test.describe('selfie upload', () => {
     expect(pixel(600, 20)[blue]).toBeLessThan(60);
     expect(pixel(600, 655)[blue]).toBeGreaterThan(200);
     expect(pixel(600, 655)[red]).toBeLessThan(60);
+  });
+});
+
+test.describe('selfie without a position', () => {
+  test.use({ viewport: PHONE });
+
+  test('location not allowed is said plainly with the way to allow it, and the selfie still goes', async ({
+    page,
+    devServer,
+  }) => {
+    const screen = await openSelfie(await hubOf(page, DEMO.schedules.fresh), 'Bank');
+    await expect(
+      screen.getByText(/^Location is not allowed for this app: the selfie goes without a position\./),
+    ).toContainText("Allow location for this site in the browser's site settings");
+    await expect(screen.getByText('No position yet')).toHaveCount(0);
+    await screen.getByRole('button', { name: 'Upload Selfie at Bank' }).click();
+    const flow = new PhotoFlow(page);
+    await flow.pick('Gallery', PHOTOS.landscape);
+    await flow.crop();
+    const [upload] = await expectUploads(devServer, 1);
+    expect(upload).toMatchObject({ kind: 'selfie', latlon: '' });
   });
 });
 
@@ -282,6 +312,65 @@ test.describe('courier consignments', () => {
     await page.goBack();
     await expect(page.getByRole('button', { name: 'Blue Dart Details', exact: true })).toBeVisible();
     expect(await uploads(devServer)).toEqual([]);
+  });
+
+  test.describe('at the phone’s size', () => {
+    test.use({ viewport: PHONE });
+
+    test('rows keep their words whole, times under the AWB; the sent photo says so; the strip hides no row', async ({
+      page,
+      context,
+    }) => {
+      const screen = await openConsignments(page);
+      const awb = screen.getByRole('textbox', { name: 'AWB No.' });
+      const fill = async (number: string) => {
+        await awb.fill(number);
+        await screen.getByRole('textbox', { name: 'No. of Consignment' }).fill('2');
+        await screen.getByRole('textbox', { name: 'Date' }).fill('20-12-2026');
+      };
+      await fill('AWB9001');
+      await screen.getByRole('button', { name: 'Upload Photograph' }).click();
+      const flow = new PhotoFlow(page);
+      await flow.pick('Gallery', PHOTOS.landscape);
+      await flow.crop();
+      await expect(screen.getByText(/^Sent with/)).toHaveCount(0);
+      await screen.getByRole('button', { name: 'Submit' }).click();
+      await expect(strip(page)).toHaveText('Consignment details recorded.');
+      await expect(screen.getByText(/^Sent with/)).toHaveText('Sent with AWB9001');
+
+      // One more that waits on the phone and goes later: its row has its times.
+      await context.setOffline(true);
+      await fill('AWB9002');
+      await screen.getByRole('button', { name: 'Submit' }).click();
+      await expect(strip(page)).toHaveText('Saved on this phone. It will be sent when the network is back.');
+      await context.setOffline(false);
+      const late = screen.getByRole('row').filter({ hasText: 'AWB9002' });
+      await expect(late.getByText(/^Taken \d\d:\d\d · Sent \d\d:\d\d$/)).toBeVisible({ timeout: 15_000 });
+
+      const list = screen.locator('.bluedart-list');
+      const below = async () => {
+        const number = await late.getByText('AWB9002', { exact: true }).boundingBox();
+        const times = await late.getByText(/^Taken/).boundingBox();
+        return (times?.y ?? 0) - ((number?.y ?? 0) + (number?.height ?? 0));
+      };
+      expect(await brokenWords(list)).toEqual([]);
+      expect(await below()).toBeGreaterThanOrEqual(0);
+
+      // While a message shows, the list scrolled to its end brings its last row above the strip.
+      await awb.fill('');
+      await screen.getByRole('button', { name: 'Submit' }).click();
+      await expect(strip(page)).toHaveText('Please enter consignment no');
+      await screen.locator('.screen-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      const last = await screen.getByRole('row').last().boundingBox();
+      const message = await page.locator('.message-strip').boundingBox();
+      expect((last?.y ?? 0) + (last?.height ?? 0)).toBeLessThanOrEqual(message?.y ?? 0);
+
+      await doubleText(page);
+      expect(await brokenWords(list)).toEqual([]);
+      expect(await below()).toBeGreaterThanOrEqual(0);
+      const table = await list.boundingBox();
+      expect((table?.x ?? 0) + (table?.width ?? 0)).toBeLessThanOrEqual(PHONE.width);
+    });
   });
 
   test('submitting without a receipt photo says so and sends nothing', async ({ page, devServer }) => {

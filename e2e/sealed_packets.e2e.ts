@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { DEMO, expect, test } from './fixtures.ts';
 import { installFakeCamera, lit, liveTracks, showCode } from './pages/fake_camera.ts';
 import { back, hubOf } from './pages/hub.ts';
+import { brokenWords, doubleText, PHONE } from './pages/layout.ts';
 import { BookletPage, DeclarationPage, QrScanPage, settled, strip, top } from './pages/steps.ts';
 
 const submitQr = '/korvelApi/apiSubmitMemberQRCode';
@@ -68,6 +69,38 @@ test.describe('QR code scan', () => {
     // The decoder's WebAssembly came with the app, and nothing left the dev server's origin.
     expect(requests.some((u) => u.endsWith('.wasm'))).toBe(true);
     expect(requests.filter((u) => !u.startsWith(devServer.url) && !u.startsWith('data:'))).toEqual([]);
+  });
+
+  test.describe('at the phone’s size', () => {
+    test.use({ viewport: PHONE });
+
+    test('the summary and the scanned codes keep every word whole, also at 200 % text', async ({ page }) => {
+      const hub = await hubOf(page, DEMO.schedules.started);
+      await hub.tile('Scan QR Codes').click();
+      const qr = new QrScanPage(page);
+      await settled(page);
+      await expect(qr.scans).toHaveCount(2);
+      const lists = top(page).locator('.qr-summary, .qr-scans');
+      expect(await brokenWords(lists)).toEqual([]);
+      await doubleText(page);
+      expect(await brokenWords(lists)).toEqual([]);
+      await expect(top(page).getByRole('columnheader', { name: 'Matched' })).toBeVisible();
+      // Nothing reaches past the screen's edge (the summary scrolls sideways inside its frame if it must).
+      for (const part of ['.qr-summary-frame', '.qr-scans']) {
+        const box = await top(page).locator(part).boundingBox();
+        expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(PHONE.width);
+      }
+
+      // The paper codes, the same.
+      await back(page);
+      await hub.tile('Match Codes').click();
+      const booklet = new BookletPage(page);
+      await expect(booklet.rows.first()).toBeVisible();
+      const codes = top(page).locator('.code-list-head, .code-list');
+      expect(await brokenWords(codes)).toEqual([]);
+      await doubleText(page);
+      expect(await brokenWords(codes)).toEqual([]);
+    });
   });
 
   test('"Cancel" and leaving the screen stop the camera and send nothing', async ({ page }) => {

@@ -261,6 +261,14 @@ test('a selfie going up on a slow network says how far it has got', async ({ pag
   const overlay = top(page).getByRole('progressbar', { name: 'Please wait' });
   await expect(overlay).toHaveAttribute('aria-valuetext', /^Sending the photo: \d+ %$/);
   await expect(overlay).toContainText(/Sending the photo: ([1-9]\d?) %/, { timeout: 15_000 });
+  // The spinner keeps the overlay's centre; the words stand under it.
+  const box = async (selector: string) =>
+    (await top(page).locator(selector).boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 };
+  const [area, wave, words] = [await box('.loader'), await box('.loader .wave'), await box('.loader-progress')];
+  expect(Math.abs(wave.x + wave.width / 2 - (area.x + area.width / 2))).toBeLessThan(1);
+  expect(Math.abs(wave.y + wave.height / 2 - (area.y + area.height / 2))).toBeLessThan(1);
+  expect(words.y).toBeGreaterThan(wave.y + wave.height);
+  expect(Math.abs(words.x + words.width / 2 - (area.x + area.width / 2))).toBeLessThan(1);
   await expect(strip(page)).toHaveText('Selfie uploaded.', { timeout: 20_000 });
   await expect(overlay).toHaveCount(0);
   expect(await writes(devServer, 'selfie')).toHaveLength(1);

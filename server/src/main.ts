@@ -25,7 +25,10 @@ const host = values.host ?? process.env.HOST ?? '127.0.0.1';
 const dataDir = path.resolve(values['data-dir'] ?? process.env.DATA_DIR ?? path.join(here, '..', 'data'));
 const appDir = path.resolve(values['app-dir'] ?? path.join(here, '..', '..', 'app', 'dist'));
 
-const app = await buildServer({ dataDir, appDir, testRoutes: values.test, logger: false });
+// The fault routes for trying unsent work by hand, also from the root's `npm start`.
+const testRoutes = values.test || ['1', 'true'].includes(process.env.KORVEL_TEST_ROUTES ?? '');
+
+const app = await buildServer({ dataDir, appDir, testRoutes, logger: false });
 const address = await app.listen({ host, port });
 const base = `${address.replace('[::1]', 'localhost')}/`;
 
@@ -36,7 +39,7 @@ console.log(`  Data directory: ${dataDir}`);
 if (!fs.existsSync(path.join(appDir, 'index.html'))) {
   console.log(`  No built app in ${appDir}: run "npm run build" at the repository root; the API works meanwhile.`);
 }
-if (values.test) console.log('  Test routes under /__test/ are enabled.');
+if (testRoutes) console.log('  Test routes under /__test/ are enabled (fault routes included).');
 if (host !== '127.0.0.1' && host !== 'localhost' && host !== '::1') {
   console.log('  Warning: listening beyond this machine. This server is for development only.');
 }

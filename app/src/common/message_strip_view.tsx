@@ -1,11 +1,29 @@
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { MessageStrip } from './message_strip';
 
-/** The strip at the bottom of the screen; read out by screen readers as it changes. */
+/**
+ * The strip at the bottom of the screen; read out by screen readers as it changes. Its height is
+ * given to the page as `--korvel-strip-room`, so that a list scrolled to its end can bring its last
+ * row above the strip.
+ */
 export function MessageStripView({ strip }: { strip: MessageStrip }) {
   const current = useSyncExternalStore(strip.subscribe, () => strip.current);
+  const region = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = region.current;
+    if (!element) return;
+    const root = document.documentElement.style;
+    const room = () => root.setProperty('--korvel-strip-room', `${element.offsetHeight}px`);
+    room();
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(room);
+    observer?.observe(element);
+    return () => {
+      observer?.disconnect();
+      root.removeProperty('--korvel-strip-room');
+    };
+  }, []);
   return (
-    <div className="message-strip-region" role="status" aria-live="polite">
+    <div ref={region} className="message-strip-region" role="status" aria-live="polite">
       {current !== undefined && <div className="message-strip">{current}</div>}
     </div>
   );

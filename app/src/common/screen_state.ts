@@ -4,6 +4,7 @@ import { debugLog } from './debug_log';
 import { failureMessage, savedMessage } from './failure';
 import type { KeptAnswers } from './kept_answers';
 import type { MessageStrip } from './message_strip';
+import { whenNetworkBack } from './network_back';
 import type { NewWrite, Outbox, SubmitResult } from './outbox/outbox';
 
 /**
@@ -55,6 +56,8 @@ export class ScreenState<F extends object> {
 
 export interface BusyFields {
   isLoading: boolean;
+  /** The last read reached no server and the phone kept nothing for it: why the screen is empty. */
+  unreached?: boolean;
 }
 
 export interface ExchangeOptions {
@@ -64,8 +67,22 @@ export interface ExchangeOptions {
   silent?: boolean;
 }
 
+export interface ReadOptions extends ExchangeOptions {
+  /**
+   * The screen's own read, run again once the network is back when this one could not reach the
+   * server (the screen then shows the kept answer, or nothing); given the options of a quiet read.
+   */
+  again?: (options: ExchangeOptions) => void;
+}
+
+// A read made again when the network is back goes on under the screen's content, and fails quietly.
+const readAgainOptions: ExchangeOptions = { overlay: false, silent: true };
+
 /** A server-backed screen: the busy overlay, the message strip and the one place failures are handled. */
 export class BusyScreenState<F extends BusyFields> extends ScreenState<F> {
+  /** Stops waiting for the network to come back before reading again (one read per screen waits). */
+  private stopWaitingForNetwork: (() => void) | undefined;
+
   constructor(
     initial: F,
     protected readonly strip: MessageStrip,
@@ -86,6 +103,7 @@ export class BusyScreenState<F extends BusyFields> extends ScreenState<F> {
   }
 
   override close(): void {
+    this.stopWaitingForNetwork?.();
     super.close();
     this.strip.drop(this);
   }
@@ -133,7 +151,7 @@ export class BusyScreenState<F extends BusyFields> extends ScreenState<F> {
     svc: ReadServices,
     endpoint: Endpoint,
     fields: Fields,
-    options: ExchangeOptions = {},
+    options: ReadOptions = {},
   ): Promise<ReadResult | undefined> {
     let failure: unknown;
     const answer = await this.exchange(async () => {
@@ -146,11 +164,26 @@ export class BusyScreenState<F extends BusyFields> extends ScreenState<F> {
     }, options);
     if (answer) {
       if (isSuccess(answer)) void svc.kept.keep(endpoint, fields, answer);
+      if (options.again) this.waitForNetwork(undefined);
+      if (this.state.unreached) this.setState({ unreached: false } as Partial<F>);
       return { answer };
     }
     if (!isTransportFailure(failure) || this.isClosed) return undefined;
+    const again = options.again;
+    if (again) this.waitForNetwork(whenNetworkBack(svc.outbox, () => again(readAgainOptions)));
     const kept = await svc.kept.find(endpoint, fields);
-    return kept && !this.isClosed ? { answer: kept.answer, keptAt: kept.at } : undefined;
+    if (this.isClosed) return undefined;
+    if (!kept) {
+      this.setState({ unreached: true } as Partial<F>);
+      return undefined;
+    }
+    if (this.state.unreached) this.setState({ unreached: false } as Partial<F>);
+    return { answer: kept.answer, keptAt: kept.at };
+  }
+
+  private waitForNetwork(stop: (() => void) | undefined): void {
+    this.stopWaitingForNetwork?.();
+    this.stopWaitingForNetwork = stop;
   }
 
   /**
@@ -176,6 +209,8 @@ export class BusyScreenState<F extends BusyFields> extends ScreenState<F> {
 export interface ReadServices {
   api: ApiClient;
   kept: KeptAnswers;
+  /** Its first write to reach the server tells the network is back. */
+  outbox: Outbox;
 }
 
 /** A read's answer; `keptAt` when it is the last good one kept on the phone, shown because the server was not reached. */

@@ -80,6 +80,23 @@ describe('blue dart details', () => {
     expect(svc.messages.at(-1)).toBe('Please enter consignment no');
   });
 
+  it('marks the kept receipt photo with the AWB it was sent with, until another photo is taken', async () => {
+    const { svc, state } = await opened();
+    expect(state.state.photoSentWith).toBeUndefined();
+    await filled(state);
+    expect(state.state.photoSentWith).toBeUndefined();
+    svc.server.answer(paths.submit, { status: 'success', msg: 'Consignment details recorded.' });
+    svc.server.answer(paths.list, listed);
+    await state.submitBlueDartDetails();
+    await settle();
+    expect(state.state.photoSentWith).toBe('AWB 77');
+
+    await state.capture.choose('gallery');
+    await settle();
+    expect(state.state.photoFile).toBeDefined();
+    expect(state.state.photoSentWith).toBeUndefined();
+  });
+
   it.each([
     ['a refusal', { status: 'failed', msg: 'The number of consignments must be a whole number from 1 to 999.' }],
   ])('keeps the form and the photo after %s, with the overlay down and one message', async (_, reply) => {
@@ -90,6 +107,7 @@ describe('blue dart details', () => {
     await settle();
     expect(state.state).toMatchObject({ consNo: ' AWB 77 ', noOfCons: '2', consDate: '6-3-2023', isLoading: false });
     expect(state.state.photoFile).toBeDefined();
+    expect(state.state.photoSentWith).toBeUndefined();
     expect(svc.messages).toHaveLength(1);
     expect(svc.server.fieldsOf(paths.list)).toHaveLength(1);
   });
@@ -105,6 +123,8 @@ describe('blue dart details', () => {
     await settle();
     expect(state.state).toMatchObject({ consNo: '', noOfCons: '', consDate: '', isLoading: false });
     expect(state.state.photoFile).toBeDefined();
+    // Not on the server yet: the photo is not marked as sent.
+    expect(state.state.photoSentWith).toBeUndefined();
     expect(state.state.pending.map((i) => i.fields.slice(2))).toEqual([
       [
         ['cons_no', ' AWB 77 '],

@@ -5,16 +5,18 @@ import { failureMessage } from '../common/failure';
 import type { OutboxItem } from '../common/outbox/outbox';
 import { OutboxWatch } from '../common/outbox/watch';
 import type { PhotoFile } from '../common/platform/temp_files';
-import { BusyScreenState } from '../common/screen_state';
+import { type BusyFields, BusyScreenState, type ExchangeOptions } from '../common/screen_state';
 import type { Services } from '../common/services';
 import { PhotoCapture, type PhotoOwner } from './photo_capture';
 
-export interface BlueDartDetailsFields {
+export interface BlueDartDetailsFields extends BusyFields {
   isLoading: boolean;
   consNo: string;
   noOfCons: string;
   consDate: string;
   photoFile: PhotoFile | undefined;
+  /** The AWB number the receipt photo shown was last sent with; none once another photo is taken. */
+  photoSentWith: string | undefined;
   sheetOpen: boolean;
   consignments: AnswerRecord[] | undefined;
   /** Consignments kept on the phone, not on the server yet. */
@@ -44,6 +46,8 @@ export class BlueDartDetailsState extends BusyScreenState<BlueDartDetailsFields>
   /** A submission between the press and its request leaving. */
   private preparing = false;
   private readonly watch: OutboxWatch;
+  /** The receipt photo of the last consignment the server took, and that consignment's AWB number. */
+  private sentPhoto: { file: PhotoFile; awb: string } | undefined;
 
   constructor(
     readonly scheduleId: string,
@@ -56,6 +60,7 @@ export class BlueDartDetailsState extends BusyScreenState<BlueDartDetailsFields>
         noOfCons: '',
         consDate: '',
         photoFile: undefined,
+        photoSentWith: undefined,
         sheetOpen: false,
         consignments: undefined,
         pending: [],
@@ -84,7 +89,9 @@ export class BlueDartDetailsState extends BusyScreenState<BlueDartDetailsFields>
 
   // Every redraw shows the photo as it is now, as the pipeline may have changed it without one.
   override setState(patch: Partial<BlueDartDetailsFields>): void {
-    super.setState({ ...patch, photoFile: this.capture.photoFile, sheetOpen: this.capture.sheetOpen });
+    const photoFile = this.capture.photoFile;
+    const photoSentWith = photoFile && this.sentPhoto?.file === photoFile ? this.sentPhoto.awb : undefined;
+    super.setState({ ...patch, photoFile, photoSentWith, sheetOpen: this.capture.sheetOpen });
   }
 
   redraw(): void {
@@ -109,15 +116,20 @@ export class BlueDartDetailsState extends BusyScreenState<BlueDartDetailsFields>
     this.setState({ consDate });
   }
 
-  async getDetails(): Promise<void> {
+  async getDetails(options: ExchangeOptions = {}): Promise<void> {
     debugLog('getdetails');
     const memId = await this.svc.session.readMemId();
     debugLog('member id stored:', memId !== undefined, this.scheduleId);
-    const got = await this.read(this.svc, apiGetBlueDartDetails, {
-      mem_id: memId ?? '0',
-      centre_schedule_id: this.scheduleId,
-      paramid: '1',
-    });
+    const got = await this.read(
+      this.svc,
+      apiGetBlueDartDetails,
+      {
+        mem_id: memId ?? '0',
+        centre_schedule_id: this.scheduleId,
+        paramid: '1',
+      },
+      { ...options, again: (quiet) => void this.getDetails(quiet) },
+    );
     if (!got) return;
     const { answer, keptAt } = got;
     this.svc.dropFocus();
@@ -134,6 +146,7 @@ export class BlueDartDetailsState extends BusyScreenState<BlueDartDetailsFields>
       if (this.state[check.field].trim() === '') return this.showSnackBar(check.message);
     }
     this.preparing = true;
+    const { consNo, consDate, noOfCons } = this.state;
     let sending: ReturnType<typeof this.write> | undefined;
     try {
       const stored = await this.svc.session.readMemId();
@@ -141,7 +154,6 @@ export class BlueDartDetailsState extends BusyScreenState<BlueDartDetailsFields>
       const file = this.capture.photoFile;
       if (!file) return this.showSnackBar(photoMissingMessage);
       const memId = stored ?? '0';
-      const { consNo, consDate, noOfCons } = this.state;
       // The overlay is up once write() returns its promise: from then on it guards the screen.
       sending = this.write(
         this.svc.outbox,
@@ -171,6 +183,9 @@ export class BlueDartDetailsState extends BusyScreenState<BlueDartDetailsFields>
     if (sent) void this.svc.photo.temp.remove(sent.path);
     const told = this.told(result);
     if (!told?.saved && !told?.sent) return;
+    // The photo stays for the next consignment; it says which one it went with, so that sending it
+    // again is the observer's choice.
+    if (told.sent && sent) this.sentPhoto = { file: sent, awb: consNo.trim() };
     // A consignment kept on the phone is not lost: the form is cleared as after a success.
     this.setState({ consNo: '', consDate: '', noOfCons: '' });
     this.svc.dropFocus();

@@ -52,11 +52,14 @@ export default function BlueDartDetails({ scheduleId }: BlueDartDetailsProps) {
               <IonIcon className="bluedart-picture-icon" icon={imageOutline} aria-label="No photo of the receipt yet" />
             )}
           </div>
+          {fields.photoFile && fields.photoSentWith !== undefined && (
+            <p className="bluedart-photo-sent">Sent with {fields.photoSentWith}</p>
+          )}
           <button type="submit" className="full-button bluedart-submit">
             Submit
           </button>
         </form>
-        <OfflineNote at={fields.keptAt} />
+        <OfflineNote at={fields.keptAt} unreached={fields.unreached} />
         <table className="bluedart-list">
           <thead>
             <tr>
@@ -80,7 +83,7 @@ export default function BlueDartDetails({ scheduleId }: BlueDartDetailsProps) {
               // biome-ignore lint/suspicious/noArrayIndexKey: see above
               <tr key={index}>
                 <td>
-                  {text(record.cons_no)}
+                  <span className="bluedart-awb">{text(record.cons_no)}</span>
                   <SentTimes item={sentItem(fields.sentLate, record)} />
                 </td>
                 <td>{text(record.cons_date)}</td>

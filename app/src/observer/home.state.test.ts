@@ -114,8 +114,30 @@ describe('home', () => {
     const { svc, state } = setup();
     await started(svc, state);
     await svc.photos.temp.write('/tmp/new_1cropped_1.jpg', new Blob([]));
-    await state.logout();
+    state.logout();
+    await settle();
     expect(svc.photos.files.size).toBe(0);
+  });
+
+  it('goes to the login page at once, while the removals of the session and the photos still run', async () => {
+    const { svc, state } = setup();
+    await started(svc, state);
+    let photosGone = false;
+    const clear = vi.spyOn(svc.photos.temp, 'clear').mockImplementation(
+      () =>
+        new Promise<void>((resolve) =>
+          setTimeout(() => {
+            photosGone = true;
+            resolve();
+          }, 50),
+        ),
+    );
+    state.logout();
+    expect(svc.navigator.replaced).toEqual(['/login']);
+    expect(clear).toHaveBeenCalledOnce();
+    expect(photosGone).toBe(false);
+    await settle();
+    expect(svc.store.entries.size).toBe(0);
   });
 
   it('opens an update alert that Update does not close, opening only addresses the launcher can open', async () => {

@@ -1,10 +1,10 @@
 import { type AnswerRecord, first, isSuccess, nonEmpty, records, text } from '../common/answer';
 import { apiCheckSession, apiCheckVersion, apiGetImportantNotes, apiInstructions } from '../common/api_helper';
 import { debugLog } from '../common/debug_log';
-import { BusyScreenState } from '../common/screen_state';
+import { type BusyFields, BusyScreenState } from '../common/screen_state';
 import type { Services } from '../common/services';
 
-export interface HomeFields {
+export interface HomeFields extends BusyFields {
   isLoading: boolean;
   noticeVisible: boolean;
   noticeContent: string;
@@ -60,7 +60,12 @@ export class HomeState extends BusyScreenState<HomeFields> {
 
   async getData(): Promise<void> {
     const memId = await this.svc.session.readMemId();
-    const read = await this.read(this.svc, apiInstructions, { mem_id: memId ?? '' }, quiet);
+    const read = await this.read(
+      this.svc,
+      apiInstructions,
+      { mem_id: memId ?? '' },
+      { ...quiet, again: () => void this.getData() },
+    );
     if (!read) return;
     const { answer: got, keptAt } = read;
     // A successful answer must name the member; without it the exchange fails, quietly.
@@ -91,7 +96,7 @@ export class HomeState extends BusyScreenState<HomeFields> {
     }, quiet);
     if (!answer) return;
     debugLog('session', answer);
-    if (isSuccess(answer) && nonEmpty(answer.data)) await this.logout();
+    if (isSuccess(answer) && nonEmpty(answer.data)) this.logout();
   }
 
   async getImportantNotes(): Promise<void> {
@@ -157,14 +162,15 @@ export class HomeState extends BusyScreenState<HomeFields> {
     );
   }
 
-  async logout(): Promise<void> {
+  logout(): void {
     // What was sent and what the server last said go with the session; unsent work stays for its member.
     void this.svc.outbox.logout();
     void this.svc.kept.clear();
     void this.svc.settled.clear();
-    await this.svc.session.clear();
+    // The removals are started, not waited for: the login page comes at once.
+    void this.svc.session.clear();
     // The temporary photos belong to the screens, which go now; none may wait for the next member.
-    await this.svc.photo.temp.clear();
+    void this.svc.photo.temp.clear();
     this.svc.nav.replaceAll('/login');
   }
 }

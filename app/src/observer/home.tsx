@@ -54,7 +54,7 @@ export default function Home() {
               <p className="home-id">{fields.membershipId}</p>
               <hr />
               <WaitingBar count={waiting} onSend={() => state.sendNow()} />
-              <OfflineNote at={fields.keptAt} />
+              <OfflineNote at={fields.keptAt} unreached={fields.unreached} />
               {fields.instructionList && (
                 <>
                   <h2 className="home-heading">Important Instructions</h2>

@@ -62,8 +62,16 @@ describe('exam dates list', () => {
     ],
   ])('%s', async (_, answer, messages) => {
     const { svc, state } = await loaded(answer);
-    expect(state.state).toEqual({ isLoading: false, centreList: undefined, dateList: undefined });
+    expect(state.state).toMatchObject({ isLoading: false, centreList: undefined, dateList: undefined });
     expect(svc.messages).toEqual(messages);
+  });
+
+  it('shows every centre with no dates when a success has no date list', async () => {
+    const { svc, state } = await loaded({ status: 'success', data: [{ centre_id: 11 }, { centre_id: 12 }] });
+    expect(state.state.centreList).toHaveLength(2);
+    expect(state.state.dateList).toBeUndefined();
+    for (const centre of state.state.centreList!) expect(state.datesOf(centre)).toEqual([]);
+    expect(svc.messages).toEqual([]);
   });
 
   it('opens the hub only for exam_status "active", whatever centre_status says', () => {

@@ -2,10 +2,10 @@ import { type AnswerRecord, AnswerShapeError, isSuccess, records, text } from '.
 import { apiApprovedPref } from '../common/api_helper';
 import { debugLog } from '../common/debug_log';
 import { failureMessage } from '../common/failure';
-import { BusyScreenState } from '../common/screen_state';
+import { type BusyFields, BusyScreenState, type ExchangeOptions } from '../common/screen_state';
 import type { Services } from '../common/services';
 
-export interface HomeApprovedDatesFields {
+export interface HomeApprovedDatesFields extends BusyFields {
   isLoading: boolean;
   centreList: AnswerRecord[] | undefined;
   dateList: AnswerRecord[] | undefined;
@@ -22,17 +22,25 @@ export class HomeApprovedDatesState extends BusyScreenState<HomeApprovedDatesFie
     void this.getData();
   }
 
-  async getData(): Promise<void> {
+  async getData(options: ExchangeOptions = {}): Promise<void> {
     const memId = await this.svc.session.readMemId();
-    const got = await this.read(this.svc, apiApprovedPref, { mem_id: memId ?? '' });
+    const got = await this.read(
+      this.svc,
+      apiApprovedPref,
+      { mem_id: memId ?? '' },
+      {
+        ...options,
+        again: (quiet) => void this.getData(quiet),
+      },
+    );
     if (!got) return;
     const { answer, keptAt } = got;
     this.svc.dropFocus();
     debugLog('approved dates', answer);
     if (!isSuccess(answer)) return this.showSnackBar(text(answer.msg));
-    // A success without its two lists is unreadable, not empty: the cards shown stay.
-    if (!Array.isArray(answer.data) || !Array.isArray(answer.data2))
-      return this.showSnackBar(failureMessage(new AnswerShapeError('the lists')));
+    // A success without its centres is unreadable, not empty: the cards shown stay. Without dates the
+    // cards still come, each with its heading and no rows.
+    if (!Array.isArray(answer.data)) return this.showSnackBar(failureMessage(new AnswerShapeError('the centres')));
     this.setState({ centreList: records(answer.data), dateList: records(answer.data2), keptAt });
   }
 

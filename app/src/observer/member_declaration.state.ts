@@ -3,7 +3,7 @@ import { apiGetBlueDartDetails } from '../common/api_helper';
 import { savedMessage } from '../common/failure';
 import type { OutboxItem } from '../common/outbox/outbox';
 import { OutboxWatch } from '../common/outbox/watch';
-import { BusyScreenState } from '../common/screen_state';
+import { BusyScreenState, type ExchangeOptions } from '../common/screen_state';
 import type { Services } from '../common/services';
 
 export const declarationText =
@@ -52,13 +52,13 @@ export class MemberDeclarationState extends BusyScreenState<MemberDeclarationFie
   }
 
   /** Asks whether the declaration was already made; says nothing whatever the outcome. */
-  async getDetails(): Promise<void> {
+  async getDetails(options: ExchangeOptions = {}): Promise<void> {
     const memId = await this.svc.session.readMemId();
     const got = await this.read(
       this.svc,
       apiGetBlueDartDetails,
       { mem_id: memId ?? '0', centre_schedule_id: this.scheduleId, paramid: '2' },
-      { silent: true },
+      { ...options, silent: true, again: (quiet) => void this.getDetails(quiet) },
     );
     const answer = got?.answer;
     if (answer && isSuccess(answer) && nonEmpty(answer.data)) this.setState({ accepted: true, acceptedEarlier: true });

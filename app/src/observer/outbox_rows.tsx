@@ -19,12 +19,18 @@ export function PendingNote({ item, onDismiss }: { item: OutboxItem; onDismiss: 
   );
 }
 
-/** A list shown from the phone's last good answer says so, with the time of that answer. */
-export function OfflineNote({ at }: { at: number | undefined }) {
-  if (at === undefined) return null;
+export const unreachedText =
+  'Nothing to show yet: the server could not be reached and nothing was kept on this phone. It loads when the network is back.';
+
+/**
+ * A list shown from the phone's last good answer says so, with the time of that answer; a list empty
+ * because the server was not reached, and nothing was kept, says that instead.
+ */
+export function OfflineNote({ at, unreached }: { at: number | undefined; unreached?: boolean }) {
+  if (at === undefined && !unreached) return null;
   return (
     <p className="offline-note" role="status">
-      Offline: shown as of {clockText(at)}
+      {at !== undefined ? `Offline: shown as of ${clockText(at)}` : unreachedText}
     </p>
   );
 }

@@ -12,8 +12,9 @@ export function ChoiceSheet({ capture, open }: { capture: PhotoCapture; open: bo
     <IonModal
       className="choice-sheet"
       isOpen={open}
-      breakpoints={[0, 0.2]}
-      initialBreakpoint={0.2}
+      // As tall as its row: a sheet with the breakpoints 0 and 1 takes its content's height.
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
       handle
       aria-label="Choose a photo source"
       onDidDismiss={() => capture.dismissChoose()}

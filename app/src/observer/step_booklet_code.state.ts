@@ -2,10 +2,10 @@ import { type AnswerRecord, isSuccess, nonEmpty, text } from '../common/answer';
 import { apiGetBooklet } from '../common/api_helper';
 import type { OutboxItem } from '../common/outbox/outbox';
 import { OutboxWatch } from '../common/outbox/watch';
-import { BusyScreenState } from '../common/screen_state';
+import { type BusyFields, BusyScreenState, type ExchangeOptions } from '../common/screen_state';
 import type { Services } from '../common/services';
 
-export interface StepBookletCodeFields {
+export interface StepBookletCodeFields extends BusyFields {
   isLoading: boolean;
   codeInput: string;
   paperCodeList: AnswerRecord[] | undefined;
@@ -50,13 +50,18 @@ export class StepBookletCodeState extends BusyScreenState<StepBookletCodeFields>
     this.setState({ codeInput });
   }
 
-  async getData(): Promise<void> {
+  async getData(options: ExchangeOptions = {}): Promise<void> {
     const memId = await this.svc.session.readMemId();
-    const got = await this.read(this.svc, apiGetBooklet, {
-      mem_id: memId ?? '',
-      centre_schedule_id: this.scheduleId,
-      at_where: this.place,
-    });
+    const got = await this.read(
+      this.svc,
+      apiGetBooklet,
+      {
+        mem_id: memId ?? '',
+        centre_schedule_id: this.scheduleId,
+        at_where: this.place,
+      },
+      { ...options, again: (quiet) => void this.getData(quiet) },
+    );
     if (!got) return;
     const { answer, keptAt } = got;
     if (!isSuccess(answer)) return this.showSnackBar(text(answer.msg));

@@ -9,10 +9,10 @@ import {
   type ScanResult,
   scannerFailureMessage,
 } from '../common/platform/qr_scanner';
-import { BusyScreenState } from '../common/screen_state';
+import { type BusyFields, BusyScreenState, type ExchangeOptions } from '../common/screen_state';
 import type { Services } from '../common/services';
 
-export interface StepScanQrcodeFields {
+export interface StepScanQrcodeFields extends BusyFields {
   isLoading: boolean;
   scannerShown: boolean;
   scannedCode: string;
@@ -79,13 +79,18 @@ export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
     void this.svc.outbox.dismiss(id);
   }
 
-  async getData(): Promise<void> {
+  async getData(options: ExchangeOptions = {}): Promise<void> {
     const memId = await this.svc.session.readMemId();
-    const got = await this.read(this.svc, apiMemberQRCodeList, {
-      mem_id: memId ?? '',
-      centre_schedule_id: this.scheduleId,
-      at_where: this.place,
-    });
+    const got = await this.read(
+      this.svc,
+      apiMemberQRCodeList,
+      {
+        mem_id: memId ?? '',
+        centre_schedule_id: this.scheduleId,
+        at_where: this.place,
+      },
+      { ...options, again: (quiet) => void this.getData(quiet) },
+    );
     if (!got) return;
     const { answer, keptAt } = got;
     if (!isSuccess(answer)) return this.showSnackBar(text(answer.msg));

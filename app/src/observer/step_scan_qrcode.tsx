@@ -84,7 +84,7 @@ export default function StepScanQrcode({ scheduleId, place }: StepScanQrcodeProp
             </form>
           )}
         </div>
-        <OfflineNote at={fields.keptAt} />
+        <OfflineNote at={fields.keptAt} unreached={fields.unreached} />
         <Summary rows={fields.summaryList} />
         {fields.pending.length > 0 && (
           <ul className="qr-pending" aria-label="QR codes not sent yet">
@@ -105,25 +105,29 @@ export default function StepScanQrcode({ scheduleId, place }: StepScanQrcodeProp
 // The lists are drawn again only when an answer replaces them, not when the scanner box changes.
 const Summary = memo(function Summary({ rows }: { rows: AnswerRecord[] | undefined }) {
   return (
-    <table className="qr-summary">
-      <thead>
-        <tr>
-          <th scope="col">Code</th>
-          <th scope="col">Matched</th>
-          <th scope="col">Total</th>
-        </tr>
-      </thead>
-      <tbody>
-        {rows?.map((row, index) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: rows keep the server's order and are replaced whole
-          <tr key={index}>
-            <td>{text(row.paper_code)}</td>
-            <td>{text(row.total_scanned)}</td>
-            <td>{text(row.tobescanned)}</td>
+    // At large text sizes the three words of the header need more than the width: the table scrolls
+    // sideways rather than break one.
+    <div className="qr-summary-frame">
+      <table className="qr-summary">
+        <thead>
+          <tr>
+            <th scope="col">Code</th>
+            <th scope="col">Matched</th>
+            <th scope="col">Total</th>
           </tr>
-        ))}
-      </tbody>
-    </table>
+        </thead>
+        <tbody>
+          {rows?.map((row, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: rows keep the server's order and are replaced whole
+            <tr key={index}>
+              <td>{text(row.paper_code)}</td>
+              <td>{text(row.total_scanned)}</td>
+              <td>{text(row.tobescanned)}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
   );
 });
 

@@ -6,6 +6,7 @@ import {
   locationFailedMessage,
   noPositionText,
   numberText,
+  positionProblemText,
   StepUploadpicState,
 } from './step_uploadpic.state';
 
@@ -100,22 +101,48 @@ describe('position accuracy', () => {
 });
 
 describe('location permission cycle', () => {
-  it.each<[string, LocationPermission[], LocationPermission[], number]>([
-    ['granted', ['granted'], [], 0],
-    ['granted with limits', ['grantedLimited'], [], 0],
-    ['denied for ever', ['deniedForever'], [], 0],
-    ['denied, then granted on request', ['denied'], ['granted'], 1],
-    ['refused once, granted when asked again', ['denied', 'denied'], ['denied', 'granted'], 2],
-    ['refused on request for ever', ['denied', 'deniedForever'], ['deniedForever'], 1],
-    ['limited on request', ['denied', 'grantedLimited'], ['grantedLimited'], 1],
-    ['refused without end: asked twice, no more', ['denied', 'denied', 'denied'], ['denied', 'denied', 'denied'], 2],
-  ])('%s: asked %i times, then the listener starts', async (_, checks, requests, asked) => {
+  const refused = 'Location is not allowed for this app: the selfie goes without a position. Allow it in Settings.';
+  it.each<[string, LocationPermission[], LocationPermission[], number, string]>([
+    ['granted', ['granted'], [], 0, noPositionText],
+    ['granted with limits', ['grantedLimited'], [], 0, noPositionText],
+    ['denied for ever', ['deniedForever'], [], 0, refused],
+    ['denied, then granted on request', ['denied'], ['granted'], 1, noPositionText],
+    ['refused once, granted when asked again', ['denied', 'denied'], ['denied', 'granted'], 2, noPositionText],
+    ['refused on request for ever', ['denied', 'deniedForever'], ['deniedForever'], 1, refused],
+    ['limited on request', ['denied', 'grantedLimited'], ['grantedLimited'], 1, noPositionText],
+    [
+      'refused without end: asked twice, no more',
+      ['denied', 'denied', 'denied'],
+      ['denied', 'denied', 'denied'],
+      2,
+      refused,
+    ],
+  ])('%s: asked %i times, then the listener starts', async (_, checks, requests, asked, says) => {
     const { svc, state } = setup();
     svc.gps.checkAnswers.push(...checks);
     svc.gps.requestAnswers.push(...requests);
     await state.requestPermission();
     expect(svc.gps.requests).toBe(asked);
     expect(svc.gps.listens).toBe(1);
+    expect(state.state.accuracyText).toBe(says);
+  });
+
+  it('says plainly when the stream finds location off or not allowed, and keeps a position already had', async () => {
+    const { svc, state } = await loaded();
+    state.initLocationListener();
+    svc.gps.fail('off');
+    expect(state.state.accuracyText).toBe(
+      'Location is off: the selfie goes without a position. Turn it on in Settings.',
+    );
+    svc.gps.fail('denied');
+    expect(state.state.accuracyText).toBe(positionProblemText('denied', svc.gps));
+    svc.server.answer(paths.upload, { status: 'success', msg: 'Selfie uploaded.' });
+    await photoRun(state);
+    expect(svc.server.fieldsOf(paths.upload)[0].latlon).toBe('');
+
+    svc.gps.send({ latitude: 18.5, longitude: 73.8, accuracy: 12 });
+    svc.gps.fail('off');
+    expect(state.state.accuracyText).toBe('Position within 12 m');
   });
 
   it('starts no listener when the screen closed during the request, and ends the one it started', async () => {
@@ -143,6 +170,7 @@ describe('location permission cycle', () => {
     svc.server.answer(paths.upload, { status: 'success', msg: 'Selfie uploaded.' });
     await state.requestPermission();
     expect(svc.messages).toEqual([locationFailedMessage]);
+    expect(state.state.accuracyText).toBe(positionProblemText('off', svc.gps));
     await photoRun(state);
     expect(svc.server.fieldsOf(paths.upload)[0].latlon).toBe('');
   });

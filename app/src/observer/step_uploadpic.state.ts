@@ -4,15 +4,21 @@ import { debugLog } from '../common/debug_log';
 import { failureMessage } from '../common/failure';
 import type { OutboxItem } from '../common/outbox/outbox';
 import { OutboxWatch } from '../common/outbox/watch';
-import type { LocationSubscription, PositionUpdate } from '../common/platform/location';
+import type {
+  LocationPermission,
+  LocationService,
+  LocationSubscription,
+  PositionProblem,
+  PositionUpdate,
+} from '../common/platform/location';
 import type { PhotoFile } from '../common/platform/temp_files';
-import { BusyScreenState } from '../common/screen_state';
+import { type BusyFields, BusyScreenState, type ExchangeOptions } from '../common/screen_state';
 import type { Services } from '../common/services';
 import { PhotoCapture, type PhotoOwner } from './photo_capture';
 
 export type Place = 'Bank' | 'Centre';
 
-export interface StepUploadpicFields {
+export interface StepUploadpicFields extends BusyFields {
   isLoading: boolean;
   photoFile: PhotoFile | undefined;
   sheetOpen: boolean;
@@ -22,8 +28,10 @@ export interface StepUploadpicFields {
   pending: OutboxItem[];
   pendingPhoto: PhotoFile | undefined;
   keptAt: number | undefined;
-  /** How good the latest position is, in plain words. */
+  /** How good the latest position is, in plain words, or why there is none. */
   accuracyText: string;
+  /** Location is off or not allowed, and no position was had: the words say how to turn it on. */
+  positionProblem: PositionProblem | undefined;
   /** How far the photo's upload has got (0 to 1) while it runs, where the platform tells. */
   uploadProgress: number | undefined;
 }
@@ -43,6 +51,12 @@ export function latlonText(update: PositionUpdate): string {
 }
 
 export const noPositionText = 'No position yet';
+
+/** Why no position comes, and how the observer turns location on; the selfie goes without one until then. */
+export function positionProblemText(problem: PositionProblem, location: Pick<LocationService, 'turnOn'>): string {
+  const what = problem === 'off' ? 'Location is off' : 'Location is not allowed for this app';
+  return `${what}: the selfie goes without a position. ${location.turnOn[problem]}`;
+}
 
 /** Beyond this the fix likely comes from phone networks, not satellites: a window may help. */
 export const roughAccuracyMetres = 100;
@@ -90,6 +104,7 @@ export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> imp
         keptAt: undefined,
         uploadProgress: undefined,
         accuracyText: noPositionText,
+        positionProblem: undefined,
       },
       svc.strip,
     );
@@ -142,19 +157,25 @@ export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> imp
    */
   async requestPermission(): Promise<void> {
     const location = this.svc.location;
+    let answer: LocationPermission;
     try {
       for (let refusals = 0; ; ) {
         if (this.isClosed) return;
-        if ((await location.checkPermission()) !== 'denied') break;
+        answer = await location.checkPermission();
+        if (answer !== 'denied') break;
         if (this.isClosed) return;
-        if ((await location.requestPermission()) === 'granted') break;
+        answer = await location.requestPermission();
+        if (answer === 'granted') break;
         if (++refusals > 1) break;
       }
     } catch (error) {
+      // The phones' check fails when their location services are switched off.
       debugLog('location permission', error instanceof Error ? error.message : error);
       this.showSnackBar(locationFailedMessage);
+      this.positionProblem('off');
       return;
     }
+    if (answer === 'denied' || answer === 'deniedForever') this.positionProblem('denied');
     this.initLocationListener();
   }
 
@@ -162,12 +183,21 @@ export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> imp
     // A cycle that ends after the screen closed starts nothing: no one would end the updates.
     if (this.isClosed || this.locationSubscription) return;
     debugLog('listener started');
-    this.locationSubscription = this.svc.location.listen((update) => {
-      this.latlon = latlonText(update);
-      // Redrawn only when the words change, not at every fix.
-      const words = accuracyText(update.accuracy ?? Number.NaN);
-      if (words !== this.state.accuracyText) this.setState({ accuracyText: words });
-    });
+    this.locationSubscription = this.svc.location.listen(
+      (update) => {
+        this.latlon = latlonText(update);
+        // Redrawn only when the words change, not at every fix.
+        const words = accuracyText(update.accuracy ?? Number.NaN);
+        if (words !== this.state.accuracyText) this.setState({ accuracyText: words, positionProblem: undefined });
+      },
+      (problem) => this.positionProblem(problem),
+    );
+  }
+
+  private positionProblem(problem: PositionProblem): void {
+    // A position already had stays: it goes with the selfie, and its words say how good it is.
+    if (this.latlon === '')
+      this.setState({ accuracyText: positionProblemText(problem, this.svc.location), positionProblem: problem });
   }
 
   protected override onClose(): void {
@@ -176,13 +206,18 @@ export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> imp
     this.locationSubscription = undefined;
   }
 
-  async getData(): Promise<void> {
+  async getData(options: ExchangeOptions = {}): Promise<void> {
     const memId = await this.svc.session.readMemId();
-    const got = await this.read(this.svc, apiGetSelfie, {
-      mem_id: memId ?? '',
-      centre_schedule_id: this.scheduleId,
-      at_where: this.place,
-    });
+    const got = await this.read(
+      this.svc,
+      apiGetSelfie,
+      {
+        mem_id: memId ?? '',
+        centre_schedule_id: this.scheduleId,
+        at_where: this.place,
+      },
+      { ...options, again: (quiet) => void this.getData(quiet) },
+    );
     if (!got) return;
     const { answer, keptAt } = got;
     if (!isSuccess(answer)) return this.showSnackBar(text(answer.msg));

@@ -28,11 +28,11 @@ export default function StepUploadpic({ scheduleId, place }: StepUploadpicProps)
             Confirm your presence in {place} by taking selfie at {place} premises.
           </p>
         </section>
-        <p className="uploadpic-position">
+        <p className={`uploadpic-position${fields.positionProblem ? ' uploadpic-position-problem' : ''}`}>
           <IonIcon icon={locationOutline} aria-hidden="true" />
           <span>{fields.accuracyText}</span>
         </p>
-        <OfflineNote at={fields.keptAt} />
+        <OfflineNote at={fields.keptAt} unreached={fields.unreached} />
         <div className="uploadpic-box">
           {fields.pending.length > 0 && (fields.photoFile ?? fields.pendingPhoto) ? (
             <PhotoImage

@@ -1,7 +1,7 @@
 import type { CompressSettings } from '../common/platform/image_compressor';
 import type { CropSettings } from '../common/platform/image_cropper';
 import type { ImageSource } from '../common/platform/image_picker';
-import type { LocationPermission, LocationService, PositionUpdate } from '../common/platform/location';
+import type { LocationPermission, LocationService, PositionProblem, PositionUpdate } from '../common/platform/location';
 import type { PhotoFacilities } from '../common/platform/photo';
 import type { PhotoFile } from '../common/platform/temp_files';
 
@@ -101,6 +101,8 @@ export class FakeLocation implements LocationService {
   listens = 0;
   cancels = 0;
   private listeners = new Set<(update: PositionUpdate) => void>();
+  private problemListeners = new Set<(problem: PositionProblem) => void>();
+  readonly turnOn = { off: 'Turn it on in Settings.', denied: 'Allow it in Settings.' };
 
   async checkPermission(): Promise<LocationPermission> {
     this.checks++;
@@ -112,15 +114,22 @@ export class FakeLocation implements LocationService {
     return this.requestAnswers.shift() ?? 'denied';
   }
 
-  listen(onPosition: (update: PositionUpdate) => void) {
+  listen(onPosition: (update: PositionUpdate) => void, onProblem?: (problem: PositionProblem) => void) {
     this.listens++;
     this.listeners.add(onPosition);
+    if (onProblem) this.problemListeners.add(onProblem);
     return {
       cancel: () => {
         this.cancels++;
         this.listeners.delete(onPosition);
+        if (onProblem) this.problemListeners.delete(onProblem);
       },
     };
+  }
+
+  /** The stream says location is off or not allowed. */
+  fail(problem: PositionProblem): void {
+    for (const listener of this.problemListeners) listener(problem);
   }
 
   get running(): number {

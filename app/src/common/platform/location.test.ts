@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type PositionUpdate, webLocation } from './location';
+import { type PositionProblem, type PositionUpdate, webLocation } from './location';
 
 describe('the browser location service', () => {
   it('asks for high accuracy and passes each position on with its accuracy', () => {
@@ -17,5 +17,27 @@ describe('the browser location service', () => {
     expect(watches[0].options).toMatchObject({ enableHighAccuracy: true });
     expect(seen).toEqual([{ latitude: 18.5, longitude: 73.8, accuracy: 2400 }]);
     expect(cleared).toEqual([1]);
+  });
+
+  it.each<[string, number, PositionProblem[]]>([
+    ['a refusal says location is not allowed', 1, ['denied']],
+    ['no position to be had says location is off', 2, ['off']],
+    ['a timeout says nothing: a fix may still come', 3, []],
+  ])('%s', (_, code, problems) => {
+    let fail: PositionErrorCallback = () => {};
+    const geo = {
+      watchPosition: (_send: PositionCallback, error: PositionErrorCallback) => {
+        fail = error;
+        return 1;
+      },
+      clearWatch: () => {},
+    } as unknown as Geolocation;
+    const seen: PositionProblem[] = [];
+    webLocation(geo, {} as Permissions).listen(
+      () => {},
+      (problem) => seen.push(problem),
+    );
+    fail({ code, PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3, message: '' } as GeolocationPositionError);
+    expect(seen).toEqual(problems);
   });
 });

@@ -1,4 +1,9 @@
+import { Capacitor } from '@capacitor/core';
+
 export type LocationPermission = 'denied' | 'granted' | 'grantedLimited' | 'deniedForever';
+
+/** Why no position comes: location is switched off on the device, or not allowed for the app. */
+export type PositionProblem = 'off' | 'denied';
 
 /** One position update; either coordinate may be missing. */
 export interface PositionUpdate {
@@ -16,9 +21,34 @@ export interface LocationSubscription {
 export interface LocationService {
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
-  /** Errors of the stream are dropped: the caller keeps its last position. */
-  listen(onPosition: (update: PositionUpdate) => void): LocationSubscription;
+  /**
+   * Errors of the stream bring no position: the caller keeps its last one. Those that say location is
+   * off or not allowed are told to `onProblem`.
+   */
+  listen(
+    onPosition: (update: PositionUpdate) => void,
+    onProblem?: (problem: PositionProblem) => void,
+  ): LocationSubscription;
+  /** Where the observer turns location on, in words, for each problem. */
+  readonly turnOn: Record<PositionProblem, string>;
 }
+
+const turnOnWeb: Record<PositionProblem, string> = {
+  off: "Turn on location in the device's settings, then open this screen again.",
+  denied: "Allow location for this site in the browser's site settings, then open this screen again.",
+};
+
+const turnOnPhone: Record<'android' | 'ios', Record<PositionProblem, string>> = {
+  android: {
+    off: "Turn it on in the phone's Settings › Location, then open this screen again.",
+    denied:
+      "Allow it in the phone's Settings › Apps › Korvel Observer › Permissions › Location, then open this screen again.",
+  },
+  ios: {
+    off: 'Turn it on in Settings › Privacy & Security › Location Services, then open this screen again.',
+    denied: 'Allow it in Settings › Korvel Observer › Location, then open this screen again.',
+  },
+};
 
 // Indoors the first fixes come from networks and can be off by kilometres; satellites do better.
 const highAccuracy = { enableHighAccuracy: true };
@@ -50,18 +80,26 @@ export function webLocation(geo: Geolocation = navigator.geolocation, perms = na
           () => resolve(state()),
         );
       }),
-    listen(onPosition) {
+    listen(onPosition, onProblem) {
       const id = geo.watchPosition(
         (position) => onPosition(updateOf(position.coords)),
-        () => {},
+        (error) => {
+          // A timeout may still be followed by a fix; the other two last until the observer acts.
+          if (error.code === error.PERMISSION_DENIED) onProblem?.('denied');
+          else if (error.code === error.POSITION_UNAVAILABLE) onProblem?.('off');
+        },
         highAccuracy,
       );
       return { cancel: () => geo.clearWatch(id) };
     },
+    turnOn: turnOnWeb,
   };
 }
 
-export function nativeLocation(): LocationService {
+/** The plugin's errors when the phone's location services are switched off. */
+const servicesOff = /disabled|not enabled|location services/i;
+
+export function nativeLocation(platform: string = Capacitor.getPlatform()): LocationService {
   const plugin = () => import('@capacitor/geolocation').then((m) => m.Geolocation);
   const answer = (status: { location: PermissionState | string; coarseLocation: PermissionState | string }) => {
     if (status.location === 'granted') return 'granted';
@@ -72,13 +110,15 @@ export function nativeLocation(): LocationService {
   return {
     checkPermission: async () => answer(await (await plugin()).checkPermissions()),
     requestPermission: async () => answer(await (await plugin()).requestPermissions()),
-    listen(onPosition) {
+    listen(onPosition, onProblem) {
       let cancelled = false;
       let id: string | undefined;
       void plugin()
         .then((geo) =>
-          geo.watchPosition(highAccuracy, (position) => {
-            if (!cancelled && position) onPosition(updateOf(position.coords));
+          geo.watchPosition(highAccuracy, (position, error) => {
+            if (cancelled) return;
+            if (position) onPosition(updateOf(position.coords));
+            else if (error && servicesOff.test(String(error.message ?? error))) onProblem?.('off');
           }),
         )
         .then(async (watchId) => {
@@ -98,5 +138,6 @@ export function nativeLocation(): LocationService {
         },
       };
     },
+    turnOn: turnOnPhone[platform === 'ios' ? 'ios' : 'android'],
   };
 }
