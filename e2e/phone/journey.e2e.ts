@@ -1,9 +1,9 @@
 import { HomePage, LoginPage } from '../fixtures.ts';
 import { ExamDatesPage } from '../pages/exam_dates.ts';
 import { DATES, HubPage } from '../pages/hub.ts';
-import { PHOTOS } from '../pages/photo_steps.ts';
 import { BookletPage, DeclarationPage, QrScanPage, settled, strip, top } from '../pages/steps.ts';
 import { PORTAL } from './build.ts';
+import { photograph } from './phone_pages.ts';
 import { DEMO, expect, type Phone, test } from './rig.ts';
 
 interface Upload {
@@ -11,19 +11,6 @@ interface Upload {
   at_where: string | null;
   latlon: string | null;
   cons_no: string | null;
-}
-
-/** Takes a photo through the choice sheet: the camera plugin hands over the file, the crop page opens. */
-async function photograph(phone: Phone, hub: HubPage, button: string, option: 'Camera' | 'Gallery') {
-  const page = hub.page;
-  phone.camera.next = PHOTOS.landscape;
-  await top(page).getByRole('button', { name: button }).click();
-  const sheet = page.locator('ion-modal.choice-sheet');
-  await sheet.getByRole('button', { name: option }).click();
-  const crop = page.getByRole('dialog', { name: 'Crop Image' });
-  await expect(crop.getByRole('button', { name: 'Done' })).toBeEnabled();
-  await crop.getByRole('button', { name: 'Done' }).click();
-  await expect(crop).toHaveCount(0);
 }
 
 /** The hardware back button takes the observer from the step back to the hub. */
