@@ -1,5 +1,8 @@
+import type { Page } from '@playwright/test';
 import { signedIn } from '../fixtures.ts';
-import { expect, test } from './rig.ts';
+import { hubOf } from '../pages/hub.ts';
+import { settled, top } from '../pages/steps.ts';
+import { DEMO, expect, test } from './rig.ts';
 
 test('the app runs as on Android: its plugins answered by the back-ends', async ({ page, phone }) => {
   await signedIn(page);
@@ -8,4 +11,76 @@ test('the app runs as on Android: its plugins answered by the back-ends', async 
     true,
   ]);
   expect(phone.bridge.count('CapacitorHttp', 'request')).toBeGreaterThan(0);
+  expect(phone.bridge.count('SecureStorage', 'internalSetItem')).toBeGreaterThan(0);
+});
+
+test.describe('without the camera back-end', () => {
+  test.use({ without: ['Camera'] });
+
+  async function pickReceipt(page: Page) {
+    const hub = await hubOf(page, DEMO.schedules.fresh);
+    await hub.tile('Blue Dart Details').click();
+    await settled(page);
+    await top(page).getByRole('button', { name: 'Upload Photograph' }).click();
+    await page.locator('ion-modal.choice-sheet').getByRole('button', { name: 'Gallery' }).click();
+  }
+
+  test('the call the app makes is named by plugin and method', async ({ page, phone }) => {
+    await pickReceipt(page);
+    await expect.poll(() => phone.bridge.unanswered).toEqual(['Camera.getPhoto']);
+    // Taken back here, so that this test, which removed the back-end on purpose, can pass.
+    phone.bridge.unanswered.length = 0;
+  });
+
+  test('a test whose app makes that call fails', async ({ page, phone }) => {
+    test.fail(true, 'the rig fails a test whose app called a plugin it has no back-end for');
+    await pickReceipt(page);
+    await expect.poll(() => phone.bridge.calls).toContain('Camera.getPhoto');
+  });
+});
+
+// Called through the page, as the app's code calls them: the errors come back through the bridge.
+const failures: [string, string, Record<string, unknown>, string][] = [
+  ['readFile', 'a missing file', { path: 'none.json', directory: 'DATA' }, 'OS-PLUG-FILE-0008'],
+  ['readFile', 'a folder', { path: '', directory: 'CACHE' }, 'OS-PLUG-FILE-0009'],
+  ['readdir', 'a missing folder', { path: 'none', directory: 'DATA' }, 'OS-PLUG-FILE-0008'],
+  ['stat', 'a missing file', { path: 'none.json', directory: 'DATA' }, 'OS-PLUG-FILE-0008'],
+  ['deleteFile', 'a missing file', { path: 'none.json', directory: 'DATA' }, 'OS-PLUG-FILE-0008'],
+  ['rename', 'a missing source', { from: 'none.json', to: 'x.json', directory: 'DATA' }, 'OS-PLUG-FILE-0008'],
+  [
+    'writeFile',
+    'a missing folder, not recursive',
+    { path: 'a/b.json', directory: 'DATA', data: 'x', encoding: 'utf8' },
+    'OS-PLUG-FILE-0011',
+  ],
+  ['mkdir', 'a folder that exists', { path: '', directory: 'CACHE' }, 'OS-PLUG-FILE-0010'],
+  ['readFile', 'a file outside the app', { path: 'file:///etc/hostname' }, 'OS-PLUG-FILE-0006'],
+];
+
+test('the file back-end fails as the plugin does for missing files and folders', async ({ page }) => {
+  await page.goto('/');
+  await page.evaluate(() =>
+    window.Capacitor.Plugins.Filesystem.mkdir({ path: '', directory: 'CACHE', recursive: true }),
+  );
+  for (const [method, what, options, code] of failures) {
+    const error = await page.evaluate(
+      ([m, o]) =>
+        window.Capacitor.Plugins.Filesystem[m](o).then(
+          () => 'resolved',
+          (e: { code?: string; message: string }) => ({ code: e.code, message: e.message }),
+        ),
+      [method, options] as const,
+    );
+    expect(error, `${method} of ${what}`).toMatchObject({ code });
+  }
+  // A table written whole to its temporary name and renamed over the old one reads back as written.
+  const read = await page.evaluate(async () => {
+    const fs = window.Capacitor.Plugins.Filesystem;
+    const at = { directory: 'LIBRARY_NO_CLOUD', encoding: 'utf8' };
+    await fs.writeFile({ ...at, path: 'k/t.json', data: 'old', recursive: true });
+    await fs.writeFile({ ...at, path: 'k/t.json.tmp', data: 'new ü' });
+    await fs.rename({ from: 'k/t.json.tmp', to: 'k/t.json', directory: 'LIBRARY_NO_CLOUD' });
+    return (await fs.readFile({ ...at, path: 'k/t.json' })).data;
+  });
+  expect(read).toBe('new ü');
 });

@@ -212,6 +212,10 @@ export { DEMO, expect };
 
 declare global {
   interface Window {
-    Capacitor: { getPlatform(): string; isNativePlatform(): boolean };
+    Capacitor: {
+      getPlatform(): string;
+      isNativePlatform(): boolean;
+      Plugins: Record<string, Record<string, (options?: unknown) => Promise<{ data?: unknown }>>>;
+    };
   }
 }
