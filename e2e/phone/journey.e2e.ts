@@ -1,6 +1,6 @@
 import { HomePage, LoginPage } from '../fixtures.ts';
 import { ExamDatesPage } from '../pages/exam_dates.ts';
-import { DATES, HubPage } from '../pages/hub.ts';
+import { DATES, HubPage, hubOf } from '../pages/hub.ts';
 import { BookletPage, DeclarationPage, QrScanPage, settled, strip, top } from '../pages/steps.ts';
 import { PORTAL } from './build.ts';
 import { photograph } from './phone_pages.ts';
@@ -178,4 +178,22 @@ test("the observer's day on the phone build: every step, the back button on each
   ]) {
     expect(phone.bridge.count(...(call.split('.') as [string, string])), call).toBeGreaterThan(0);
   }
+});
+
+test('with location off on the phone the selfie screen says so and the selfie goes without a position', async ({
+  page,
+  phone,
+  devServer,
+}) => {
+  phone.where.enabled = false;
+  const hub = await hubOf(page, DEMO.schedules.fresh);
+  await hub.tile('Upload Selfie at Bank').click();
+  await expect(strip(page)).toHaveText(
+    "The phone's position could not be read. Selfies are sent without it; check that location is on.",
+  );
+  await photograph(phone, hub, 'Upload Selfie at Bank', 'Camera');
+  await expect(strip(page)).toHaveText('Selfie uploaded.', { timeout: 10_000 });
+  const uploads = (await devServer.admin('uploads')) as Upload[];
+  expect(uploads.map((u) => [u.kind, u.latlon])).toEqual([['selfie', '']]);
+  expect(phone.bridge.count('Geolocation', 'watchPosition')).toBe(0);
 });
