@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { signedIn } from '../fixtures.ts';
 import { hubOf } from '../pages/hub.ts';
 import { settled, top } from '../pages/steps.ts';
+import { MEMBER_API } from './build.ts';
 import { DEMO, expect, test } from './rig.ts';
 
 test('the app runs as on Android: its plugins answered by the back-ends', async ({ page, phone }) => {
@@ -83,4 +84,45 @@ test('the file back-end fails as the plugin does for missing files and folders',
     return (await fs.readFile({ ...at, path: 'k/t.json' })).data;
   });
   expect(read).toBe('new ü');
+});
+
+test('the HTTP back-end answers as HttpRequestHandler: JSON parsed natively, error statuses as text', async ({
+  page,
+  devServer,
+}) => {
+  await page.goto('/');
+  const request = (url: string) =>
+    page.evaluate(
+      (u) =>
+        window.Capacitor.Plugins.CapacitorHttp.request({
+          url: u,
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+          responseType: 'arraybuffer',
+          data: btoa('mobile=x'),
+          dataType: 'file',
+        }).then(
+          (r) => r as unknown as { status: number; data: unknown; error?: boolean; headers: Record<string, string> },
+          (e: { code?: string; message: string }) => ({ rejected: e.code, message: e.message }),
+        ),
+      `${MEMBER_API}${url}`,
+    );
+  // A JSON answer comes parsed, though the bytes were asked for.
+  const json = await request('korvelApi/apiMemberLogin');
+  expect(json).toMatchObject({ status: 200, data: { status: 'failed' } });
+  expect(Object.keys((json as { headers: object }).headers)).toContain('X-Android-Response-Source');
+  // An error status: its JSON parsed too, and marked as an error.
+  expect(await request('korvelApi/noSuchEndpoint')).toMatchObject({
+    status: 404,
+    error: true,
+    data: { status: 'failed' },
+  });
+  // An HTML error page: the text, not base64.
+  await devServer.admin('fault', { endpoint: 'apiMemberLogin', mode: 'error500', stored: false });
+  const html = await request('korvelApi/apiMemberLogin');
+  expect(html).toMatchObject({ status: 500, error: true });
+  expect((html as { data: string }).data).toMatch(/^<!doctype html>/);
+  // A cut connection rejects with the exception's class as the code.
+  await devServer.admin('fault', { endpoint: 'apiMemberLogin', mode: 'drop', stored: false });
+  expect(await request('korvelApi/apiMemberLogin')).toMatchObject({ rejected: 'IOException' });
 });
