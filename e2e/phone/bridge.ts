@@ -1,5 +1,4 @@
-import type { Page } from '@playwright/test';
-import { type PluginHeader, pluginHeaders } from './native_plugins.ts';
+import type { PluginHeader } from './native_plugins.ts';
 
 /** What a plugin call carries (MessageHandler.postMessage reads the same fields). */
 export interface NativeCall {
@@ -42,20 +41,21 @@ export class RawJson {
 }
 
 /**
- * The native side of the bridge: MessageHandler hands each call to its plugin, the answer goes back as
- * `sendResponseMessage` builds it, through the reply proxy (`androidBridge.onmessage`). A call no
- * back-end answers is recorded by plugin and method, and the test that made it fails.
+ * The native side of the bridge: each call goes to its plugin's back-end, the answer goes back as the
+ * shell builds it (Android: MessageHandler.sendResponseMessage; iOS: CapacitorBridge.toJs), handed to
+ * `deliver` as JSON text for the page's `Capacitor.fromNative`. A call no back-end answers is recorded
+ * by plugin and method, and the test that made it fails.
  */
 export class NativeBridge {
   readonly calls: string[] = [];
   readonly unanswered: string[] = [];
-  private readonly headers: PluginHeader[] = pluginHeaders();
   private readonly kept = new Map<string, CallHandle>();
   private document = '';
 
   constructor(
-    private readonly page: Page,
+    private readonly deliver: (message: string) => void,
     readonly backends: Record<string, Backend>,
+    private readonly headers: PluginHeader[],
   ) {}
 
   /** The calls one plugin method has been given, in order. */
@@ -161,14 +161,6 @@ export class NativeBridge {
             : JSON.stringify(result.data);
       text = `${head.slice(0, -1)},"success":true${data === undefined ? '' : `,"data":${data}`}}`;
     } else text = `${head.slice(0, -1)},"success":false,"error":${JSON.stringify(result.error)}}`;
-    this.page
-      .evaluate((message) => {
-        const bridge = (window as unknown as { androidBridge: { onmessage: ((e: { data: string }) => void) | null } })
-          .androidBridge;
-        bridge.onmessage?.({ data: message });
-      }, text)
-      .catch(() => {
-        // The page went away (a reload, the test's end): as on the phone, the answer is lost.
-      });
+    this.deliver(text);
   }
 }

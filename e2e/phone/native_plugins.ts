@@ -123,3 +123,60 @@ export function documentStartScript(binding: string, serverUrl: string): string 
   const localUrlJs = `window.WEBVIEW_SERVER_URL = '${serverUrl}';`;
   return [androidBridge, globalJs, localUrlJs, bridgeJs, pluginJs(pluginHeaders())].join('\n\n');
 }
+
+/** The iOS shell's plugins: CapacitorBridge.registerPlugins' built-ins, then the app's, by their Swift sources. */
+const IOS_SOURCES: { pkg: string; file: string }[] = [
+  { pkg: '@capacitor/ios', file: 'Capacitor/Capacitor/Plugins/CapacitorHttp.swift' },
+  { pkg: '@capacitor/ios', file: 'Capacitor/Capacitor/Plugins/Console.swift' },
+  { pkg: '@capacitor/ios', file: 'Capacitor/Capacitor/Plugins/WebView.swift' },
+  { pkg: '@capacitor/ios', file: 'Capacitor/Capacitor/Plugins/CapacitorCookies.swift' },
+  { pkg: '@aparajita/capacitor-secure-storage', file: 'ios/Plugin/Plugin.swift' },
+  { pkg: '@capacitor/app', file: 'ios/Sources/AppPlugin/AppPlugin.swift' },
+  { pkg: '@capacitor/app-launcher', file: 'ios/Sources/AppLauncherPlugin/AppLauncherPlugin.swift' },
+  { pkg: '@capacitor/browser', file: 'ios/Sources/BrowserPlugin/BrowserPlugin.swift' },
+  { pkg: '@capacitor/camera', file: 'ios/Sources/CameraPlugin/CameraPlugin.swift' },
+  { pkg: '@capacitor/filesystem', file: 'ios/Sources/FilesystemPlugin/FilesystemPlugin.swift' },
+  { pkg: '@capacitor/geolocation', file: 'ios/Sources/GeolocationPlugin/GeolocationPlugin.swift' },
+  { pkg: '@capacitor/preferences', file: 'ios/Sources/PreferencesPlugin/PreferencesPlugin.swift' },
+];
+
+let iosHeaders: PluginHeader[] | undefined;
+
+/** JSExport.createPluginHeader (iOS): the listener and permission methods, then the plugin's `pluginMethods`. */
+export function iosPluginHeaders(): PluginHeader[] {
+  if (iosHeaders) return iosHeaders;
+  const base: PluginHeader['methods'] = [
+    { name: 'addListener' },
+    { name: 'removeListener' },
+    { name: 'removeAllListeners', rtype: 'promise' },
+    { name: 'checkPermissions', rtype: 'promise' },
+    { name: 'requestPermissions', rtype: 'promise' },
+  ];
+  iosHeaders = IOS_SOURCES.map(({ pkg: name, file }) => {
+    const source = readFileSync(path.join(pkg(name), file), 'utf8');
+    const id = /jsName\s*=\s*"([^"]+)"/.exec(source)?.[1];
+    if (!id) throw new Error(`no jsName in ${name}/${file}`);
+    const methods: PluginHeader['methods'] = [];
+    for (const m of source.matchAll(/CAPPluginMethod\(name:\s*"(\w+)",\s*returnType:\s*CAPPluginReturn(\w+)\)/g)) {
+      const rtype = m[2] === 'Callback' ? 'callback' : m[2] === 'None' ? undefined : 'promise';
+      methods.push(rtype ? { name: m[1], rtype } : { name: m[1] });
+    }
+    // CAPPluginMethod(selector:) returns a promise.
+    for (const m of source.matchAll(/\.init\(#selector\((\w+)\)\)/g)) methods.push({ name: m[1], rtype: 'promise' });
+    return { name: id, methods: [...base, ...methods] };
+  });
+  return iosHeaders;
+}
+
+/**
+ * The iOS shell's document-start scripts (JSExport: the global, native-bridge.js, each plugin), after
+ * `channel`, which stands in for the `bridge` script message handler and the WKUIDelegate's prompt.
+ */
+export function iosDocumentStartScript(channel: string, serverUrl: string): string {
+  const bridgeJs = readFileSync(
+    path.join(pkg('@capacitor/ios'), 'Capacitor/Capacitor/assets/native-bridge.js'),
+    'utf8',
+  );
+  const globalJs = `window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} }; window.WEBVIEW_SERVER_URL = '${serverUrl}';`;
+  return [channel, globalJs, bridgeJs, pluginJs(iosPluginHeaders())].join('\n\n');
+}

@@ -20,7 +20,7 @@ import { filesystemBackend, folderOf } from './backends/filesystem.ts';
 import { httpBackend, type Network } from './backends/http.ts';
 import { type Backend, NativeBridge } from './bridge.ts';
 import { MEMBER_API } from './build.ts';
-import { documentStartScript } from './native_plugins.ts';
+import { documentStartScript, pluginHeaders } from './native_plugins.ts';
 
 /** Where the Android shell serves the app from (`androidScheme: 'https'`, host localhost). */
 export const APP_ORIGIN = 'https://localhost';
@@ -132,7 +132,23 @@ export const test = base.extend<{ phone: Phone; without: PluginName[]; fakeCamer
         Browser: browserBackend(outside),
       };
       for (const name of without) delete backends[name];
-      const bridge = new NativeBridge(page, backends);
+      // Through the WebMessageListener's reply proxy: `androidBridge.onmessage`.
+      const bridge = new NativeBridge(
+        (message) => {
+          page
+            .evaluate((text) => {
+              const android = (
+                window as unknown as { androidBridge: { onmessage: ((e: { data: string }) => void) | null } }
+              ).androidBridge;
+              android.onmessage?.({ data: text });
+            }, message)
+            .catch(() => {
+              // The page went away (a reload, the test's end): as on the phone, the answer is lost.
+            });
+        },
+        backends,
+        pluginHeaders(),
+      );
       await page.exposeBinding('korvelNativeBridge', (_source, json: string, document: string) => {
         void bridge.receive(json, document);
       });

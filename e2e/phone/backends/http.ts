@@ -65,80 +65,127 @@ function asBase64(bytes: Buffer): string {
 const isJson = (type: string | undefined) =>
   type !== undefined && (type.includes('application/json') || type.includes('application/vnd.api+json'));
 
+/** How a connection failed, before any answer. */
+type Failure = 'refused' | 'lost' | 'timeout' | 'unknown host';
+
+class TransportError extends Error {
+  constructor(readonly failure: Failure) {
+    super(failure);
+  }
+}
+
+interface Answer {
+  status: number;
+  /** Names as the server wrote them, repeated values joined by ", ". */
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+/** The request the plugin makes, from its options: made here, in the test's process, to the dev server. */
+async function perform(
+  network: Network,
+  o: Record<string, unknown>,
+  forced: string | undefined,
+  agent: string,
+): Promise<Answer> {
+  const url = String(o.url ?? '');
+  const method = (forced ?? String(o.method ?? 'GET')).toUpperCase();
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries((o.headers as Record<string, unknown>) ?? {})) {
+    if (value !== null && value !== undefined) headers[name] = String(value);
+  }
+  if (!Object.keys(headers).some((h) => h.toLowerCase() === 'user-agent')) headers['User-Agent'] = agent;
+  const contentType = Object.entries(headers).find(([h]) => h.toLowerCase() === 'content-type')?.[1];
+  let body = Buffer.alloc(0);
+  // Both write the body of a mutating method; the raw bytes for dataType "file".
+  if (['DELETE', 'PATCH', 'POST', 'PUT'].includes(method) && o.data !== undefined && contentType) {
+    body = o.dataType === 'file' ? Buffer.from(String(o.data), 'base64') : Buffer.from(String(o.data), 'utf8');
+  }
+  if (!url.startsWith(network.from)) throw new TransportError('unknown host');
+  const target = new URL(network.to + url.slice(network.from.length));
+  network.sent.push({ method, path: target.pathname, body, headers });
+  if (network.cut) throw new TransportError('refused');
+  return new Promise<Answer>((resolve, reject) => {
+    const req = http.request(
+      target,
+      { method, headers: { ...headers, ...(body.length ? { 'Content-Length': String(body.length) } : {}) } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          if (!res.complete) return reject(new TransportError('lost'));
+          const joined: Record<string, string> = {};
+          for (let i = 0; i < res.rawHeaders.length; i += 2) {
+            const name = res.rawHeaders[i];
+            joined[name] =
+              joined[name] === undefined ? res.rawHeaders[i + 1] : `${joined[name]}, ${res.rawHeaders[i + 1]}`;
+          }
+          resolve({ status: res.statusCode ?? 0, headers: joined, body: Buffer.concat(chunks) });
+        });
+        res.on('error', () => reject(new TransportError('lost')));
+      },
+    );
+    const limit =
+      typeof o.readTimeout === 'number' ? o.readTimeout : typeof o.connectTimeout === 'number' ? o.connectTimeout : 0;
+    if (limit > 0) req.setTimeout(limit, () => req.destroy(new TransportError('timeout')));
+    req.on('error', (error: NodeJS.ErrnoException) => {
+      if (error instanceof TransportError) return reject(error);
+      reject(new TransportError(error.code === 'ECONNREFUSED' ? 'refused' : 'lost'));
+    });
+    req.end(body);
+  });
+}
+
+const methods = (request: (o: Record<string, unknown>, forced?: string) => Promise<unknown>): Backend => ({
+  request: (o) => request(o),
+  get: (o) => request(o, 'GET'),
+  post: (o) => request(o, 'POST'),
+  put: (o) => request(o, 'PUT'),
+  patch: (o) => request(o, 'PATCH'),
+  delete: (o) => request(o, 'DELETE'),
+});
+
+const typeOf = (answer: Answer) =>
+  Object.entries(answer.headers).find(([h]) => h.toLowerCase() === 'content-type')?.[1];
+
 /**
- * CapacitorHttp (@capacitor/android) through HttpRequestHandler.request: the request is made here, in
- * the test's process, and answered as `buildResponse` builds it: status, the headers (values joined by
- * ", "), the URL, the body by `readData` (a JSON content type parsed whatever the responseType, an
- * error status read as text, else base64 or text by responseType) and `error` for an error status.
- * Exceptions reject with their message and class name, as CapacitorHttp.http does.
+ * CapacitorHttp (@capacitor/android) through HttpRequestHandler.request, answered as `buildResponse`
+ * builds it: status, the headers (values joined by ", "), the URL, the body by `readData` (a JSON
+ * content type parsed whatever the responseType, an error status read as text, else base64 or text by
+ * responseType) and `error` for an error status. Exceptions reject with their message and class name,
+ * as CapacitorHttp.http does (HttpURLConnection's exceptions for each failure).
  */
 export function httpBackend(network: Network): Backend {
-  const request = async (o: Record<string, unknown>, forced?: string) => {
+  return methods(async (o, forced) => {
     const url = String(o.url ?? '');
-    const method = (forced ?? String(o.method ?? 'GET')).toUpperCase();
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries((o.headers as Record<string, unknown>) ?? {})) {
-      if (value !== null && value !== undefined) headers[name] = String(value);
-    }
+    const headers = { ...((o.headers as Record<string, unknown>) ?? {}) };
+    // x-cap-user-agent carries the user agent set in JavaScript.
     const agent = headers['x-cap-user-agent'];
     delete headers['x-cap-user-agent'];
     if (agent) headers['User-Agent'] = agent;
-    if (!Object.keys(headers).some((h) => h.toLowerCase() === 'user-agent'))
-      headers['User-Agent'] = 'Dalvik/2.1.0 (Linux; U; Android 14; Pixel 8 Build/UQ1A.240105.004)';
-    const contentType = Object.entries(headers).find(([h]) => h.toLowerCase() === 'content-type')?.[1];
-    let body = Buffer.alloc(0);
-    // setRequestBody writes only for a mutating method with a content type.
-    if (['DELETE', 'PATCH', 'POST', 'PUT'].includes(method) && o.data !== undefined && contentType) {
-      body = o.dataType === 'file' ? Buffer.from(String(o.data), 'base64') : Buffer.from(String(o.data), 'utf8');
-    }
-    if (!url.startsWith(network.from)) {
+    let answer: Answer;
+    try {
+      answer = await perform(
+        network,
+        { ...o, headers },
+        forced,
+        'Dalvik/2.1.0 (Linux; U; Android 14; Pixel 8 Build/UQ1A.240105.004)',
+      );
+    } catch (error) {
+      if (!(error instanceof TransportError)) throw error;
       const host = URL.canParse(url) ? new URL(url).hostname : url;
-      throw new PluginError(
-        `Unable to resolve host "${host}": No address associated with hostname`,
-        'UnknownHostException',
-      );
+      const target = new URL(network.to);
+      throw {
+        'unknown host': new PluginError(
+          `Unable to resolve host "${host}": No address associated with hostname`,
+          'UnknownHostException',
+        ),
+        refused: new PluginError(`Failed to connect to ${host}/${target.hostname}:${target.port}`, 'ConnectException'),
+        lost: new PluginError(`unexpected end of stream on ${url}`, 'IOException'),
+        timeout: new PluginError('timeout', 'SocketTimeoutException'),
+      }[error.failure];
     }
-    const target = new URL(network.to + url.slice(network.from.length));
-    network.sent.push({ method, path: target.pathname, body, headers });
-    if (network.cut)
-      throw new PluginError(
-        `Failed to connect to ${new URL(network.from).hostname}/${target.hostname}:${target.port}`,
-        'ConnectException',
-      );
-    const answer = await new Promise<{ status: number; headers: Record<string, string>; body: Buffer }>(
-      (resolve, reject) => {
-        const req = http.request(
-          target,
-          { method, headers: { ...headers, ...(body.length ? { 'Content-Length': String(body.length) } : {}) } },
-          (res) => {
-            const chunks: Buffer[] = [];
-            res.on('data', (c: Buffer) => chunks.push(c));
-            res.on('end', () => {
-              if (!res.complete) return reject(new PluginError(`unexpected end of stream on ${url}`, 'IOException'));
-              const joined: Record<string, string> = {};
-              for (let i = 0; i < res.rawHeaders.length; i += 2) {
-                const name = res.rawHeaders[i];
-                joined[name] =
-                  joined[name] === undefined ? res.rawHeaders[i + 1] : `${joined[name]}, ${res.rawHeaders[i + 1]}`;
-              }
-              resolve({ status: res.statusCode ?? 0, headers: joined, body: Buffer.concat(chunks) });
-            });
-            res.on('error', () => reject(new PluginError(`unexpected end of stream on ${url}`, 'IOException')));
-          },
-        );
-        const readTimeout = typeof o.readTimeout === 'number' ? o.readTimeout : 0;
-        if (readTimeout > 0)
-          req.setTimeout(readTimeout, () => req.destroy(new PluginError('timeout', 'SocketTimeoutException')));
-        req.on('error', (error: NodeJS.ErrnoException) => {
-          if (error instanceof PluginError) return reject(error);
-          if (error.code === 'ECONNREFUSED')
-            return reject(new PluginError(`Failed to connect to ${target.host}`, 'ConnectException'));
-          reject(new PluginError(`unexpected end of stream on ${url}`, 'IOException'));
-        });
-        req.end(body);
-      },
-    );
-    const type = Object.entries(answer.headers).find(([h]) => h.toLowerCase() === 'content-type')?.[1];
+    const type = typeOf(answer);
     const failed = answer.status >= 400;
     let data: unknown;
     if (failed) data = isJson(type) ? parseJsonNatively(answer.body.toString('utf8')) : asString(answer.body);
@@ -162,13 +209,53 @@ export function httpBackend(network: Network): Backend {
     };
     const head = JSON.stringify({ status: answer.status, headers: allHeaders, url });
     return new RawJson(`${head.slice(0, -1)},"data":${dataText}${failed ? ',"error":true' : ''}}`);
-  };
-  return {
-    request: (o) => request(o),
-    get: (o) => request(o, 'GET'),
-    post: (o) => request(o, 'POST'),
-    put: (o) => request(o, 'PUT'),
-    patch: (o) => request(o, 'PATCH'),
-    delete: (o) => request(o, 'DELETE'),
-  };
+  });
+}
+
+/**
+ * CapacitorHttp (@capacitor/ios) through HttpRequestHandler.request, answered as `buildResponse`
+ * builds it: status, the headers with lower-case names, the URL, the body parsed for a JSON content
+ * type (JSONSerialization, else its error's text), base64 for arraybuffer or blob, else text; error
+ * statuses alike, with no `error` flag. A failed task rejects with URLError's text and its domain.
+ */
+export function iosHttpBackend(network: Network): Backend {
+  return methods(async (o, forced) => {
+    let answer: Answer;
+    try {
+      answer = await perform(
+        network,
+        o,
+        forced,
+        'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148',
+      );
+    } catch (error) {
+      if (!(error instanceof TransportError)) throw error;
+      throw new PluginError(
+        {
+          'unknown host': 'A server with the specified hostname could not be found.',
+          refused: 'Could not connect to the server.',
+          lost: 'The network connection was lost.',
+          timeout: 'The request timed out.',
+        }[error.failure],
+        'NSURLErrorDomain',
+      );
+    }
+    const type = (typeOf(answer) ?? 'application/default').toLowerCase();
+    const responseType = String(o.responseType ?? 'text');
+    let data: unknown;
+    if (type.includes('application/json') || responseType === 'json') {
+      const text = answer.body.toString('utf8');
+      try {
+        JSON.parse(text);
+        data = new RawJson(parseJsonNatively(text).text);
+      } catch {
+        data = 'The data couldn’t be read because it isn’t in the correct format.';
+      }
+    } else if (responseType === 'arraybuffer' || responseType === 'blob') data = answer.body.toString('base64');
+    else data = answer.body.toString('utf8');
+    const headers = Object.fromEntries(Object.entries(answer.headers).map(([k, v]) => [k.toLowerCase(), v]));
+    const dataText = data instanceof RawJson ? data.text : JSON.stringify(data);
+    const head = JSON.stringify({ status: answer.status, headers, url: String(o.url ?? '') });
+    return new RawJson(`${head.slice(0, -1)},"data":${dataText}}`);
+  });
 }
