@@ -4,7 +4,7 @@ import { type Backend, PluginError } from '../bridge.ts';
 
 // The folders of an Android app, as IONFILEFolderType resolves the aliases (LegacyFilesystemImplementation
 // names the same ones): the app's files directory, its cache, its external files, the public storage.
-const FOLDERS: Record<string, string> = {
+const ANDROID: Record<string, string> = {
   DATA: 'files',
   LIBRARY: 'files',
   LIBRARY_NO_CLOUD: 'files',
@@ -16,9 +16,21 @@ const FOLDERS: Record<string, string> = {
   DOCUMENTS: 'public/Documents',
 };
 
+// An iOS app's container, as IONFILESearchPath resolves the aliases (IONFileStructures+Converters).
+const IOS: Record<string, string> = {
+  DOCUMENTS: 'Documents',
+  DATA: 'Documents',
+  LIBRARY: 'Library',
+  LIBRARY_NO_CLOUD: 'Library/NoCloud',
+  CACHE: 'Library/Caches',
+  TEMPORARY: 'tmp',
+};
+
+export type Platform = 'android' | 'ios';
+
 /** Where a directory alias lies under the phone's root folder. */
-export function folderOf(root: string, directory: string): string {
-  const sub = FOLDERS[directory];
+export function folderOf(root: string, directory: string, platform: Platform = 'android'): string {
+  const sub = (platform === 'ios' ? IOS : ANDROID)[directory];
   if (!sub) throw new Error(`unknown directory ${directory}`);
   return path.join(root, sub);
 }
@@ -50,14 +62,18 @@ async function statOf(file: string): Promise<Stats | undefined> {
 }
 
 /**
- * FilesystemPlugin (Kotlin, @capacitor/filesystem) over a real folder: `path` with a `directory` alias
+ * FilesystemPlugin (@capacitor/filesystem: Kotlin on Android, Swift on iOS, with the same error codes
+ * and texts, FilesystemErrors / FilesystemError) over a real folder: `path` with a `directory` alias
  * lies in that alias's folder, a path without one is a `file://` URI or an absolute path, which must be
  * one of this phone's own files.
  */
-export function filesystemBackend(root: string): Backend {
+export function filesystemBackend(root: string, platform: Platform = 'android'): Backend {
   const resolve = (method: string, p: unknown, directory: unknown): string => {
     if (typeof p !== 'string') throw errors.invalidInput(method);
-    if (typeof directory === 'string') return path.join(folderOf(root, directory), p);
+    if (typeof directory === 'string') {
+      if (!(platform === 'ios' ? IOS : ANDROID)[directory]) throw errors.invalidPath(p);
+      return path.join(folderOf(root, directory, platform), p);
+    }
     const plain = p.startsWith('file://') ? decodeURIComponent(p.slice('file://'.length)) : p;
     const full = path.resolve(plain);
     if (!plain.startsWith('/') || !(full === root || full.startsWith(`${root}/`))) throw errors.invalidPath(p);
