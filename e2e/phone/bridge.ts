@@ -58,7 +58,7 @@ export class NativeBridge {
     private readonly headers: PluginHeader[],
   ) {}
 
-  /** The calls one plugin method has been given, in order. */
+  /** How many calls one plugin method has been given. */
   count(plugin: string, method: string): number {
     return this.calls.filter((c) => c === `${plugin}.${method}`).length;
   }

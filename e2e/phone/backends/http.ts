@@ -215,7 +215,9 @@ export function httpBackend(network: Network): Backend {
 /**
  * CapacitorHttp (@capacitor/ios) through HttpRequestHandler.request, answered as `buildResponse`
  * builds it: status, the headers with lower-case names, the URL, the body parsed for a JSON content
- * type (JSONSerialization, else its error's text), base64 for arraybuffer or blob, else text; error
+ * type (JSONSerialization, else its error's text; its numbers taken as org.json takes them, whole
+ * 64-bit numbers kept and the others made doubles, which is where both lose digits), base64 for
+ * arraybuffer or blob, else text; error
  * statuses alike, with no `error` flag. A failed task rejects with URLError's text and its domain.
  */
 export function iosHttpBackend(network: Network): Backend {
