@@ -48,6 +48,7 @@ test("the observer's day on the phone build: every step, the back button on each
   await expect(notice).toBeVisible();
   await phone.back();
   await expect.poll(() => phone.outside.left).toEqual(['minimized', 'minimized']);
+  await expect(notice).toBeVisible();
   await notice.click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await phone.back();
