@@ -4,6 +4,8 @@ import { chromiumArgs, chromiumPath } from './chromium.ts';
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.e2e.ts',
+  // The app as a phone build makes it, for the phone rig (phone/rig.ts).
+  globalSetup: './phone/build.ts',
   fullyParallel: true,
   workers: process.env.CI ? 6 : 8,
   retries: 0,

@@ -4,6 +4,8 @@ import { defineConfig } from '@playwright/test';
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.webkit.ts',
+  // The app as a phone build makes it, for the iOS bridge's journey (../phone/ios_rig.ts).
+  globalSetup: '../phone/build.ts',
   fullyParallel: true,
   workers: process.env.CI ? 3 : 2,
   retries: 0,

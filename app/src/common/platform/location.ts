@@ -100,7 +100,9 @@ export function webLocation(geo: Geolocation = navigator.geolocation, perms = na
 const servicesOff = /disabled|not enabled|location services/i;
 
 export function nativeLocation(platform: string = Capacitor.getPlatform()): LocationService {
-  const plugin = () => import('@capacitor/geolocation').then((m) => m.Geolocation);
+  // The module, never the plugin itself, is what a promise may resolve to: a promise resolving to a
+  // native plugin's proxy asks it for `then`, which the proxy takes as a plugin method and rejects.
+  const module = () => import('@capacitor/geolocation');
   const answer = (status: { location: PermissionState | string; coarseLocation: PermissionState | string }) => {
     if (status.location === 'granted') return 'granted';
     if (status.coarseLocation === 'granted') return 'grantedLimited';
@@ -108,14 +110,14 @@ export function nativeLocation(platform: string = Capacitor.getPlatform()): Loca
     return status.location === 'denied' ? 'deniedForever' : 'denied';
   };
   return {
-    checkPermission: async () => answer(await (await plugin()).checkPermissions()),
-    requestPermission: async () => answer(await (await plugin()).requestPermissions()),
+    checkPermission: async () => answer(await (await module()).Geolocation.checkPermissions()),
+    requestPermission: async () => answer(await (await module()).Geolocation.requestPermissions()),
     listen(onPosition, onProblem) {
       let cancelled = false;
       let id: string | undefined;
-      void plugin()
-        .then((geo) =>
-          geo.watchPosition(highAccuracy, (position, error) => {
+      void module()
+        .then(({ Geolocation }) =>
+          Geolocation.watchPosition(highAccuracy, (position, error) => {
             if (cancelled) return;
             if (position) onPosition(updateOf(position.coords));
             else if (error && servicesOff.test(String(error.message ?? error))) onProblem?.('off');
@@ -124,7 +126,7 @@ export function nativeLocation(platform: string = Capacitor.getPlatform()): Loca
         .then(async (watchId) => {
           id = watchId;
           // Cancelled while the watch was starting: end it as soon as it has an id.
-          if (cancelled) await (await plugin()).clearWatch({ id });
+          if (cancelled) await (await module()).Geolocation.clearWatch({ id });
         })
         .catch(() => {});
       return {
@@ -132,8 +134,8 @@ export function nativeLocation(platform: string = Capacitor.getPlatform()): Loca
           if (cancelled) return;
           cancelled = true;
           if (id !== undefined)
-            void plugin()
-              .then((geo) => geo.clearWatch({ id: id as string }))
+            void module()
+              .then(({ Geolocation }) => Geolocation.clearWatch({ id: id as string }))
               .catch(() => {});
         },
       };

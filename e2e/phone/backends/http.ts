@@ -1,0 +1,263 @@
+import http from 'node:http';
+import { LosslessNumber, parse, stringify } from 'lossless-json';
+import { type Backend, PluginError, RawJson } from '../bridge.ts';
+
+/** What the phone's network does with the member API's address. */
+export interface Network {
+  /** The address the app was built with, and where its requests really go (the dev server). */
+  from: string;
+  to: string;
+  /** While set, every connection is refused, as with the member API cut off. */
+  cut: boolean;
+  /** Every request the plugin made, method and path, in order. */
+  sent: { method: string; path: string; body: Buffer; headers: Record<string, string> }[];
+}
+
+/**
+ * org.json's JSONTokener keeps an integral literal that fits a long as that long, and reads every other
+ * number as a double; JSONObject.numberToString writes them back. The WebView's JSON.parse of the
+ * bridge message then reads what was written.
+ */
+function orgJsonNumber(literal: string): string {
+  if (!/[.eE]/.test(literal)) {
+    const value = BigInt(literal);
+    if (value >= -(2n ** 63n) && value < 2n ** 63n) return value.toString();
+  }
+  const double = Number(literal);
+  // numberToString: a double that is a whole long is written as that long.
+  if (Number.isInteger(double) && Math.abs(double) < 2 ** 63) return BigInt(double).toString();
+  return String(double);
+}
+
+/** HttpRequestHandler.parseJSON, written as the bridge message carries it (JSON text). */
+export function parseJsonNatively(input: string): RawJson {
+  const trimmed = input.trim();
+  if (trimmed === 'null' || trimmed === 'true' || trimmed === 'false') return new RawJson(trimmed);
+  if (trimmed.length === 0) return new RawJson('""');
+  // A quoted string: its inside, not unescaped.
+  if (/^".*"$/s.test(trimmed) && !trimmed.includes('\n')) return new RawJson(JSON.stringify(trimmed.slice(1, -1)));
+  if (/^-?\d+$/.test(trimmed) || /^-?\d+(\.\d+)?$/.test(trimmed)) return new RawJson(orgJsonNumber(trimmed));
+  try {
+    const value = parse(trimmed, null, (literal) => new LosslessNumber(orgJsonNumber(literal)));
+    if (value !== null && typeof value === 'object') return new RawJson(stringify(value) ?? 'null');
+  } catch {
+    // JSONException: the text as it came.
+  }
+  return new RawJson(JSON.stringify(input));
+}
+
+/** readStreamAsString: lines joined by "\n", no newline at the end. */
+function asString(bytes: Buffer): string {
+  return bytes
+    .toString('utf8')
+    .split(/\r\n|\r|\n/)
+    .join('\n')
+    .replace(/\n$/, '');
+}
+
+/** Base64.DEFAULT: lines of 76 characters, each ended by "\n". */
+function asBase64(bytes: Buffer): string {
+  const text = bytes.toString('base64');
+  if (!text) return '';
+  return `${text.match(/.{1,76}/g)?.join('\n')}\n`;
+}
+
+const isJson = (type: string | undefined) =>
+  type !== undefined && (type.includes('application/json') || type.includes('application/vnd.api+json'));
+
+/** How a connection failed, before any answer. */
+type Failure = 'refused' | 'lost' | 'timeout' | 'unknown host';
+
+class TransportError extends Error {
+  constructor(readonly failure: Failure) {
+    super(failure);
+  }
+}
+
+interface Answer {
+  status: number;
+  /** Names as the server wrote them, repeated values joined by ", ". */
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+/** The request the plugin makes, from its options: made here, in the test's process, to the dev server. */
+async function perform(
+  network: Network,
+  o: Record<string, unknown>,
+  forced: string | undefined,
+  agent: string,
+): Promise<Answer> {
+  const url = String(o.url ?? '');
+  const method = (forced ?? String(o.method ?? 'GET')).toUpperCase();
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries((o.headers as Record<string, unknown>) ?? {})) {
+    if (value !== null && value !== undefined) headers[name] = String(value);
+  }
+  if (!Object.keys(headers).some((h) => h.toLowerCase() === 'user-agent')) headers['User-Agent'] = agent;
+  const contentType = Object.entries(headers).find(([h]) => h.toLowerCase() === 'content-type')?.[1];
+  let body = Buffer.alloc(0);
+  // Both write the body of a mutating method; the raw bytes for dataType "file".
+  if (['DELETE', 'PATCH', 'POST', 'PUT'].includes(method) && o.data !== undefined && contentType) {
+    body = o.dataType === 'file' ? Buffer.from(String(o.data), 'base64') : Buffer.from(String(o.data), 'utf8');
+  }
+  if (!url.startsWith(network.from)) throw new TransportError('unknown host');
+  const target = new URL(network.to + url.slice(network.from.length));
+  network.sent.push({ method, path: target.pathname, body, headers });
+  if (network.cut) throw new TransportError('refused');
+  return new Promise<Answer>((resolve, reject) => {
+    const req = http.request(
+      target,
+      { method, headers: { ...headers, ...(body.length ? { 'Content-Length': String(body.length) } : {}) } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          if (!res.complete) return reject(new TransportError('lost'));
+          const joined: Record<string, string> = {};
+          for (let i = 0; i < res.rawHeaders.length; i += 2) {
+            const name = res.rawHeaders[i];
+            joined[name] =
+              joined[name] === undefined ? res.rawHeaders[i + 1] : `${joined[name]}, ${res.rawHeaders[i + 1]}`;
+          }
+          resolve({ status: res.statusCode ?? 0, headers: joined, body: Buffer.concat(chunks) });
+        });
+        res.on('error', () => reject(new TransportError('lost')));
+      },
+    );
+    const limit =
+      typeof o.readTimeout === 'number' ? o.readTimeout : typeof o.connectTimeout === 'number' ? o.connectTimeout : 0;
+    if (limit > 0) req.setTimeout(limit, () => req.destroy(new TransportError('timeout')));
+    req.on('error', (error: NodeJS.ErrnoException) => {
+      if (error instanceof TransportError) return reject(error);
+      reject(new TransportError(error.code === 'ECONNREFUSED' ? 'refused' : 'lost'));
+    });
+    req.end(body);
+  });
+}
+
+const methods = (request: (o: Record<string, unknown>, forced?: string) => Promise<unknown>): Backend => ({
+  request: (o) => request(o),
+  get: (o) => request(o, 'GET'),
+  post: (o) => request(o, 'POST'),
+  put: (o) => request(o, 'PUT'),
+  patch: (o) => request(o, 'PATCH'),
+  delete: (o) => request(o, 'DELETE'),
+});
+
+const typeOf = (answer: Answer) =>
+  Object.entries(answer.headers).find(([h]) => h.toLowerCase() === 'content-type')?.[1];
+
+/**
+ * CapacitorHttp (@capacitor/android) through HttpRequestHandler.request, answered as `buildResponse`
+ * builds it: status, the headers (values joined by ", "), the URL, the body by `readData` (a JSON
+ * content type parsed whatever the responseType, an error status read as text, else base64 or text by
+ * responseType) and `error` for an error status. Exceptions reject with their message and class name,
+ * as CapacitorHttp.http does (HttpURLConnection's exceptions for each failure).
+ */
+export function httpBackend(network: Network): Backend {
+  return methods(async (o, forced) => {
+    const url = String(o.url ?? '');
+    const headers = { ...((o.headers as Record<string, unknown>) ?? {}) };
+    // x-cap-user-agent carries the user agent set in JavaScript.
+    const agent = headers['x-cap-user-agent'];
+    delete headers['x-cap-user-agent'];
+    if (agent) headers['User-Agent'] = agent;
+    let answer: Answer;
+    try {
+      answer = await perform(
+        network,
+        { ...o, headers },
+        forced,
+        'Dalvik/2.1.0 (Linux; U; Android 14; Pixel 8 Build/UQ1A.240105.004)',
+      );
+    } catch (error) {
+      if (!(error instanceof TransportError)) throw error;
+      const host = URL.canParse(url) ? new URL(url).hostname : url;
+      const target = new URL(network.to);
+      throw {
+        'unknown host': new PluginError(
+          `Unable to resolve host "${host}": No address associated with hostname`,
+          'UnknownHostException',
+        ),
+        refused: new PluginError(`Failed to connect to ${host}/${target.hostname}:${target.port}`, 'ConnectException'),
+        lost: new PluginError(`unexpected end of stream on ${url}`, 'IOException'),
+        timeout: new PluginError('timeout', 'SocketTimeoutException'),
+      }[error.failure];
+    }
+    const type = typeOf(answer);
+    const failed = answer.status >= 400;
+    let data: unknown;
+    if (failed) data = isJson(type) ? parseJsonNatively(answer.body.toString('utf8')) : asString(answer.body);
+    // "backward compatibility": any application/json answer is parsed, whatever was asked for.
+    else if (type?.includes('application/json')) data = parseJsonNatively(answer.body.toString('utf8'));
+    else {
+      const responseType = String(o.responseType ?? 'text').toLowerCase();
+      if (responseType === 'arraybuffer' || responseType === 'blob') data = asBase64(answer.body);
+      else if (responseType === 'json') data = parseJsonNatively(answer.body.toString('utf8'));
+      else data = asString(answer.body);
+    }
+    const dataText = data instanceof RawJson ? data.text : JSON.stringify(data);
+    // The Android HTTP stack adds its own headers to every answer.
+    const now = Date.now();
+    const allHeaders = {
+      ...answer.headers,
+      'X-Android-Received-Millis': String(now),
+      'X-Android-Response-Source': `NETWORK ${answer.status}`,
+      'X-Android-Selected-Protocol': 'http/1.1',
+      'X-Android-Sent-Millis': String(now),
+    };
+    const head = JSON.stringify({ status: answer.status, headers: allHeaders, url });
+    return new RawJson(`${head.slice(0, -1)},"data":${dataText}${failed ? ',"error":true' : ''}}`);
+  });
+}
+
+/**
+ * CapacitorHttp (@capacitor/ios) through HttpRequestHandler.request, answered as `buildResponse`
+ * builds it: status, the headers with lower-case names, the URL, the body parsed for a JSON content
+ * type (JSONSerialization, else its error's text; its numbers taken as org.json takes them, whole
+ * 64-bit numbers kept and the others made doubles, which is where both lose digits), base64 for
+ * arraybuffer or blob, else text; error
+ * statuses alike, with no `error` flag. A failed task rejects with URLError's text and its domain.
+ */
+export function iosHttpBackend(network: Network): Backend {
+  return methods(async (o, forced) => {
+    let answer: Answer;
+    try {
+      answer = await perform(
+        network,
+        o,
+        forced,
+        'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148',
+      );
+    } catch (error) {
+      if (!(error instanceof TransportError)) throw error;
+      throw new PluginError(
+        {
+          'unknown host': 'A server with the specified hostname could not be found.',
+          refused: 'Could not connect to the server.',
+          lost: 'The network connection was lost.',
+          timeout: 'The request timed out.',
+        }[error.failure],
+        'NSURLErrorDomain',
+      );
+    }
+    const type = (typeOf(answer) ?? 'application/default').toLowerCase();
+    const responseType = String(o.responseType ?? 'text');
+    let data: unknown;
+    if (type.includes('application/json') || responseType === 'json') {
+      const text = answer.body.toString('utf8');
+      try {
+        JSON.parse(text);
+        data = new RawJson(parseJsonNatively(text).text);
+      } catch {
+        data = 'The data couldn’t be read because it isn’t in the correct format.';
+      }
+    } else if (responseType === 'arraybuffer' || responseType === 'blob') data = answer.body.toString('base64');
+    else data = answer.body.toString('utf8');
+    const headers = Object.fromEntries(Object.entries(answer.headers).map(([k, v]) => [k.toLowerCase(), v]));
+    const dataText = data instanceof RawJson ? data.text : JSON.stringify(data);
+    const head = JSON.stringify({ status: answer.status, headers, url: String(o.url ?? '') });
+    return new RawJson(`${head.slice(0, -1)},"data":${dataText}}`);
+  });
+}

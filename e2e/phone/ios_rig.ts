@@ -1,0 +1,187 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { secureStorageBackend } from './backends/devices.ts';
+import { filesystemBackend, folderOf } from './backends/filesystem.ts';
+import { iosHttpBackend, type Network } from './backends/http.ts';
+import { consoleBackend, iosAppBackend } from './backends/ios.ts';
+import { type Backend, NativeBridge } from './bridge.ts';
+import { MEMBER_API } from './build.ts';
+import { iosDocumentStartScript, iosPluginHeaders } from './native_plugins.ts';
+
+const RIG = '/_capacitor_rig_';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'application/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.wasm': 'application/wasm',
+};
+
+// Stands in for what WebKit gives the iOS shell and WebDriver cannot: the `bridge` script message
+// handler (here a POST to the rig), the shell's `evaluateJavaScript` of each answer (here fetched and
+// handed to `Capacitor.fromNative`), and the WKUIDelegate's answer to native-bridge.js's prompts.
+const CHANNEL = `(function () {
+  var doc = String(Math.random());
+  window.webkit = { messageHandlers: { bridge: { postMessage: function (message) {
+    fetch('${RIG}/call', { method: 'POST', body: JSON.stringify({ doc: doc, message: message }) }).catch(function () {});
+  } } } };
+  var ask = window.prompt;
+  window.prompt = function (text) {
+    try {
+      var payload = JSON.parse(text);
+      if (payload.type === 'CapacitorCookies.isEnabled' || payload.type === 'CapacitorHttp') return 'false';
+      if (payload.type === 'CapacitorCookies.get') return '';
+      if (payload.type === 'CapacitorCookies.set') return '';
+    } catch (e) {}
+    return ask.apply(window, arguments);
+  };
+  (function poll() {
+    fetch('${RIG}/answers?doc=' + doc).then(function (r) { return r.json(); }).then(function (list) {
+      list.forEach(function (m) { window.Capacitor.fromNative(JSON.parse(m)); });
+      poll();
+    }, function () { setTimeout(poll, 200); });
+  })();
+})();`;
+
+/** The iOS phone around the app, for the WebKit tests. */
+export interface IosPhone {
+  url: string;
+  bridge: NativeBridge;
+  root: string;
+  network: Network;
+  secure: Map<string, string>;
+  console: string[];
+  storeFile(name: string): string;
+  close(): Promise<void>;
+}
+
+/**
+ * The phone build served by a server of the test process, as the iOS shell's scheme handler serves it
+ * (from loopback http here: WebKitGTK has no custom scheme), with the shell's document-start scripts
+ * given as the first script of index.html (WebDriver runs nothing before the page's own), and the
+ * plugin calls answered by back-ends that follow each plugin's iOS source.
+ */
+export async function startIosPhone(devServerUrl: string): Promise<IosPhone> {
+  const dist = process.env.KORVEL_PHONE_DIR;
+  if (!dist) throw new Error('no phone build: the Playwright config builds one (phone/build.ts)');
+  const root = mkdtempSync(path.join(tmpdir(), 'korvel-ios-root-'));
+  const network: Network = { from: MEMBER_API, to: `${devServerUrl}/`, cut: false, sent: [] };
+  const secure = new Map<string, string>();
+  const lines: string[] = [];
+  const outside = { opened: [], left: [] };
+  const secureStorage = secureStorageBackend(secure);
+  const backends: Record<string, Backend> = {
+    Filesystem: filesystemBackend(root, 'ios'),
+    CapacitorHttp: iosHttpBackend(network),
+    SecureStorage: {
+      ...secureStorage,
+      // Plugin.swift: the keychain's iCloud sync setting.
+      async setSynchronizeKeychain() {},
+    },
+    App: iosAppBackend(outside),
+    Console: consoleBackend(lines),
+  };
+  const queues = new Map<string, { pending: string[]; waiting?: (list: string[]) => void }>();
+  let current = '';
+  const queue = (doc: string) => {
+    let q = queues.get(doc);
+    if (!q) {
+      q = { pending: [] };
+      queues.set(doc, q);
+    }
+    return q;
+  };
+  const bridge = new NativeBridge(
+    (message) => {
+      const q = queue(current);
+      if (q.waiting) {
+        const answer = q.waiting;
+        q.waiting = undefined;
+        answer([message]);
+      } else q.pending.push(message);
+    },
+    backends,
+    iosPluginHeaders(),
+  );
+  let origin = '';
+  const script = () => iosDocumentStartScript(CHANNEL, origin);
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname === `${RIG}/bridge.js`) {
+      res.setHeader('Content-Type', 'application/javascript');
+      return res.end(script());
+    }
+    if (url.pathname === `${RIG}/call`) {
+      let body = '';
+      req.on('data', (c) => {
+        body += c;
+      });
+      req.on('end', () => {
+        const { doc, message } = JSON.parse(body) as { doc: string; message: unknown };
+        current = doc;
+        res.statusCode = 204;
+        res.end();
+        void bridge.receive(JSON.stringify(message), doc);
+      });
+      return;
+    }
+    if (url.pathname === `${RIG}/answers`) {
+      const q = queue(url.searchParams.get('doc') ?? '');
+      const send = (list: string[]) => {
+        res.setHeader('Content-Type', 'application/json');
+        res.end(JSON.stringify(list));
+      };
+      if (q.pending.length > 0) return send(q.pending.splice(0));
+      q.waiting = send;
+      const timer = setTimeout(() => {
+        if (q.waiting === send) {
+          q.waiting = undefined;
+          send([]);
+        }
+      }, 20_000);
+      res.on('close', () => clearTimeout(timer));
+      return;
+    }
+    // CAPBridgeViewController's scheme handler: a file of the app, else index.html.
+    let file = path.join(dist, decodeURIComponent(url.pathname));
+    if (!file.startsWith(dist) || !isFile(file)) file = path.join(dist, 'index.html');
+    res.setHeader('Content-Type', TYPES[path.extname(file)] ?? 'application/octet-stream');
+    if (path.basename(file) === 'index.html') {
+      const html = readFileSync(file, 'utf8').replace('<head>', `<head>\n<script src="${RIG}/bridge.js"></script>`);
+      return res.end(html);
+    }
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url: origin,
+    bridge,
+    root,
+    network,
+    secure,
+    console: lines,
+    storeFile: (name) => path.join(folderOf(root, 'LIBRARY_NO_CLOUD', 'ios'), 'korvel', name),
+    async close() {
+      for (const q of queues.values()) q.waiting?.([]);
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+function isFile(file: string): boolean {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}

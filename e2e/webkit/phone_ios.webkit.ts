@@ -1,0 +1,60 @@
+import { existsSync } from 'node:fs';
+import { DEMO } from '../fixtures.ts';
+import { DATES } from '../pages/hub.ts';
+import { startIosPhone } from '../phone/ios_rig.ts';
+import { TOP, WebKitPage } from './browser.ts';
+import { expect, test } from './fixtures.ts';
+
+test("the phone build through Capacitor's iOS bridge: sign in, a paper code kept in the file store, logout", async ({
+  webkit,
+  devServer,
+}) => {
+  const phone = await startIosPhone(devServer.url);
+  try {
+    const page = new WebKitPage(webkit.driver, phone.url);
+    await page.open('/');
+    await page.get('heading', 'Observer Login');
+    expect(
+      await webkit.driver.executeScript('return [window.Capacitor.getPlatform(), window.Capacitor.isNativePlatform()]'),
+    ).toEqual(['ios', true]);
+    await page.fill('Membership ID', DEMO.membershipId);
+    await page.fill('Date Of Birth (dd/mm/yyyy)', DEMO.dob);
+    await page.click('button', 'Login');
+    await page.expectText('.home-name', DEMO.name);
+    expect([...phone.secure.values()]).toContain(String(DEMO.memId));
+
+    await page.click('button', 'Close', { within: '[role="dialog"]' });
+    await page.click('button', 'Go to exam dates');
+    await page.settled();
+    const [centre, day] = DATES[DEMO.schedules.fresh];
+    await page.click('button', day, { within: `section[aria-label="Centre ${centre}"]` });
+    await page.expectText(`${TOP} ion-title`, day);
+    await page.click('button', 'Match Codes', { within: TOP });
+    await page.settled();
+    await page.fill('Paper Code', 'ENG1101', { within: TOP });
+    await page.click('button', 'Submit', { within: TOP });
+    await page.expectMessage(/^Paper code recorded/);
+    // The write went through the outbox's table in Library/NoCloud.
+    expect(existsSync(phone.storeFile('outbox.json'))).toBe(true);
+
+    await page.click('button', 'Back', { within: TOP });
+    await page.click('button', 'Back', { within: TOP });
+    await page.click('button', 'Back', { within: TOP });
+    await page.click('button', 'Open menu');
+    await page.click('button', 'Logout', { within: 'ion-menu' });
+    await page.click('button', 'Logout', { within: '[role="alertdialog"]' });
+    await page.get('heading', 'Observer Login');
+    expect([...phone.secure.values()]).not.toContain(String(DEMO.memId));
+    for (const call of [
+      'CapacitorHttp.request',
+      'SecureStorage.internalSetItem',
+      'Filesystem.writeFile',
+      'Filesystem.rename',
+    ]) {
+      expect(phone.bridge.count(...(call.split('.') as [string, string])), call).toBeGreaterThan(0);
+    }
+    expect(phone.bridge.unanswered, 'every plugin call of the app has a back-end in the rig').toEqual([]);
+  } finally {
+    await phone.close();
+  }
+});
