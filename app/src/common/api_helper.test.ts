@@ -229,7 +229,8 @@ describe('Idempotency-Key', () => {
   ];
 
   it.each([
-    ['with a key', {}, { idempotencyKey: key }, key],
+    ['with a key, quoted', {}, { idempotencyKey: key }, `"${key}"`],
+    ['with a quote or backslash in the key, escaped', {}, { idempotencyKey: 'a"b\\c' }, '"a\\"b\\\\c"'],
     ['without one', {}, undefined, undefined],
     ['with a key the server does not allow', { sendIdempotencyKey: false }, { idempotencyKey: key }, undefined],
   ])('goes on forms and uploads %s', async (_, clientOptions, options, expected) => {
@@ -251,6 +252,6 @@ describe('Idempotency-Key', () => {
       () => {},
       { idempotencyKey: key },
     );
-    expect(seen).toEqual([{ 'Idempotency-Key': key }]);
+    expect(seen).toEqual([{ 'Idempotency-Key': `"${key}"` }]);
   });
 });

@@ -157,7 +157,8 @@ export class ApiClient {
 
   private headers(options: SendOptions | undefined): Record<string, string> {
     const key = options?.idempotencyKey;
-    return key && this.sendIdempotencyKey ? { 'Idempotency-Key': key } : {};
+    // The header's value is a quoted string, as its draft standard writes it.
+    return key && this.sendIdempotencyKey ? { 'Idempotency-Key': `"${key.replace(/["\\]/g, '\\$&')}"` } : {};
   }
 
   private async sendWithProgress(

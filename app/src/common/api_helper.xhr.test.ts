@@ -48,7 +48,7 @@ describe("the browser's upload", () => {
     expect(await send('key-1')).toMatchObject({ msg: 'Selfie uploaded.' });
     expect(srv.seen.map((r) => [r.method, r.headers['idempotency-key']])).toEqual([
       ['OPTIONS', undefined],
-      ['POST', 'key-1'],
+      ['POST', '"key-1"'],
     ]);
     expect(String(srv.seen[0].headers['access-control-request-headers']).toLowerCase()).toBe('idempotency-key');
   });

@@ -130,8 +130,8 @@ describe.each(platforms)('through the %s native side', (platform) => {
         { idempotencyKey: 'key-9' },
       )
       .catch((e: unknown) => e);
-    expect(native.calls[0].headers).toMatchObject({ 'idempotency-key': 'key-9' });
-    expect(srv.recorded[0].headers['idempotency-key']).toBe('key-9');
+    expect(native.calls[0].headers).toMatchObject({ 'idempotency-key': '"key-9"' });
+    expect(srv.recorded[0].headers['idempotency-key']).toBe('"key-9"');
     expect(failure).toMatchObject({ kind: 'status', statusCode: 503, retryAfterMs: 9000 });
   });
 
