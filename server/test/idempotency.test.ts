@@ -9,7 +9,7 @@ const srv = useServer();
 const FRESH = String(DEMO.schedules.fresh);
 
 /** One write of each kind, as the app sends it: form fields, or text parts and a photo. */
-const writes = {
+const writes: Record<string, { endpoint: string; fields: Record<string, string>; photo?: Buffer }> = {
   paper_code: { endpoint: 'apiSubmitMemberBlCode', fields: { at_where: 'Bank', bl_code: 'PHY1201' } },
   qr_code: { endpoint: 'apiSubmitMemberQRCode', fields: { at_where: 'Bank', bl_qr_code: 'KV-101-XYZ-1' } },
   declaration: { endpoint: 'apiSubmitAcceptance', fields: {} },
@@ -19,13 +19,13 @@ const writes = {
     fields: { cons_no: 'AWB 1', cons_date: '11-1-2027', noofcons: '2' },
     photo: JPEG_4x3,
   },
-} as const;
-type Kind = keyof typeof writes;
+};
+type Kind = 'paper_code' | 'qr_code' | 'declaration' | 'selfie' | 'consignment';
 
 async function send(kind: Kind, key?: string, opts: { mem?: string; schedule?: string; photo?: Buffer } = {}) {
   const { endpoint, fields } = writes[kind];
   const all = { mem_id: opts.mem ?? MEM, centre_schedule_id: opts.schedule ?? FRESH, ...fields };
-  const photo = opts.photo ?? ('photo' in writes[kind] ? writes[kind].photo : undefined);
+  const photo = opts.photo ?? writes[kind].photo;
   const keyHeader = key === undefined ? {} : { 'idempotency-key': key };
   const body = photo
     ? multipartBody(Object.entries(all), [{ bytes: photo }])
