@@ -73,7 +73,8 @@ for (const scenario of scenarios.filter((s) => !values.only || s.name.includes(v
       `backlog at 07:20 ${f.backlog}, on the server after p50 ${secs(f.p50)} / p90 ${secs(f.p90)} / last ${secs(f.last)}`,
   );
   console.log(
-    `  phones at 10:00: ${f.refusedOnPhones} refused, ${f.unsentOnPhones} unsent; server: ${f.busyAnswers} 503s, ` +
+    `  phones: ${f.refusedAtFirstSend} refused at the first send, ${f.refusedOnPhones} later, ` +
+      `${f.unsentOnPhones} unsent at 10:00; server: ${f.busyAnswers} 503s, ` +
       `${f.servedForNobody} served after the phone gave up, ${f.replayed} answered again by key; ` +
       `"Send now" ${f.sendNowTaps}; ${f.events} events in ${f.seconds.toFixed(1)} s`,
   );

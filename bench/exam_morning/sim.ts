@@ -44,6 +44,8 @@ export interface Figures {
   p90?: number;
   /** undefined: some of the backlog never reached the server. */
   last?: number;
+  /** Refused at the first send (told on the screen, not kept) and refused later (kept as refused). */
+  refusedAtFirstSend: number;
   refusedOnPhones: number;
   unsentOnPhones: number;
   servedForNobody: number;
@@ -218,6 +220,7 @@ export async function simulate(scenario: Scenario, options: Options): Promise<Fi
   let requests = 0;
   let reads = 0;
   let sendNowTaps = 0;
+  let refusedAtFirstSend = 0;
   const photo = new Blob([new Uint8Array(PHOTO_BYTES)]);
   const allWrites: PlannedWrite[] = [];
   const outboxes: { outbox: InstanceType<typeof Outbox>; memId: string }[] = [];
@@ -305,6 +308,10 @@ export async function simulate(scenario: Scenario, options: Options): Promise<Fi
         ...(write.kind === 'selfie' ? { photo: { name: `selfie_${p}_${i}.jpg`, blob: photo } } : {}),
       });
       // The observer makes the next entry once the screen lets go of this one, after a while.
+      void kept.then((result) => {
+        // The screen shows a refusal of the first send itself, and the outbox keeps nothing of it.
+        if (result.outcome === 'refused') refusedAtFirstSend++;
+      });
       void kept.finally(() => {
         if (i + 1 < writes.length) clock.setTimeout(() => make(i + 1), 20_000 + random() * 40_000);
       });
@@ -367,6 +374,7 @@ export async function simulate(scenario: Scenario, options: Options): Promise<Fi
     p50: percentile(delays, 50),
     p90: percentile(delays, 90),
     last: delays.length === backlog.length ? delays.at(-1) : undefined,
+    refusedAtFirstSend,
     refusedOnPhones,
     unsentOnPhones,
     servedForNobody: server.servedForNobody,
