@@ -76,7 +76,8 @@ for (const scenario of scenarios.filter((s) => !values.only || s.name.includes(v
     `  phones: ${f.refusedAtFirstSend} refused at the first send, ${f.refusedOnPhones} later, ` +
       `${f.unsentOnPhones} unsent at 10:00; server: ${f.busyAnswers} 503s, ` +
       `${f.servedForNobody} served after the phone gave up, ${f.replayed} answered again by key; ` +
-      `"Send now" ${f.sendNowTaps}; ${f.events} events in ${f.seconds.toFixed(1)} s`,
+      `"Send now" ${f.sendNowTaps}; at most ${f.mostInFlight} requests out at once; ` +
+      `${f.events} events in ${f.seconds.toFixed(1)} s`,
   );
   rows.push(
     `| ${f.scenario} | ${f.lost} (${f.lostSelfies} selfies) / ${f.doubled} | ${(f.requests / f.writes).toFixed(2)} (${share(f.reads, f.requests)} reads) | ` +

@@ -52,6 +52,8 @@ export interface Figures {
   busyAnswers: number;
   replayed: number;
   sendNowTaps: number;
+  /** The most requests out at once, all phones together. */
+  mostInFlight: number;
   events: number;
   seconds: number;
 }
@@ -221,6 +223,9 @@ export async function simulate(scenario: Scenario, options: Options): Promise<Fi
   let reads = 0;
   let sendNowTaps = 0;
   let refusedAtFirstSend = 0;
+  // Phones send on their own: a figure near 1 would mean something shared holds them all in one line.
+  let inFlight = 0;
+  let mostInFlight = 0;
   const photo = new Blob([new Uint8Array(PHOTO_BYTES)]);
   const allWrites: PlannedWrite[] = [];
   const outboxes: { outbox: InstanceType<typeof Outbox>; memId: string }[] = [];
@@ -238,10 +243,13 @@ export async function simulate(scenario: Scenario, options: Options): Promise<Fi
         const { fields, photoBytes, key } = readRequest(init);
         requests++;
         if (!isWrite(endpoint)) reads++;
+        inFlight++;
+        mostInFlight = Math.max(mostInFlight, inFlight);
         let done = false;
         const finish = (settle: () => void) => {
           if (done) return;
           done = true;
+          inFlight--;
           clock.clearTimeout(limit);
           settle();
         };
@@ -310,7 +318,7 @@ export async function simulate(scenario: Scenario, options: Options): Promise<Fi
       // The observer makes the next entry once the screen lets go of this one, after a while.
       void kept.then((result) => {
         // The screen shows a refusal of the first send itself, and the outbox keeps nothing of it.
-        if (result.outcome === 'refused') refusedAtFirstSend++;
+        if (result?.outcome === 'refused') refusedAtFirstSend++;
       });
       void kept.finally(() => {
         if (i + 1 < writes.length) clock.setTimeout(() => make(i + 1), 20_000 + random() * 40_000);
@@ -381,6 +389,7 @@ export async function simulate(scenario: Scenario, options: Options): Promise<Fi
     busyAnswers: server.busyAnswers,
     replayed: server.replayed,
     sendNowTaps,
+    mostInFlight,
     events: clock.events,
     seconds: (performance.now() - started) / 1000,
   };
