@@ -58,7 +58,7 @@ export class ApiError extends Error {
 }
 
 /** Per request: the key that lets the server tell a repeat of a write from a new one. */
-export interface SendOptions {
+export interface RequestOptions {
   idempotencyKey?: string;
 }
 
@@ -110,7 +110,7 @@ export class ApiClient {
   }
 
   /** Posts the fields form-encoded in UTF-8; anything but status 200 fails with "Failed to load post" and the code. */
-  async postForm(endpoint: Endpoint, fields: Fields, options?: SendOptions): Promise<Answer> {
+  async postForm(endpoint: Endpoint, fields: Fields, options?: RequestOptions): Promise<Answer> {
     const response = await this.send(endpoint, new URLSearchParams(fields), this.formTimeoutMs, options);
     if (response.status !== 200) throw this.statusError(response);
     const body = await this.read(response, charsetOf(response.headers.get('content-type')));
@@ -127,7 +127,7 @@ export class ApiClient {
     fields: Fields,
     file: UploadFile,
     onProgress?: (fraction: number) => void,
-    options?: SendOptions,
+    options?: RequestOptions,
   ): Promise<Answer> {
     const form = new FormData();
     for (const [name, value] of Object.entries(fields)) form.append(name, value);
@@ -155,7 +155,7 @@ export class ApiClient {
     return new ApiError('status', `Failed to load post${code}`, code, wait);
   }
 
-  private headers(options: SendOptions | undefined): Record<string, string> {
+  private headers(options: RequestOptions | undefined): Record<string, string> {
     const key = options?.idempotencyKey;
     // The header's value is a quoted string, as its draft standard writes it.
     return key && this.sendIdempotencyKey ? { 'Idempotency-Key': `"${key.replace(/["\\]/g, '\\$&')}"` } : {};
@@ -166,7 +166,7 @@ export class ApiClient {
     body: FormData,
     upload: Uploader,
     onProgress: (fraction: number) => void,
-    options: SendOptions | undefined,
+    options: RequestOptions | undefined,
   ): Promise<Response> {
     try {
       return await upload(endpoint.url, body, this.uploadTimeoutMs, onProgress, this.headers(options));
@@ -179,7 +179,7 @@ export class ApiClient {
     endpoint: Endpoint,
     body: BodyInit,
     timeoutMs: number,
-    options: SendOptions | undefined,
+    options: RequestOptions | undefined,
   ): Promise<Response> {
     try {
       return await this.fetch(endpoint.url, {
