@@ -71,6 +71,8 @@ export const T = {
 const FORM_LIMIT_MS = 30_000;
 const UPLOAD_LIMIT_MS = 120_000;
 const PHOTO_BYTES = 150_000;
+/** The longest a screen holds the observer for a write's first try. */
+const SCREEN_HOLD_MS = 5_000;
 
 // The app's source tree to run: another copy gives another version of the app. Loaded here, while the
 // module runner is open, and once, so that every phone shares one set of classes (ApiError included).
@@ -307,14 +309,25 @@ export async function simulate(scenario: Scenario, options: Options): Promise<Fi
     const make = (i: number) => {
       const write = writes[i];
       write.madeAt = clock.now();
-      const kept = outbox.submit({
-        kind: write.kind,
-        fields: write.fields,
-        memId,
-        scheduleId,
-        place: write.place,
-        ...(write.kind === 'selfie' ? { photo: { name: `selfie_${p}_${i}.jpg`, blob: photo } } : {}),
-      });
+      const submit = outbox.submit as (
+        write: unknown,
+        onProgress?: unknown,
+        options?: unknown,
+      ) => ReturnType<typeof outbox.submit>;
+      const kept = submit.call(
+        outbox,
+        {
+          kind: write.kind,
+          fields: write.fields,
+          memId,
+          scheduleId,
+          place: write.place,
+          ...(write.kind === 'selfie' ? { photo: { name: `selfie_${p}_${i}.jpg`, blob: photo } } : {}),
+        },
+        undefined,
+        // As the screens ask, where the outbox knows the option (one that does not ignores it).
+        { releaseAfterMs: SCREEN_HOLD_MS },
+      );
       // The observer makes the next entry once the screen lets go of this one, after a while.
       void kept.then((result) => {
         // The screen shows a refusal of the first send itself, and the outbox keeps nothing of it.
