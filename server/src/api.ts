@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Envelope, failed, success } from './envelope.ts';
 import { Fail, MAX_UPLOAD_BYTES, MSG, type Place, type Store } from './store.ts';
@@ -25,11 +26,40 @@ function place(text: string | undefined): Place {
 interface Upload {
   get: Get;
   photo: Buffer | undefined;
+  /** The request's text fields as sent, for telling a repeat from another request under the same key. */
+  fields: Record<string, unknown>;
+}
+
+const MAX_KEY_LENGTH = 255;
+
+/**
+ * The Idempotency-Key of a write: undefined without one, null when it cannot be one. Its draft standard
+ * writes it as a quoted string; a bare token is taken too.
+ */
+export function idempotencyKeyOf(header: string | string[] | undefined): string | undefined | null {
+  if (header === undefined) return undefined;
+  if (Array.isArray(header)) return null;
+  const value = header.trim();
+  const quoted = /^"((?:[^"\\]|\\["\\])*)"$/.exec(value);
+  const key = quoted ? quoted[1].replace(/\\(["\\])/g, '$1') : value;
+  if (key.length === 0 || key.length > MAX_KEY_LENGTH || !/^[\x20-\x7e]+$/.test(key)) return null;
+  if (!quoted && /[\s"\\]/.test(key)) return null;
+  return key;
+}
+
+/** What makes two requests the same write: the endpoint, every field in order, and the photo's bytes. */
+function fingerprintOf(endpoint: string, upload: Upload): string {
+  const hash = createHash('sha256').update(JSON.stringify([endpoint, Object.entries(upload.fields)]));
+  if (upload.photo) hash.update(upload.photo);
+  return hash.digest('hex');
 }
 
 /** Reads every part so the request is consumed, and reports a refused photo only afterwards. */
 async function readUpload(req: FastifyRequest): Promise<Upload> {
-  if (!req.isMultipart()) return { get: fieldsOf(req.body), photo: undefined };
+  if (!req.isMultipart()) {
+    const body = req.body !== null && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
+    return { get: fieldsOf(req.body), photo: undefined, fields: body };
+  }
   const fields: Record<string, string> = {};
   let photo: Buffer | undefined;
   let refusal: string | undefined;
@@ -53,7 +83,7 @@ async function readUpload(req: FastifyRequest): Promise<Upload> {
     throw Object.assign(new Error('Unreadable multipart body', { cause: err }), { statusCode: 400 });
   }
   if (refusal) throw new Fail(refusal);
-  return { get: fieldsOf(fields), photo };
+  return { get: fieldsOf(fields), photo, fields };
 }
 
 export const MULTIPART_LIMITS = {
@@ -77,6 +107,34 @@ export function registerApi(app: FastifyInstance, store: Store): void {
     });
   };
   const form = (name: string, handle: (get: Get) => Envelope) => route(name, (req) => handle(fieldsOf(req.body)));
+  /** A write: done once per Idempotency-Key of its member, every repeat answered as the first time. */
+  const write = (name: string, handle: (upload: Upload) => Envelope) => {
+    const refusal = (run: () => Envelope) => () => {
+      try {
+        return run();
+      } catch (err) {
+        if (err instanceof Fail) return failed(err.message);
+        throw err;
+      }
+    };
+    app.post(`${API_PREFIX}${name}`, async (req, reply) => {
+      const key = idempotencyKeyOf(req.headers['idempotency-key']);
+      if (key === null) return reply.code(400).send(failed(MSG.keyInvalid));
+      let upload: Upload;
+      try {
+        upload = await readUpload(req);
+      } catch (err) {
+        if (err instanceof Fail) return failed(err.message);
+        throw err;
+      }
+      const run = refusal(() => handle(upload));
+      const member = key === undefined ? undefined : store.memberOf(upload.get('mem_id'));
+      // Without a key, or from no member the server knows, nothing is kept: the write refuses or goes as ever.
+      if (key === undefined || !member) return run();
+      const answer = store.answerOnce(member, key, fingerprintOf(name, upload), run);
+      return reply.code(answer.status).type('application/json; charset=utf-8').send(answer.body);
+    });
+  };
   const appointed = (get: Get) => {
     const member = store.requireMember(get('mem_id'));
     return { member, schedule: store.requireAppointed(member, get('centre_schedule_id')) };
@@ -114,13 +172,12 @@ export function registerApi(app: FastifyInstance, store: Store): void {
     throw new Fail(MSG.listInvalid);
   });
 
-  form('apiSubmitAcceptance', (get) => {
+  write('apiSubmitAcceptance', ({ get }) => {
     const { member, schedule } = appointed(get);
     return success(store.submitDeclaration(member, schedule));
   });
 
-  route('apiSubmitBlueDartDetails', async (req) => {
-    const { get, photo } = await readUpload(req);
+  write('apiSubmitBlueDartDetails', ({ get, photo }) => {
     const { member, schedule } = appointed(get);
     const fields = { cons_no: get('cons_no'), cons_date: get('cons_date'), noofcons: get('noofcons') };
     return success(store.addConsignment(member, schedule, fields, photo));
@@ -131,8 +188,7 @@ export function registerApi(app: FastifyInstance, store: Store): void {
     return success(MSG.ok, { data: store.selfies(member, schedule, place(get('at_where'))) });
   });
 
-  route('apiUploadMemberSelfie', async (req) => {
-    const { get, photo } = await readUpload(req);
+  write('apiUploadMemberSelfie', ({ get, photo }) => {
     const { member, schedule } = appointed(get);
     return success(store.addSelfie(member, schedule, place(get('at_where')), get('latlon'), photo));
   });
@@ -142,7 +198,7 @@ export function registerApi(app: FastifyInstance, store: Store): void {
     return success(MSG.ok, { data: store.paperCodes(member, schedule, place(get('at_where'))) });
   });
 
-  form('apiSubmitMemberBlCode', (get) => {
+  write('apiSubmitMemberBlCode', ({ get }) => {
     const { member, schedule } = appointed(get);
     return success(store.submitPaperCode(member, schedule, place(get('at_where')), get('bl_code')));
   });
@@ -152,7 +208,7 @@ export function registerApi(app: FastifyInstance, store: Store): void {
     return success(MSG.ok, store.qrList(member, schedule, place(get('at_where'))));
   });
 
-  form('apiSubmitMemberQRCode', (get) => {
+  write('apiSubmitMemberQRCode', ({ get }) => {
     const { member, schedule } = appointed(get);
     return success(store.submitQr(member, schedule, place(get('at_where')), get('bl_qr_code')));
   });

@@ -106,6 +106,19 @@ CREATE TABLE versions (
 );
 `;
 
+/** The first answer to each write sent with an Idempotency-Key, per member; added to databases made before it. */
+const ANSWERS_BY_KEY = `
+CREATE TABLE IF NOT EXISTS answers_by_key (
+  member_id INTEGER NOT NULL REFERENCES members(id),
+  idem_key TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,
+  status INTEGER NOT NULL,
+  body TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (member_id, idem_key)
+);
+`;
+
 /** Tables in an order that respects foreign keys when emptied from the end. */
 export const TABLES = [
   'members',
@@ -121,6 +134,7 @@ export const TABLES = [
   'instructions',
   'notice',
   'versions',
+  'answers_by_key',
 ] as const;
 
 export const DB_FILE = 'korvel.db';
@@ -136,13 +150,17 @@ export function openDb(dataDir: string): { db: Db; created: boolean } {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   const version = db.pragma('user_version', { simple: true }) as number;
-  if (version === SCHEMA_VERSION) return { db, created: false };
+  if (version === SCHEMA_VERSION) {
+    db.exec(ANSWERS_BY_KEY);
+    return { db, created: false };
+  }
   if (version !== 0) {
     db.close();
     throw new Error(`Database in ${dataDir} has schema version ${version}; delete the data directory to start afresh.`);
   }
   db.transaction(() => {
     db.exec(SCHEMA);
+    db.exec(ANSWERS_BY_KEY);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
   return { db, created: true };

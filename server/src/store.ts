@@ -2,8 +2,15 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { type Db, nowIso, UPLOADS_DIR } from './db.ts';
+import { type Envelope, failed } from './envelope.ts';
 import { readJpegInfo } from './jpeg.ts';
 import { applyScenario, type Scenario } from './seed.ts';
+
+/** An answer kept under an Idempotency-Key: its status and its JSON text, byte for byte. */
+export interface KeyedAnswer {
+  status: number;
+  body: string;
+}
 
 /** A refusal the observer should read: answered as a failure envelope with this text as msg. */
 export class Fail extends Error {}
@@ -64,6 +71,8 @@ export const MSG = {
   sessionEnded: 'Your session has ended. Please sign in again.',
   sessionActive: 'Session active.',
   ok: 'OK',
+  keyInvalid: 'The Idempotency-Key header must be a quoted text of 1 to 255 printable characters.',
+  keyReused: 'This Idempotency-Key was already used for another request.',
 } as const;
 
 const ID_TEXT = /^\d{1,9}$/;
@@ -123,6 +132,12 @@ export class Store {
     return this.db.prepare('SELECT id, membership_no, name, email, dob FROM members WHERE id = ?').get(Number(text)) as
       | Member
       | undefined;
+  }
+
+  /** The member a write names, or undefined when it names none the server knows. */
+  memberOf(memId: string | undefined): Member | undefined {
+    const member = this.findMember(memId);
+    return member === 'none' ? undefined : member;
   }
 
   requireMember(memId: string | undefined): Member {
@@ -402,6 +417,31 @@ export class Store {
       fs.rmSync(full, { force: true });
       throw err;
     }
+  }
+
+  // ---- repeated writes
+
+  /**
+   * The answer to a write sent under an Idempotency-Key: the first time `run` does the write and its
+   * answer is kept; a repeat of the same request gets that answer again and nothing is done. A key is
+   * the member's own, so it can never replay another member's answer; the same key on another request
+   * is refused. Runs as one transaction, so two requests with one key cannot both do the write.
+   */
+  answerOnce(member: Member, key: string, fingerprint: string, run: () => Envelope): KeyedAnswer {
+    return this.db.transaction((): KeyedAnswer => {
+      const kept = this.db
+        .prepare('SELECT fingerprint, status, body FROM answers_by_key WHERE member_id = ? AND idem_key = ?')
+        .get(member.id, key) as { fingerprint: string; status: number; body: string } | undefined;
+      if (kept && kept.fingerprint !== fingerprint) return { status: 422, body: JSON.stringify(failed(MSG.keyReused)) };
+      if (kept) return { status: kept.status, body: kept.body };
+      const body = JSON.stringify(run());
+      this.db
+        .prepare(
+          'INSERT INTO answers_by_key (member_id, idem_key, fingerprint, status, body, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(member.id, key, fingerprint, 200, body, nowIso());
+      return { status: 200, body };
+    })();
   }
 
   // ---- administration (admin command line and test routes)

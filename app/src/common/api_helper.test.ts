@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { recordingServer } from '../test/recording_server';
 import { isSuccess, text } from './answer';
-import { ApiClient, ApiError, apiLogin, apiUploadSelfie, Endpoint } from './api_helper';
+import { ApiClient, ApiError, apiLogin, apiUploadSelfie, Endpoint, retryAfterMs, type Uploader } from './api_helper';
 import { jsonNumber } from './json';
 
 const srv = recordingServer();
@@ -127,13 +127,131 @@ describe('multipart exchange', () => {
     expect(image.endsWith('\r\n\r\n\xff\xd8\xff\xe0\x01\x02\x03\r\n')).toBe(true);
   });
 
-  it('reads a JSON answer whatever its status code', async () => {
-    srv.reply = { status: 500, contentType: 'text/plain', body: '{"status":"failed","msg":"Disk full"}' };
+  it('reads the JSON refusal of a status that is not "not now", whatever its content type', async () => {
+    srv.reply = { status: 400, contentType: 'text/plain', body: '{"status":"failed","msg":"Photo unreadable"}' };
     const answer = await new ApiClient().postMultipart(
       at(apiUploadSelfie),
       { mem_id: '1' },
       { path: 'a.jpg', blob: photo },
     );
-    expect(answer.msg).toBe('Disk full');
+    expect(answer.msg).toBe('Photo unreadable');
+  });
+});
+
+describe('the status is judged before the body', () => {
+  const photo = new Blob([new Uint8Array([0xff, 0xd8, 1])]);
+  const exchanges = {
+    form: (api: ApiClient) => api.postForm(at(apiLogin), { email: '1', dob: '2' }),
+    upload: (api: ApiClient) => api.postMultipart(at(apiUploadSelfie), { mem_id: '1' }, { path: 'a.jpg', blob: photo }),
+  };
+  const bodies = {
+    html: { contentType: 'text/html', body: '<html><body><h1>503 Service Unavailable</h1></body></html>' },
+    json: { contentType: 'application/json', body: '{"status":"failed","msg":"Server busy"}' },
+    empty: { body: '' },
+  };
+  // Only an upload's refusal speaks through its body: a busy or broken server's JSON is no verdict.
+  const answeredByBody = ['upload 400 json'];
+  const cases = (['form', 'upload'] as const).flatMap((exchange) =>
+    [503, 429, 500, 400].flatMap((status) =>
+      (['html', 'json', 'empty'] as const).map((body) => ({ exchange, status, body })),
+    ),
+  );
+
+  it.each(cases)('$exchange answered $status with a $body body', async ({ exchange, status, body }) => {
+    srv.reply = { status, ...bodies[body] };
+    const outcome = await exchanges[exchange](new ApiClient()).catch((e: unknown) => e);
+    if (answeredByBody.includes(`${exchange} ${status} ${body}`)) {
+      expect(outcome).toMatchObject({ status: 'failed', msg: 'Server busy' });
+    } else {
+      expect(outcome).toBeInstanceOf(ApiError);
+      expect(outcome).toMatchObject({ kind: 'status', statusCode: status, message: `Failed to load post${status}` });
+    }
+  });
+
+  it('fails an upload answered 200 with a body that is not JSON as an unreadable answer', async () => {
+    srv.reply = { status: 200, ...bodies.html };
+    await expect(exchanges.upload(new ApiClient())).rejects.toMatchObject({ kind: 'answer' });
+  });
+});
+
+describe('Retry-After', () => {
+  const now = Date.parse('Sun, 20 Dec 2026 07:20:00 GMT');
+
+  it.each([
+    ['delta-seconds', '120', 120_000],
+    ['zero', '0', 0],
+    ['negative seconds', '-30', 0],
+    ['an HTTP-date 90 s ahead', 'Sun, 20 Dec 2026 07:21:30 GMT', 90_000],
+    ['an HTTP-date gone by', 'Sun, 20 Dec 2026 07:00:00 GMT', 0],
+    ['garbage', 'soon', undefined],
+    ['a fraction', '1.5', undefined],
+    ['a number with a unit', '30s', undefined],
+    ['a bare year Date.parse would read', '2027', 2027_000],
+    ['blank', '  ', undefined],
+    ['absent', null, undefined],
+  ])('reads %s', (_, value, expected) => {
+    expect(retryAfterMs(value, now)).toBe(expected);
+  });
+
+  const photo = new Blob([new Uint8Array([1])]);
+  it.each([
+    ['form', (api: ApiClient) => api.postForm(at(apiLogin), { email: '1' })],
+    [
+      'upload',
+      (api: ApiClient) => api.postMultipart(at(apiUploadSelfie), { mem_id: '1' }, { path: 'a.jpg', blob: photo }),
+    ],
+  ])('comes with the status failure of a %s', async (_, exchange) => {
+    srv.reply = { status: 503, contentType: 'application/json', body: '{}', headers: { 'Retry-After': '45' } };
+    await expect(exchange(new ApiClient())).rejects.toMatchObject({ statusCode: 503, retryAfterMs: 45_000 });
+    srv.reply = { status: 429, body: '' };
+    const bare = (await exchange(new ApiClient()).catch((e: unknown) => e)) as ApiError;
+    expect(bare.statusCode).toBe(429);
+    expect(bare.retryAfterMs).toBeUndefined();
+  });
+
+  it("reads a date against the server's clock when the answer gives its own, else the phone's", async () => {
+    const phoneClock = () => Date.parse('Sun, 20 Dec 2026 09:00:00 GMT');
+    const api = new ApiClient({ now: phoneClock });
+    const retryAt = 'Sun, 20 Dec 2026 07:22:00 GMT';
+    srv.reply = { status: 503, body: '', headers: { 'Retry-After': retryAt, Date: 'Sun, 20 Dec 2026 07:20:00 GMT' } };
+    await expect(api.postForm(at(apiLogin), { email: '1' })).rejects.toMatchObject({ retryAfterMs: 120_000 });
+    srv.reply = { status: 503, body: '', headers: { 'Retry-After': 'Sun, 20 Dec 2026 09:01:00 GMT', Date: 'n/a' } };
+    await expect(api.postForm(at(apiLogin), { email: '1' })).rejects.toMatchObject({ retryAfterMs: 60_000 });
+  });
+});
+
+describe('Idempotency-Key', () => {
+  const photo = new Blob([new Uint8Array([1])]);
+  const key = '0f8e2c7a-5b1d-4d39-9a3e-1c2b3d4e5f60';
+  const both = (api: ApiClient, options?: { idempotencyKey?: string }) => [
+    () => api.postForm(at(apiLogin), { email: '1' }, options),
+    () => api.postMultipart(at(apiUploadSelfie), { mem_id: '1' }, { path: 'a.jpg', blob: photo }, undefined, options),
+  ];
+
+  it.each([
+    ['with a key, quoted', {}, { idempotencyKey: key }, `"${key}"`],
+    ['with a quote or backslash in the key, escaped', {}, { idempotencyKey: 'a"b\\c' }, '"a\\"b\\\\c"'],
+    ['without one', {}, undefined, undefined],
+    ['with a key the server does not allow', { sendIdempotencyKey: false }, { idempotencyKey: key }, undefined],
+  ])('goes on forms and uploads %s', async (_, clientOptions, options, expected) => {
+    for (const exchange of both(new ApiClient(clientOptions), options)) await exchange();
+    expect(srv.recorded.map((r) => r.headers['idempotency-key'])).toEqual([expected, expected]);
+  });
+
+  it("goes on an upload through the platform's uploader", async () => {
+    const seen: (Record<string, string> | undefined)[] = [];
+    const upload: Uploader = async (_url, _body, _ms, onProgress, headers) => {
+      seen.push(headers);
+      onProgress(1);
+      return new Response('{"status":"success"}', { status: 200 });
+    };
+    await new ApiClient({ upload }).postMultipart(
+      at(apiUploadSelfie),
+      { mem_id: '1' },
+      { path: 'a.jpg', blob: photo },
+      () => {},
+      { idempotencyKey: key },
+    );
+    expect(seen).toEqual([{ 'Idempotency-Key': `"${key}"` }]);
   });
 });

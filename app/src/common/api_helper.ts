@@ -49,10 +49,17 @@ export class ApiError extends Error {
     readonly kind: ApiErrorKind,
     message: string,
     readonly statusCode?: number,
+    /** On a status failure: how long the server asked to be left alone (its Retry-After). */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
     this.name = 'ApiError';
   }
+}
+
+/** Per request: the key that lets the server tell a repeat of a write from a new one. */
+export interface RequestOptions {
+  idempotencyKey?: string;
 }
 
 /** Posts a multipart body and tells how much of it has left, as a fraction from 0 to 1. */
@@ -61,6 +68,7 @@ export type Uploader = (
   body: FormData,
   timeoutMs: number,
   onProgress: (fraction: number) => void,
+  headers?: Record<string, string>,
 ) => Promise<Response>;
 
 export interface ApiOptions {
@@ -69,6 +77,18 @@ export interface ApiOptions {
   uploadTimeoutMs?: number;
   /** Where the platform reports an upload's progress (fetch does not). */
   upload?: Uploader;
+  /**
+   * Whether an idempotency key goes on the wire (true unless told): a server of another origin must
+   * allow the header in its CORS answer, or the browser sends nothing at all.
+   */
+  sendIdempotencyKey?: boolean;
+  /** The phone's clock, for a Retry-After given as a date. */
+  now?: () => number;
+}
+
+/** Statuses that say "not now" rather than "no": the request may go again later, whatever the body says. */
+export function isRetryableStatus(code: number): boolean {
+  return code === 408 || code === 425 || code === 429 || code >= 500;
 }
 
 /** The one module that knows how requests are encoded and answers judged. */
@@ -77,30 +97,37 @@ export class ApiClient {
   private readonly formTimeoutMs: number;
   private readonly uploadTimeoutMs: number;
   private readonly upload: Uploader | undefined;
+  private readonly sendIdempotencyKey: boolean;
+  private readonly now: () => number;
 
   constructor(options: ApiOptions = {}) {
     this.upload = options.upload;
     this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.formTimeoutMs = options.formTimeoutMs ?? 30_000;
     this.uploadTimeoutMs = options.uploadTimeoutMs ?? 120_000;
+    this.sendIdempotencyKey = options.sendIdempotencyKey ?? true;
+    this.now = options.now ?? Date.now;
   }
 
   /** Posts the fields form-encoded in UTF-8; anything but status 200 fails with "Failed to load post" and the code. */
-  async postForm(endpoint: Endpoint, fields: Fields): Promise<Answer> {
-    const response = await this.send(endpoint, new URLSearchParams(fields), this.formTimeoutMs);
-    if (response.status !== 200) {
-      throw new ApiError('status', `Failed to load post${response.status}`, response.status);
-    }
+  async postForm(endpoint: Endpoint, fields: Fields, options?: RequestOptions): Promise<Answer> {
+    const response = await this.send(endpoint, new URLSearchParams(fields), this.formTimeoutMs, options);
+    if (response.status !== 200) throw this.statusError(response);
     const body = await this.read(response, charsetOf(response.headers.get('content-type')));
     return parseAnswer(body);
   }
 
-  /** Posts the text parts in order, then the file as part "image"; the status code is not judged, the body is. */
+  /**
+   * Posts the text parts in order, then the file as part "image". A status that says "not now" fails
+   * like a form's, whatever the body: a busy server's JSON is no verdict on the photo. Any other status
+   * lets a JSON body speak (a refusal comes with the server's message); without one it fails.
+   */
   async postMultipart(
     endpoint: Endpoint,
     fields: Fields,
     file: UploadFile,
     onProgress?: (fraction: number) => void,
+    options?: RequestOptions,
   ): Promise<Answer> {
     const form = new FormData();
     for (const [name, value] of Object.entries(fields)) form.append(name, value);
@@ -108,9 +135,30 @@ export class ApiClient {
     form.append('image', bytes, lastSegment(file.path));
     const response =
       onProgress && this.upload
-        ? await this.sendWithProgress(endpoint, form, this.upload, onProgress)
-        : await this.send(endpoint, form, this.uploadTimeoutMs);
-    return parseAnswer(await this.read(response, 'utf-8'));
+        ? await this.sendWithProgress(endpoint, form, this.upload, onProgress, options)
+        : await this.send(endpoint, form, this.uploadTimeoutMs, options);
+    if (isRetryableStatus(response.status)) throw this.statusError(response);
+    const body = await this.read(response, 'utf-8');
+    try {
+      return parseAnswer(body);
+    } catch (error) {
+      throw response.status === 200 ? error : this.statusError(response);
+    }
+  }
+
+  private statusError(response: Response): ApiError {
+    const code = response.status;
+    const serverNow = Date.parse(response.headers.get('date') ?? '');
+    // A date is read against the server's own clock when it gives one: the phone's may be wrong.
+    const now = Number.isNaN(serverNow) ? this.now() : serverNow;
+    const wait = retryAfterMs(response.headers.get('retry-after'), now);
+    return new ApiError('status', `Failed to load post${code}`, code, wait);
+  }
+
+  private headers(options: RequestOptions | undefined): Record<string, string> {
+    const key = options?.idempotencyKey;
+    // The header's value is a quoted string, as its draft standard writes it.
+    return key && this.sendIdempotencyKey ? { 'Idempotency-Key': `"${key.replace(/["\\]/g, '\\$&')}"` } : {};
   }
 
   private async sendWithProgress(
@@ -118,17 +166,28 @@ export class ApiClient {
     body: FormData,
     upload: Uploader,
     onProgress: (fraction: number) => void,
+    options: RequestOptions | undefined,
   ): Promise<Response> {
     try {
-      return await upload(endpoint.url, body, this.uploadTimeoutMs, onProgress);
+      return await upload(endpoint.url, body, this.uploadTimeoutMs, onProgress, this.headers(options));
     } catch (error) {
       throw transportError(error, this.online());
     }
   }
 
-  private async send(endpoint: Endpoint, body: BodyInit, timeoutMs: number): Promise<Response> {
+  private async send(
+    endpoint: Endpoint,
+    body: BodyInit,
+    timeoutMs: number,
+    options: RequestOptions | undefined,
+  ): Promise<Response> {
     try {
-      return await this.fetch(endpoint.url, { method: 'POST', body, signal: AbortSignal.timeout(timeoutMs) });
+      return await this.fetch(endpoint.url, {
+        method: 'POST',
+        body,
+        headers: this.headers(options),
+        signal: AbortSignal.timeout(timeoutMs),
+      });
     } catch (error) {
       throw transportError(error, this.online());
     }
@@ -147,6 +206,20 @@ export class ApiClient {
     }
     return new TextDecoder(charset).decode(bytes);
   }
+}
+
+/**
+ * A Retry-After value as a wait from `now`: delta-seconds or an HTTP-date; undefined when absent or
+ * unreadable, never below zero.
+ */
+export function retryAfterMs(value: string | null | undefined, now: number): number | undefined {
+  const given = value?.trim();
+  if (!given) return undefined;
+  if (/^-?\d+$/.test(given)) return Math.max(0, Number(given) * 1000);
+  // HTTP-dates begin with the day's name; anything else Date.parse might still read is not one.
+  if (!/^[A-Za-z]{3,9},?\s/.test(given)) return undefined;
+  const at = Date.parse(given);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }
 
 function transportError(error: unknown, online = true): ApiError {
@@ -201,10 +274,11 @@ export function lastSegment(path: string): string {
 }
 
 /** The browser's upload with progress: the same multipart body as fetch sends, through XMLHttpRequest. */
-export const xhrUpload: Uploader = (url, body, timeoutMs, onProgress) =>
+export const xhrUpload: Uploader = (url, body, timeoutMs, onProgress, headers = {}) =>
   new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open('POST', url);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
     xhr.responseType = 'arraybuffer';
     xhr.timeout = timeoutMs;
     xhr.upload.onprogress = (event) => {
@@ -213,11 +287,30 @@ export const xhrUpload: Uploader = (url, body, timeoutMs, onProgress) =>
     xhr.onload = () => {
       // A status whose answer has no body cannot carry one in a Response.
       const empty = [101, 204, 205, 304].includes(xhr.status);
-      const headers = { 'content-type': xhr.getResponseHeader('content-type') ?? '' };
-      resolve(new Response(empty ? null : (xhr.response as ArrayBuffer), { status: xhr.status, headers }));
+      resolve(
+        new Response(empty ? null : (xhr.response as ArrayBuffer), {
+          status: xhr.status,
+          headers: responseHeaders(xhr.getAllResponseHeaders()),
+        }),
+      );
     };
     xhr.onerror = () => reject(new TypeError('The upload could not reach the server'));
     xhr.onabort = () => reject(new TypeError('The upload was cut off'));
     xhr.ontimeout = () => reject(new DOMException('The upload timed out', 'TimeoutError'));
     xhr.send(body);
   });
+
+/** The header block XMLHttpRequest gives ("name: value" lines) as Headers; a line it cannot take is left out. */
+function responseHeaders(block: string): Headers {
+  const headers = new Headers();
+  for (const line of block.split(/\r?\n/)) {
+    const colon = line.indexOf(':');
+    if (colon <= 0) continue;
+    try {
+      headers.append(line.slice(0, colon).trim(), line.slice(colon + 1).trim());
+    } catch {
+      // Not a header the Fetch API can hold.
+    }
+  }
+  return headers;
+}

@@ -22,7 +22,7 @@ import { webQrScanner } from './platform/qr_scanner_web';
 import { nativeTempFiles, webTempFiles } from './platform/temp_files';
 import { nativeUrlLauncher, type UrlLauncher, webUrlLauncher } from './platform/url_launcher';
 import { SessionStore } from './session_store';
-import { type Settings, settings } from './settings';
+import { type Settings, serverAllowsIdempotencyKey, settings } from './settings';
 
 /** Everything a screen state talks to; tests build fakes of the same shape. */
 export interface Services {
@@ -81,7 +81,10 @@ export function createServices(nav: Navigator, strip: MessageStrip): Services {
   const store = durableStore(native);
   // The WebView cannot read the member API's answers without CORS headers; the phones go native.
   // The browser's uploads go through XMLHttpRequest, which tells their progress.
-  const api = new ApiClient(native ? { fetch: nativeFetch() } : { upload: xhrUpload });
+  const api = new ApiClient({
+    ...(native ? { fetch: nativeFetch() } : { upload: xhrUpload }),
+    sendIdempotencyKey: native || serverAllowsIdempotencyKey(),
+  });
   const session = new SessionStore(native ? secureKeyValueStore : webKeyValueStore);
   const outbox = new Outbox({
     store,

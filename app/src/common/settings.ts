@@ -23,3 +23,18 @@ export function settings(): Settings {
   }
   return current;
 }
+
+/**
+ * Whether requests may carry an Idempotency-Key header: always to the page's own origin; to another
+ * origin only when the build says that server allows the header (a custom header needs a CORS
+ * preflight there, and a refused preflight stops the request). The phones always send it.
+ */
+export function serverAllowsIdempotencyKey(): boolean {
+  const flag = import.meta.env.VITE_SERVER_ALLOWS_IDEMPOTENCY_KEY;
+  if (flag === 'true' || flag === '1') return true;
+  try {
+    return new URL(settings().serverBaseUrl).origin === window.location.origin;
+  } catch {
+    return false;
+  }
+}

@@ -15,6 +15,7 @@ export interface Reply {
   contentType?: string;
   body: Buffer | string;
   delayMs?: number;
+  headers?: Record<string, string>;
 }
 
 const success = (): Reply => ({
@@ -41,9 +42,9 @@ export function recordingServer() {
           headers: req.headers,
           body: Buffer.concat(chunks),
         });
-        const { status, contentType, body, delayMs } = state.reply;
+        const { status, contentType, body, delayMs, headers } = state.reply;
         const send = () => {
-          res.writeHead(status, contentType ? { 'content-type': contentType } : {});
+          res.writeHead(status, { ...headers, ...(contentType ? { 'content-type': contentType } : {}) });
           res.end(body);
         };
         if (delayMs) setTimeout(send, delayMs);

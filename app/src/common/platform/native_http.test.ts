@@ -113,6 +113,28 @@ describe.each(platforms)('through the %s native side', (platform) => {
     );
   });
 
+  it("passes the Idempotency-Key on, and a busy server's Retry-After back", async () => {
+    const { native, api } = client();
+    srv.reply = {
+      status: 503,
+      contentType: 'application/json',
+      body: '{"status":"failed"}',
+      headers: { 'Retry-After': '9' },
+    };
+    const failure = await api
+      .postMultipart(
+        at(apiUploadSelfie),
+        { mem_id: '1' },
+        { path: 'a.jpg', blob: new Blob([new Uint8Array([1])]) },
+        undefined,
+        { idempotencyKey: 'key-9' },
+      )
+      .catch((e: unknown) => e);
+    expect(native.calls[0].headers).toMatchObject({ 'idempotency-key': '"key-9"' });
+    expect(srv.recorded[0].headers['idempotency-key']).toBe('"key-9"');
+    expect(failure).toMatchObject({ kind: 'status', statusCode: 503, retryAfterMs: 9000 });
+  });
+
   it.each([
     ['a JSON answer in UTF-8', 'application/json; charset=utf-8', Buffer.from('{"msg":"José"}')],
     [
@@ -134,8 +156,8 @@ describe.each(platforms)('through the %s native side', (platform) => {
   it.each([
     ['JSON', 'application/json'],
     ['text', 'text/html'],
-  ])('reads the %s body of a failed upload, whatever the status', async (_, contentType) => {
-    srv.reply = { status: 500, contentType, body: '{"status":"failed","msg":"Disk full"}' };
+  ])('reads the %s body of a refused upload, whatever the status', async (_, contentType) => {
+    srv.reply = { status: 400, contentType, body: '{"status":"failed","msg":"Disk full"}' };
     const answer = await client().api.postMultipart(
       at(apiUploadSelfie),
       { mem_id: '1' },

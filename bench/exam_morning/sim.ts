@@ -1,0 +1,409 @@
+// Exam morning: thousands of phones, each with the app's own outbox behind the app's own API client,
+// against one loaded server. Only the exchange is simulated (fetch and the uploader), on a virtual
+// clock shared by every phone and the server. Loaded through Vite's module runner by ../exam_morning.ts,
+// so the app's modules see the build-time values they see in a production build.
+import path from 'node:path';
+import type * as ApiHelper from '../../app/src/common/api_helper.ts';
+import type * as OutboxModule from '../../app/src/common/outbox/outbox.ts';
+import type { DurableStore, TableName } from '../../app/src/common/platform/durable_store.ts';
+import { seeded, VirtualClock } from './clock.ts';
+import { isWrite, type Reply, SimServer } from './server.ts';
+
+export interface Scenario {
+  name: string;
+  /** The server refuses connections from 07:10 to 07:20. */
+  outage?: boolean;
+  /** The server's capacity falls to a fifth from 07:10 to 07:20; what its 503s carry. */
+  overload?: { body: 'html' | 'json'; retryAfter: boolean };
+  /** The share of observers who tap "Send now" every one to three minutes while something waits. */
+  sendNowShare?: number;
+  /** The server answers 503 instead of serving a request that waited longer than this. */
+  maxWaitMs?: number;
+}
+
+export interface Options {
+  phones: number;
+  capacity: number;
+  seed: number;
+  /** Queue bound in requests; by default ten seconds of full capacity. */
+  queueLimit?: number;
+}
+
+export interface Figures {
+  scenario: string;
+  writes: number;
+  lost: number;
+  lostSelfies: number;
+  doubled: number;
+  requests: number;
+  reads: number;
+  loadAfter: number;
+  peakAfter: number;
+  backlog: number;
+  p50?: number;
+  p90?: number;
+  /** undefined: some of the backlog never reached the server. */
+  last?: number;
+  /** Refused at the first send (told on the screen, not kept) and refused later (kept as refused). */
+  refusedAtFirstSend: number;
+  refusedOnPhones: number;
+  unsentOnPhones: number;
+  servedForNobody: number;
+  busyAnswers: number;
+  replayed: number;
+  sendNowTaps: number;
+  /** The most requests out at once, all phones together. */
+  mostInFlight: number;
+  events: number;
+  seconds: number;
+}
+
+const MIN = 60_000;
+const DAY = Date.UTC(2027, 0, 11, 0, 0, 0);
+const at = (hh: number, mm: number) => DAY + (hh * 60 + mm) * MIN;
+export const T = {
+  start: at(7, 0),
+  troubleFrom: at(7, 10),
+  recovery: at(7, 20),
+  writesFrom: at(7, 15),
+  end: at(10, 0),
+};
+const FORM_LIMIT_MS = 30_000;
+const UPLOAD_LIMIT_MS = 120_000;
+const PHOTO_BYTES = 150_000;
+/** The longest a screen holds the observer for a write's first try. */
+const SCREEN_HOLD_MS = 5_000;
+
+// The app's source tree to run: another copy gives another version of the app. Loaded here, while the
+// module runner is open, and once, so that every phone shares one set of classes (ApiError included).
+const appSrc = process.env.EXAM_MORNING_APP_SRC ?? path.resolve(import.meta.dirname, '../../app/src');
+const { ApiClient } = (await import(path.join(appSrc, 'common/api_helper.ts'))) as typeof ApiHelper;
+const { Outbox } = (await import(path.join(appSrc, 'common/outbox/outbox.ts'))) as typeof OutboxModule;
+
+/** The phone's durable store: rows go through JSON as on a phone, photos are kept by reference. */
+function phoneStore(): DurableStore {
+  const tables = new Map<TableName, Map<string, string>>();
+  const photos = new Map<string, Blob>();
+  const table = (name: TableName) => {
+    const rows = tables.get(name) ?? new Map<string, string>();
+    tables.set(name, rows);
+    return rows;
+  };
+  return {
+    rows: async <R>(name: TableName) =>
+      new Map([...table(name)].map(([k, v]) => [k, JSON.parse(v) as R])) as Map<string, R>,
+    put: async (name, key, row) => {
+      table(name).set(key, JSON.stringify(row));
+    },
+    delete: async (name, key) => {
+      table(name).delete(key);
+    },
+    clear: async (name) => {
+      table(name).clear();
+    },
+    writePhoto: async (p, blob) => {
+      photos.set(p, blob);
+    },
+    readPhoto: async (p) => photos.get(p),
+    deletePhoto: async (p) => {
+      photos.delete(p);
+    },
+  };
+}
+
+interface PlannedWrite {
+  kind: 'paper_code' | 'qr_code' | 'declaration' | 'selfie';
+  fields: [string, string][];
+  place: string;
+  /** The text the server's records tell this write by. */
+  tag: string;
+  madeAt?: number;
+}
+
+function plan(phone: number, memId: string, scheduleId: string, random: () => number): PlannedWrite[] {
+  const count = 3 + Math.floor(random() * 4);
+  const writes: PlannedWrite[] = [];
+  let selfies = 0;
+  let declared = false;
+  for (let i = 0; i < count; i++) {
+    const base: [string, string][] = [
+      ['mem_id', memId],
+      ['centre_schedule_id', scheduleId],
+    ];
+    if (random() < 0.5) {
+      const place = selfies++ % 2 === 0 ? 'Bank' : 'Centre';
+      // The position tells one selfie from another on the server.
+      const latlon = `19.${String(phone).padStart(5, '0')},72.${String(i).padStart(5, '0')}`;
+      writes.push({
+        kind: 'selfie',
+        place,
+        tag: latlon,
+        fields: [...base, ['at_where', place], ['latlon', latlon]],
+      });
+      continue;
+    }
+    const r = random();
+    if (r >= 0.9 && !declared) {
+      declared = true;
+      writes.push({ kind: 'declaration', place: 'Centre', tag: `declaration ${memId}|${scheduleId}`, fields: base });
+    } else if (r < 0.45 || r >= 0.9) {
+      const code = `P${phone}-${i}`;
+      writes.push({
+        kind: 'paper_code',
+        place: 'Bank',
+        tag: code,
+        fields: [...base, ['at_where', 'Bank'], ['bl_code', code]],
+      });
+    } else {
+      const code = `KV-${phone}-${i}`;
+      writes.push({
+        kind: 'qr_code',
+        place: 'Bank',
+        tag: code,
+        fields: [...base, ['at_where', 'Bank'], ['bl_qr_code', code]],
+      });
+    }
+  }
+  return writes;
+}
+
+/** The wire as the app's client hands it over: fields, the photo's size and the key. */
+function readRequest(init: RequestInit | undefined) {
+  const fields: Record<string, string> = {};
+  let photoBytes = 0;
+  const body = init?.body;
+  if (body instanceof URLSearchParams) for (const [k, v] of body) fields[k] = v;
+  else if (body instanceof FormData)
+    for (const [k, v] of body) {
+      if (typeof v === 'string') fields[k] = v;
+      else photoBytes += v.size;
+    }
+  const raw = new Headers(init?.headers).get('idempotency-key') ?? undefined;
+  const key = raw?.replace(/^"(.*)"$/, '$1');
+  return { fields, photoBytes, key };
+}
+
+function response(reply: Reply): Response {
+  const bytes = new TextEncoder().encode(reply.body);
+  return {
+    status: reply.status,
+    ok: reply.status >= 200 && reply.status < 300,
+    headers: new Headers(reply.headers),
+    arrayBuffer: async () => bytes.buffer,
+    text: async () => reply.body,
+    json: async () => JSON.parse(reply.body),
+  } as unknown as Response;
+}
+
+function percentile(sorted: number[], p: number): number | undefined {
+  if (sorted.length === 0) return undefined;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+export async function simulate(scenario: Scenario, options: Options): Promise<Figures> {
+  const started = performance.now();
+
+  const C = options.capacity;
+  const clock = new VirtualClock(T.start);
+  const serverRandom = seeded(options.seed * 7919 + 1);
+  const trouble = (t: number) => t >= T.troubleFrom && t < T.recovery;
+  const server = new SimServer(clock, {
+    capacity: (t) => (scenario.overload && trouble(t) ? C / 5 : C),
+    refusing: (t) => Boolean(scenario.outage) && trouble(t),
+    queueLimit: options.queueLimit ?? C * 10,
+    maxWaitMs: scenario.maxWaitMs,
+    busy: {
+      body: scenario.overload?.body ?? 'html',
+      // Spread over a minute from half a minute on, so the phones do not all come back at once.
+      retryAfter: scenario.overload?.retryAfter ? () => 30 + serverRandom() * 60 : undefined,
+    },
+    lostAnswers: 0.005,
+    random: serverRandom,
+  });
+
+  let requests = 0;
+  let reads = 0;
+  let sendNowTaps = 0;
+  let refusedAtFirstSend = 0;
+  // Phones send on their own: a figure near 1 would mean something shared holds them all in one line.
+  let inFlight = 0;
+  let mostInFlight = 0;
+  const photo = new Blob([new Uint8Array(PHOTO_BYTES)]);
+  const allWrites: PlannedWrite[] = [];
+  const outboxes: { outbox: InstanceType<typeof Outbox>; memId: string }[] = [];
+
+  for (let p = 0; p < options.phones; p++) {
+    const random = seeded(options.seed * 1_000_003 + p);
+    const rttMs = 100 + random() * 300;
+    const uplinkBitsPerMs = 500 + random() * 1500;
+    const memId = String(100_000 + p);
+    const scheduleId = String(1 + p);
+
+    const exchange = (url: string, init: RequestInit | undefined): Promise<Response> =>
+      new Promise((resolve, reject) => {
+        const endpoint = url.slice(url.lastIndexOf('/') + 1);
+        const { fields, photoBytes, key } = readRequest(init);
+        requests++;
+        if (!isWrite(endpoint)) reads++;
+        inFlight++;
+        mostInFlight = Math.max(mostInFlight, inFlight);
+        let done = false;
+        const finish = (settle: () => void) => {
+          if (done) return;
+          done = true;
+          inFlight--;
+          clock.clearTimeout(limit);
+          settle();
+        };
+        // The app's own time limit, on the phone's clock: the real signal it passes runs on real time.
+        const limit = clock.setTimeout(
+          () => finish(() => reject(new DOMException('The operation timed out.', 'TimeoutError'))),
+          photoBytes > 0 ? UPLOAD_LIMIT_MS : FORM_LIMIT_MS,
+        );
+        const back = (settle: () => void) => clock.setTimeout(() => finish(settle), rttMs / 2);
+        clock.setTimeout(() => {
+          if (server.refuseConnection()) return back(() => reject(new TypeError('fetch failed')));
+          clock.setTimeout(
+            () =>
+              server.arrive({
+                endpoint,
+                fields,
+                idempotencyKey: key,
+                abandoned: () => done,
+                answer: (reply) =>
+                  back(() => (reply === 'lost' ? reject(new TypeError('fetch failed')) : resolve(response(reply)))),
+              }),
+            (photoBytes / uplinkBitsPerMs) * 8,
+          );
+        }, rttMs / 2);
+      });
+
+    const api = new ApiClient({
+      fetch: ((input: RequestInfo | URL, init?: RequestInit) =>
+        exchange(
+          typeof input === 'string' ? input : input instanceof URL ? input.href : input.url,
+          init,
+        )) as typeof fetch,
+      upload: (url, body, _ms, onProgress, headers) =>
+        exchange(url, { method: 'POST', body, headers }).then((r) => {
+          onProgress(1);
+          return r;
+        }),
+      formTimeoutMs: FORM_LIMIT_MS,
+      uploadTimeoutMs: UPLOAD_LIMIT_MS,
+      now: clock.now,
+    } as ConstructorParameters<typeof ApiClient>[0]);
+    // New optional dependencies of the outbox keep their defaults.
+    const outbox = new Outbox({
+      store: phoneStore(),
+      api,
+      memberId: async () => memId,
+      clock,
+      random,
+      visible: () => true,
+    });
+    outboxes.push({ outbox, memId });
+
+    const writes = plan(p, memId, scheduleId, random);
+    allWrites.push(...writes);
+    const make = (i: number) => {
+      const write = writes[i];
+      write.madeAt = clock.now();
+      const submit = outbox.submit as (
+        write: unknown,
+        onProgress?: unknown,
+        options?: unknown,
+      ) => ReturnType<typeof outbox.submit>;
+      const kept = submit.call(
+        outbox,
+        {
+          kind: write.kind,
+          fields: write.fields,
+          memId,
+          scheduleId,
+          place: write.place,
+          ...(write.kind === 'selfie' ? { photo: { name: `selfie_${p}_${i}.jpg`, blob: photo } } : {}),
+        },
+        undefined,
+        // As the screens ask, where the outbox knows the option (one that does not ignores it).
+        { releaseAfterMs: SCREEN_HOLD_MS },
+      );
+      // The observer makes the next entry once the screen lets go of this one, after a while.
+      void kept.then((result) => {
+        // The screen shows a refusal of the first send itself, and the outbox keeps nothing of it.
+        if (result?.outcome === 'refused') refusedAtFirstSend++;
+      });
+      void kept.finally(() => {
+        if (i + 1 < writes.length) clock.setTimeout(() => make(i + 1), 20_000 + random() * 40_000);
+      });
+    };
+    const first = T.writesFrom + (random() * 2 - 1) * 5 * MIN;
+    clock.setTimeout(() => make(0), first - T.start);
+
+    if (random() < (scenario.sendNowShare ?? 0)) {
+      const tap = () => {
+        if (clock.now() > at(8, 30)) return;
+        if (outbox.waitingCount(memId) > 0) {
+          sendNowTaps++;
+          outbox.sendNow();
+        }
+        clock.setTimeout(tap, MIN + random() * 2 * MIN);
+      };
+      clock.setTimeout(tap, first - T.start + MIN + random() * 2 * MIN);
+    }
+  }
+
+  await clock.run(T.end);
+
+  const stored = (w: PlannedWrite) => server.stored.get(w.tag);
+  const lost = allWrites.filter((w) => !stored(w));
+  const backlog = allWrites.filter(
+    (w) => (w.madeAt ?? 0) < T.recovery && (stored(w)?.firstAt ?? Infinity) >= T.recovery,
+  );
+  const delays = backlog
+    .map((w) => stored(w)?.firstAt)
+    .filter((x): x is number => x !== undefined)
+    .map((x) => (x - T.recovery) / 1000)
+    .sort((a, b) => a - b);
+  const bucket = (t: number) => Math.floor(t / 10_000);
+  let after = 0;
+  let peak = 0;
+  for (let b = bucket(T.recovery); b < bucket(T.recovery + 10 * MIN); b++) {
+    const n = server.arrivals.get(b) ?? 0;
+    if (b < bucket(T.recovery + 5 * MIN)) after += n;
+    peak = Math.max(peak, n);
+  }
+  let refusedOnPhones = 0;
+  let unsentOnPhones = 0;
+  for (const { outbox } of outboxes)
+    for (const item of outbox.list) {
+      if (item.state === 'refused') refusedOnPhones++;
+      else if (item.state !== 'sent') unsentOnPhones++;
+    }
+
+  return {
+    scenario: scenario.name,
+    writes: allWrites.length,
+    lost: lost.length,
+    lostSelfies: lost.filter((w) => w.kind === 'selfie').length,
+    doubled: allWrites.filter((w) => (stored(w)?.count ?? 0) > 1).length,
+    requests,
+    reads,
+    loadAfter: after / 300 / C,
+    peakAfter: peak / 10 / C,
+    backlog: backlog.length,
+    p50: percentile(delays, 50),
+    p90: percentile(delays, 90),
+    last: delays.length === backlog.length ? delays.at(-1) : undefined,
+    refusedAtFirstSend,
+    refusedOnPhones,
+    unsentOnPhones,
+    servedForNobody: server.servedForNobody,
+    busyAnswers: server.busyAnswers,
+    replayed: server.replayed,
+    sendNowTaps,
+    mostInFlight,
+    events: clock.events,
+    seconds: (performance.now() - started) / 1000,
+  };
+}
