@@ -71,8 +71,6 @@ test('a truncated table file at start is moved aside, never overwritten, and the
   phone,
   devServer,
 }) => {
-  // Waits for the file store's change that renames an unreadable table file.
-  test.fixme(true, 'the native store does not yet move an unreadable table aside');
   const broken = '{"w1":{"endpoint":"apiSubmitMemberBlCode","fie';
   mkdirSync(path.dirname(phone.storeFile('outbox.json')), { recursive: true });
   writeFileSync(phone.storeFile('outbox.json'), broken);
