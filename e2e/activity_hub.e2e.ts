@@ -147,6 +147,11 @@ test('a store made before the record of settled writes keeps what it held when t
   const line = '2 recorded · 1 matched · 1 waiting to send';
   await expect(hub.tile('Match Codes')).toHaveAccessibleDescription(line);
 
+  // The network back but the code's send still failing, so that it waits.
+  const submit = '**/korvelApi/apiSubmitMemberBlCode';
+  await page.route(submit, (route) => route.abort('connectionrefused'));
+  await context.setOffline(false);
+
   // The same rows in a store of the first version, which had no table for settled writes, made on a page
   // of the same origin where the app does not run.
   await page.goto('/manifest.webmanifest');
@@ -181,10 +186,6 @@ test('a store made before the record of settled writes keeps what it held when t
     old.close();
   });
 
-  // The app opened again with the network back but the code's send still failing, so that it waits.
-  const submit = '**/korvelApi/apiSubmitMemberBlCode';
-  await page.route(submit, (route) => route.abort('connectionrefused'));
-  await context.setOffline(false);
   await page.goto('/');
   const dates = await ExamDatesPage.from(new HomePage(page));
   await dates.openDate('1001', '13/01/2027');
