@@ -49,6 +49,8 @@ export class ApiError extends Error {
     readonly kind: ApiErrorKind,
     message: string,
     readonly statusCode?: number,
+    /** The wait the server's Retry-After asked for, on a status error. */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -61,7 +63,17 @@ export type Uploader = (
   body: FormData,
   timeoutMs: number,
   onProgress: (fraction: number) => void,
+  headers?: Record<string, string>,
 ) => Promise<Response>;
+
+/** Per request: the key that lets a server tell a repeated write from a new one. */
+export interface RequestOptions {
+  idempotencyKey?: string;
+}
+
+function headersOf(options: RequestOptions | undefined): Record<string, string> | undefined {
+  return options?.idempotencyKey ? { 'Idempotency-Key': options.idempotencyKey } : undefined;
+}
 
 export interface ApiOptions {
   fetch?: typeof fetch;
@@ -86,8 +98,8 @@ export class ApiClient {
   }
 
   /** Posts the fields form-encoded in UTF-8; anything but status 200 fails with "Failed to load post" and the code. */
-  async postForm(endpoint: Endpoint, fields: Fields): Promise<Answer> {
-    const response = await this.send(endpoint, new URLSearchParams(fields), this.formTimeoutMs);
+  async postForm(endpoint: Endpoint, fields: Fields, options?: RequestOptions): Promise<Answer> {
+    const response = await this.send(endpoint, new URLSearchParams(fields), this.formTimeoutMs, headersOf(options));
     if (response.status !== 200) {
       throw new ApiError('status', `Failed to load post${response.status}`, response.status);
     }
@@ -101,6 +113,7 @@ export class ApiClient {
     fields: Fields,
     file: UploadFile,
     onProgress?: (fraction: number) => void,
+    options?: RequestOptions,
   ): Promise<Answer> {
     const form = new FormData();
     for (const [name, value] of Object.entries(fields)) form.append(name, value);
@@ -108,8 +121,8 @@ export class ApiClient {
     form.append('image', bytes, lastSegment(file.path));
     const response =
       onProgress && this.upload
-        ? await this.sendWithProgress(endpoint, form, this.upload, onProgress)
-        : await this.send(endpoint, form, this.uploadTimeoutMs);
+        ? await this.sendWithProgress(endpoint, form, this.upload, onProgress, headersOf(options))
+        : await this.send(endpoint, form, this.uploadTimeoutMs, headersOf(options));
     return parseAnswer(await this.read(response, 'utf-8'));
   }
 
@@ -118,17 +131,28 @@ export class ApiClient {
     body: FormData,
     upload: Uploader,
     onProgress: (fraction: number) => void,
+    headers?: Record<string, string>,
   ): Promise<Response> {
     try {
-      return await upload(endpoint.url, body, this.uploadTimeoutMs, onProgress);
+      return await upload(endpoint.url, body, this.uploadTimeoutMs, onProgress, headers);
     } catch (error) {
       throw transportError(error, this.online());
     }
   }
 
-  private async send(endpoint: Endpoint, body: BodyInit, timeoutMs: number): Promise<Response> {
+  private async send(
+    endpoint: Endpoint,
+    body: BodyInit,
+    timeoutMs: number,
+    headers?: Record<string, string>,
+  ): Promise<Response> {
     try {
-      return await this.fetch(endpoint.url, { method: 'POST', body, signal: AbortSignal.timeout(timeoutMs) });
+      return await this.fetch(endpoint.url, {
+        method: 'POST',
+        body,
+        signal: AbortSignal.timeout(timeoutMs),
+        ...(headers ? { headers } : {}),
+      });
     } catch (error) {
       throw transportError(error, this.online());
     }
@@ -201,10 +225,11 @@ export function lastSegment(path: string): string {
 }
 
 /** The browser's upload with progress: the same multipart body as fetch sends, through XMLHttpRequest. */
-export const xhrUpload: Uploader = (url, body, timeoutMs, onProgress) =>
+export const xhrUpload: Uploader = (url, body, timeoutMs, onProgress, headers) =>
   new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open('POST', url);
+    for (const [name, value] of Object.entries(headers ?? {})) xhr.setRequestHeader(name, value);
     xhr.responseType = 'arraybuffer';
     xhr.timeout = timeoutMs;
     xhr.upload.onprogress = (event) => {
