@@ -353,19 +353,50 @@ describe('start-up recovery', () => {
     ['sent', true, 'sent', true],
     ['sent', false, 'sent', false],
     ['refused', false, 'refused', false],
-  ])(
-    'a row found %s (shown on its screen: %s) comes back %s (shown: %s), and is stored so',
-    async (state, deferred, after, shown) => {
-      const first = rig();
-      await kept(first, paperCode('PHY1201'));
-      const [row] = await first.stored();
-      await first.store.put('outbox', row.id, { ...row, state, deferred });
-      const again = rig({ store: first.store });
-      await again.outbox.ready();
-      expect(again.outbox.list.map((i) => [i.state, i.deferred])).toEqual([[after, shown]]);
-      expect((await again.stored()).map((i) => [i.state, i.deferred])).toEqual([[after, shown]]);
-    },
-  );
+  ])('a row found %s (shown on its screen: %s) comes back %s (shown: %s)', async (state, deferred, after, shown) => {
+    const first = rig();
+    await kept(first, paperCode('PHY1201'));
+    const [row] = await first.stored();
+    await first.store.put('outbox', row.id, { ...row, state, deferred });
+    const again = rig({ store: first.store });
+    await again.outbox.ready();
+    expect(again.outbox.list.map((i) => [i.state, i.deferred])).toEqual([[after, shown]]);
+    // Only this page's view changes: another tab may be sending that row this moment.
+    expect((await again.stored()).map((i) => [i.state, i.deferred])).toEqual([[state, deferred]]);
+  });
+
+  it('a page that opens while another tab sends does not write over what that tab settles', async () => {
+    const store = faultyStore();
+    const server = new FakeServer();
+    const a = rig({ store, server });
+    server.answer(paths.booklet, none);
+    server.hold(paths.paper);
+    server.answer(paths.paper, ok);
+    const sent = a.outbox.submit(paperCode('PHY1201'), undefined, { releaseAfterMs: 1 });
+    await settle();
+    await a.advance(1);
+    await sent;
+    // The second page's writes land late, after the first page has settled the row.
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const late = Object.assign(Object.create(store), {
+      put: async (...args: Parameters<typeof store.put>) => {
+        await gate;
+        return store.put(...args);
+      },
+    });
+    const b = rig({ store: late, server });
+    await b.outbox.ready().catch(() => undefined);
+    await settle();
+    expect(states(b.outbox)).toEqual(['unconfirmed']);
+    server.release(paths.paper);
+    await a.outbox.idle();
+    open();
+    await settle();
+    expect((await a.stored()).map((i) => i.state)).toEqual(['sent']);
+  });
 
   it('a consignment found in flight is looked for first, and its photo survives for the resend', async () => {
     const first = rig();

@@ -224,6 +224,9 @@ export class Outbox {
     } catch (error) {
       // The phone could not keep it: sent once as before, and a failure is told as before.
       debugLog('outbox store failed', error instanceof Error ? error.message : error);
+      // A selfie sent past the queue would be taken for an earlier one of its place still being looked for.
+      if (write.kind === 'selfie' && this.snapshot.some((o) => sameSelfiePlace(o, write) && UNSENT.includes(o.state)))
+        return { outcome: 'failed', error };
       const photo = write.photo && { path: write.photo.name, blob: write.photo.blob };
       const result = await this.send(write, newKey(this.random), photo, onProgress);
       const row = outcomeRow(result);
@@ -315,7 +318,8 @@ export class Outbox {
     }
     for (const [id, row] of rows) {
       // Killed mid-send: whether it arrived is not known. An unsent row of a last run is the sender's now,
-      // shown on its screen even if the app stopped during its first send.
+      // shown on its screen even if the app stopped during its first send. Only this page's view changes:
+      // another tab may be sending that row this moment, and its end state must not be written over.
       const inFlight = row.state === 'sending' || row.state === 'checking';
       const unsent = inFlight || row.state === 'waiting' || row.state === 'unconfirmed';
       const item =
@@ -326,7 +330,7 @@ export class Outbox {
       // A row kept before writes carried keys gets one now, the same from here on.
       const keyed = item.key ? item : { ...item, key: newKey(this.random) };
       this.items.set(id, keyed);
-      if (keyed !== row) await this.save(keyed).catch(() => undefined);
+      if (!row.key) await this.save(keyed).catch(() => undefined);
     }
     this.changed();
   }
@@ -513,14 +517,7 @@ export class Outbox {
   private earlierSelfie(item: OutboxItem): OutboxItem | undefined {
     if (item.kind !== 'selfie') return undefined;
     return this.snapshot.find(
-      (o) =>
-        o !== item &&
-        bySeq(o, item) < 0 &&
-        o.kind === 'selfie' &&
-        o.memId === item.memId &&
-        o.scheduleId === item.scheduleId &&
-        o.place === item.place &&
-        UNSENT.includes(o.state),
+      (o) => o !== item && bySeq(o, item) < 0 && sameSelfiePlace(o, item) && UNSENT.includes(o.state),
     );
   }
 
@@ -656,7 +653,7 @@ export class Outbox {
         const later = other.kind === 'selfie' && item.kind === 'selfie' && other.state === 'waiting';
         // A later selfie of this place was taken before this one arrived: what its screen showed is old now.
         if (later && other.place === item.place && other.scheduleId === item.scheduleId && other.memId === item.memId)
-          await this.note(other.id, { shownBefore: undefined });
+          await this.patchStored(other.id, { shownBefore: undefined });
       }
     } else if (outcome === 'refused') {
       await this.note(id, { state: 'refused', msg: msg ?? refusedText(result) });
@@ -721,6 +718,17 @@ export class Outbox {
     );
   }
 
+  /** Changes a row as the store has it now (another tab may have changed it since this page read it). */
+  private async patchStored(id: string, patch: Partial<OutboxItem>): Promise<void> {
+    try {
+      const row = (await this.deps.store.rows<OutboxItem>('outbox')).get(id);
+      if (row) await this.save({ ...row, ...patch });
+      this.setLocal(id, patch);
+    } catch (error) {
+      debugLog('outbox write failed', error instanceof Error ? error.message : error);
+    }
+  }
+
   private async save(item: OutboxItem): Promise<void> {
     await this.deps.store.put('outbox', item.id, item);
     this.deps.channel?.post();
@@ -740,6 +748,16 @@ export class Outbox {
     this.snapshot = [...this.items.values()].sort(bySeq);
     for (const listener of this.listeners) listener();
   }
+}
+
+function sameSelfiePlace(a: OutboxItem, b: NewWrite | OutboxItem): boolean {
+  return (
+    a.kind === 'selfie' &&
+    b.kind === 'selfie' &&
+    a.memId === b.memId &&
+    a.scheduleId === b.scheduleId &&
+    a.place === b.place
+  );
 }
 
 /** A key made once per write: random enough that two phones never make the same one. */
