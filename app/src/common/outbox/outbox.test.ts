@@ -718,6 +718,38 @@ describe('the screen and the sender', () => {
     expect(r.writes()).toBe(1);
   });
 
+  it('an upload that moves holds its screen; 5 s after its last step it lets go', async () => {
+    const up = { report: (_f: number) => {}, answer: (_r: Response) => {} };
+    const r = rig({
+      upload: {
+        upload: (_url, _body, _ms, onProgress) =>
+          new Promise<Response>((resolve) => {
+            up.report = onProgress;
+            up.answer = resolve;
+          }),
+      },
+    });
+    r.server.answer(paths.selfies, none);
+    let result: unknown;
+    void r.outbox
+      .submit(selfie('Bank'), () => undefined, { releaseAfterMs: 5_000 })
+      .then((x) => {
+        result = x;
+      });
+    await settle();
+    for (const fraction of [0.2, 0.5, 0.8, 1]) {
+      await r.advance(4_000);
+      up.report(fraction);
+    }
+    await r.advance(4_999);
+    expect(result).toBeUndefined();
+    await r.advance(1);
+    expect(result).toEqual({ outcome: 'saved', reason: 'sending' });
+    up.answer(new Response(JSON.stringify({ status: 'success', msg: 'Selfie uploaded.' }), { status: 200 }));
+    await r.outbox.idle();
+    expect(r.outbox.list.map((i) => [i.state, i.deferred])).toEqual([['sent', true]]);
+  });
+
   it("an upload's progress reaches its screen", async () => {
     const seen: number[] = [];
     const r = rig({

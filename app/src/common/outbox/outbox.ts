@@ -234,13 +234,22 @@ export class Outbox {
         answered(row.outcome, result) ?? { outcome: 'failed', error: 'error' in result ? result.error : undefined }
       );
     }
-    // A write just made goes even while older ones wait out a hold: its screen is waiting for it.
-    if (onProgress) this.progress.set(item.id, onProgress);
     let release: unknown;
     const first = await new Promise<Attempt | 'released'>((resolve) => {
       this.waiters.set(item.id, resolve);
-      if (options.releaseAfterMs !== undefined)
-        release = this.clock.setTimeout(() => resolve('released'), options.releaseAfterMs);
+      const wait = options.releaseAfterMs;
+      const arm = () => {
+        if (wait === undefined) return;
+        this.clock.clearTimeout(release);
+        release = this.clock.setTimeout(() => resolve('released'), wait);
+      };
+      // An upload that moves is not a hang: the wait starts again with each step, and at the end.
+      this.progress.set(item.id, (fraction) => {
+        arm();
+        onProgress?.(fraction);
+      });
+      arm();
+      // A write just made goes even while older ones wait out a hold: its screen is waiting for it.
       this.kick(laneOf(item));
     });
     this.clock.clearTimeout(release);
