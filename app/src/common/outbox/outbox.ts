@@ -174,6 +174,8 @@ export class Outbox {
   private streak = 0;
   /** The server asked not to be sent anything before this time. */
   private askedUntil = 0;
+  /** First tries found when this page opened: their pages may be gone, so this one may take them. */
+  private readonly adopted = new Set<string>();
   /** Items "Send now" made due, whatever their wait. */
   private readonly forced = new Set<string>();
   /** Whether the last pass could not reach the server. */
@@ -337,6 +339,7 @@ export class Outbox {
           : row;
       this.counter = Math.max(this.counter, (row.seq ?? 0) + 1);
       // A row kept before writes carried keys gets one now, the same from here on.
+      if (!row.deferred && row.owner !== this.self) this.adopted.add(id);
       const keyed = item.key ? item : { ...item, key: newKey(this.random) };
       this.items.set(id, keyed);
       if (!row.key) await this.save(keyed).catch(() => undefined);
@@ -471,6 +474,7 @@ export class Outbox {
     return (
       item.owner !== undefined &&
       item.owner !== this.self &&
+      !this.adopted.has(item.id) &&
       !item.deferred &&
       item.state === 'waiting' &&
       Math.abs(now - item.takenAt) < FIRST_TRY_MS
@@ -507,6 +511,11 @@ export class Outbox {
   private releaseWaiting(lane: Lane): void {
     for (const id of [...this.waiters.keys()]) {
       const item = this.items.get(id);
+      // Settled by another page meanwhile: its screen shows it from the list.
+      if (!item || item.state === 'sent' || item.state === 'refused') {
+        this.resolve(id, { outcome: 'waiting', reason: 'sending' });
+        continue;
+      }
       if (item?.state !== 'waiting' || laneOf(item) !== lane) continue;
       void this.note(id, { deferred: true });
       this.resolve(id, { outcome: 'waiting', reason: this.outageReason() });
@@ -617,7 +626,8 @@ export class Outbox {
     if (!this.online()) return this.fail(item.id, kept, 'queue', { error: undefined, offlineBefore: true });
     try {
       // Stored before the request leaves: a kill from here on leaves a row that is looked for, not sent blindly.
-      await this.update(item.id, { state: 'sending', before });
+      // Another page's write is shown on its screen from now on, as one that waited.
+      await this.update(item.id, { state: 'sending', before, ...(item.owner === this.self ? {} : { deferred: true }) });
     } catch (error) {
       debugLog('outbox write failed', error instanceof Error ? error.message : error);
       return this.fail(item.id, kept, 'item');
