@@ -329,6 +329,22 @@ describe('a send, step by step', () => {
     expect((await r.stored())[0].state).toBe('sent');
   });
 
+  it('a write whose end could not be stored stays sending on the phone, and is looked for like an unconfirmed one', async () => {
+    const r = rig();
+    r.store.faults.failing = (row) => row.state === 'unconfirmed';
+    r.server.answer(paths.booklet, none);
+    r.server.answer(paths.paper, timeout());
+    await r.outbox.submit(paperCode('PHY1201'));
+    await r.outbox.idle();
+    expect((await r.stored()).map((i) => i.state)).toEqual(['sending']);
+    expect(r.timerIn()).toBe(15_000);
+    r.server.answer(paths.booklet, { status: 'success', data: [{ bl_code: 'PHY1201' }] });
+    await r.advance(15_000);
+    await r.outbox.idle();
+    expect((await r.stored()).map((i) => i.state)).toEqual(['sent']);
+    expect(r.writes()).toBe(1);
+  });
+
   it('each write carries its own key, made once', async () => {
     const r = rig();
     await kept(r, paperCode('A1'));

@@ -277,7 +277,7 @@ export class Outbox {
   /** "Send now": every unsent item of the signed-in member is due at once; resolves with what is left. */
   async sendNow(): Promise<SendNowResult> {
     for (const item of this.items.values())
-      if (item.state === 'waiting' || item.state === 'unconfirmed') this.forced.add(item.id);
+      if (UNSENT.includes(item.state) && !this.inFlight.has(item.id)) this.forced.add(item.id);
     this.unreachable = false;
     this.trigger();
     await this.idle();
@@ -547,7 +547,8 @@ export class Outbox {
     const due = this.snapshot
       .filter(
         (i) =>
-          (i.state === 'waiting' || i.state === 'unconfirmed') &&
+          UNSENT.includes(i.state) &&
+          !this.inFlight.has(i.id) &&
           (this.member === undefined || i.memId === this.member) &&
           !this.othersFirstTry(i, now) &&
           !this.earlierSelfie(i),
