@@ -556,7 +556,6 @@ export class Outbox {
       .map((i) => (this.isDue(i, now) ? now : i.nextAt));
     if (due.length === 0) return;
     let at = Math.min(...due);
-    if (this.snapshot.some((i) => this.forced.has(i.id))) at = now;
     if (this.held(now)) at = Math.max(at, this.holdUntil);
     if (this.asked(now)) at = Math.max(at, this.askedUntil);
     this.timer = this.clock.setTimeout(() => this.kick(), Math.max(at - now, 1000));
