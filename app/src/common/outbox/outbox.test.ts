@@ -289,6 +289,7 @@ describe('a send, step by step', () => {
     ['offline learnt after it left', offline(), 'unconfirmed'],
     ['a refusal', { status: 'failed', msg: 'This paper code was already recorded.' }, 'refused'],
     ['429', status(429), 'waiting'],
+    ['a 400', status(400), 'refused'],
   ] as [string, Error | Record<string, string>, ItemState][])(
     'the row is stored as sending while the request is out, then as its end (%s)',
     async (_, reply, end) => {
