@@ -312,6 +312,11 @@ describe('a send, step by step', () => {
       const tries = r.keys.filter((k) => k.path === paths.paper);
       expect(tries).toHaveLength(2);
       expect(tries[1].key).toBe(tries[0].key);
+      // A settled write is never tried again.
+      if (end === 'sent' || end === 'refused') {
+        await r.outbox.sendNow();
+        expect(r.writes()).toBe(2);
+      }
     },
   );
 
