@@ -119,7 +119,9 @@ test('a selfie whose upload hung when the app was closed is settled once when th
   const flow = new PhotoFlow(page);
   await flow.pick('Gallery', PHOTOS.landscape);
   await flow.crop();
-  await expect(top(page).locator('.loader')).toBeVisible();
+  const overlay = top(page).getByRole('progressbar', { name: 'Please wait' });
+  // Every byte has left: what it waits for is the server's answer.
+  await expect(overlay).toContainText("Photo sent: waiting for the server's answer");
   await expect.poll(async () => (await writes(devServer, 'selfie')).length).toBe(1);
   await page.close();
 
@@ -152,11 +154,11 @@ test('a write the server refuses later is not sent again and shows its message u
   await expect(row).toContainText('Not sent: This paper code was already recorded.');
   await page.evaluate(() => window.dispatchEvent(new Event('online')));
   await expect(row).toContainText('Not sent:');
-  // The try made offline, then the one the server refused: nothing after the verdict.
-  expect(sends).toHaveLength(2);
+  // Nothing left while the phone knew it was offline; then the one the server refused, and nothing after.
+  expect(sends).toHaveLength(1);
   await row.getByRole('button', { name: 'Dismiss' }).click();
   await expect(booklet.rows.filter({ hasText: 'Not sent' })).toHaveCount(0);
-  expect(sends).toHaveLength(2);
+  expect(sends).toHaveLength(1);
 });
 
 test('a captive portal page answering 200 is not taken as sent', async ({ page, devServer }) => {
@@ -272,4 +274,98 @@ test('a selfie going up on a slow network says how far it has got', async ({ pag
   await expect(strip(page)).toHaveText('Selfie uploaded.', { timeout: 20_000 });
   await expect(overlay).toHaveCount(0);
   expect(await writes(devServer, 'selfie')).toHaveLength(1);
+});
+
+test('two tabs of the app send a kept write once, and both follow its rows and count', async ({
+  page,
+  context,
+  devServer,
+}) => {
+  const { booklet } = await openBooklet(page);
+  await context.setOffline(true);
+  await booklet.field.fill('ZZ-TWO-TABS');
+  await booklet.submit.click();
+  await expect(strip(page)).toHaveText(saved);
+  await context.setOffline(false);
+
+  // The second tab opens while the member API is out of reach: both now hold the write.
+  await context.route('**/korvelApi/apiSubmitMemberBlCode', (route) => route.abort('connectionrefused'));
+  const other = await context.newPage();
+  await other.goto('/');
+  await expect(other.locator('.home-name')).toHaveText(DEMO.name);
+  await expect(waitingBar(other)).toContainText('1 waiting to send');
+
+  const sends: string[] = [];
+  await context.unroute('**/korvelApi/apiSubmitMemberBlCode');
+  context.on('request', (r) => {
+    if (r.url().endsWith('/korvelApi/apiSubmitMemberBlCode')) sends.push(r.postData() ?? '');
+  });
+  // Both tabs hear the network come back at the same moment.
+  await Promise.all([page, other].map((p) => p.evaluate(() => window.dispatchEvent(new Event('online')))));
+  await expect(waitingBar(other)).toHaveCount(0);
+  await expect(booklet.rows.first()).toContainText(/ZZ-TWO-TABS\s*Taken \d\d:\d\d · Sent \d\d:\d\d/);
+  expect((await writes(devServer, 'paper_code')).map((w) => w.code)).toEqual(['ZZ-TWO-TABS']);
+  expect(sends).toHaveLength(1);
+});
+
+test('a write whose answer is lost as the signal drops is looked for, not sent again', async ({
+  page,
+  context,
+  devServer,
+}) => {
+  const { hub, booklet } = await openBooklet(page);
+  // The server takes the code; the phone loses its signal before the answer comes in.
+  await page.route('**/korvelApi/apiSubmitMemberBlCode', async (route) => {
+    await route.fetch();
+    await context.setOffline(true);
+    await route.abort('internetdisconnected');
+  });
+  await booklet.field.fill('ZZ-LOST-ANSWER');
+  await booklet.submit.click();
+  await expect(strip(page)).toHaveText(saved);
+  await expect(booklet.rows.first()).toContainText(/ZZ-LOST-ANSWER\s*Waiting to send/);
+  await page.unroute('**/korvelApi/apiSubmitMemberBlCode');
+  const sends = sentTo(page, 'apiSubmitMemberBlCode');
+  await context.setOffline(false);
+  await back(page);
+  await expect(waitingBar(page)).toHaveCount(0);
+  // Found in the list: it was not sent a second time.
+  expect(sends).toEqual([]);
+  expect((await writes(devServer, 'paper_code')).map((w) => w.code)).toEqual(['ZZ-LOST-ANSWER']);
+  await hub.tile('Match Codes').click();
+  await expect(booklet.rows.first()).toContainText(/ZZ-LOST-ANSWER\s*Taken \d\d:\d\d · Sent \d\d:\d\d/);
+});
+
+test('a server that hangs lets the screen go within seconds: the code is kept and still being sent', async ({
+  page,
+  devServer,
+}) => {
+  const { booklet } = await openBooklet(page);
+  await fault(devServer, 'apiSubmitMemberBlCode', 'hang', false);
+  await booklet.field.fill('ZZ-HANG');
+  const started = Date.now();
+  await booklet.submit.click();
+  await expect(top(page).locator('.loader')).toBeVisible();
+  await expect(strip(page)).toHaveText('Saved on this phone and still being sent.', { timeout: 10_000 });
+  await expect(top(page).locator('.loader')).toHaveCount(0);
+  expect(Date.now() - started).toBeLessThan(9_000);
+  // The field is free for the next entry while the first goes on.
+  await expect(booklet.field).toHaveValue('');
+  await booklet.field.fill('ZZ-NEXT');
+  await expect(booklet.field).toHaveValue('ZZ-NEXT');
+  await expect(booklet.rows.first()).toContainText(/ZZ-HANG\s*Sending…/);
+});
+
+test('"Send now" without a network says it could not reach the server and how many wait', async ({ page, context }) => {
+  const { booklet } = await openBooklet(page);
+  await context.setOffline(true);
+  for (const code of ['ZZ-OFF-A', 'ZZ-OFF-B']) {
+    await booklet.field.fill(code);
+    await booklet.submit.click();
+    await expect(booklet.rows.filter({ hasText: code })).toHaveCount(1);
+  }
+  await back(page);
+  await waitingBar(page).getByRole('button', { name: 'Send now' }).click();
+  await expect(strip(page)).toHaveText('Could not reach the server. 2 items are still waiting on this phone.');
+  await expect(waitingBar(page)).toContainText('2 waiting to send');
 });

@@ -1,5 +1,7 @@
 /** How far a photo upload has got, in words. */
 export function progressText(fraction: number): string {
+  // Every byte has left: what is left is the server's answer.
+  if (fraction >= 1) return "Photo sent: waiting for the server's answer";
   return `Sending the photo: ${Math.floor(fraction * 100)} %`;
 }
 

@@ -23,3 +23,20 @@ export function failureMessage(error: unknown): string {
 
 /** A write the server did not take this time is on the phone, and the sender takes it from here. */
 export const savedMessage = 'Saved on this phone. It will be sent when the network is back.';
+
+/** The server answered with a failure: the write is sent again once it works. */
+export const savedServerMessage = 'Saved on this phone. It will be sent as soon as the server answers.';
+
+/** The first try took too long for the screen to wait: it goes on by itself. */
+export const stillSendingMessage = 'Saved on this phone and still being sent.';
+
+const items = (n: number) => (n === 1 ? '1 item is' : `${n} items are`);
+
+/** What "Send now" tells when writes are still on the phone after it; nothing when all went. */
+export function sendNowMessage(found: { waiting: number; unreachable: boolean; asked: boolean }): string | undefined {
+  if (found.waiting === 0) return undefined;
+  const left = `${items(found.waiting)} still waiting on this phone.`;
+  if (found.unreachable) return `Could not reach the server. ${left}`;
+  if (found.asked) return `The server asked the app to wait before sending more. ${left}`;
+  return `The server could not take everything yet. ${left}`;
+}

@@ -1,7 +1,7 @@
 import { type Answer, isSuccess, text } from './answer';
 import { type ApiClient, ApiError, type Endpoint, type Fields } from './api_helper';
 import { debugLog } from './debug_log';
-import { failureMessage, savedMessage } from './failure';
+import { failureMessage, savedMessage, savedServerMessage, stillSendingMessage } from './failure';
 import type { KeptAnswers } from './kept_answers';
 import type { MessageStrip } from './message_strip';
 import { whenNetworkBack } from './network_back';
@@ -53,6 +53,11 @@ export class ScreenState<F extends object> {
   /** Releases what the screen holds (subscriptions, camera); called once. */
   protected onClose(): void {}
 }
+
+/** The longest a write holds its screen under the overlay. */
+export const writeHoldMs = 5_000;
+
+const savedText = { network: savedMessage, server: savedServerMessage, sending: stillSendingMessage } as const;
 
 export interface BusyFields {
   isLoading: boolean;
@@ -108,7 +113,11 @@ export class BusyScreenState<F extends BusyFields> extends ScreenState<F> {
     this.strip.drop(this);
   }
 
-  /** A write under the overlay: kept on the phone, then sent; what the first send showed comes back. */
+  /**
+   * A write under the overlay: kept on the phone, then sent; what the first send showed comes back. A
+   * server that does not answer within a few seconds does not hold the screen: the write is told as kept,
+   * and its request goes on.
+   */
   protected async write(
     outbox: Outbox,
     write: NewWrite,
@@ -116,7 +125,7 @@ export class BusyScreenState<F extends BusyFields> extends ScreenState<F> {
   ): Promise<SubmitResult | undefined> {
     this.showloader();
     try {
-      const result = await outbox.submit(write, onProgress);
+      const result = await outbox.submit(write, onProgress, { releaseAfterMs: writeHoldMs });
       return this.isClosed ? undefined : result;
     } finally {
       this.hideloader();
@@ -130,7 +139,7 @@ export class BusyScreenState<F extends BusyFields> extends ScreenState<F> {
   protected told(result: SubmitResult | undefined): { saved: boolean; sent: boolean } | undefined {
     if (!result) return undefined;
     if (result.outcome === 'saved') {
-      this.showSnackBar(savedMessage);
+      this.showSnackBar(savedText[result.reason]);
       return { saved: true, sent: false };
     }
     if (result.outcome === 'failed' || !result.answer) {

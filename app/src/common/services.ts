@@ -3,7 +3,7 @@ import { ApiClient, xhrUpload } from './api_helper';
 import { KeptAnswers } from './kept_answers';
 import type { MessageStrip } from './message_strip';
 import type { Navigator } from './navigator';
-import { Outbox } from './outbox/outbox';
+import { type Channel, type Locks, Outbox } from './outbox/outbox';
 import { SettledLog } from './outbox/settled_log';
 import { type Dialogs, ionicDialogs } from './platform/dialogs';
 import { type DurableStore, memoryDurableStore } from './platform/durable_store';
@@ -50,14 +50,35 @@ export interface Services {
   settled: SettledLog;
 }
 
-function durableStore(native: boolean): DurableStore {
-  if (native) return nativeFileStore();
-  return typeof indexedDB === 'undefined' ? memoryDurableStore() : indexedDbStore();
+/** The store of unsent work; `durable` false where only memory is left (nothing survives a reload there). */
+function durableStore(native: boolean): { store: DurableStore; durable: boolean } {
+  if (native) return { store: nativeFileStore(), durable: true };
+  if (typeof indexedDB === 'undefined') return { store: memoryDurableStore(), durable: false };
+  return { store: indexedDbStore(), durable: true };
+}
+
+/** One sender per origin across tabs and windows, where the browser has Web Locks; else one per page. */
+function webLocks(): Locks | undefined {
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+  if (!locks?.request) return undefined;
+  return { run: async (name, task) => (await locks.request(name, task)) as Awaited<ReturnType<typeof task>> };
+}
+
+/** Every tab hears when another changed the store, so counts and rows agree. */
+function storeChannel(): Channel | undefined {
+  if (typeof BroadcastChannel === 'undefined') return undefined;
+  const channel = new BroadcastChannel('korvel-outbox');
+  return {
+    post: () => channel.postMessage('changed'),
+    listen: (heard) => {
+      channel.onmessage = () => heard();
+    },
+  };
 }
 
 /** What wakes the sender: the network coming back, and the app coming to the front (the timer runs only there). */
 function startOutboxTriggers(outbox: Outbox): void {
-  window.addEventListener('online', () => outbox.sendNow());
+  window.addEventListener('online', () => void outbox.sendNow());
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') outbox.trigger();
     else outbox.pause();
@@ -78,7 +99,7 @@ function photoFacilities(native: boolean): PhotoFacilities {
 /** The real services: the one place where the platform's implementations are chosen. */
 export function createServices(nav: Navigator, strip: MessageStrip): Services {
   const native = Capacitor.isNativePlatform();
-  const store = durableStore(native);
+  const { store, durable } = durableStore(native);
   // The WebView cannot read the member API's answers without CORS headers; the phones go native.
   // The browser's uploads go through XMLHttpRequest, which tells their progress.
   const api = new ApiClient({
@@ -91,6 +112,9 @@ export function createServices(nav: Navigator, strip: MessageStrip): Services {
     api,
     memberId: () => session.readMemId(),
     visible: () => document.visibilityState === 'visible',
+    locks: webLocks(),
+    channel: storeChannel(),
+    durable,
   });
   startOutboxTriggers(outbox);
   return {

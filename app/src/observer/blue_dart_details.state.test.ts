@@ -60,6 +60,8 @@ describe('blue dart details', () => {
   it('sends the fields as typed with the photo, then empties all three, keeps the photo and reloads', async () => {
     const { svc, state } = await opened();
     await filled(state);
+    // The list is read just before the send, then again after the answer.
+    svc.server.answer(paths.list, listed);
     svc.server.answer(paths.submit, { status: 'success', msg: 'Consignment details recorded.' });
     svc.server.answer(paths.list, { status: 'success', data: [] });
     await state.submitBlueDartDetails();
@@ -109,12 +111,13 @@ describe('blue dart details', () => {
     expect(state.state.photoFile).toBeDefined();
     expect(state.state.photoSentWith).toBeUndefined();
     expect(svc.messages).toHaveLength(1);
-    expect(svc.server.fieldsOf(paths.list)).toHaveLength(1);
+    // Opened, and read just before the send: no reload.
+    expect(svc.server.fieldsOf(paths.list)).toHaveLength(2);
   });
 
   it.each([
     ['no connection', new TypeError('fetch failed')],
-    ['an answer that is not JSON', { status: 502, body: '<html>Bad gateway</html>' }],
+    ['an answer that is not JSON', { status: 200, body: '<html>Sign in to the Wi-Fi</html>' }],
   ])('keeps the consignment on the phone after %s: form cleared, photo kept, a pending row', async (_, reply) => {
     const { svc, state } = await opened();
     await filled(state);
@@ -133,7 +136,7 @@ describe('blue dart details', () => {
       ],
     ]);
     expect(svc.messages).toEqual(['Saved on this phone. It will be sent when the network is back.']);
-    expect(svc.server.fieldsOf(paths.list)).toHaveLength(1);
+    expect(svc.server.fieldsOf(paths.list)).toHaveLength(2);
   });
 
   it('makes one consignment of a second press while the first is still being prepared', async () => {

@@ -22,6 +22,8 @@ function item(kind: WriteKind, state: OutboxItem['state'], more: Partial<OutboxI
     place: placeOf(kind, more.place),
     fields: [],
     takenAt: at(7, 0),
+    seq: 0,
+    key: 'k',
     state,
     attempts: 0,
     nextAt: 0,

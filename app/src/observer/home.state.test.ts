@@ -226,6 +226,28 @@ describe('home', () => {
     expect((await svc.durable.rows('kept')).size).toBe(0);
   });
 
+  it('"Send now" that cannot reach the server says so, with how many wait', async () => {
+    const { svc, state } = setup();
+    await started(svc, state);
+    const offline = new TypeError('Failed to fetch');
+    svc.server.answer('korvelApi/apiSubmitMemberBlCode', offline, offline, offline, offline);
+    for (const code of ['PHY1201', 'CHE1202', 'MAT1203'])
+      await svc.outbox.submit({
+        kind: 'paper_code',
+        memId: '1',
+        scheduleId: '102',
+        place: 'Bank',
+        fields: [
+          ['mem_id', '1'],
+          ['bl_code', code],
+        ],
+      });
+    svc.messages.length = 0;
+    svc.server.answer('korvelApi/apiGetMemberBooklet', offline);
+    await state.sendNow();
+    expect(svc.messages).toEqual(['Could not reach the server. 3 items are still waiting on this phone.']);
+  });
+
   it('changes nothing for an answer that arrives after home was closed', async () => {
     const { svc, state } = setup({ session: { status: 'success', data: [{}] } });
     svc.server.hold(paths.session);

@@ -1,6 +1,7 @@
 import { type AnswerRecord, first, isSuccess, nonEmpty, records, text } from '../common/answer';
 import { apiCheckSession, apiCheckVersion, apiGetImportantNotes, apiInstructions } from '../common/api_helper';
 import { debugLog } from '../common/debug_log';
+import { sendNowMessage } from '../common/failure';
 import { type BusyFields, BusyScreenState } from '../common/screen_state';
 import type { Services } from '../common/services';
 
@@ -139,8 +140,9 @@ export class HomeState extends BusyScreenState<HomeFields> {
   }
 
   /** "Send now" for the writes kept on the phone. */
-  sendNow(): void {
-    this.svc.outbox.sendNow();
+  async sendNow(): Promise<void> {
+    const message = sendNowMessage(await this.svc.outbox.sendNow());
+    if (message) this.showSnackBar(message);
   }
 
   async showLogoutAlert(): Promise<void> {

@@ -136,6 +136,9 @@ describe('the hub while it is shown', () => {
     booklet.start();
     await settle();
     expect(read(hub)).toEqual({ paperCodes: '1 recorded · 1 matched', selfieBank: 'Sent 14:07' });
+    // The outbox reads the list just before the code goes, and again to look for it after the failure.
+    const shown = { status: 'success', data: [{ bl_code: 'PHY1201', is_matched: true }] };
+    svc.server.answer(paths.booklet, shown, shown);
     svc.server.answer(paths.submitCode, offline());
     booklet.setCodeInput('CHE1202');
     await booklet.submitCode();

@@ -16,7 +16,7 @@ import type { Services } from '../common/services';
 import { useScreenState, useServices } from '../common/use_screen_state';
 import type { LinePart, TileId } from './day_status';
 import { HomeObserverStepsState } from './home_observer_steps.state';
-import { useWaitingCount, WaitingBar } from './outbox_rows';
+import { sendNowTold, useWaitingCount, WaitingBar } from './outbox_rows';
 
 const StepUploadpic = lazy(() => import('./step_uploadpic'));
 const StepBookletCode = lazy(() => import('./step_booklet_code'));
@@ -141,7 +141,7 @@ export default function HomeObserverSteps({ examDay, scheduleId }: HomeObserverS
   return (
     <Screen title={examDay}>
       <div className="steps">
-        <WaitingBar count={waiting} onSend={() => services.outbox.sendNow()} />
+        <WaitingBar count={waiting} onSend={() => void sendNowTold(services)} />
         {groups(scheduleId).map((group) => (
           <section key={group.name} className="steps-group" aria-label={group.name}>
             <h2 className="steps-group-name">{group.name}</h2>

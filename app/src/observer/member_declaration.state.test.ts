@@ -39,6 +39,8 @@ describe('declaration', () => {
 
   it('submits, shows the msg and reloads into done', async () => {
     const { svc, state } = await opened(pending, {});
+    // The list is read just before the send, then again after the answer.
+    svc.server.answer(load, pending);
     svc.server.answer(submit, { status: 'success', msg: 'Declaration submitted.' });
     svc.server.answer(load, done);
     state.setAccepted(true);
@@ -54,7 +56,8 @@ describe('declaration', () => {
     state.setAccepted(true);
     await state.submitCode();
     expect(svc.messages).toEqual(['This exam date is not active.']);
-    expect(svc.server.fieldsOf(load)).toHaveLength(1);
+    // Opened, and read just before the send: no reload.
+    expect(svc.server.fieldsOf(load)).toHaveLength(2);
     expect(state.state).toMatchObject({ accepted: true, acceptedEarlier: false });
   });
 

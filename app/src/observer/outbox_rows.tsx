@@ -1,6 +1,8 @@
 import './outbox_rows.css';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { OutboxItem } from '../common/outbox/outbox';
+import { sendNowMessage } from '../common/failure';
+import type { MessageStrip } from '../common/message_strip';
+import type { Outbox, OutboxItem } from '../common/outbox/outbox';
 import { clockText, markText, timesText } from '../common/outbox/watch';
 import { useServices } from '../common/use_screen_state';
 
@@ -67,4 +69,10 @@ export function useWaitingCount(): number {
     };
   }, [session]);
   return useSyncExternalStore(outbox.subscribe, () => (memId === undefined ? 0 : outbox.waitingCount(memId)));
+}
+
+/** "Send now" from a screen without a state of its own: what could not go is told on the strip. */
+export async function sendNowTold({ outbox, strip }: { outbox: Outbox; strip: MessageStrip }): Promise<void> {
+  const message = sendNowMessage(await outbox.sendNow());
+  if (message) strip.show(message);
 }

@@ -33,6 +33,8 @@ describe('paper code match', () => {
     ['failure: msg, code kept', { status: 'failed', msg: 'This paper code was already recorded.' }, ' phy1201 '],
   ])('sends the code as typed and reloads once after a 200 answer (%s)', async (_, answer, after) => {
     const { svc, state } = await opened({});
+    // The list is read just before the send, then again after the answer.
+    svc.server.answer(list, { status: 'success', data: rows });
     svc.server.answer(submit, answer);
     svc.server.answer(list, { status: 'success', data: [] });
     state.setCodeInput(' phy1201 ');
@@ -42,17 +44,17 @@ describe('paper code match', () => {
     ]);
     expect(svc.messages).toEqual([answer.msg]);
     expect(state.state.codeInput).toBe(after);
-    expect(svc.server.fieldsOf(list)).toHaveLength(2);
+    expect(svc.server.fieldsOf(list)).toHaveLength(3);
     // The reload's empty list leaves the one shown before.
     expect(state.state.paperCodeList).toEqual(rows);
   });
 
   it.each([
-    ['status 500', { status: 500, body: 'oops' }, 'unconfirmed'],
-    ['no connection', new TypeError('Failed to fetch'), 'unconfirmed'],
+    ['status 500', { status: 500, body: 'oops' }, 'unconfirmed', 'as soon as the server answers'],
+    ['no connection', new TypeError('Failed to fetch'), 'unconfirmed', 'when the network is back'],
   ])(
     'after %s the code is kept on the phone: field cleared, a pending row, no reload, overlay down',
-    async (_, reply, kept) => {
+    async (_, reply, kept, when) => {
       const { svc, state } = await opened();
       svc.server.answer(submit, reply);
       state.setCodeInput('MAT1102');
@@ -60,8 +62,9 @@ describe('paper code match', () => {
       await settle();
       expect(state.state).toMatchObject({ isLoading: false, codeInput: '', paperCodeList: rows });
       expect(state.state.pending.map((i) => [i.state, i.fields.at(-1)])).toEqual([[kept, ['bl_code', 'MAT1102']]]);
-      expect(svc.server.fieldsOf(list)).toHaveLength(1);
-      expect(svc.messages).toEqual(['Saved on this phone. It will be sent when the network is back.']);
+      // Opened, and read just before the send: no reload.
+      expect(svc.server.fieldsOf(list)).toHaveLength(2);
+      expect(svc.messages).toEqual([`Saved on this phone. It will be sent ${when}.`]);
     },
   );
 

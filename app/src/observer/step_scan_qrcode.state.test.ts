@@ -92,10 +92,12 @@ describe('QR code scan: lists', () => {
 
 describe('QR code scan: scanning', () => {
   it.each([
-    ['success reloads', { status: 'success', msg: 'QR code recorded: matched.' }, 2],
-    ['refusal does not', { status: 'failed', msg: 'This QR code was already recorded.' }, 1],
+    // Opened, read just before the send, and for a success read again.
+    ['success reloads', { status: 'success', msg: 'QR code recorded: matched.' }, 3],
+    ['refusal does not', { status: 'failed', msg: 'This QR code was already recorded.' }, 2],
   ])('sends the first code read at once, back at the prompt before the answer (%s)', async (_, answer, loads) => {
     const { svc, state } = await opened(undefined, {});
+    svc.server.answer(list, { status: 'success', data: [], data1: [] });
     svc.server.answer(submit, answer);
     svc.server.answer(list, { status: 'success', data: [], data1: [] });
     svc.server.hold(submit);
@@ -168,8 +170,8 @@ describe('QR code scan: scanning', () => {
     expect(state.state.pending.map((i) => [i.state, i.fields.at(-1)])).toEqual([
       ['unconfirmed', ['bl_qr_code', 'KV-9']],
     ]);
-    expect(svc.messages).toEqual(['Saved on this phone. It will be sent when the network is back.']);
-    expect(svc.server.fieldsOf(list)).toHaveLength(1);
+    expect(svc.messages).toEqual(['Saved on this phone. It will be sent as soon as the server answers.']);
+    expect(svc.server.fieldsOf(list)).toHaveLength(2);
   });
 });
 
@@ -213,6 +215,7 @@ describe('QR code scan: torch', () => {
 describe('QR code scan: typed code', () => {
   it('sends the code as typed, once, closing the scanner as a read does, and reloads the lists', async () => {
     const { svc, state } = await opened(undefined, {});
+    svc.server.answer(list, { status: 'success', data: [], data1: [] });
     svc.server.answer(submit, { status: 'success', msg: 'QR code recorded: matched.' });
     svc.server.answer(list, { status: 'success', data: [{ dt: 'now', bl_qr_code: ' kv-102-x ' }], data1: [] });
     const controller = scanning(state);
@@ -228,7 +231,7 @@ describe('QR code scan: typed code', () => {
       { mem_id: '0', centre_schedule_id: '102', at_where: 'Bank', bl_qr_code: ' kv-102-x ' },
     ]);
     expect(svc.messages).toEqual(['QR code recorded: matched.']);
-    expect(svc.server.fieldsOf(list)).toHaveLength(2);
+    expect(svc.server.fieldsOf(list)).toHaveLength(3);
     expect(state.state.scanList).toEqual([{ dt: 'now', bl_qr_code: ' kv-102-x ' }]);
   });
 

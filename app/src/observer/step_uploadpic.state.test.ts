@@ -266,6 +266,19 @@ describe('selfie upload', () => {
     expect(state.state.selfieUrl).toMatch(/uploads\/new\.jpg$/);
   });
 
+  it('a list shown from a kept answer tells nothing of what the server holds now', async () => {
+    const { svc, state } = setup();
+    svc.server.answer(paths.selfie, { status: 'success', data: [{ pic_path: 'uploads/old.jpg' }] });
+    await state.getData();
+    svc.server.answer(paths.selfie, new TypeError('fetch failed'));
+    await state.getData();
+    expect(state.state.keptAt).toBeDefined();
+    svc.server.answer(paths.upload, new TypeError('fetch failed'));
+    await photoRun(state);
+    await settle();
+    expect(svc.outbox.list.map((i) => [i.state, i.shownBefore])).toEqual([['unconfirmed', undefined]]);
+  });
+
   it('uploads nothing when the sheet or the crop is cancelled', async () => {
     const { svc, state } = setup();
     state.capture.showChoose();

@@ -1,7 +1,7 @@
 import { type AnswerRecord, AnswerShapeError, isSuccess, nonEmpty, records, text } from '../common/answer';
 import { apiGetSelfie, lastSegment } from '../common/api_helper';
 import { debugLog } from '../common/debug_log';
-import { failureMessage } from '../common/failure';
+import { failureMessage, sendNowMessage } from '../common/failure';
 import type { OutboxItem } from '../common/outbox/outbox';
 import { OutboxWatch } from '../common/outbox/watch';
 import type {
@@ -128,8 +128,9 @@ export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> imp
     if (blob) this.setState({ pendingPhoto: { path: item.photo.path, blob } });
   }
 
-  sendNow(): void {
-    this.svc.outbox.sendNow();
+  async sendNow(): Promise<void> {
+    const message = sendNowMessage(await this.svc.outbox.sendNow());
+    if (message) this.showSnackBar(message);
   }
 
   dismiss(id: string): void {
@@ -256,7 +257,13 @@ export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> imp
         ],
         photo: { name: lastSegment(file.path), blob: file.blob },
         // The selfie shown now tells a later look at the list whether this one arrived.
-        shownBefore: shown === undefined ? undefined : shown.length > 0 ? text(shown[0].pic_path) : '',
+        // A list kept from an earlier answer may be out of date: it tells nothing.
+        shownBefore:
+          shown === undefined || this.state.keptAt !== undefined
+            ? undefined
+            : shown.length > 0
+              ? text(shown[0].pic_path)
+              : '',
       },
       (uploadProgress) => this.setState({ uploadProgress }),
     );

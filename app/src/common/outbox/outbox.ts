@@ -1,11 +1,11 @@
 import type { Answer } from '../answer';
-import { isSuccess, records, text } from '../answer';
-import type { ApiClient, UploadFile } from '../api_helper';
+import { isSuccess } from '../answer';
+import { type ApiClient, ApiError, type UploadFile } from '../api_helper';
 import { debugLog } from '../debug_log';
 import { failureMessage } from '../failure';
 import type { DurableStore } from '../platform/durable_store';
-import { type Outcome, outcomeOf, type SendResult } from './outcome';
-import { type CheckedWrite, fieldReader, writeRules } from './writes';
+import { type Outcome, outcomeRow, retryAfterOf, type Scope, type SendResult } from './outcome';
+import { arrived, type CheckedWrite, fieldReader, writeRules } from './writes';
 
 export type { WriteKind } from './writes';
 
@@ -23,10 +23,18 @@ export interface OutboxItem extends CheckedWrite {
   /** The photo in the store (relative path) and the file name it is sent under. */
   photo?: { path: string; name: string };
   takenAt: number;
+  /** The order the writes were kept in: a counter that only grows, whatever the clock does. */
+  seq: number;
+  /** Sent as Idempotency-Key on every try: a server that honours it stores the write once. */
+  key: string;
   state: ItemState;
   attempts: number;
   /** Not sent again before this time. */
   nextAt: number;
+  /** What the write's list held that matches it, read just before its last send; absent when that read failed. */
+  before?: string[];
+  /** The outbox whose screen waits for the first try; no other takes it meanwhile. */
+  owner?: string;
   /** The server's message once it answered. */
   msg?: string;
   sentAt?: number;
@@ -41,17 +49,47 @@ export interface NewWrite extends CheckedWrite {
   photo?: { name: string; blob: Blob };
 }
 
+/**
+ * Why a write is kept for later, as its screen tells it: the network is out, the server failed, or the
+ * first try is still on its way after the screen stopped waiting.
+ */
+export type SavedReason = 'network' | 'server' | 'sending';
+
 /** What a screen learns from its own write: the server's answer, or that the phone keeps it for later. */
 export type SubmitResult =
   | { outcome: 'sent'; answer: Answer }
   | { outcome: 'refused'; answer?: Answer; error?: unknown }
-  | { outcome: 'saved' }
+  | { outcome: 'saved'; reason: SavedReason }
   | { outcome: 'failed'; error: unknown };
+
+export interface SubmitOptions {
+  /** The screen waits this long for the first try; then the write is told as kept and goes on by itself. */
+  releaseAfterMs?: number;
+}
+
+/** What "Send now" found: how many wait still, and whether the server could not be reached at all. */
+export interface SendNowResult {
+  waiting: number;
+  unreachable: boolean;
+  /** The server asked for a wait that has not passed. */
+  asked: boolean;
+}
 
 export interface Clock {
   now(): number;
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+}
+
+/** Runs a task while no other task under the same name runs anywhere in this origin (tabs and windows). */
+export interface Locks {
+  run<T>(name: string, task: () => Promise<T>): Promise<T>;
+}
+
+/** Tells the other tabs that the store changed, and hears them say it. */
+export interface Channel {
+  post(): void;
+  listen(heard: () => void): void;
 }
 
 export interface OutboxDeps {
@@ -63,12 +101,22 @@ export interface OutboxDeps {
   random?: () => number;
   /** Whether the app is in front: the timer runs only then. */
   visible?: () => boolean;
+  locks?: Locks;
+  channel?: Channel;
+  /** False when the store does not outlive the page: nothing is kept, and nothing said to be. */
+  durable?: boolean;
+  /** Whether the platform knows of a network now (navigator.onLine where there is one). */
+  online?: () => boolean;
 }
 
 const FIRST_BACKOFF_MS = 15_000;
-const MAX_BACKOFF_MS = 10 * 60_000;
+export const MAX_BACKOFF_MS = 5 * 60_000;
+/** The longest wait a server may ask for that is honoured as such. */
+const MAX_ASKED_MS = 15 * 60_000;
+/** After this a first try another outbox began is taken as dropped (its page went away). */
+const FIRST_TRY_MS = 3 * 60_000;
 
-/** The wait before the next try after `attempts` failed ones: doubling from 15 s, at most 10 min, less up to a fifth at random. */
+/** The wait before the next try after `attempts` failed ones: doubling from 15 s, at most 5 min, less up to a fifth at random. */
 export function backoffMs(attempts: number, random: () => number = Math.random): number {
   const base = Math.min(FIRST_BACKOFF_MS * 2 ** Math.max(0, attempts - 1), MAX_BACKOFF_MS);
   return Math.round(base * (1 - 0.2 * random()));
@@ -80,13 +128,26 @@ const systemClock: Clock = {
   setTimeout: (run, ms) => setTimeout(run, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
+const oneAtATime: Locks = { run: (_name, task) => task() };
 
-type Attempt = { outcome: Outcome; result?: SendResult };
+type Attempt = { outcome: Outcome; result?: SendResult; reason?: SavedReason };
+type Lane = 'upload' | 'form';
+const LANES: readonly Lane[] = ['upload', 'form'];
+
+/** What one pass of a sender read: each list once, read again only for writes a send since may have changed. */
+interface Pass {
+  lists: Map<string, { answer: Answer | undefined; error?: unknown; changed: Set<string> }>;
+}
+
+const laneOf = (item: CheckedWrite): Lane => (writeRules[item.kind].multipart ? 'upload' : 'form');
+const bySeq = (a: OutboxItem, b: OutboxItem) =>
+  (a.seq ?? 0) - (b.seq ?? 0) || a.takenAt - b.takenAt || (a.id < b.id ? -1 : 1);
 
 /**
- * Every write is kept on the phone before it is sent, and sent by one sender: one request at a time,
- * oldest first, with a growing wait after transport failures. An outcome that may have reached the
- * server is settled by reading the screen's own list before anything is sent again.
+ * Every write is kept on the phone before it is sent, and sent by one sender per origin: one upload and
+ * one form write at a time, oldest first. A network or server outage holds every write; a failure of one
+ * write backs off that one alone. An outcome that may have reached the server is settled by reading the
+ * screen's own list before anything is sent again, against what that list held just before the send.
  */
 export class Outbox {
   private readonly items = new Map<string, OutboxItem>();
@@ -94,22 +155,42 @@ export class Outbox {
   private readonly waiters = new Map<string, (attempt: Attempt) => void>();
   private readonly clock: Clock;
   private readonly random: () => number;
+  private readonly locks: Locks;
   private readonly loaded: Promise<void>;
-  private running = false;
-  private again = false;
+  private readonly lanes: Record<Lane, { running: boolean; again: boolean }> = {
+    upload: { running: false, again: false },
+    form: { running: false, again: false },
+  };
   private readonly idleWaiters: (() => void)[] = [];
   /** Where a screen follows its own upload. */
   private readonly progress = new Map<string, (fraction: number) => void>();
+  /** Items whose request this outbox has out now. */
+  private readonly inFlight = new Set<string>();
+  private readonly self: string;
   private timer: unknown;
-  /** After a transport failure nothing is tried before this time, unless the observer or the network asks. */
+  /** After an outage nothing is tried before this time, unless the observer or the network asks. */
   private holdUntil = 0;
+  /** Outages in a row, for the length of the hold. */
+  private streak = 0;
+  /** The server asked not to be sent anything before this time. */
+  private askedUntil = 0;
+  /** First tries found when this page opened: their pages may be gone, so this one may take them. */
+  private readonly adopted = new Set<string>();
+  /** Items "Send now" made due, whatever their wait. */
+  private readonly forced = new Set<string>();
+  /** Whether the last pass could not reach the server. */
+  private unreachable = false;
+  private member: string | undefined;
   private counter = 0;
   private snapshot: readonly OutboxItem[] = [];
 
   constructor(private readonly deps: OutboxDeps) {
     this.clock = deps.clock ?? systemClock;
     this.random = deps.random ?? Math.random;
+    this.locks = deps.locks ?? oneAtATime;
+    this.self = Math.floor(this.random() * 2 ** 48).toString(36) + this.clock.now().toString(36);
     this.loaded = this.load();
+    deps.channel?.listen(() => void this.refresh());
   }
 
   /** Resolves once the kept items are read (items found in flight became unconfirmed). */
@@ -133,31 +214,56 @@ export class Outbox {
   }
 
   /** Keeps the write on the phone, then sends it at once; resolves with what the first send showed. */
-  async submit(write: NewWrite, onProgress?: (fraction: number) => void): Promise<SubmitResult> {
+  async submit(
+    write: NewWrite,
+    onProgress?: (fraction: number) => void,
+    options: SubmitOptions = {},
+  ): Promise<SubmitResult> {
     let item: OutboxItem;
     try {
+      if (this.deps.durable === false) throw new Error('no durable store');
       item = await this.add(write);
     } catch (error) {
       // The phone could not keep it: sent once as before, and a failure is told as before.
       debugLog('outbox store failed', error instanceof Error ? error.message : error);
+      // A selfie sent past the queue would be taken for an earlier one of its place still being looked for.
+      if (write.kind === 'selfie' && this.snapshot.some((o) => sameSelfiePlace(o, write) && UNSENT.includes(o.state)))
+        return { outcome: 'failed', error };
       const photo = write.photo && { path: write.photo.name, blob: write.photo.blob };
-      const result = await this.send(write, photo, onProgress);
+      const result = await this.send(write, newKey(this.random), photo, onProgress);
+      const row = outcomeRow(result);
       return (
-        answered(outcomeOf(result), result) ?? {
-          outcome: 'failed',
-          error: 'error' in result ? result.error : undefined,
-        }
+        answered(row.outcome, result) ?? { outcome: 'failed', error: 'error' in result ? result.error : undefined }
       );
     }
-    // A write just made goes even while older ones wait out a hold: its screen is waiting for it.
-    if (onProgress) this.progress.set(item.id, onProgress);
-    const attempt = await new Promise<Attempt>((resolve) => {
+    let release: unknown;
+    const first = await new Promise<Attempt | 'released'>((resolve) => {
       this.waiters.set(item.id, resolve);
-      this.kick();
+      const wait = options.releaseAfterMs;
+      const arm = () => {
+        if (wait === undefined) return;
+        this.clock.clearTimeout(release);
+        release = this.clock.setTimeout(() => resolve('released'), wait);
+      };
+      // An upload that moves is not a hang: the wait starts again with each step, and at the end.
+      this.progress.set(item.id, (fraction) => {
+        arm();
+        onProgress?.(fraction);
+      });
+      arm();
+      // A write just made goes even while older ones wait out a hold: its screen is waiting for it.
+      this.kick(laneOf(item));
     });
+    this.clock.clearTimeout(release);
     this.progress.delete(item.id);
-    const shown = answered(attempt.outcome, attempt.result);
-    if (!shown) return { outcome: 'saved' };
+    if (first === 'released') {
+      // The request goes on; from now on the write is the sender's, and its screen follows it in the list.
+      this.waiters.delete(item.id);
+      await this.note(item.id, { deferred: true });
+      return { outcome: 'saved', reason: 'sending' };
+    }
+    const shown = answered(first.outcome, first.result);
+    if (!shown) return { outcome: 'saved', reason: first.reason ?? 'network' };
     // The screen shows this answer itself, as for any live send: nothing is left to keep.
     await this.forget(item.id);
     return shown;
@@ -168,15 +274,22 @@ export class Outbox {
     return item.photo ? this.deps.store.readPhoto(item.photo.path).catch(() => undefined) : undefined;
   }
 
-  /** "Send now": every unsent item of the signed-in member is due at once. */
-  sendNow(): void {
-    const now = this.clock.now();
+  /** "Send now": every unsent item of the signed-in member is due at once; resolves with what is left. */
+  async sendNow(): Promise<SendNowResult> {
     for (const item of this.items.values())
-      if (item.state === 'waiting' || item.state === 'unconfirmed') item.nextAt = now;
+      if (UNSENT.includes(item.state) && !this.inFlight.has(item.id)) this.forced.add(item.id);
+    this.unreachable = false;
     this.trigger();
+    await this.idle();
+    const member = (await this.deps.memberId()) ?? '0';
+    return {
+      waiting: this.waitingCount(member),
+      unreachable: this.unreachable || !this.online(),
+      asked: this.asked(this.clock.now()),
+    };
   }
 
-  /** A sign that sending may work now (start, resume, online, sign-in): any hold is lifted. */
+  /** A sign that sending may work now (start, resume, online, sign-in): a hold of our own is lifted. */
   trigger(): void {
     this.holdUntil = 0;
     this.kick();
@@ -190,12 +303,13 @@ export class Outbox {
   /** At logout the record of what was sent goes; unsent items stay for their member. */
   async logout(): Promise<void> {
     await this.loaded;
+    await this.refresh();
     for (const item of [...this.items.values()]) if (item.state === 'sent') await this.forget(item.id);
   }
 
   /** Resolves once the sender has nothing more to do for now. */
   idle(): Promise<void> {
-    if (!this.running) return Promise.resolve();
+    if (!LANES.some((lane) => this.lanes[lane].running)) return Promise.resolve();
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
@@ -215,27 +329,63 @@ export class Outbox {
     }
     for (const [id, row] of rows) {
       // Killed mid-send: whether it arrived is not known. An unsent row of a last run is the sender's now,
-      // shown on its screen even if the app stopped during its first send.
+      // shown on its screen even if the app stopped during its first send. Only this page's view changes:
+      // another tab may be sending that row this moment, and its end state must not be written over.
       const inFlight = row.state === 'sending' || row.state === 'checking';
       const unsent = inFlight || row.state === 'waiting' || row.state === 'unconfirmed';
       const item =
         inFlight || (unsent && !row.deferred)
           ? { ...row, state: inFlight ? ('unconfirmed' as const) : row.state, deferred: true }
           : row;
-      this.items.set(id, item);
-      if (item !== row) await this.persist(item);
+      this.counter = Math.max(this.counter, (row.seq ?? 0) + 1);
+      // A row kept before writes carried keys gets one now, the same from here on.
+      if (!row.deferred && row.owner !== this.self) this.adopted.add(id);
+      const keyed = item.key ? item : { ...item, key: newKey(this.random) };
+      this.items.set(id, keyed);
+      if (!row.key) await this.save(keyed).catch(() => undefined);
     }
     this.changed();
   }
 
+  /** Takes in what other tabs did to the store; a row this outbox has in flight stays as it is here. */
+  private async refresh(): Promise<void> {
+    let rows: Map<string, OutboxItem>;
+    try {
+      rows = await this.deps.store.rows<OutboxItem>('outbox');
+    } catch {
+      return;
+    }
+    let changed = false;
+    for (const [id, row] of rows) {
+      if (this.inFlight.has(id)) continue;
+      const mine = this.items.get(id);
+      if (mine && JSON.stringify(mine) === JSON.stringify(row)) continue;
+      this.items.set(id, row);
+      this.counter = Math.max(this.counter, (row.seq ?? 0) + 1);
+      changed = true;
+    }
+    for (const id of [...this.items.keys()]) {
+      if (rows.has(id) || this.inFlight.has(id)) continue;
+      this.items.delete(id);
+      changed = true;
+    }
+    if (changed) this.changed();
+  }
+
   private async add(write: NewWrite): Promise<OutboxItem> {
     await this.loaded;
+    // Another tab may have kept writes since: the order goes on from theirs.
+    await this.refresh();
     const now = this.clock.now();
-    const id = `${now.toString(36).padStart(9, '0')}-${(this.counter++).toString(36)}-${Math.floor(this.random() * 1e9).toString(36)}`;
+    const seq = this.counter++;
+    const id = `${seq.toString(36).padStart(6, '0')}-${Math.floor(this.random() * 1e9).toString(36)}-${now.toString(36)}`;
     const { photo, ...rest } = write;
     const item: OutboxItem = {
       ...rest,
       id,
+      seq,
+      key: newKey(this.random),
+      owner: this.self,
       takenAt: now,
       state: 'waiting',
       attempts: 0,
@@ -244,52 +394,109 @@ export class Outbox {
       ...(photo ? { photo: { path: `${id}.jpg`, name: photo.name } } : {}),
     };
     if (photo && item.photo) await this.deps.store.writePhoto(item.photo.path, photo.blob);
-    await this.deps.store.put('outbox', id, item);
+    await this.save(item);
     this.items.set(id, item);
     this.changed();
     return item;
   }
 
-  private kick(): void {
-    if (this.running) {
+  private kick(only?: Lane): void {
+    for (const lane of only ? [only] : LANES) this.kickLane(lane);
+  }
+
+  private kickLane(lane: Lane): void {
+    const state = this.lanes[lane];
+    if (state.running) {
       // Asked while the sender was finishing: it looks once more before it stops.
-      this.again = true;
+      state.again = true;
       return;
     }
-    this.running = true;
-    this.again = false;
+    state.running = true;
+    state.again = false;
     this.clock.clearTimeout(this.timer);
     this.timer = undefined;
-    void this.run()
+    void this.locks
+      .run(`korvel-outbox-${lane}`, () => this.run(lane))
       .catch((error: unknown) => debugLog('outbox sender', error instanceof Error ? error.message : error))
       .finally(() => {
-        this.running = false;
-        if (this.again) return this.kick();
+        state.running = false;
+        if (state.again) return this.kickLane(lane);
+        if (LANES.some((l) => this.lanes[l].running)) return;
         this.schedule();
         for (const resolve of this.idleWaiters.splice(0)) resolve();
       });
   }
 
-  private async run(): Promise<void> {
+  private async run(lane: Lane): Promise<void> {
     await this.loaded;
-    // Each item is tried at most once a run, so a run ends even while every try fails.
+    // Each item is tried at most once a pass, so a pass ends even while every try fails.
     const tried = new Set<string>();
+    const pass: Pass = { lists: new Map() };
     for (;;) {
+      // Asked again meanwhile (the network back, "Send now"): what this pass read of the lists is old news.
+      if (this.lanes[lane].again) {
+        this.lanes[lane].again = false;
+        pass.lists.clear();
+        tried.clear();
+      }
+      // The rows as the store has them now: another tab may have settled or taken one.
+      await this.refresh();
       // Requests made with no member stored carry "0": so do their items.
       const member = (await this.deps.memberId()) ?? '0';
-      const item = this.nextDue(member, tried);
-      if (!item) return this.releaseWaiting();
+      this.member = member;
+      const item = this.nextDue(lane, member, tried);
+      if (!item) return this.releaseWaiting(lane);
       tried.add(item.id);
-      await this.attempt(item);
+      this.inFlight.add(item.id);
+      try {
+        await this.attempt(item, pass);
+      } finally {
+        this.inFlight.delete(item.id);
+      }
     }
   }
 
-  private nextDue(member: string, tried: Set<string>): OutboxItem | undefined {
+  private held(now: number): boolean {
+    // A time further ahead than any wait this outbox sets comes from a clock set back: it is due.
+    return this.holdUntil > now && this.holdUntil - now <= MAX_BACKOFF_MS;
+  }
+
+  private asked(now: number): boolean {
+    return this.askedUntil > now && this.askedUntil - now <= MAX_ASKED_MS;
+  }
+
+  private isDue(item: OutboxItem, now: number): boolean {
+    return item.nextAt <= now || item.nextAt - now > MAX_BACKOFF_MS || this.forced.has(item.id);
+  }
+
+  /** A first try another outbox has begun and whose screen waits for it. */
+  private othersFirstTry(item: OutboxItem, now: number): boolean {
+    return (
+      item.owner !== undefined &&
+      item.owner !== this.self &&
+      !this.adopted.has(item.id) &&
+      !item.deferred &&
+      item.state === 'waiting' &&
+      Math.abs(now - item.takenAt) < FIRST_TRY_MS
+    );
+  }
+
+  private sendable(item: OutboxItem, lane: Lane, member: string, now: number): boolean {
+    return (
+      laneOf(item) === lane &&
+      item.memId === member &&
+      (item.state === 'waiting' || item.state === 'unconfirmed' || !this.inFlight.has(item.id)) &&
+      UNSENT.includes(item.state) &&
+      !this.othersFirstTry(item, now)
+    );
+  }
+
+  private nextDue(lane: Lane, member: string, tried: Set<string>): OutboxItem | undefined {
     const now = this.clock.now();
-    const sendable = (i: OutboxItem) =>
-      i.memId === member && (i.state === 'waiting' || i.state === 'unconfirmed') && !tried.has(i.id);
-    if (now >= this.holdUntil) {
-      const due = this.snapshot.find((i) => sendable(i) && i.nextAt <= now && !this.earlierSelfie(i));
+    if (this.asked(now)) return undefined;
+    const sendable = (i: OutboxItem) => this.sendable(i, lane, member, now) && !tried.has(i.id);
+    if (!this.held(now)) {
+      const due = this.snapshot.find((i) => sendable(i) && this.isDue(i, now) && !this.earlierSelfie(i));
       if (due) return due;
     }
     // A write whose screen waits for it goes even during a hold, after any selfie of its place before it.
@@ -297,32 +504,38 @@ export class Outbox {
     if (!fresh) return undefined;
     const before = this.earlierSelfie(fresh);
     if (!before) return fresh;
-    return tried.has(before.id) ? undefined : before;
+    return tried.has(before.id) || !this.sendable(before, lane, member, now) ? undefined : before;
   }
 
-  /** A write still held back behind another when the run ends is kept for later, and its screen told so. */
-  private releaseWaiting(): void {
+  /** A write still held back when the pass ends is kept for later, and its screen told so. */
+  private releaseWaiting(lane: Lane): void {
     for (const id of [...this.waiters.keys()]) {
-      if (this.items.get(id)?.state !== 'waiting') continue;
-      void this.update(id, { deferred: true });
-      this.resolve(id, { outcome: 'waiting' });
+      const item = this.items.get(id);
+      // Settled by another page meanwhile: its screen shows it from the list.
+      if (!item || item.state === 'sent' || item.state === 'refused') {
+        this.resolve(id, { outcome: 'waiting', reason: 'sending' });
+        continue;
+      }
+      if (item?.state !== 'waiting' || laneOf(item) !== lane) continue;
+      void this.note(id, { deferred: true });
+      this.resolve(id, { outcome: 'waiting', reason: this.outageReason() });
     }
   }
 
+  private outageReason(): SavedReason {
+    const now = this.clock.now();
+    if (this.asked(now)) return 'server';
+    return this.held(now) || !this.online() ? 'network' : 'server';
+  }
+
   /**
-   * Selfies of one place go in the order taken, each settled before the next is sent: whether one arrived
-   * is told by the newest picture in the list, which only holds while no other is on its way.
+   * Selfies of one place go in the order taken, each settled before the next is sent: what one finds
+   * in the list must be its own picture, not that of another on its way.
    */
   private earlierSelfie(item: OutboxItem): OutboxItem | undefined {
     if (item.kind !== 'selfie') return undefined;
-    const before = this.snapshot.slice(0, this.snapshot.indexOf(item));
-    return before.find(
-      (o) =>
-        o.kind === 'selfie' &&
-        o.memId === item.memId &&
-        o.scheduleId === item.scheduleId &&
-        o.place === item.place &&
-        UNSENT.includes(o.state),
+    return this.snapshot.find(
+      (o) => o !== item && bySeq(o, item) < 0 && sameSelfiePlace(o, item) && UNSENT.includes(o.state),
     );
   }
 
@@ -330,34 +543,79 @@ export class Outbox {
     this.clock.clearTimeout(this.timer);
     this.timer = undefined;
     if (this.deps.visible && !this.deps.visible()) return;
-    const due = this.snapshot.filter((i) => i.state === 'waiting' || i.state === 'unconfirmed').map((i) => i.nextAt);
+    const now = this.clock.now();
+    const due = this.snapshot
+      .filter(
+        (i) =>
+          UNSENT.includes(i.state) &&
+          !this.inFlight.has(i.id) &&
+          (this.member === undefined || i.memId === this.member) &&
+          !this.othersFirstTry(i, now) &&
+          !this.earlierSelfie(i),
+      )
+      .map((i) => (this.isDue(i, now) ? now : i.nextAt));
     if (due.length === 0) return;
-    const at = Math.max(Math.min(...due), this.holdUntil);
-    this.timer = this.clock.setTimeout(() => this.kick(), Math.max(at - this.clock.now(), 1000));
+    let at = Math.min(...due);
+    if (this.held(now)) at = Math.max(at, this.holdUntil);
+    if (this.asked(now)) at = Math.max(at, this.askedUntil);
+    this.timer = this.clock.setTimeout(() => this.kick(), Math.max(at - now, 1000));
   }
 
-  private async attempt(picked: OutboxItem): Promise<void> {
-    // The row as it is now: a settle since the pick may have changed it.
-    const item = this.items.get(picked.id) ?? picked;
-    if (item.state === 'unconfirmed') {
-      await this.update(item.id, { state: 'checking' });
-      const found = await this.check(item);
-      if (found === undefined) return this.settle(item.id, 'unconfirmed');
-      if (found) return this.settle(item.id, 'sent');
+  private online(): boolean {
+    if (this.deps.online) return this.deps.online();
+    return typeof navigator === 'undefined' || navigator.onLine !== false;
+  }
+
+  /** The write's list as this pass last read it, read again when a send since may have changed it for this write. */
+  private async listFor(item: OutboxItem, pass: Pass): Promise<{ answer?: Answer; error?: unknown }> {
+    const rules = writeRules[item.kind];
+    const get = fieldReader(item.fields);
+    const fields = rules.listFields(get);
+    const name = `${rules.list.path} ${JSON.stringify(fields)}`;
+    const known = pass.lists.get(name);
+    if (known && !known.changed.has(rules.mark(get))) return known;
+    let read: { answer: Answer | undefined; error?: unknown };
+    try {
+      const answer = await this.deps.api.postForm(rules.list, fields);
+      // A list the server would not give is not one to judge by.
+      read = isSuccess(answer) && Array.isArray(answer.data) ? { answer } : { answer: undefined, error: answer };
+    } catch (error) {
+      read = { answer: undefined, error };
     }
-    if (item.kind === 'selfie' && item.shownBefore === undefined) {
-      // What the list shows before this one goes is what a later look compares with: without it, a lost
-      // answer could never be told from a lost upload.
-      const shownBefore = await this.newestSelfie(item);
-      if (shownBefore === undefined) return this.settle(item.id, 'waiting');
-      await this.update(item.id, { shownBefore });
+    pass.lists.set(name, { ...read, changed: new Set() });
+    return read;
+  }
+
+  /** A send of this write may change what its list shows for writes with its mark. */
+  private touched(item: OutboxItem, pass: Pass): void {
+    const rules = writeRules[item.kind];
+    const get = fieldReader(item.fields);
+    pass.lists.get(`${rules.list.path} ${JSON.stringify(rules.listFields(get))}`)?.changed.add(rules.mark(get));
+  }
+
+  private async attempt(item: OutboxItem, pass: Pass): Promise<void> {
+    // A row left sending or checking by a sender that is gone counts as unconfirmed.
+    const unconfirmed = item.state !== 'waiting';
+    const kept: 'waiting' | 'unconfirmed' = unconfirmed ? 'unconfirmed' : 'waiting';
+    this.forced.delete(item.id);
+    if (!this.online()) return this.fail(item.id, kept, 'queue', { error: undefined, offlineBefore: true });
+    if (unconfirmed) this.setLocal(item.id, { state: 'checking' });
+    const read = await this.listFor(item, pass);
+    if (unconfirmed) {
+      if (!read.answer) {
+        // Whether it arrived cannot be told: nothing is sent blindly.
+        const failure: SendResult = { error: read.error };
+        return this.fail(item.id, 'unconfirmed', outcomeRow(failure).scope ?? 'item', failure);
+      }
+      if (arrived(item, item.before, read.answer)) return this.settle(item.id, 'sent');
     }
-    await this.update(item.id, { state: 'sending' });
+    // What its list holds now is what a later look compares with; a list that cannot be read does not stop the send.
+    const before = read.answer ? writeRules[item.kind].matching(read.answer, fieldReader(item.fields)) : undefined;
     let photo: UploadFile | undefined;
     if (item.photo) {
       const blob = await this.deps.store.readPhoto(item.photo.path).catch(() => undefined);
       if (!blob) {
-        await this.update(item.id, {
+        await this.note(item.id, {
           state: 'refused',
           msg: 'The photo is missing on this phone. Please take it again.',
         });
@@ -365,50 +623,37 @@ export class Outbox {
       }
       photo = { path: item.photo.name, blob };
     }
-    const result = await this.send(item, photo, this.progress.get(item.id));
-    return this.settle(item.id, outcomeOf(result), result);
+    if (!this.online()) return this.fail(item.id, kept, 'queue', { error: undefined, offlineBefore: true });
+    try {
+      // Stored before the request leaves: a kill from here on leaves a row that is looked for, not sent blindly.
+      // Another page's write is shown on its screen from now on, as one that waited.
+      await this.update(item.id, { state: 'sending', before, ...(item.owner === this.self ? {} : { deferred: true }) });
+    } catch (error) {
+      debugLog('outbox write failed', error instanceof Error ? error.message : error);
+      return this.fail(item.id, kept, 'item');
+    }
+    const result = await this.send(item, item.key, photo, this.progress.get(item.id));
+    this.touched(item, pass);
+    return this.settle(item.id, outcomeRow(result).outcome, result);
   }
 
   private async send(
     write: CheckedWrite,
+    key: string,
     photo: UploadFile | undefined,
     onProgress?: (fraction: number) => void,
   ): Promise<SendResult> {
     const rules = writeRules[write.kind];
     const fields = Object.fromEntries(write.fields);
+    const options = { idempotencyKey: key };
     try {
       const answer =
         rules.multipart && photo
-          ? await this.deps.api.postMultipart(rules.endpoint, fields, photo, onProgress)
-          : await this.deps.api.postForm(rules.endpoint, fields);
+          ? await this.deps.api.postMultipart(rules.endpoint, fields, photo, onProgress, options)
+          : await this.deps.api.postForm(rules.endpoint, fields, options);
       return { answer };
     } catch (error) {
       return { error };
-    }
-  }
-
-  /** The picture the selfie list shows first ("" for none); undefined when the list could not be read. */
-  private async newestSelfie(item: OutboxItem): Promise<string | undefined> {
-    const rules = writeRules.selfie;
-    try {
-      const answer = await this.deps.api.postForm(rules.list, rules.listFields(fieldReader(item.fields)));
-      if (!isSuccess(answer)) return undefined;
-      const latest = (records(answer.data) ?? [])[0];
-      return latest ? text(latest.pic_path) : '';
-    } catch {
-      return undefined;
-    }
-  }
-
-  /** True when the screen's list holds the write, false when it does not, undefined when the list could not be read. */
-  private async check(item: OutboxItem): Promise<boolean | undefined> {
-    const rules = writeRules[item.kind];
-    const get = fieldReader(item.fields);
-    try {
-      const answer = await this.deps.api.postForm(rules.list, rules.listFields(get));
-      return isSuccess(answer) && rules.holds(answer, item, get);
-    } catch {
-      return undefined;
     }
   }
 
@@ -418,31 +663,47 @@ export class Outbox {
     const now = this.clock.now();
     const msg = result && 'answer' in result ? String(result.answer.msg ?? '') : undefined;
     if (outcome === 'sent') {
-      await this.update(id, { state: 'sent', sentAt: now, msg });
+      await this.note(id, { state: 'sent', sentAt: now, msg });
       if (item.photo) await this.deps.store.deletePhoto(item.photo.path).catch(() => undefined);
-      // The network works: whatever waited for it may go now.
+      // The server answers: whatever waited out the outage may go now.
       this.holdUntil = 0;
+      this.streak = 0;
       for (const other of [...this.items.values()]) {
-        if (other.memId !== item.memId || (other.state !== 'waiting' && other.state !== 'unconfirmed')) continue;
-        const later = item.kind === 'selfie' && other.kind === 'selfie' && other.state === 'waiting';
-        // A later selfie of this place saw the list before this one arrived: it looks again before it goes.
-        const stale = later && other.place === item.place && other.scheduleId === item.scheduleId;
-        this.items.set(other.id, {
-          ...other,
-          nextAt: now,
-          ...(stale ? { shownBefore: undefined, deferred: true } : {}),
-        });
+        const later = other.kind === 'selfie' && item.kind === 'selfie' && other.state === 'waiting';
+        // A later selfie of this place was taken before this one arrived: what its screen showed is old now.
+        if (later && other.place === item.place && other.scheduleId === item.scheduleId && other.memId === item.memId)
+          await this.patchStored(other.id, { shownBefore: undefined });
       }
-      this.changed();
     } else if (outcome === 'refused') {
-      await this.update(id, { state: 'refused', msg: msg ?? refusedText(result) });
+      await this.note(id, { state: 'refused', msg: msg ?? refusedText(result) });
     } else {
-      const attempts = item.attempts + 1;
-      const nextAt = now + backoffMs(attempts, this.random);
-      await this.update(id, { state: outcome, attempts, nextAt, deferred: true });
-      this.holdUntil = nextAt;
+      const row = result ? outcomeRow(result) : undefined;
+      return this.fail(id, outcome, row?.scope ?? 'item', result);
     }
     this.resolve(id, { outcome, result });
+  }
+
+  /** A try that settled nothing: the write waits, alone or with every other one. */
+  private async fail(id: string, outcome: 'waiting' | 'unconfirmed', scope: Scope, result?: SendResult): Promise<void> {
+    const item = this.items.get(id);
+    if (!item) return;
+    const now = this.clock.now();
+    const attempts = item.attempts + 1;
+    let nextAt = now + backoffMs(attempts, this.random);
+    if (scope === 'queue') {
+      this.streak++;
+      this.holdUntil = now + backoffMs(this.streak, this.random);
+      if (result && unreached(result)) this.unreachable = true;
+      // The item goes as soon as the hold ends.
+      nextAt = now;
+    } else {
+      // The server answers, only not for this write.
+      this.streak = 0;
+    }
+    const asked = result && retryAfterOf(result);
+    if (asked) this.askedUntil = Math.max(this.askedUntil, now + Math.min(asked, MAX_ASKED_MS));
+    await this.note(id, { state: outcome, attempts, nextAt, deferred: true });
+    this.resolve(id, { outcome, result, reason: result && serverFailed(result) ? 'server' : 'network' });
   }
 
   private resolve(id: string, attempt: Attempt): void {
@@ -451,21 +712,45 @@ export class Outbox {
     waiter?.(attempt);
   }
 
+  private setLocal(id: string, patch: Partial<OutboxItem>): void {
+    const item = this.items.get(id);
+    if (!item) return;
+    this.items.set(id, { ...item, ...patch });
+    this.changed();
+  }
+
+  /** Stores the changed row first: when the store fails, nothing changes and the failure is thrown. */
   private async update(id: string, patch: Partial<OutboxItem>): Promise<void> {
     const item = this.items.get(id);
     if (!item) return;
-    const next = { ...item, ...patch };
-    this.items.set(id, next);
-    this.changed();
-    await this.persist(next);
+    await this.save({ ...item, ...patch });
+    this.setLocal(id, patch);
   }
 
-  private async persist(item: OutboxItem): Promise<void> {
+  /** Changes the row, and stores it if the store can: a row not stored is found at the next start as it was. */
+  private async note(id: string, patch: Partial<OutboxItem>): Promise<void> {
+    this.setLocal(id, patch);
+    const item = this.items.get(id);
+    if (!item) return;
+    await this.save(item).catch((error: unknown) =>
+      debugLog('outbox write failed', error instanceof Error ? error.message : error),
+    );
+  }
+
+  /** Changes a row as the store has it now (another tab may have changed it since this page read it). */
+  private async patchStored(id: string, patch: Partial<OutboxItem>): Promise<void> {
     try {
-      await this.deps.store.put('outbox', item.id, item);
+      const row = (await this.deps.store.rows<OutboxItem>('outbox')).get(id);
+      if (row) await this.save({ ...row, ...patch });
+      this.setLocal(id, patch);
     } catch (error) {
       debugLog('outbox write failed', error instanceof Error ? error.message : error);
     }
+  }
+
+  private async save(item: OutboxItem): Promise<void> {
+    await this.deps.store.put('outbox', item.id, item);
+    this.deps.channel?.post();
   }
 
   private async forget(id: string): Promise<void> {
@@ -475,17 +760,52 @@ export class Outbox {
     this.changed();
     if (item.photo) await this.deps.store.deletePhoto(item.photo.path).catch(() => undefined);
     await this.deps.store.delete('outbox', id).catch(() => undefined);
+    this.deps.channel?.post();
   }
 
   private changed(): void {
-    this.snapshot = [...this.items.values()].sort((a, b) => a.takenAt - b.takenAt || (a.id < b.id ? -1 : 1));
+    this.snapshot = [...this.items.values()].sort(bySeq);
     for (const listener of this.listeners) listener();
   }
+}
+
+function sameSelfiePlace(a: OutboxItem, b: NewWrite | OutboxItem): boolean {
+  return (
+    a.kind === 'selfie' &&
+    b.kind === 'selfie' &&
+    a.memId === b.memId &&
+    a.scheduleId === b.scheduleId &&
+    a.place === b.place
+  );
+}
+
+/** A key made once per write: random enough that two phones never make the same one. */
+function newKey(random: () => number): string {
+  const uuid = globalThis.crypto?.randomUUID?.();
+  if (uuid) return uuid;
+  return Array.from({ length: 4 }, () =>
+    Math.floor(random() * 2 ** 32)
+      .toString(16)
+      .padStart(8, '0'),
+  ).join('-');
+}
+
+/** The server was not reached at all: no network, a broken connection or no answer in time. */
+function unreached(result: SendResult): boolean {
+  if (!('error' in result)) return false;
+  if (result.offlineBefore) return true;
+  return result.error instanceof ApiError && ['offline', 'network', 'timeout'].includes(result.error.kind);
+}
+
+/** The server answered, with a failure of its own (a captive portal's page is the network's). */
+function serverFailed(result: SendResult): boolean {
+  return 'error' in result && result.error instanceof ApiError && result.error.kind === 'status';
 }
 
 /** A first send the server settled, as its screen learns it; undefined when it did not settle it. */
 function answered(outcome: Outcome, result: SendResult | undefined): SubmitResult | undefined {
   if (outcome !== 'sent' && outcome !== 'refused') return undefined;
+  if (outcome === 'sent' && !(result && 'answer' in result)) return undefined;
   if (result && 'answer' in result)
     return outcome === 'sent' ? { outcome, answer: result.answer } : { outcome, answer: result.answer };
   return { outcome: 'refused', error: result && 'error' in result ? result.error : undefined };

@@ -3,35 +3,81 @@ import { ApiError } from '../api_helper';
 
 /**
  * What the end of one send says about the write:
- * - waiting: it never left the phone; send it again later;
+ * - waiting: it never left the phone, or the server said it did not act; send it again later;
  * - unconfirmed: it may have reached the server; look for it before sending it again;
  * - sent: the server has it;
  * - refused: the server's verdict; never sent again by itself.
  */
 export type Outcome = 'waiting' | 'unconfirmed' | 'sent' | 'refused';
 
-export type SendResult = { answer: Answer } | { error: unknown };
+/**
+ * How far a failure reaches: `queue` holds every write (the network or the whole server is out),
+ * `item` backs off this write alone (one endpoint or one answer is at fault).
+ */
+export type Scope = 'queue' | 'item';
 
-/** The one table of outcomes: each row a kind of ending and what it means for the write. */
-export const outcomeTable: readonly { when: string; test: (r: SendResult) => boolean; outcome: Outcome }[] = [
-  { when: 'the platform knew it was offline', test: (r) => kindOf(r) === 'offline', outcome: 'waiting' },
+/** `offlineBefore`: the platform knew there was no network before the request would have left. */
+export type SendResult = { answer: Answer } | { error: unknown; offlineBefore?: boolean };
+
+export interface OutcomeRow {
+  when: string;
+  test: (r: SendResult) => boolean;
+  outcome: Outcome;
+  scope?: Scope;
+}
+
+/** The one table of outcomes: each row a kind of ending, what it means for the write, and how far it reaches. */
+export const outcomeTable: readonly OutcomeRow[] = [
   {
-    when: 'the server said too early or too many',
-    test: (r) => [408, 425, 429].includes(codeOf(r)),
+    when: 'the platform knew it was offline before it left',
+    test: (r) => 'error' in r && r.offlineBefore === true,
     outcome: 'waiting',
+    scope: 'queue',
   },
-  { when: 'the connection broke', test: (r) => kindOf(r) === 'network', outcome: 'unconfirmed' },
-  { when: 'the time limit passed', test: (r) => kindOf(r) === 'timeout', outcome: 'unconfirmed' },
-  { when: 'a server error (5xx)', test: (r) => codeOf(r) >= 500, outcome: 'unconfirmed' },
+  { when: 'the server said too many (429)', test: (r) => codeOf(r) === 429, outcome: 'waiting', scope: 'queue' },
+  {
+    when: 'the server said too early or too slow (408, 425)',
+    test: (r) => [408, 425].includes(codeOf(r)),
+    outcome: 'waiting',
+    scope: 'item',
+  },
+  { when: 'the server is overloaded (503)', test: (r) => codeOf(r) === 503, outcome: 'unconfirmed', scope: 'queue' },
+  // The request had left: the platform learning of the lost network afterwards says nothing of where it got.
+  {
+    when: 'the connection broke after it left',
+    test: (r) => kindOf(r) === 'network' || kindOf(r) === 'offline',
+    outcome: 'unconfirmed',
+    scope: 'queue',
+  },
+  { when: 'the time limit passed', test: (r) => kindOf(r) === 'timeout', outcome: 'unconfirmed', scope: 'queue' },
+  { when: 'another server error (5xx)', test: (r) => codeOf(r) >= 500, outcome: 'unconfirmed', scope: 'item' },
   { when: 'the server refused the request (4xx)', test: (r) => codeOf(r) >= 400, outcome: 'refused' },
-  { when: 'an answer that is not a JSON object', test: (r) => kindOf(r) === 'answer', outcome: 'unconfirmed' },
+  {
+    when: 'an answer that is not a JSON object',
+    test: (r) => kindOf(r) === 'answer',
+    outcome: 'unconfirmed',
+    scope: 'item',
+  },
   { when: 'status "success"', test: (r) => 'answer' in r && isSuccess(r.answer), outcome: 'sent' },
   { when: 'any other status', test: (r) => 'answer' in r, outcome: 'refused' },
 ];
 
+// Whatever the table does not know may have reached the server.
+const unknown: OutcomeRow = { when: 'an unknown failure', test: () => true, outcome: 'unconfirmed', scope: 'item' };
+
+export function outcomeRow(result: SendResult): OutcomeRow {
+  return outcomeTable.find((row) => row.test(result)) ?? unknown;
+}
+
 export function outcomeOf(result: SendResult): Outcome {
-  // Whatever the table does not know may have reached the server.
-  return outcomeTable.find((row) => row.test(result))?.outcome ?? 'unconfirmed';
+  return outcomeRow(result).outcome;
+}
+
+/** The wait the server asked for with Retry-After, when it did. */
+export function retryAfterOf(result: SendResult): number | undefined {
+  if (!('error' in result) || !(result.error instanceof ApiError)) return undefined;
+  const ms = result.error.retryAfterMs;
+  return ms !== undefined && Number.isFinite(ms) && ms > 0 ? ms : undefined;
 }
 
 /** The message a refusal carries: the server's msg, or what the app tells for a refused request. */

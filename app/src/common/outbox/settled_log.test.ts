@@ -6,6 +6,7 @@ import { type NewWrite, Outbox, type OutboxItem } from './outbox';
 import { SETTLED_LIMIT, SettledLog, type SettledSource } from './settled_log';
 
 const submitPath = 'korvelApi/apiSubmitMemberBlCode';
+const listPath = 'korvelApi/apiGetMemberBooklet';
 
 const paperCode = (code: string): NewWrite => ({
   kind: 'paper_code',
@@ -25,6 +26,8 @@ const offline = () => new ApiError('offline', 'The phone is offline');
 /** A real outbox and its log over one store, on a clock the test moves; a second `start` is the app opened again. */
 function rig(store: DurableStore = memoryDurableStore()) {
   const server = new FakeServer();
+  // The outbox reads the list before each send and after an answer that may have been lost: it is empty.
+  server.answer(listPath, ...Array.from({ length: 20 }, () => ({ status: 'success', data: [] })));
   const clock = { t: new Date(2027, 0, 13, 7, 42).getTime() };
   const start = () => {
     const outbox = new Outbox({
@@ -117,6 +120,8 @@ describe('the record of settled writes', () => {
       ...(paperCode(`C${n}`) as Omit<NewWrite, 'photo'>),
       id: `id-${String(n).padStart(4, '0')}`,
       takenAt: n,
+      seq: n,
+      key: `key-${n}`,
       state,
       attempts: 0,
       nextAt: 0,

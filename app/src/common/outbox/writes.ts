@@ -21,18 +21,23 @@ export type WireFields = [string, string][];
 export interface CheckedWrite {
   kind: WriteKind;
   fields: WireFields;
-  /** The selfie shown on its screen before this one was sent ("" for none; undefined when not known). */
+  /**
+   * The newest selfie its screen showed from a live list before this one was taken ("" for none): used
+   * only when the list could not be read just before the send.
+   */
   shownBefore?: string;
 }
 
 interface WriteRules {
   endpoint: Endpoint;
   multipart: boolean;
-  /** The screen's own list, read to learn whether an unconfirmed write reached the server. */
+  /** The screen's own list, read to learn whether a write whose outcome is unknown reached the server. */
   list: Endpoint;
   listFields: (get: (name: string) => string) => Fields;
-  /** True when the list answer holds the write; false when it does not. */
-  holds: (answer: Answer, write: CheckedWrite, get: (name: string) => string) => boolean;
+  /** One entry per record of the list that matches the write; equal records give equal entries. */
+  matching: (answer: Answer, get: (name: string) => string) => string[];
+  /** Writes with the same mark match the same records: sending one changes what the other would see. */
+  mark: (get: (name: string) => string) => string;
 }
 
 const same = (a: unknown, b: string) => text(a).trim() === b.trim();
@@ -51,42 +56,78 @@ export const writeRules: Record<WriteKind, WriteRules> = {
     list: apiGetBooklet,
     listFields: where,
     // Paper codes are typed: the server may keep them in another letter case.
-    holds: (answer, _w, get) => list(answer).some((r) => sameCode(r.bl_code, get('bl_code'))),
+    matching: (answer, get) =>
+      list(answer)
+        .filter((r) => sameCode(r.bl_code, get('bl_code')))
+        .map(() => 'code'),
+    mark: (get) => get('bl_code').trim().toUpperCase(),
   },
   qr_code: {
     endpoint: apiMemberSubmitQRCode,
     multipart: false,
     list: apiMemberQRCodeList,
     listFields: where,
-    holds: (answer, _w, get) => list(answer).some((r) => same(r.bl_qr_code, get('bl_qr_code'))),
+    matching: (answer, get) =>
+      list(answer)
+        .filter((r) => same(r.bl_qr_code, get('bl_qr_code')))
+        .map(() => 'code'),
+    mark: (get) => get('bl_qr_code').trim(),
   },
   declaration: {
     endpoint: apiSubmitAcceptance,
     multipart: false,
     list: apiGetBlueDartDetails,
     listFields: (get) => ({ mem_id: get('mem_id'), centre_schedule_id: get('centre_schedule_id'), paramid: '2' }),
-    holds: (answer) => list(answer).length > 0,
+    matching: (answer) => list(answer).map(() => 'declaration'),
+    mark: () => '',
   },
   consignment: {
     endpoint: apiSubmitBlueDartDetails,
     multipart: true,
     list: apiGetBlueDartDetails,
     listFields: (get) => ({ mem_id: get('mem_id'), centre_schedule_id: get('centre_schedule_id'), paramid: '1' }),
-    holds: (answer, _w, get) =>
-      list(answer).some((r) => same(r.cons_no, get('cons_no')) && same(r.cons_date, get('cons_date'))),
+    // The receipt's stored name tells two consignments of one AWB and date apart.
+    matching: (answer, get) =>
+      list(answer)
+        .filter((r) => same(r.cons_no, get('cons_no')) && same(r.cons_date, get('cons_date')))
+        .map((r) => text(r.pic_recp)),
+    mark: (get) => `${get('cons_no').trim()} ${get('cons_date').trim()}`,
   },
   selfie: {
     endpoint: apiUploadSelfie,
     multipart: true,
     list: apiGetSelfie,
     listFields: where,
-    // Only a picture other than the one shown before the send is this one; with nothing known, it is sent again.
-    holds: (answer, write) => {
-      const latest = list(answer)[0];
-      return write.shownBefore !== undefined && latest !== undefined && text(latest.pic_path) !== write.shownBefore;
-    },
+    // Every selfie of the place: a picture not there before the send is this one.
+    matching: (answer) => list(answer).map((r) => text(r.pic_path)),
+    mark: () => '',
   },
 };
+
+/** True when `after` holds a record that `before` did not: one more of some entry. */
+export function hasNewRecord(before: readonly string[], after: readonly string[]): boolean {
+  const left = new Map<string, number>();
+  for (const entry of before) left.set(entry, (left.get(entry) ?? 0) + 1);
+  for (const entry of after) {
+    const n = left.get(entry) ?? 0;
+    if (n === 0) return true;
+    left.set(entry, n - 1);
+  }
+  return false;
+}
+
+/**
+ * Whether the list shows the write arrived. `before` is what matched just before it was sent; without
+ * it a selfie compares the newest picture with the one its screen showed, and any other write counts
+ * any match (the server refuses those writes twice, so a match is this one or a refusal to come).
+ */
+export function arrived(write: CheckedWrite, before: readonly string[] | undefined, answer: Answer): boolean {
+  const rules = writeRules[write.kind];
+  const now = rules.matching(answer, fieldReader(write.fields));
+  if (before) return hasNewRecord(before, now);
+  if (write.kind !== 'selfie') return now.length > 0;
+  return write.shownBefore !== undefined && now.length > 0 && now[0] !== write.shownBefore;
+}
 
 export function fieldReader(fields: WireFields): (name: string) => string {
   return (name) => fields.find(([key]) => key === name)?.[1] ?? '';
