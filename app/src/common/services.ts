@@ -52,8 +52,20 @@ function durableStore(native: boolean): DurableStore {
   return typeof indexedDB === 'undefined' ? memoryDurableStore() : indexedDbStore();
 }
 
-/** What wakes the sender: the network coming back, and the app coming to the front (the timer runs only there). */
-function startOutboxTriggers(outbox: Outbox): void {
+function createOutbox(store: DurableStore, api: ApiClient, session: SessionStore): Outbox {
+  return new Outbox({
+    store,
+    api,
+    memberId: () => session.readMemId(),
+    visible: () => document.visibilityState === 'visible',
+  });
+}
+
+/**
+ * What wakes the sender: the network coming back, and the app coming to the front (the timer runs only there).
+ * Started once the app's first page is built: nothing reads a store while the app is being created.
+ */
+export function startOutboxTriggers(outbox: Outbox): void {
   window.addEventListener('online', () => outbox.sendNow());
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') outbox.trigger();
@@ -73,20 +85,20 @@ function photoFacilities(native: boolean): PhotoFacilities {
 }
 
 /** The real services: the one place where the platform's implementations are chosen. */
-export function createServices(nav: Navigator, strip: MessageStrip): Services {
+export function createServices(
+  nav: Navigator,
+  strip: MessageStrip,
+  // What the login page drawn at start already made (the browser only), taken over as they are.
+  signedIn: { api?: ApiClient; session?: SessionStore } = {},
+): Services {
   const native = Capacitor.isNativePlatform();
   const store = durableStore(native);
   // The WebView cannot read the member API's answers without CORS headers; the phones go native.
   // The browser's uploads go through XMLHttpRequest, which tells their progress.
-  const api = new ApiClient(native ? { fetch: nativeFetch() } : { upload: xhrUpload });
-  const session = new SessionStore(native ? secureKeyValueStore : webKeyValueStore);
-  const outbox = new Outbox({
-    store,
-    api,
-    memberId: () => session.readMemId(),
-    visible: () => document.visibilityState === 'visible',
-  });
-  startOutboxTriggers(outbox);
+  const api = signedIn.api ?? new ApiClient(native ? { fetch: nativeFetch() } : { upload: xhrUpload });
+  const session = signedIn.session ?? new SessionStore(native ? secureKeyValueStore : webKeyValueStore);
+  // It reads its store as it is made: made on first use, once the app's first page is built.
+  let outbox: Outbox | undefined;
   return {
     api,
     session,
@@ -104,7 +116,10 @@ export function createServices(nav: Navigator, strip: MessageStrip): Services {
       if (active instanceof HTMLElement) active.blur();
     },
     now: () => new Date(),
-    outbox,
+    get outbox() {
+      outbox ??= createOutbox(store, api, session);
+      return outbox;
+    },
     kept: new KeptAnswers(store),
   };
 }

@@ -91,7 +91,11 @@ export class HomeState extends BusyScreenState<HomeFields> {
     }, quiet);
     if (!answer) return;
     debugLog('session', answer);
-    if (isSuccess(answer) && nonEmpty(answer.data)) await this.logout();
+    if (isSuccess(answer) && nonEmpty(answer.data)) {
+      // The login page tells why the observer is there.
+      this.svc.session.noteEndedByServer();
+      await this.logout();
+    }
   }
 
   async getImportantNotes(): Promise<void> {
