@@ -12,7 +12,6 @@ import { ScreenState } from './common/screen_state';
 import { createServices, type Services, startOutboxTriggers } from './common/services';
 import type { SessionStore } from './common/session_store';
 import { ServicesContext } from './common/use_screen_state';
-import { Login } from './login';
 
 // Everything behind the login loads on demand, so the first screen stays small.
 const loadHome = () => import('./observer/home');
@@ -23,6 +22,9 @@ let loadedHome: ComponentType | undefined;
 export async function preloadHome(): Promise<void> {
   loadedHome ??= (await loadHome()).default;
 }
+
+// The login page drawn at start serves a fresh start; this one a member's start and the login after a logout.
+const Login = lazy(() => import('./login').then((module) => ({ default: module.Login })));
 
 const routes: Record<RouteName, () => React.ReactElement> = {
   '/login': () => <Login />,

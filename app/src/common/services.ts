@@ -6,14 +6,12 @@ import type { Navigator } from './navigator';
 import { Outbox } from './outbox/outbox';
 import { type Dialogs, ionicDialogs } from './platform/dialogs';
 import { type DurableStore, memoryDurableStore } from './platform/durable_store';
-import { nativeFileStore } from './platform/durable_store_native';
 import { indexedDbStore } from './platform/durable_store_web';
 import { canvasCompressor } from './platform/image_compressor';
 import { inAppCropper } from './platform/image_cropper';
 import { nativeImagePicker, webImagePicker } from './platform/image_picker';
 import { secureKeyValueStore, webKeyValueStore } from './platform/key_value_store';
 import { type LocationService, nativeLocation, webLocation } from './platform/location';
-import { nativeFetch } from './platform/native_http';
 import { nativePackageInfo, type PackageInfo, webPackageInfo } from './platform/package_info';
 import type { PhotoFacilities } from './platform/photo';
 import type { QrScanner } from './platform/qr_scanner';
@@ -47,8 +45,27 @@ export interface Services {
   kept: KeptAnswers;
 }
 
+// The phones' own parts load on the phones only, so that the browser does not fetch them.
+function nativeStore(): DurableStore {
+  const store = import('./platform/durable_store_native').then((module) => module.nativeFileStore());
+  return {
+    rows: async (table) => (await store).rows(table),
+    put: async (table, key, row) => (await store).put(table, key, row),
+    delete: async (table, key) => (await store).delete(table, key),
+    clear: async (table) => (await store).clear(table),
+    writePhoto: async (path, blob) => (await store).writePhoto(path, blob),
+    readPhoto: async (path) => (await store).readPhoto(path),
+    deletePhoto: async (path) => (await store).deletePhoto(path),
+  };
+}
+
+function nativeHttp(): typeof fetch {
+  const http = import('./platform/native_http').then((module) => module.nativeFetch());
+  return async (input, init) => (await http)(input, init);
+}
+
 function durableStore(native: boolean): DurableStore {
-  if (native) return nativeFileStore();
+  if (native) return nativeStore();
   return typeof indexedDB === 'undefined' ? memoryDurableStore() : indexedDbStore();
 }
 
@@ -95,7 +112,7 @@ export function createServices(
   const store = durableStore(native);
   // The WebView cannot read the member API's answers without CORS headers; the phones go native.
   // The browser's uploads go through XMLHttpRequest, which tells their progress.
-  const api = signedIn.api ?? new ApiClient(native ? { fetch: nativeFetch() } : { upload: xhrUpload });
+  const api = signedIn.api ?? new ApiClient(native ? { fetch: nativeHttp() } : { upload: xhrUpload });
   const session = signedIn.session ?? new SessionStore(native ? secureKeyValueStore : webKeyValueStore);
   // It reads its store as it is made: made on first use, once the app's first page is built.
   let outbox: Outbox | undefined;
