@@ -73,6 +73,7 @@ export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
   override start(): void {
     void this.getData();
     this.watch.start(this.svc.session.readMemId());
+    this.svc.scanner.prepare();
   }
 
   dismiss(id: string): void {
@@ -95,6 +96,7 @@ export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
   }
 
   showScanner(): void {
+    this.svc.scanner.openEarly();
     this.setState({ scannerShown: true });
   }
 
