@@ -11,7 +11,7 @@ import { buildServer } from '../server/src/app.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const dataDir = mkdtempSync(path.join(tmpdir(), 'korvel-bench-'));
-const app = await buildServer({ dataDir, appDir: path.join(root, 'app/dist') });
+const app = await buildServer({ dataDir, appDir: process.env.KORVEL_APP_DIR ?? path.join(root, 'app/dist') });
 const url = await app.listen({ host: '127.0.0.1', port: 0 });
 
 try {

@@ -26,10 +26,22 @@
     document.head.appendChild(script);
   };
 
-  // Runs `run` once the logo is on screen: decoded, it is drawn in the next frame, and a task queued from
-  // that frame runs after its paint.
+  // Runs `run` once the logo is on screen (where the browser tells), or else once it has loaded.
+  // Lighthouse counts a script asked for before the paint's presentation as needed for it, even one asked
+  // for in the frame that paints: only the paint's own entry comes late enough.
   const whenPainted = (logo, run) => {
-    logo.decode().then(() => requestAnimationFrame(() => setTimeout(run, 0)), run);
+    logo.addEventListener('error', run);
+    if (!PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint')) {
+      if (logo.complete) run();
+      else logo.addEventListener('load', run);
+      return;
+    }
+    const observer = new PerformanceObserver((list) => {
+      if (!list.getEntries().some((entry) => entry.element === logo)) return;
+      observer.disconnect();
+      run();
+    });
+    observer.observe({ type: 'largest-contentful-paint', buffered: true });
   };
 
   // 3. The drawn form takes input at once: Enter moves on to the next field, and a LOGIN tap never leaves the

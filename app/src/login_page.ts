@@ -38,6 +38,8 @@ export function startLoginPage(form: HTMLFormElement): void {
     push: () => {},
     pop: () => {},
     replaceAll: () => {
+      // Signed in: nothing on this page is used any more while home comes.
+      scroll.inert = true;
       void loadApp().then((loaded) => {
         state.close();
         strip.clear();

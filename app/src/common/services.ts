@@ -16,7 +16,7 @@ import { nativePackageInfo, type PackageInfo, webPackageInfo } from './platform/
 import type { PhotoFacilities } from './platform/photo';
 import type { QrScanner } from './platform/qr_scanner';
 import { webQrScanner } from './platform/qr_scanner_web';
-import { nativeTempFiles, webTempFiles } from './platform/temp_files';
+import { type TempFiles, webTempFiles } from './platform/temp_files';
 import { nativeUrlLauncher, type UrlLauncher, webUrlLauncher } from './platform/url_launcher';
 import { SessionStore } from './session_store';
 import { type Settings, settings } from './settings';
@@ -91,8 +91,19 @@ export function startOutboxTriggers(outbox: Outbox): void {
   outbox.trigger();
 }
 
+function nativeTemp(): TempFiles {
+  const platform = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+  const temp = import('./platform/temp_files_native').then((module) => module.nativeTempFiles(platform));
+  return {
+    directory: async () => (await temp).directory(),
+    write: async (path, blob) => (await temp).write(path, blob),
+    remove: async (path) => (await temp).remove(path),
+    clear: async (keep) => (await temp).clear(keep),
+  };
+}
+
 function photoFacilities(native: boolean): PhotoFacilities {
-  const temp = native ? nativeTempFiles(Capacitor.getPlatform() === 'ios' ? 'ios' : 'android') : webTempFiles();
+  const temp = native ? nativeTemp() : webTempFiles();
   return {
     picker: native ? nativeImagePicker() : webImagePicker(),
     cropper: inAppCropper(temp),
