@@ -44,7 +44,7 @@ try {
     const figure = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
     console.log('login route');
     console.log(`  scripts loaded        ${scripts.length}`);
-    console.log(`  gzipped JavaScript    ${kB.toFixed(1)} kB   (floor: at most 150 kB)`);
+    console.log(`  gzipped JavaScript    ${kB.toFixed(1)} kB   (floor: at most 70 kB)`);
     console.log(`  Lighthouse mobile performance  ${lhr.categories.performance.score}   (floor: 1.0)`);
     console.log(`  Lighthouse accessibility       ${lhr.categories.accessibility.score}   (floor: 1.0)`);
     console.log(

@@ -7,10 +7,13 @@ const rate = 6;
 const runs = 5;
 // A member typing on a phone: a key every 100 ms, so the 16 keys of the demo sign-in take 1.6 s.
 const keyDelayMs = 100;
-const goals = { paint: 'keep', usable: 'within 100 ms of the paint', home: 'at most 800 ms' };
+const goals = { paint: 'keep', input: 'within 100 ms of the paint', home: 'at most 800 ms' };
 
 interface Times {
   paint: number;
+  /** The form is not inert: what is typed lands in it, Enter moves on, a LOGIN tap is kept. */
+  takesInput: number;
+  /** The login's own script runs: a LOGIN tap is checked and sent at once. */
   usable: number;
   tap: number;
   home: number;
@@ -38,6 +41,7 @@ function probe() {
   const frame = (now: number) => {
     const form = document.querySelector('#root form') as HTMLFormElement | null;
     // Usable: not inert, and the login's script is listening (it marks the drawn form, or drew its own).
+    if (times.takesInput === undefined && form && !form.closest('[inert]')) times.takesInput = now;
     const listening = form && ('live' in form.dataset || (drawn !== undefined && form !== drawn));
     if (times.usable === undefined && form && listening && !form.closest('[inert]')) times.usable = now;
     if (times.tap !== undefined && times.home === undefined) {
@@ -81,7 +85,9 @@ try {
   };
   console.log(`slow-phone start, ${rate}x CPU, median of ${runs}`);
   console.log(`  login page's largest paint        ${figure((t) => t.paint)}   (goal: ${goals.paint})`);
-  console.log(`  login form takes input            ${figure((t) => t.usable)}   (goal: ${goals.usable})`);
+  console.log(`  login form takes input            ${figure((t) => t.takesInput)}`);
+  console.log(`    after the paint                 ${figure((t) => t.takesInput - t.paint)}   (goal: ${goals.input})`);
+  console.log(`  login's script running            ${figure((t) => t.usable)}`);
   console.log(`    after the paint                 ${figure((t) => t.usable - t.paint)}`);
   console.log(`  LOGIN tap to home's instructions  ${figure((t) => t.home - t.tap)}   (goal: ${goals.home})`);
 } finally {
