@@ -11,7 +11,7 @@ import { buildServer } from '../server/src/app.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const dataDir = mkdtempSync(path.join(tmpdir(), 'korvel-bench-'));
-const app = await buildServer({ dataDir, appDir: path.join(root, 'app/dist') });
+const app = await buildServer({ dataDir, appDir: process.env.KORVEL_APP_DIR ?? path.join(root, 'app/dist') });
 const url = await app.listen({ host: '127.0.0.1', port: 0 });
 
 try {
@@ -44,7 +44,7 @@ try {
     const figure = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
     console.log('login route');
     console.log(`  scripts loaded        ${scripts.length}`);
-    console.log(`  gzipped JavaScript    ${kB.toFixed(1)} kB   (floor: at most 150 kB)`);
+    console.log(`  gzipped JavaScript    ${kB.toFixed(1)} kB   (floor: at most 70 kB)`);
     console.log(`  Lighthouse mobile performance  ${lhr.categories.performance.score}   (floor: 1.0)`);
     console.log(`  Lighthouse accessibility       ${lhr.categories.accessibility.score}   (floor: 1.0)`);
     console.log(

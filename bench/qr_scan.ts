@@ -4,6 +4,43 @@ import QRCode from 'qrcode';
 import { ms, rig, stats, toHub } from './lib/observer.ts';
 
 const SCANS = 12;
+const FIRST_SCANS = 5;
+// How long the QR screen lies open before the first tap: the observer reads the list.
+const IDLE_MS = 2000;
+
+// A script text, not a function: the TypeScript runner would wrap named functions in its own helper.
+const fakeCamera = `
+  const canvas = document.createElement('canvas');
+  canvas.width = 640;
+  canvas.height = 480;
+  const context = canvas.getContext('2d');
+  let image = null;
+  const draw = () => {
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, 640, 480);
+    if (image) context.drawImage(image, 170, 90, 300, 300);
+  };
+  setInterval(draw, 33);
+  window.bench = { shownAt: 0, submits: [] };
+  window.showCode = async (url) => {
+    if (!url) { image = null; return; }
+    const next = new Image();
+    next.src = url;
+    await next.decode();
+    image = next;
+    draw();
+    window.bench.shownAt = performance.now();
+  };
+  navigator.mediaDevices.getUserMedia = async () => { draw(); return canvas.captureStream(30); };
+  const original = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    if (String(input).includes('apiSubmitMemberQRCode')) window.bench.submits.push(performance.now());
+    return original(input, init);
+  };
+  addEventListener('pointerdown', (event) => {
+    if (event.target.closest('button')?.textContent?.includes('Tap To Scan')) window.bench.tapAt ??= event.timeStamp;
+  }, true);
+`;
 
 const r = await rig();
 try {
@@ -14,36 +51,7 @@ try {
   );
   for (const rate of [1, 4]) {
     const page = await r.browser.newPage({ viewport: { width: 390, height: 844 } });
-    // A script text, not a function: the TypeScript runner would wrap named functions in its own helper.
-    await page.addInitScript(`
-      const canvas = document.createElement('canvas');
-      canvas.width = 640;
-      canvas.height = 480;
-      const context = canvas.getContext('2d');
-      let image = null;
-      const draw = () => {
-        context.fillStyle = '#ffffff';
-        context.fillRect(0, 0, 640, 480);
-        if (image) context.drawImage(image, 170, 90, 300, 300);
-      };
-      setInterval(draw, 33);
-      window.bench = { shownAt: 0, submits: [] };
-      window.showCode = async (url) => {
-        if (!url) { image = null; return; }
-        const next = new Image();
-        next.src = url;
-        await next.decode();
-        image = next;
-        draw();
-        window.bench.shownAt = performance.now();
-      };
-      navigator.mediaDevices.getUserMedia = async () => { draw(); return canvas.captureStream(30); };
-      const original = window.fetch.bind(window);
-      window.fetch = (input, init) => {
-        if (String(input).includes('apiSubmitMemberQRCode')) window.bench.submits.push(performance.now());
-        return original(input, init);
-      };
-    `);
+    await page.addInitScript(fakeCamera);
     await toHub(page, r.url, '1001', '11/01/2027');
     await page.getByRole('button', { name: 'Scan QR Codes' }).click();
     const prompt = page.getByRole('button', { name: 'Tap To Scan' });
@@ -97,6 +105,40 @@ try {
     console.log(`  tap to first decoded frame, first scan (camera start and decoder load) ${ms(cold)}`);
     await page.close();
   }
+
+  // The first scan of a session at 4x, the code in view from the start: tap to the submit leaving the page.
+  const firsts: number[] = [];
+  for (let run = 0; run < FIRST_SCANS; run++) {
+    const context = await r.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.addInitScript(fakeCamera);
+    await toHub(page, r.url, '1001', '11/01/2027');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.getByRole('button', { name: 'Scan QR Codes' }).click();
+    const prompt = page.getByRole('button', { name: 'Tap To Scan' });
+    await prompt.waitFor();
+    await page.locator('.loader').waitFor({ state: 'detached' });
+    await page.waitForTimeout(IDLE_MS);
+    await page.evaluate(
+      (url) => (window as unknown as { showCode(u: string): Promise<void> }).showCode(url),
+      codes[run],
+    );
+    await prompt.click();
+    await page.waitForFunction(() => (window as unknown as { bench: { submits: number[] } }).bench.submits.length > 0);
+    firsts.push(
+      await page.evaluate(() => {
+        const b = (window as unknown as { bench: { tapAt: number; submits: number[] } }).bench;
+        return b.submits[0] - b.tapAt;
+      }),
+    );
+    await context.close();
+  }
+  const f = stats(firsts);
+  console.log(`QR scanner, first scan of a session, CPU slowdown 4x, code in view, screen open ${IDLE_MS} ms first`);
+  console.log(
+    `  tap to submit sent        median ${ms(f.median)}  (runs: ${firsts.map((v) => v.toFixed(0)).join(', ')})   (goal: at most 500 ms)`,
+  );
 } finally {
   await r.close();
 }

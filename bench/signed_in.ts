@@ -3,7 +3,7 @@ import { gzipSync } from 'node:zlib';
 import { DEMO } from '../server/src/app.ts';
 import { rig } from './lib/observer.ts';
 
-const floorKB = 115;
+const floorKB = 100;
 const runs = 3;
 const { url, browser, close } = await rig();
 

@@ -200,6 +200,40 @@ test.describe('home', () => {
     await expect(page.getByRole('alertdialog')).toBeHidden();
   });
 
+  test('a logout ordered by the server is told on the login page, once; a logout of the observer is not', async ({
+    page,
+    devServer,
+  }) => {
+    const ended = 'Your session was ended by the server. Please sign in again.';
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/korvelApi/apiCheckSession', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await signedIn(page);
+    await devServer.admin('end-session', { membership: DEMO.membershipId });
+    release();
+    const login = new LoginPage(page);
+    await expect(login.memId).toBeVisible();
+    await expect(strip(page)).toHaveText(ended);
+    await expect(strip(page)).toHaveText('');
+
+    // Signed in again (the server opens a new session), then out by the observer's own choice.
+    await page.unroute('**/korvelApi/apiCheckSession');
+    await login.signIn();
+    const home = new HomePage(page);
+    await home.expectMember();
+    await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+    await home.logout();
+    await expect(login.memId).toBeVisible();
+    // Two frames: the login page has started and drawn what it says.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await strip(page).textContent()).toBe('');
+  });
+
   test("home's late message waits while Exam Dates covers home and shows when home is back", async ({ page }) => {
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => {

@@ -27,6 +27,8 @@
   };
 
   // Runs `run` once the logo is on screen (where the browser tells), or else once it has loaded.
+  // Lighthouse counts a script asked for before the paint's presentation as needed for it, even one asked
+  // for in the frame that paints: only the paint's own entry comes late enough.
   const whenPainted = (logo, run) => {
     logo.addEventListener('error', run);
     if (!PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint')) {
@@ -42,7 +44,26 @@
     observer.observe({ type: 'largest-contentful-paint', buffered: true });
   };
 
+  // 3. The drawn form takes input at once: Enter moves on to the next field, and a LOGIN tap never leaves the
+  //    page; before the login's script runs, the tap is noted on the form for it to act on once.
+  const takeInput = (form) => {
+    form.addEventListener('submit', (event) => {
+      event.preventDefault();
+      if (!('live' in form.dataset)) form.setAttribute('data-pressed', '');
+    });
+    form.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' || event.isComposing) return;
+      const fields = [...form.querySelectorAll('input')];
+      const next = fields[fields.indexOf(event.target) + 1];
+      if (!next) return;
+      event.preventDefault();
+      next.focus();
+    });
+  };
+
   document.addEventListener('DOMContentLoaded', () => {
+    const form = document.querySelector('#root form');
+    if (form) takeInput(form);
     const logo = document.querySelector('.login-logo');
     if (hidden || !logo) return startApp();
     setTimeout(startApp, 500);

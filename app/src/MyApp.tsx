@@ -1,5 +1,6 @@
 import './theme.css';
-import { lazy, useEffect, useState } from 'react';
+import { type ComponentType, lazy, useEffect, useState } from 'react';
+import type { ApiClient } from './common/api_helper';
 import { colourVariables } from './common/global_val';
 import { MessageStrip } from './common/message_strip';
 import { MessageStripView } from './common/message_strip_view';
@@ -8,19 +9,39 @@ import { domBackScreen, startBackButton, startBrowserBack } from './common/platf
 import { closeOverlays } from './common/platform/dialogs';
 import { SlideleftRoute } from './common/SlideLeftRoute';
 import { ScreenState } from './common/screen_state';
-import { createServices, type Services } from './common/services';
+import { createServices, type Services, startOutboxTriggers } from './common/services';
+import type { SessionStore } from './common/session_store';
 import { ServicesContext } from './common/use_screen_state';
-import { Login } from './login';
 
 // Everything behind the login loads on demand, so the first screen stays small.
-const Home = lazy(() => import('./observer/home'));
+const loadHome = () => import('./observer/home');
+const Home = lazy(loadHome);
+let loadedHome: ComponentType | undefined;
+
+/** Loads home ahead, so that the app can start on it with no blank frame. */
+export async function preloadHome(): Promise<void> {
+  loadedHome ??= (await loadHome()).default;
+}
+
+// The login page drawn at start serves a fresh start; this one a member's start and the login after a logout.
+const Login = lazy(() => import('./login').then((module) => ({ default: module.Login })));
 
 const routes: Record<RouteName, () => React.ReactElement> = {
   '/login': () => <Login />,
-  '/home': () => <Home />,
+  '/home': () => {
+    const Loaded = loadedHome;
+    return Loaded ? <Loaded /> : <Home />;
+  },
 };
 
-function createApp(): { nav: StackNavigator; services: Services } {
+/** Where the app starts, and what the login page drawn at start hands over when a member signed in there. */
+export interface AppStart {
+  initial?: RouteName;
+  api?: ApiClient;
+  session?: SessionStore;
+}
+
+function createApp({ initial = '/login', api, session }: AppStart): { nav: StackNavigator; services: Services } {
   // On the root element, so alerts and sheets outside the app's box see them too.
   for (const [name, value] of Object.entries(colourVariables)) document.documentElement.style.setProperty(name, value);
   // A message shows while the page of the screen that asked is on top.
@@ -28,18 +49,20 @@ function createApp(): { nav: StackNavigator; services: Services } {
     MessageStrip.showMs,
     (owner) => !(owner instanceof ScreenState) || owner.page === undefined || owner.page === nav.topKey,
   );
-  const nav = new StackNavigator(routes, '/login', browserHistory(), () => {
+  const nav = new StackNavigator(routes, initial, browserHistory(), () => {
     closeOverlays();
     strip.clear();
   });
   nav.subscribe(() => strip.refresh());
-  return { nav, services: createServices(nav, strip) };
+  return { nav, services: createServices(nav, strip, { api, session }) };
 }
 
-/** The application: light theme, en-US, the two named routes, login first. */
-export function MyApp() {
-  const [{ nav, services }] = useState(createApp);
+/** The application: light theme, en-US, the two named routes, login first unless a member signed in already. */
+export function MyApp(start: AppStart = {}) {
+  const [{ nav, services }] = useState(() => createApp(start));
   useEffect(() => () => nav.dispose(), [nav]);
+  // After the first page is built: the unsent work's sender wakes.
+  useEffect(() => startOutboxTriggers(services.outbox), [services]);
   useEffect(() => startBackButton(domBackScreen(nav)), [nav]);
   useEffect(() => startBrowserBack(nav, domBackScreen(nav)), [nav]);
   // Photos an earlier session left (the app stopped mid-run) are needed by nothing now.

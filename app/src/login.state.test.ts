@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SessionStore } from './common/session_store';
-import { LoginState, storeFailedMessage } from './login.state';
+import { endedByServerMessage, LoginState, storeFailedMessage } from './login.state';
 import { fakeServices, settle } from './test/fake_services';
 
 const login = 'korvelApi/apiMemberLogin';
@@ -23,6 +23,26 @@ describe('login', () => {
     await settle();
     expect(svc.navigator.replaced).toEqual(routes);
     expect(state.state.checkingMember).toBe(hidden);
+  });
+
+  it('says the session was ended by the server on the first login page after such a logout only', async () => {
+    const { svc, state } = setup();
+    svc.session.noteEndedByServer();
+    state.start();
+    await settle();
+    expect(svc.messages).toEqual([endedByServerMessage]);
+    const next = new LoginState(svc);
+    next.start();
+    await settle();
+    expect(svc.messages).toEqual([endedByServerMessage]);
+  });
+
+  it('takes what was typed before it was made, and sends it as typed', async () => {
+    const svc = fakeServices();
+    const state = new LoginState(svc, { memId: ' 510001 ', dob: '12/04/1980' });
+    svc.server.answer(login, { status: 'failed', msg: 'No such member.' });
+    await state.pressLogin();
+    expect(svc.server.fieldsOf(login)).toEqual([{ email: ' 510001 ', dob: '12/04/1980' }]);
   });
 
   it('shows both field errors at once and sends nothing', async () => {

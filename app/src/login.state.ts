@@ -15,16 +15,33 @@ export interface LoginFields {
 }
 
 export const storeFailedMessage = 'The sign-in could not be kept on this phone. Please try again.';
+export const endedByServerMessage = 'Your session was ended by the server. Please sign in again.';
+
+/** What the login talks to. The outbox is there once the app runs; the login page drawn at start comes before it. */
+export type LoginServices = Pick<Services, 'api' | 'session' | 'strip' | 'nav' | 'dropFocus'> & {
+  outbox?: Pick<Services['outbox'], 'trigger'>;
+};
 
 export class LoginState extends BusyScreenState<LoginFields> {
-  constructor(private readonly svc: Services) {
+  constructor(
+    private readonly svc: LoginServices,
+    typed: { memId?: string; dob?: string } = {},
+  ) {
     super(
-      { isLoading: false, checkingMember: true, memId: '', dob: '', memIdError: undefined, dobError: undefined },
+      {
+        isLoading: false,
+        checkingMember: true,
+        memId: typed.memId ?? '',
+        dob: typed.dob ?? '',
+        memIdError: undefined,
+        dobError: undefined,
+      },
       svc.strip,
     );
   }
 
   override start(): void {
+    if (this.svc.session.takeEndedByServer()) this.showSnackBar(endedByServerMessage);
     void this.checkPreference();
   }
 
@@ -72,7 +89,7 @@ export class LoginState extends BusyScreenState<LoginFields> {
     if (!nonEmpty(answer.data)) return this.showSnackBar(failureMessage(new AnswerShapeError('the member')));
     if (await this.svc.session.saveDetails(answer.data[0])) {
       // Work this member left on the phone goes now.
-      this.svc.outbox.trigger();
+      this.svc.outbox?.trigger();
       this.goToHome();
     } else this.showSnackBar(storeFailedMessage);
   }

@@ -7,7 +7,9 @@ import type { MessageStrip } from './message_strip';
  * row above the strip.
  */
 export function MessageStripView({ strip }: { strip: MessageStrip }) {
-  const current = useSyncExternalStore(strip.subscribe, () => strip.current);
+  const snapshot = () => strip.current;
+  // The same snapshot on a server: the login page is also drawn at build time.
+  const current = useSyncExternalStore(strip.subscribe, snapshot, snapshot);
   const region = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const element = region.current;

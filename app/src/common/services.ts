@@ -7,19 +7,17 @@ import { type Channel, type Locks, Outbox } from './outbox/outbox';
 import { SettledLog } from './outbox/settled_log';
 import { type Dialogs, ionicDialogs } from './platform/dialogs';
 import { type DurableStore, memoryDurableStore } from './platform/durable_store';
-import { nativeFileStore } from './platform/durable_store_native';
 import { indexedDbStore } from './platform/durable_store_web';
 import { canvasCompressor } from './platform/image_compressor';
 import { inAppCropper } from './platform/image_cropper';
 import { nativeImagePicker, webImagePicker } from './platform/image_picker';
 import { secureKeyValueStore, webKeyValueStore } from './platform/key_value_store';
 import { type LocationService, nativeLocation, webLocation } from './platform/location';
-import { nativeFetch } from './platform/native_http';
 import { nativePackageInfo, type PackageInfo, webPackageInfo } from './platform/package_info';
 import type { PhotoFacilities } from './platform/photo';
 import type { QrScanner } from './platform/qr_scanner';
 import { webQrScanner } from './platform/qr_scanner_web';
-import { nativeTempFiles, webTempFiles } from './platform/temp_files';
+import { type TempFiles, webTempFiles } from './platform/temp_files';
 import { nativeUrlLauncher, type UrlLauncher, webUrlLauncher } from './platform/url_launcher';
 import { SessionStore } from './session_store';
 import { type Settings, serverAllowsIdempotencyKey, settings } from './settings';
@@ -50,9 +48,28 @@ export interface Services {
   settled: SettledLog;
 }
 
+// The phones' own parts load on the phones only, so that the browser does not fetch them.
+function nativeStore(): DurableStore {
+  const store = import('./platform/durable_store_native').then((module) => module.nativeFileStore());
+  return {
+    rows: async (table) => (await store).rows(table),
+    put: async (table, key, row) => (await store).put(table, key, row),
+    delete: async (table, key) => (await store).delete(table, key),
+    clear: async (table) => (await store).clear(table),
+    writePhoto: async (path, blob) => (await store).writePhoto(path, blob),
+    readPhoto: async (path) => (await store).readPhoto(path),
+    deletePhoto: async (path) => (await store).deletePhoto(path),
+  };
+}
+
+function nativeHttp(): typeof fetch {
+  const http = import('./platform/native_http').then((module) => module.nativeFetch());
+  return async (input, init) => (await http)(input, init);
+}
+
 /** The store of unsent work; `durable` false where only memory is left (nothing survives a reload there). */
 function durableStore(native: boolean): { store: DurableStore; durable: boolean } {
-  if (native) return { store: nativeFileStore(), durable: true };
+  if (native) return { store: nativeStore(), durable: true };
   if (typeof indexedDB === 'undefined') return { store: memoryDurableStore(), durable: false };
   return { store: indexedDbStore(), durable: true };
 }
@@ -76,37 +93,12 @@ function storeChannel(): Channel | undefined {
   };
 }
 
-/** What wakes the sender: the network coming back, and the app coming to the front (the timer runs only there). */
-function startOutboxTriggers(outbox: Outbox): void {
-  window.addEventListener('online', () => void outbox.sendNow());
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') outbox.trigger();
-    else outbox.pause();
-  });
-  outbox.trigger();
-}
-
-function photoFacilities(native: boolean): PhotoFacilities {
-  const temp = native ? nativeTempFiles(Capacitor.getPlatform() === 'ios' ? 'ios' : 'android') : webTempFiles();
-  return {
-    picker: native ? nativeImagePicker() : webImagePicker(),
-    cropper: inAppCropper(temp),
-    compressor: canvasCompressor(temp),
-    temp,
-  };
-}
-
-/** The real services: the one place where the platform's implementations are chosen. */
-export function createServices(nav: Navigator, strip: MessageStrip): Services {
-  const native = Capacitor.isNativePlatform();
-  const { store, durable } = durableStore(native);
-  // The WebView cannot read the member API's answers without CORS headers; the phones go native.
-  // The browser's uploads go through XMLHttpRequest, which tells their progress.
-  const api = new ApiClient({
-    ...(native ? { fetch: nativeFetch() } : { upload: xhrUpload }),
-    sendIdempotencyKey: native || serverAllowsIdempotencyKey(),
-  });
-  const session = new SessionStore(native ? secureKeyValueStore : webKeyValueStore);
+/** The outbox and the record of what it settled, which must follow it from its first change. */
+function createOutbox(
+  { store, durable }: { store: DurableStore; durable: boolean },
+  api: ApiClient,
+  session: SessionStore,
+): { outbox: Outbox; settled: SettledLog } {
   const outbox = new Outbox({
     store,
     api,
@@ -116,7 +108,67 @@ export function createServices(nav: Navigator, strip: MessageStrip): Services {
     channel: storeChannel(),
     durable,
   });
-  startOutboxTriggers(outbox);
+  return { outbox, settled: new SettledLog(outbox, store) };
+}
+
+/**
+ * What wakes the sender: the network coming back, and the app coming to the front (the timer runs only there).
+ * Started once the app's first page is built: nothing reads a store while the app is being created.
+ */
+export function startOutboxTriggers(outbox: Outbox): void {
+  window.addEventListener('online', () => void outbox.sendNow());
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') outbox.trigger();
+    else outbox.pause();
+  });
+  outbox.trigger();
+}
+
+function nativeTemp(): TempFiles {
+  const platform = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+  const temp = import('./platform/temp_files_native').then((module) => module.nativeTempFiles(platform));
+  return {
+    directory: async () => (await temp).directory(),
+    write: async (path, blob) => (await temp).write(path, blob),
+    remove: async (path) => (await temp).remove(path),
+    clear: async (keep) => (await temp).clear(keep),
+  };
+}
+
+function photoFacilities(native: boolean): PhotoFacilities {
+  const temp = native ? nativeTemp() : webTempFiles();
+  return {
+    picker: native ? nativeImagePicker() : webImagePicker(),
+    cropper: inAppCropper(temp),
+    compressor: canvasCompressor(temp),
+    temp,
+  };
+}
+
+/** The real services: the one place where the platform's implementations are chosen. */
+export function createServices(
+  nav: Navigator,
+  strip: MessageStrip,
+  // What the login page drawn at start already made (the browser only), taken over as they are.
+  signedIn: { api?: ApiClient; session?: SessionStore } = {},
+): Services {
+  const native = Capacitor.isNativePlatform();
+  const stores = durableStore(native);
+  // The WebView cannot read the member API's answers without CORS headers; the phones go native.
+  // The browser's uploads go through XMLHttpRequest, which tells their progress.
+  const api =
+    signedIn.api ??
+    new ApiClient({
+      ...(native ? { fetch: nativeHttp() } : { upload: xhrUpload }),
+      sendIdempotencyKey: native || serverAllowsIdempotencyKey(),
+    });
+  const session = signedIn.session ?? new SessionStore(native ? secureKeyValueStore : webKeyValueStore);
+  // It reads its store as it is made: made on first use, once the app's first page is built.
+  let sender: ReturnType<typeof createOutbox> | undefined;
+  const outbox = () => {
+    sender ??= createOutbox(stores, api, session);
+    return sender;
+  };
   return {
     api,
     session,
@@ -134,8 +186,12 @@ export function createServices(nav: Navigator, strip: MessageStrip): Services {
       if (active instanceof HTMLElement) active.blur();
     },
     now: () => new Date(),
-    outbox,
-    kept: new KeptAnswers(store),
-    settled: new SettledLog(outbox, store),
+    get outbox() {
+      return outbox().outbox;
+    },
+    kept: new KeptAnswers(stores.store),
+    get settled() {
+      return outbox().settled;
+    },
   };
 }

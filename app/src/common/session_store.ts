@@ -12,6 +12,7 @@ type SessionKey = (typeof sessionKeys)[number];
 export class SessionStore {
   private opened: Promise<Map<SessionKey, string> | undefined> | undefined;
   private store: Promise<KeyValueStore> | undefined;
+  private endedByServer = false;
 
   constructor(private readonly openPlatform: () => Promise<KeyValueStore>) {}
 
@@ -35,6 +36,18 @@ export class SessionStore {
       this.persist((store) => store.set(key, value));
     }
     return true;
+  }
+
+  /** The server ended the session: the next login page says so, once. */
+  noteEndedByServer(): void {
+    this.endedByServer = true;
+  }
+
+  /** Whether the server ended the last session; true once per ending. */
+  takeEndedByServer(): boolean {
+    const ended = this.endedByServer;
+    this.endedByServer = false;
+    return ended;
   }
 
   /** Removes the four entries. */

@@ -97,7 +97,11 @@ export class HomeState extends BusyScreenState<HomeFields> {
     }, quiet);
     if (!answer) return;
     debugLog('session', answer);
-    if (isSuccess(answer) && nonEmpty(answer.data)) this.logout();
+    if (isSuccess(answer) && nonEmpty(answer.data)) {
+      // The login page tells why the observer is there.
+      this.svc.session.noteEndedByServer();
+      this.logout();
+    }
   }
 
   async getImportantNotes(): Promise<void> {

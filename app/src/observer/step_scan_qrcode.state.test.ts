@@ -117,6 +117,19 @@ describe('QR code scan: scanning', () => {
     expect(state.state.isLoading).toBe(false);
   });
 
+  it('gets the scanner ready when the screen opens, and asks for the camera at the tap, before the view exists', async () => {
+    const svc = fakeServices({ mem_id: '1' });
+    const asked: string[] = [];
+    svc.scanner = { View: () => null, prepare: () => asked.push('prepare'), openEarly: () => asked.push('camera') };
+    svc.server.answer(list, { status: 'success', data: scans, data1: summary });
+    const state = new StepScanQrcodeState('102', 'Bank', svc);
+    state.start();
+    expect(asked).toEqual(['prepare']);
+    state.showScanner();
+    expect(asked).toEqual(['prepare', 'camera']);
+    expect(state.state.scannerShown).toBe(true);
+  });
+
   it('sends the same code again when it is scanned again', async () => {
     const { svc, state } = await opened();
     svc.server.answer(submit, { status: 'failed', msg: 'first' }, { status: 'failed', msg: 'again' });

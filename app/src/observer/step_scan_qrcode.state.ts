@@ -73,6 +73,7 @@ export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
   override start(): void {
     void this.getData();
     this.watch.start(this.svc.session.readMemId());
+    this.svc.scanner.prepare();
   }
 
   dismiss(id: string): void {
@@ -100,6 +101,7 @@ export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
   }
 
   showScanner(): void {
+    this.svc.scanner.openEarly();
     this.setState({ scannerShown: true });
   }
 
@@ -143,9 +145,10 @@ export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
   async submitTypedCode(): Promise<void> {
     const code = this.state.typedCode;
     if (code.trim() === '') return this.showSnackBar(typedCodeBlankMessage);
+    const sending = this.submitCode(code);
     this.releaseScanner();
     this.setState({ scannerShown: false, typingOffered: false, typedCode: '', scannedCode: code });
-    await this.submitCode();
+    await sending;
   }
 
   cancel(): void {
@@ -153,8 +156,7 @@ export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
     this.setState({ scannerShown: false });
   }
 
-  async submitCode(): Promise<void> {
-    const code = this.state.scannedCode;
+  async submitCode(code = this.state.scannedCode): Promise<void> {
     const memId = (await this.svc.session.readMemId()) ?? '0';
     const result = await this.write(this.svc.outbox, {
       kind: 'qr_code',
@@ -174,9 +176,11 @@ export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
   /** One scan yields one code: the first result closes the scanner and is sent. */
   private onCode(controller: QrScannerController, result: ScanResult): void {
     if (controller !== this.scannerController) return;
+    // The write sets out before the screen is drawn again, so the drawing is done once, beside the store's write.
+    const sending = this.submitCode(result.text);
     this.releaseScanner();
     this.setState({ scannerShown: false, scannedCode: result.text });
-    void this.submitCode();
+    void sending;
   }
 
   private onFailure(controller: QrScannerController, failure: ScannerFailure): void {

@@ -167,7 +167,7 @@ export function fakeServices(stored: Record<string, string> = {}, overrides: Par
     now: () => new Date(2023, 2, 5, 14, 7, 9, 45),
     photo: photos,
     location: gps,
-    scanner: { View: () => null },
+    scanner: { View: () => null, prepare: () => {}, openEarly: () => {} },
     server,
     store,
     navigator,

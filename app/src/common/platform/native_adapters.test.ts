@@ -22,8 +22,8 @@ vi.mock('@capacitor/filesystem', async (real) => ({ ...(await real<object>()), F
 
 const { nativeLocation } = await import('./location');
 const { nativeImagePicker } = await import('./image_picker');
-const { nativeTempFiles } = await import('./temp_files');
-type NativePlatform = import('./temp_files').NativePlatform;
+const { nativeTempFiles } = await import('./temp_files_native');
+type NativePlatform = import('./temp_files_native').NativePlatform;
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -25,3 +25,14 @@ export async function loadDetector(): Promise<Detector> {
   await ready;
   return new BarcodeDetector();
 }
+
+/**
+ * Loads the decoder and reads one blank frame with it, so that the first frame of a scan finds the
+ * WebAssembly compiled and its code paths warm (the first read of a session is otherwise several
+ * times slower than the next ones).
+ */
+export async function warmDetector(): Promise<void> {
+  const detector = await loadDetector();
+  const blank = new ImageData(320, 240);
+  await detector.detect(blank).catch(() => undefined);
+}

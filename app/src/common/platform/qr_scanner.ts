@@ -41,6 +41,10 @@ export interface QrScannerViewProps {
 /** The QR scanner view facility: a camera view that reads codes, back camera, every format. */
 export interface QrScanner {
   View: ComponentType<QrScannerViewProps>;
+  /** Gets the view and the decoder ready while the screen is idle, so that a scan waits only for the camera. */
+  prepare(): void;
+  /** The tap to scan landed: the camera is asked for now, and the view that shows next takes it. */
+  openEarly(): void;
 }
 
 /** What the observer is told when the scanner cannot run, and what to do about it. */
