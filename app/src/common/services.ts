@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { createElement, lazy } from 'react';
 import { ApiClient, xhrUpload } from './api_helper';
 import { KeptAnswers } from './kept_answers';
 import type { MessageStrip } from './message_strip';
@@ -8,17 +9,17 @@ import { SettledLog } from './outbox/settled_log';
 import { type Dialogs, ionicDialogs } from './platform/dialogs';
 import { type DurableStore, memoryDurableStore } from './platform/durable_store';
 import { indexedDbStore } from './platform/durable_store_web';
-import { canvasCompressor } from './platform/image_compressor';
-import { inAppCropper } from './platform/image_cropper';
-import { nativeImagePicker, webImagePicker } from './platform/image_picker';
+import type { ImageCompressor } from './platform/image_compressor';
+import type { ImageCropper } from './platform/image_cropper';
+import { type ImagePicker, webImagePicker } from './platform/image_picker';
 import { secureKeyValueStore, webKeyValueStore } from './platform/key_value_store';
-import { type LocationService, nativeLocation, webLocation } from './platform/location';
+import type { LocationService, LocationSubscription } from './platform/location';
+import { turnOnLocation } from './platform/location_help';
 import { nativePackageInfo, type PackageInfo, webPackageInfo } from './platform/package_info';
 import type { PhotoFacilities } from './platform/photo';
-import type { QrScanner } from './platform/qr_scanner';
-import { webQrScanner } from './platform/qr_scanner_web';
+import type { QrScanner, QrScannerViewProps } from './platform/qr_scanner';
 import { type TempFiles, webTempFiles } from './platform/temp_files';
-import { nativeUrlLauncher, type UrlLauncher, webUrlLauncher } from './platform/url_launcher';
+import { type UrlLauncher, webUrlLauncher } from './platform/url_launcher';
 import { SessionStore } from './session_store';
 import { type Settings, serverAllowsIdempotencyKey, settings } from './settings';
 
@@ -135,13 +136,112 @@ function nativeTemp(): TempFiles {
   };
 }
 
+/**
+ * Loads once, on the first call; a load that failed (no network, no cached copy) is tried again
+ * at the next. Home does not need these facilities to draw, so their code stays out of its scripts.
+ */
+function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => {
+    if (!loading) {
+      loading = load();
+      loading.catch(() => {
+        loading = undefined;
+      });
+    }
+    return loading;
+  };
+}
+
+// The browser's picker opens a file input, which needs the tap's activation: it is there at once.
+function nativePicker(): ImagePicker {
+  const picker = onFirstUse(() =>
+    import('./platform/image_picker_native').then((module) => module.nativeImagePicker()),
+  );
+  return { pickImage: async (source) => (await picker()).pickImage(source) };
+}
+
 function photoFacilities(native: boolean): PhotoFacilities {
   const temp = native ? nativeTemp() : webTempFiles();
+  const cropper = onFirstUse<ImageCropper>(() =>
+    import('./platform/image_cropper').then((module) => module.inAppCropper(temp)),
+  );
+  const compressor = onFirstUse<ImageCompressor>(() =>
+    import('./platform/image_compressor').then((module) => module.canvasCompressor(temp)),
+  );
   return {
-    picker: native ? nativeImagePicker() : webImagePicker(),
-    cropper: inAppCropper(temp),
-    compressor: canvasCompressor(temp),
+    picker: native ? nativePicker() : webImagePicker(),
+    cropper: { cropImage: async (file, settings) => (await cropper()).cropImage(file, settings) },
+    compressor: {
+      compressAndGetFile: async (file, targetPath, settings) =>
+        (await compressor()).compressAndGetFile(file, targetPath, settings),
+    },
     temp,
+  };
+}
+
+function location(native: boolean): LocationService {
+  const service = onFirstUse(() =>
+    import('./platform/location').then((module) => (native ? module.nativeLocation() : module.webLocation())),
+  );
+  return {
+    checkPermission: async () => (await service()).checkPermission(),
+    requestPermission: async () => (await service()).requestPermission(),
+    listen(onPosition, onProblem) {
+      let cancelled = false;
+      let subscription: LocationSubscription | undefined;
+      // Without its code there is no stream: nothing comes, as for any other failure of the stream.
+      service().then(
+        (loaded) => {
+          if (!cancelled) subscription = loaded.listen(onPosition, onProblem);
+        },
+        () => undefined,
+      );
+      return {
+        cancel() {
+          cancelled = true;
+          subscription?.cancel();
+          subscription = undefined;
+        },
+      };
+    },
+    turnOn: turnOnLocation(native ? Capacitor.getPlatform() : 'web'),
+  };
+}
+
+// One scanner for the app, as there is one camera.
+let scanner: QrScanner | undefined;
+const loadScanner = onFirstUse(() =>
+  import('./platform/qr_scanner_web').then((module) => {
+    scanner ??= module.webQrScanner();
+    return scanner;
+  }),
+);
+const LazyScannerView = lazy(() => loadScanner().then((loaded) => ({ default: loaded.View })));
+
+// Once loaded, the view is drawn at once: a lazy one would show its fallback for a while first.
+function ScannerView(props: QrScannerViewProps) {
+  return createElement(scanner?.View ?? LazyScannerView, props);
+}
+
+function qrScanner(): QrScanner {
+  return {
+    View: ScannerView,
+    prepare: () => void loadScanner().then((loaded) => loaded.prepare()),
+    openEarly: () => {
+      if (scanner) scanner.openEarly();
+      else void loadScanner().then((loaded) => loaded.openEarly());
+    },
+  };
+}
+
+function nativeLauncher(): UrlLauncher {
+  const launcher = onFirstUse(() =>
+    import('./platform/url_launcher_native').then((module) => module.nativeUrlLauncher()),
+  );
+  return {
+    canOpen: async (url) => (await launcher()).canOpen(url),
+    open: async (url, origin) => (await launcher()).open(url, origin),
   };
 }
 
@@ -175,12 +275,13 @@ export function createServices(
     strip,
     nav,
     dialogs: ionicDialogs(),
-    launcher: native ? nativeUrlLauncher() : webUrlLauncher(),
+    // A new tab needs the tap's activation: the browser's launcher is there at once.
+    launcher: native ? nativeLauncher() : webUrlLauncher(),
     packageInfo: native ? nativePackageInfo : webPackageInfo,
     settings,
     photo: photoFacilities(native),
-    location: native ? nativeLocation() : webLocation(),
-    scanner: webQrScanner(),
+    location: location(native),
+    scanner: qrScanner(),
     dropFocus: () => {
       const active = document.activeElement;
       if (active instanceof HTMLElement) active.blur();

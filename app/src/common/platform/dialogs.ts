@@ -28,33 +28,8 @@ export function ionicDialogs(): Dialogs {
   return {
     async alert(title, message, actions, options = {}) {
       const askedAt = replaceAllCount;
-      const [{ alertController }, { defineCustomElement }] = await Promise.all([
-        import('@ionic/core/components'),
-        import('@ionic/core/components/ion-alert.js'),
-        // The toolkit's look and settings, for an alert over a screen drawn without it.
-        import('../ionic'),
-      ]);
-      defineCustomElement();
-      const alert = await alertController.create({
-        header: title,
-        message,
-        backdropDismiss: false,
-        buttons: actions.map((action) => ({
-          text: action.text,
-          cssClass: `alert-button-${action.tone}`,
-          role: action.closes && !action.run ? 'cancel' : undefined,
-          handler: () => {
-            action.run?.();
-            return action.closes === true;
-          },
-        })),
-      });
-      if (options.closedByBack) alert.setAttribute(closedByBackAttribute, 'true');
-      if (askedAt !== replaceAllCount) {
-        alert.remove();
-        return;
-      }
-      await alert.present();
+      const { presentAlert } = await import('./dialogs_alert');
+      await presentAlert(title, message, actions, options, () => askedAt === replaceAllCount);
     },
   };
 }

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { turnOnLocation } from './location_help';
 
 export type LocationPermission = 'denied' | 'granted' | 'grantedLimited' | 'deniedForever';
 
@@ -32,23 +33,6 @@ export interface LocationService {
   /** Where the observer turns location on, in words, for each problem. */
   readonly turnOn: Record<PositionProblem, string>;
 }
-
-const turnOnWeb: Record<PositionProblem, string> = {
-  off: "Turn on location in the device's settings, then open this screen again.",
-  denied: "Allow location for this site in the browser's site settings, then open this screen again.",
-};
-
-const turnOnPhone: Record<'android' | 'ios', Record<PositionProblem, string>> = {
-  android: {
-    off: "Turn it on in the phone's Settings › Location, then open this screen again.",
-    denied:
-      "Allow it in the phone's Settings › Apps › Korvel Observer › Permissions › Location, then open this screen again.",
-  },
-  ios: {
-    off: 'Turn it on in Settings › Privacy & Security › Location Services, then open this screen again.',
-    denied: 'Allow it in Settings › Korvel Observer › Location, then open this screen again.',
-  },
-};
 
 // Indoors the first fixes come from networks and can be off by kilometres; satellites do better.
 const highAccuracy = { enableHighAccuracy: true };
@@ -92,7 +76,7 @@ export function webLocation(geo: Geolocation = navigator.geolocation, perms = na
       );
       return { cancel: () => geo.clearWatch(id) };
     },
-    turnOn: turnOnWeb,
+    turnOn: turnOnLocation('web'),
   };
 }
 
@@ -140,6 +124,6 @@ export function nativeLocation(platform: string = Capacitor.getPlatform()): Loca
         },
       };
     },
-    turnOn: turnOnPhone[platform === 'ios' ? 'ios' : 'android'],
+    turnOn: turnOnLocation(platform),
   };
 }

@@ -21,7 +21,7 @@ vi.mock('@capacitor/camera', async (real) => ({ ...(await real<object>()), Camer
 vi.mock('@capacitor/filesystem', async (real) => ({ ...(await real<object>()), Filesystem: fakes.filesystem }));
 
 const { nativeLocation } = await import('./location');
-const { nativeImagePicker } = await import('./image_picker');
+const { nativeImagePicker } = await import('./image_picker_native');
 const { nativeTempFiles } = await import('./temp_files_native');
 type NativePlatform = import('./temp_files_native').NativePlatform;
 

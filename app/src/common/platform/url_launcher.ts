@@ -49,20 +49,3 @@ export function webUrlLauncher(win: Pick<Window, 'open'> = window): UrlLauncher 
     },
   };
 }
-
-export function nativeUrlLauncher(): UrlLauncher {
-  return {
-    canOpen: async (url) => isOpenable(url),
-    open: async (url, origin) => {
-      if (!isOpenable(url, origin)) return false;
-      const { protocol } = new URL(url);
-      if (protocol === 'https:' || protocol === 'http:') {
-        const { Browser } = await import('@capacitor/browser');
-        await Browser.open({ url });
-        return true;
-      }
-      const { AppLauncher } = await import('@capacitor/app-launcher');
-      return (await AppLauncher.openUrl({ url })).completed;
-    },
-  };
-}

@@ -1,0 +1,48 @@
+import type { ImagePicker } from './image_picker';
+
+/**
+ * The camera plugin asked for bytes alone: on Android it then deletes the original it had the camera
+ * app write, and neither phone writes a copy of its own (a file result would leave both, with the
+ * position in their EXIF). The EXIF the plugin reports beside the bytes is dropped here.
+ */
+export function nativeImagePicker(): ImagePicker {
+  let picks = 0;
+  return {
+    async pickImage(source) {
+      const { Camera, CameraDirection, CameraResultType, CameraSource } = await import('@capacitor/camera');
+      let photo: Awaited<ReturnType<typeof Camera.getPhoto>>;
+      try {
+        photo = await Camera.getPhoto({
+          source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+          resultType: CameraResultType.Base64,
+          direction: CameraDirection.Rear,
+          // The picture as the platform delivers it: no size limit, no extra loss.
+          quality: 100,
+          saveToGallery: false,
+        });
+      } catch (error) {
+        if (isCancel(error)) return undefined;
+        throw error;
+      }
+      if (!photo.base64String) return undefined;
+      // Nothing is on disk: the path only names the picture, as in the browser.
+      return {
+        path: `/picked/${++picks}/photo.${photo.format || 'jpeg'}`,
+        blob: blobOf(photo.base64String, photo.format),
+      };
+    },
+  };
+}
+
+function blobOf(base64: string, format: string): Blob {
+  const binary = atob(base64.replace(/\s+/g, ''));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return new Blob([bytes], { type: `image/${format || 'jpeg'}` });
+}
+
+// The plugin reports a cancelled camera or gallery as an error whose text says so.
+function isCancel(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /cancel/i.test(message) || /no image picked/i.test(message);
+}
