@@ -1,7 +1,8 @@
 import './home.css';
 import { menu } from 'ionicons/icons';
 import { lazy, Suspense, useId, useRef, useState } from 'react';
-import logo from '../../assets/logo.png';
+// A file of its own, not a data address in home's script: the picture is no script to run.
+import logo from '../../assets/logo.png?no-inline';
 import { text } from '../common/answer';
 import { PlainIcon } from '../common/plain_icon';
 import { useScreenState, useServices } from '../common/use_screen_state';
