@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { createElement, lazy } from 'react';
 import { ApiClient, xhrUpload } from './api_helper';
+import { locationOnFirstUse, onFirstUse } from './first_use';
 import { KeptAnswers } from './kept_answers';
 import type { MessageStrip } from './message_strip';
 import type { Navigator } from './navigator';
@@ -13,7 +14,7 @@ import type { ImageCompressor } from './platform/image_compressor';
 import type { ImageCropper } from './platform/image_cropper';
 import { type ImagePicker, webImagePicker } from './platform/image_picker';
 import { secureKeyValueStore, webKeyValueStore } from './platform/key_value_store';
-import type { LocationService, LocationSubscription } from './platform/location';
+import type { LocationService } from './platform/location';
 import { turnOnLocation } from './platform/location_help';
 import { nativePackageInfo, type PackageInfo, webPackageInfo } from './platform/package_info';
 import type { PhotoFacilities } from './platform/photo';
@@ -136,23 +137,6 @@ function nativeTemp(): TempFiles {
   };
 }
 
-/**
- * Loads once, on the first call; a load that failed (no network, no cached copy) is tried again
- * at the next. Home does not need these facilities to draw, so their code stays out of its scripts.
- */
-function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | undefined;
-  return () => {
-    if (!loading) {
-      loading = load();
-      loading.catch(() => {
-        loading = undefined;
-      });
-    }
-    return loading;
-  };
-}
-
 // The browser's picker opens a file input, which needs the tap's activation: it is there at once.
 function nativePicker(): ImagePicker {
   const picker = onFirstUse(() =>
@@ -181,32 +165,10 @@ function photoFacilities(native: boolean): PhotoFacilities {
 }
 
 function location(native: boolean): LocationService {
-  const service = onFirstUse(() =>
-    import('./platform/location').then((module) => (native ? module.nativeLocation() : module.webLocation())),
+  return locationOnFirstUse(
+    () => import('./platform/location').then((module) => (native ? module.nativeLocation() : module.webLocation())),
+    turnOnLocation(native ? Capacitor.getPlatform() : 'web'),
   );
-  return {
-    checkPermission: async () => (await service()).checkPermission(),
-    requestPermission: async () => (await service()).requestPermission(),
-    listen(onPosition, onProblem) {
-      let cancelled = false;
-      let subscription: LocationSubscription | undefined;
-      // Without its code there is no stream: nothing comes, as for any other failure of the stream.
-      service().then(
-        (loaded) => {
-          if (!cancelled) subscription = loaded.listen(onPosition, onProblem);
-        },
-        () => undefined,
-      );
-      return {
-        cancel() {
-          cancelled = true;
-          subscription?.cancel();
-          subscription = undefined;
-        },
-      };
-    },
-    turnOn: turnOnLocation(native ? Capacitor.getPlatform() : 'web'),
-  };
 }
 
 // One scanner for the app, as there is one camera.
