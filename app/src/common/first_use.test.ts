@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeLocation } from '../test/fake_devices';
 import { settle } from '../test/fake_services';
-import { locationOnFirstUse, onFirstUse } from './first_use';
+import { locationOnFirstUse, onFirstCall, onFirstUse } from './first_use';
 import type { LocationService } from './platform/location';
 
 const words = { off: 'Switch it on.', denied: 'Allow it.' };
@@ -37,6 +37,25 @@ describe('a facility loaded on first use', () => {
     started[1].resolve('loaded');
     expect(await again).toBe('loaded');
     expect(started).toHaveLength(2);
+  });
+});
+
+describe('an object standing in for one loaded on first use', () => {
+  it('loads nothing until called, then hands each call with its arguments to the real one', async () => {
+    const { load, started } = gate<{ write(path: string, size: number): Promise<string> }>();
+    const stand = onFirstCall(load, { write: true });
+    expect(started).toHaveLength(0);
+    const writing = stand.write('/tmp/a.jpg', 3);
+    const realOne = {
+      prefix: 'wrote',
+      async write(path: string, size: number) {
+        return `${this.prefix} ${size} to ${path}`;
+      },
+    };
+    started[0].resolve(realOne);
+    expect(await writing).toBe('wrote 3 to /tmp/a.jpg');
+    expect(await stand.write('/tmp/b.jpg', 5)).toBe('wrote 5 to /tmp/b.jpg');
+    expect(started).toHaveLength(1);
   });
 });
 

@@ -17,6 +17,22 @@ export function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
   };
 }
 
+/**
+ * Stands in for an object whose methods all answer with promises: each call waits for the real
+ * object, loaded on first use. The record names every method, so that none is left out.
+ */
+export function onFirstCall<T extends object>(load: () => Promise<T>, methods: Record<keyof T, true>): T {
+  const real = onFirstUse(load);
+  const stand: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+  for (const name of Object.keys(methods)) {
+    stand[name] = async (...args) => {
+      const loaded = (await real()) as Record<string, (...args: unknown[]) => unknown>;
+      return loaded[name](...args);
+    };
+  }
+  return stand as T;
+}
+
 /** The location service, its code loaded by the first call; the words are there from the start. */
 export function locationOnFirstUse(
   load: () => Promise<LocationService>,

@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { createElement, lazy } from 'react';
 import { ApiClient, xhrUpload } from './api_helper';
-import { locationOnFirstUse, onFirstUse } from './first_use';
+import { locationOnFirstUse, onFirstCall, onFirstUse } from './first_use';
 import { KeptAnswers } from './kept_answers';
 import type { MessageStrip } from './message_strip';
 import type { Navigator } from './navigator';
@@ -10,8 +10,6 @@ import { SettledLog } from './outbox/settled_log';
 import { type Dialogs, ionicDialogs } from './platform/dialogs';
 import { type DurableStore, memoryDurableStore } from './platform/durable_store';
 import { indexedDbStore } from './platform/durable_store_web';
-import type { ImageCompressor } from './platform/image_compressor';
-import type { ImageCropper } from './platform/image_cropper';
 import { type ImagePicker, webImagePicker } from './platform/image_picker';
 import { secureKeyValueStore, webKeyValueStore } from './platform/key_value_store';
 import type { LocationService } from './platform/location';
@@ -52,16 +50,15 @@ export interface Services {
 
 // The phones' own parts load on the phones only, so that the browser does not fetch them.
 function nativeStore(): DurableStore {
-  const store = import('./platform/durable_store_native').then((module) => module.nativeFileStore());
-  return {
-    rows: async (table) => (await store).rows(table),
-    put: async (table, key, row) => (await store).put(table, key, row),
-    delete: async (table, key) => (await store).delete(table, key),
-    clear: async (table) => (await store).clear(table),
-    writePhoto: async (path, blob) => (await store).writePhoto(path, blob),
-    readPhoto: async (path) => (await store).readPhoto(path),
-    deletePhoto: async (path) => (await store).deletePhoto(path),
-  };
+  return onFirstCall(() => import('./platform/durable_store_native').then((module) => module.nativeFileStore()), {
+    rows: true,
+    put: true,
+    delete: true,
+    clear: true,
+    writePhoto: true,
+    readPhoto: true,
+    deletePhoto: true,
+  });
 }
 
 function nativeHttp(): typeof fetch {
@@ -128,38 +125,32 @@ export function startOutboxTriggers(outbox: Outbox): void {
 
 function nativeTemp(): TempFiles {
   const platform = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
-  const temp = import('./platform/temp_files_native').then((module) => module.nativeTempFiles(platform));
-  return {
-    directory: async () => (await temp).directory(),
-    write: async (path, blob) => (await temp).write(path, blob),
-    remove: async (path) => (await temp).remove(path),
-    clear: async (keep) => (await temp).clear(keep),
-  };
+  return onFirstCall(() => import('./platform/temp_files_native').then((module) => module.nativeTempFiles(platform)), {
+    directory: true,
+    write: true,
+    remove: true,
+    clear: true,
+  });
 }
 
 // The browser's picker opens a file input, which needs the tap's activation: it is there at once.
 function nativePicker(): ImagePicker {
-  const picker = onFirstUse(() =>
-    import('./platform/image_picker_native').then((module) => module.nativeImagePicker()),
-  );
-  return { pickImage: async (source) => (await picker()).pickImage(source) };
+  return onFirstCall(() => import('./platform/image_picker_native').then((module) => module.nativeImagePicker()), {
+    pickImage: true,
+  });
 }
 
 function photoFacilities(native: boolean): PhotoFacilities {
   const temp = native ? nativeTemp() : webTempFiles();
-  const cropper = onFirstUse<ImageCropper>(() =>
-    import('./platform/image_cropper').then((module) => module.inAppCropper(temp)),
-  );
-  const compressor = onFirstUse<ImageCompressor>(() =>
-    import('./platform/image_compressor').then((module) => module.canvasCompressor(temp)),
-  );
   return {
     picker: native ? nativePicker() : webImagePicker(),
-    cropper: { cropImage: async (file, settings) => (await cropper()).cropImage(file, settings) },
-    compressor: {
-      compressAndGetFile: async (file, targetPath, settings) =>
-        (await compressor()).compressAndGetFile(file, targetPath, settings),
-    },
+    cropper: onFirstCall(() => import('./platform/image_cropper').then((module) => module.inAppCropper(temp)), {
+      cropImage: true,
+    }),
+    compressor: onFirstCall(
+      () => import('./platform/image_compressor').then((module) => module.canvasCompressor(temp)),
+      { compressAndGetFile: true },
+    ),
     temp,
   };
 }
@@ -198,13 +189,10 @@ function qrScanner(): QrScanner {
 }
 
 function nativeLauncher(): UrlLauncher {
-  const launcher = onFirstUse(() =>
-    import('./platform/url_launcher_native').then((module) => module.nativeUrlLauncher()),
-  );
-  return {
-    canOpen: async (url) => (await launcher()).canOpen(url),
-    open: async (url, origin) => (await launcher()).open(url, origin),
-  };
+  return onFirstCall(() => import('./platform/url_launcher_native').then((module) => module.nativeUrlLauncher()), {
+    canOpen: true,
+    open: true,
+  });
 }
 
 /** The real services: the one place where the platform's implementations are chosen. */
