@@ -272,17 +272,32 @@ describe('what each outcome means', () => {
 });
 
 describe('a send, step by step', () => {
-  it('sends a new write at once with its fields in order, after reading its list, and keeps nothing after a success', async () => {
+  it('sends a new write at once with its fields in order, and keeps nothing after a success', async () => {
     const { server, outbox, stored, keys } = rig();
-    server.answer(paths.booklet, none);
     server.answer(paths.paper, { status: 'success', msg: 'Paper code recorded: matched.' });
     const result = await outbox.submit(paperCode('PHY1201'));
     expect(result).toMatchObject({ outcome: 'sent', answer: { msg: 'Paper code recorded: matched.' } });
-    expect(server.sent.map((r) => r.path)).toEqual([paths.booklet, paths.paper]);
-    expect(server.sent[1].fields).toEqual(paperCode('PHY1201').fields);
-    expect(keys[1].key).toMatch(/^[0-9a-f-]{16,}$/);
+    expect(server.sent.map((r) => r.path)).toEqual([paths.paper]);
+    expect(server.sent[0].fields).toEqual(paperCode('PHY1201').fields);
+    expect(keys[0].key).toMatch(/^[0-9a-f-]{16,}$/);
     expect(outbox.list).toEqual([]);
     expect(await stored()).toEqual([]);
+  });
+
+  // Where the server keeps repeats, a match found later may be an older record: what the list held goes first.
+  it.each([
+    ['paper_code', paperCode('PHY1201'), []],
+    ['qr_code', qrCode('Q-1'), []],
+    ['declaration', declaration(), []],
+    ['consignment', consignment(), [paths.blueDart]],
+    ['selfie', selfie('Bank'), [paths.selfies]],
+  ] as [string, NewWrite, string[]][])('a first send of a %s reads before it: %j', async (_, write, reads) => {
+    const { server, outbox } = rig();
+    server.answer(paths.blueDart, none);
+    server.answer(paths.selfies, none);
+    server.answer(pathOf(write), ok);
+    expect(await outbox.submit(write)).toMatchObject({ outcome: 'sent' });
+    expect(server.sent.map((r) => r.path)).toEqual([...reads, pathOf(write)]);
   });
 
   it.each([
@@ -340,7 +355,6 @@ describe('a send, step by step', () => {
   it('a write whose end could not be stored stays sending on the phone, and is looked for like an unconfirmed one', async () => {
     const r = rig();
     r.store.faults.failing = (row) => row.state === 'unconfirmed';
-    r.server.answer(paths.booklet, none);
     r.server.answer(paths.paper, timeout());
     await r.outbox.submit(paperCode('PHY1201'));
     await r.outbox.idle();
@@ -515,7 +529,6 @@ describe('waits and the timer', () => {
 
   it('the timer is set for an unconfirmed write too, and fires its check', async () => {
     const r = rig();
-    r.server.answer(paths.booklet, none);
     r.server.answer(paths.paper, timeout());
     await r.outbox.submit(paperCode('A1'));
     await r.outbox.idle();
@@ -529,26 +542,40 @@ describe('waits and the timer', () => {
 });
 
 describe('checks', () => {
-  // Each kind with an older matching record in its list before the send, then a lost answer.
+  // A write the server takes once: after a lost answer, any match in its list is this write.
+  it.each([
+    ['paper_code', () => paperCode('PHY1201'), paths.booklet, { bl_code: 'phy1201' }],
+    ['qr_code', () => qrCode('Q-1'), paths.qrList, { bl_qr_code: 'Q-1' }],
+    ['declaration', declaration, paths.blueDart, { centre_schedule_id: '102' }],
+  ] as [string, () => NewWrite, string, object][])(
+    '%s: after a lost answer a match is taken for it, no match sends it again',
+    async (_, make, list, match) => {
+      for (const arrives of [false, true]) {
+        const r = rig();
+        const write = make();
+        const endpoint = pathOf(write);
+        r.server.answer(endpoint, timeout());
+        expect(await r.outbox.submit(write)).toEqual({ outcome: 'saved', reason: 'network' });
+        r.server.answer(list, { status: 'success', data: arrives ? [match] : [] });
+        r.server.answer(endpoint, ok);
+        await r.outbox.sendNow();
+        expect({
+          arrives,
+          reads: r.server.fieldsOf(list).length,
+          sends: r.writes(endpoint),
+          state: states(r.outbox),
+        }).toEqual({
+          arrives,
+          reads: 1,
+          sends: arrives ? 1 : 2,
+          state: ['sent'],
+        });
+      }
+    },
+  );
+
+  // Where the server keeps repeats: an older matching record in its list before the send, then a lost answer.
   const older = {
-    paper_code: {
-      write: () => paperCode('PHY1201'),
-      list: paths.booklet,
-      old: { bl_code: 'phy1201' },
-      fresh: { bl_code: 'PHY1201' },
-    },
-    qr_code: {
-      write: () => qrCode('Q-1'),
-      list: paths.qrList,
-      old: { bl_qr_code: 'Q-1' },
-      fresh: { bl_qr_code: 'Q-1' },
-    },
-    declaration: {
-      write: declaration,
-      list: paths.blueDart,
-      old: { centre_schedule_id: '102' },
-      fresh: { centre_schedule_id: '102' },
-    },
     consignment: {
       write: consignment,
       list: paths.blueDart,
@@ -583,7 +610,6 @@ describe('checks', () => {
 
   it('a list that cannot be read leaves an unconfirmed write unconfirmed: nothing is sent blindly', async () => {
     const r = rig();
-    r.server.answer(paths.booklet, none);
     r.server.answer(paths.paper, timeout());
     await r.outbox.submit(paperCode('PHY1201'));
     r.server.answer(paths.booklet, status(500));
@@ -625,14 +651,12 @@ describe('checks', () => {
 
   it('one read of a list settles every unconfirmed write that looks in it', async () => {
     const r = rig();
-    r.server.answer(paths.booklet, none);
     r.server.answer(paths.paper, timeout(), timeout(), timeout());
     for (const code of ['A1', 'B2', 'C3']) await r.outbox.submit(paperCode(code));
-    // The first three reads were the baselines of the first sends; then one read serves all three.
     r.server.answer(paths.booklet, { status: 'success', data: [{ bl_code: 'A1' }, { bl_code: 'C3' }] });
     r.server.answer(paths.paper, ok);
     await r.outbox.sendNow();
-    expect(r.server.fieldsOf(paths.booklet)).toHaveLength(4);
+    expect(r.server.fieldsOf(paths.booklet)).toHaveLength(1);
     expect(r.server.fieldsOf(paths.paper).map((f) => f.bl_code)).toEqual(['A1', 'B2', 'C3', 'B2']);
     expect(states(r.outbox)).toEqual(['sent', 'sent', 'sent']);
   });
@@ -677,7 +701,6 @@ describe('two tabs over one store', () => {
     const a = rig({ store, server, locks, channel: channel() });
     const b = rig({ store, server, locks, channel: channel() });
     await b.outbox.ready();
-    server.answer(paths.booklet, none);
     server.answer(paths.paper, timeout());
     await a.outbox.submit(paperCode('PHY1201'));
     await settle();
@@ -685,8 +708,9 @@ describe('two tabs over one store', () => {
     server.answer(paths.booklet, none, none);
     server.answer(paths.paper, ok, ok);
     await Promise.all([a.outbox.sendNow(), b.outbox.sendNow()]);
+    // One tab looked and sent; the other found the row settled.
     expect(server.fieldsOf(paths.paper)).toHaveLength(2);
-    expect(server.fieldsOf(paths.booklet)).toHaveLength(2);
+    expect(server.fieldsOf(paths.booklet)).toHaveLength(1);
     expect(states(a.outbox)).toEqual(['sent']);
     expect(states(b.outbox)).toEqual(['sent']);
   });
@@ -811,7 +835,6 @@ describe('the screen and the sender', () => {
   it('the signal lost while the request is out makes it unconfirmed: it is looked for before any resend', async () => {
     const r = rig();
     await kept(r, paperCode('A1'));
-    r.server.answer(paths.booklet, none);
     r.server.hold(paths.paper);
     r.server.answer(paths.paper, offline());
     const sent = r.outbox.sendNow();

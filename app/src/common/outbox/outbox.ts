@@ -600,7 +600,7 @@ export class Outbox {
     this.forced.delete(item.id);
     if (!this.online()) return this.fail(item.id, kept, 'queue', { error: undefined, offlineBefore: true });
     if (unconfirmed) this.setLocal(item.id, { state: 'checking' });
-    const read = await this.listFor(item, pass);
+    const read = unconfirmed || writeRules[item.kind].readBefore ? await this.listFor(item, pass) : {};
     if (unconfirmed) {
       if (!read.answer) {
         // Whether it arrived cannot be told: nothing is sent blindly.
