@@ -237,6 +237,9 @@ describe('what each outcome means', () => {
     ['time limit', { error: timeout() }, 'unconfirmed', 'queue'],
     ['429 too many requests', { error: status(429) }, 'waiting', 'queue'],
     ['503 overloaded', { error: status(503) }, 'unconfirmed', 'queue'],
+    // A server that sheds load with Retry-After has not acted on the request.
+    ['503 asking for a wait', { error: status(503, 30_000) }, 'waiting', 'queue'],
+    ['429 asking for a wait', { error: status(429, 30_000) }, 'waiting', 'queue'],
     ['408 request timeout', { error: status(408) }, 'waiting', 'item'],
     ['500 from the server', { error: status(500) }, 'unconfirmed', 'item'],
     ['502 from a gateway', { error: status(502) }, 'unconfirmed', 'item'],
@@ -494,6 +497,84 @@ describe('waits and the timer', () => {
     await r.advance(1_000);
     expect(r.writes(paths.paper)).toBe(2);
     expect(states(r.outbox)).toEqual(['sent']);
+  });
+
+  it.each([
+    ['a 503 with Retry-After', 'waiting', 0, status(503, 60_000)],
+    ['a 429 with Retry-After', 'waiting', 0, status(429, 60_000)],
+    ['a 503 without it', 'unconfirmed', 1, status(503)],
+  ] as const)(
+    'after %s the write is %s, and looked for %i times before it goes again',
+    async (_, state, reads, failure) => {
+      const r = rig();
+      r.server.answer(paths.paper, failure);
+      expect(await r.outbox.submit(paperCode('A1'))).toEqual({ outcome: 'saved', reason: 'server' });
+      await r.outbox.idle();
+      expect(states(r.outbox)).toEqual([state]);
+      r.server.answer(paths.booklet, none);
+      r.server.answer(paths.paper, ok);
+      await r.advance(r.timerIn() ?? 0);
+      await r.outbox.idle();
+      expect({ reads: r.server.fieldsOf(paths.booklet).length, sends: r.writes(), states: states(r.outbox) }).toEqual({
+        reads,
+        sends: 2,
+        states: ['sent'],
+      });
+    },
+  );
+
+  it('a selfie the server shed keeps what its list held: no new read, and an older picture is still not taken for it', async () => {
+    const r = rig();
+    r.server.answer(paths.selfies, { status: 'success', data: [{ pic_path: 'uploads/a.jpg' }] });
+    r.server.answer(paths.selfie, status(503, 30_000), timeout(), ok);
+    expect(await r.outbox.submit(selfie('Bank'))).toEqual({ outcome: 'saved', reason: 'server' });
+    await r.outbox.idle();
+    await r.advance(30_000);
+    await r.outbox.idle();
+    expect({ reads: r.server.fieldsOf(paths.selfies).length, sends: r.writes(), states: states(r.outbox) }).toEqual({
+      reads: 1,
+      sends: 2,
+      states: ['unconfirmed'],
+    });
+    // The lost answer: the list holds only the older picture, so the selfie goes again.
+    r.server.answer(paths.selfies, { status: 'success', data: [{ pic_path: 'uploads/a.jpg' }] });
+    await r.outbox.sendNow();
+    expect({ sends: r.writes(), states: states(r.outbox) }).toEqual({ sends: 3, states: ['sent'] });
+  });
+
+  it('a selfie whose list cannot be reached before its first send is not sent: it waits with the queue', async () => {
+    const r = rig();
+    r.server.answer(paths.selfies, broken());
+    r.server.answer(paths.selfie, ok);
+    expect(await r.outbox.submit(selfie('Bank'))).toEqual({ outcome: 'saved', reason: 'network' });
+    await r.outbox.idle();
+    expect({ sends: r.writes(), states: states(r.outbox), timer: r.timerIn() }).toEqual({
+      sends: 0,
+      states: ['waiting'],
+      timer: 15_000,
+    });
+  });
+
+  it('after a hold one request learns whether the server is back; its answer lets every lane go at once', async () => {
+    const r = rig();
+    await kept(r, selfie('Bank'));
+    await kept(r, paperCode('A1'));
+    // The hold ends: the upload's list read is the one try, and it fails on the network.
+    r.server.answer(paths.selfies, broken());
+    r.server.answer(paths.paper, ok);
+    await r.advance(r.timerIn() ?? 0);
+    await r.outbox.idle();
+    expect(r.server.sent.map((x) => x.path)).toEqual([paths.selfies]);
+    expect(states(r.outbox)).toEqual(['waiting', 'waiting']);
+    const hold = r.timerIn();
+    expect(hold).toBeGreaterThan(0);
+    // The next try gets an answer: both lanes go without waiting for any timer of their own.
+    r.server.answer(paths.selfies, none);
+    r.server.answer(paths.selfie, ok);
+    await r.advance(hold ?? 0);
+    await r.outbox.idle();
+    expect(r.server.sent.map((x) => x.path)).toEqual([paths.selfies, paths.selfies, paths.selfie, paths.paper]);
+    expect(states(r.outbox)).toEqual(['sent', 'sent']);
   });
 
   it('a write whose own endpoint keeps failing waits alone with a growing wait, capped', async () => {
