@@ -555,7 +555,7 @@ describe('waits and the timer', () => {
     });
   });
 
-  it('after a hold one request learns whether the server is back; its answer lets every lane go at once', async () => {
+  it('after a hold one request learns whether the server is back; its answer makes the whole queue due', async () => {
     const r = rig();
     await kept(r, selfie('Bank'));
     await kept(r, paperCode('A1'));
@@ -568,10 +568,14 @@ describe('waits and the timer', () => {
     expect(states(r.outbox)).toEqual(['waiting', 'waiting']);
     const hold = r.timerIn();
     expect(hold).toBeGreaterThan(0);
-    // The next try gets an answer: both lanes go without waiting for any timer of their own.
+    // The next try gets an answer: its lane goes on, and the other follows within a second, not on a backoff.
     r.server.answer(paths.selfies, none);
     r.server.answer(paths.selfie, ok);
     await r.advance(hold ?? 0);
+    await r.outbox.idle();
+    expect(r.server.sent.map((x) => x.path)).toEqual([paths.selfies, paths.selfies, paths.selfie]);
+    expect(r.timerIn()).toBe(1_000);
+    await r.advance(1_000);
     await r.outbox.idle();
     expect(r.server.sent.map((x) => x.path)).toEqual([paths.selfies, paths.selfies, paths.selfie, paths.paper]);
     expect(states(r.outbox)).toEqual(['sent', 'sent']);

@@ -704,15 +704,15 @@ export class Outbox {
     this.resolve(id, { outcome, result });
   }
 
-  /** The server answers: whatever waited out the outage goes now, in every lane, not each on its own timer. */
+  /**
+   * The server answers: whatever waited out the outage is due now, not each on its own timer. The other
+   * lane follows when this pass ends: two requests at once from every phone of a recovering server cost
+   * more than they save.
+   */
   private serverBack(): void {
-    const wasHeld = this.streak > 0 || this.holdUntil > 0;
     this.holdUntil = 0;
     this.streak = 0;
     this.probe = undefined;
-    if (!wasHeld) return;
-    // A lane that found nothing while the hold lasted looks once more; what it read stays good.
-    for (const lane of LANES) this.kickLane(lane, false);
   }
 
   /** A try that settled nothing: the write waits, alone or with every other one. */
