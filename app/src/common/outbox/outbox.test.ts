@@ -5,6 +5,7 @@ import { type DurableStore, memoryDurableStore } from '../platform/durable_store
 import {
   backoffMs,
   type Channel,
+  holdMs,
   type ItemState,
   type Locks,
   MAX_BACKOFF_MS,
@@ -272,6 +273,16 @@ describe('what each outcome means', () => {
   ])('the wait after %i failed tries (random %d) is %i ms', (attempts, random, ms) => {
     expect(backoffMs(attempts, () => random)).toBe(ms);
   });
+
+  it.each([
+    [1, 0, 60_000],
+    [2, 0, 120_000],
+    [3, 0, 240_000],
+    [4, 0, 300_000],
+    [1, 1, 48_000],
+  ])('the hold of the queue after %i outages in a row (random %d) is %i ms', (outages, random, ms) => {
+    expect(holdMs(outages, () => random)).toBe(ms);
+  });
 });
 
 describe('a send, step by step', () => {
@@ -362,9 +373,9 @@ describe('a send, step by step', () => {
     await r.outbox.submit(paperCode('PHY1201'));
     await r.outbox.idle();
     expect((await r.stored()).map((i) => i.state)).toEqual(['sending']);
-    expect(r.timerIn()).toBe(15_000);
+    expect(r.timerIn()).toBe(60_000);
     r.server.answer(paths.booklet, { status: 'success', data: [{ bl_code: 'PHY1201' }] });
-    await r.advance(15_000);
+    await r.advance(60_000);
     await r.outbox.idle();
     expect((await r.stored()).map((i) => i.state)).toEqual(['sent']);
     expect(r.writes()).toBe(1);
@@ -457,17 +468,20 @@ describe('start-up recovery', () => {
 
 describe('waits and the timer', () => {
   it.each([
-    // Two outages in a row before this one: the hold has grown to its third step.
-    ['the network lost', broken(), 60_000, 'queue'],
-    ['a time limit', timeout(), 60_000, 'queue'],
-    ['a 503', status(503), 60_000, 'queue'],
-    ['a 503 asking for 90 s', status(503, 90_000), 90_000, 'queue'],
-    ['a 429 asking for 100 s', status(429, 100_000), 100_000, 'queue'],
-    ['a 500', status(500), 30_000, 'item'],
-    ['an unreadable answer', new ApiError('answer', 'x'), 30_000, 'item'],
+    // Two outages in a row before this one: the hold, from a minute, has grown to its third step.
+    ['the network lost', 240_000, 'queue', broken()],
+    ['a time limit', 240_000, 'queue', timeout()],
+    ['a 503', 240_000, 'queue', status(503)],
+    // A wait the server asks for is the least one: longer than the hold it stands, shorter it does not.
+    ['a 503 asking for 280 s', 280_000, 'queue', status(503, 280_000)],
+    ['a 429 asking for 290 s', 290_000, 'queue', status(429, 290_000)],
+    ['a 503 asking for 90 s', 240_000, 'queue', status(503, 90_000)],
+    // A failure of one write backs it off alone, from 15 s.
+    ['a 500', 30_000, 'item', status(500)],
+    ['an unreadable answer', 30_000, 'item', new ApiError('answer', 'x')],
   ] as const)(
     'after %s the timer fires in %i ms; the others wait too only for a %s failure',
-    async (_, failure, wait, scope) => {
+    async (_, wait, scope, failure) => {
       const r = rig();
       await kept(r, paperCode('A1'));
       await kept(r, qrCode('Q1'));
@@ -529,7 +543,8 @@ describe('waits and the timer', () => {
     r.server.answer(paths.selfie, status(503, 30_000), timeout(), ok);
     expect(await r.outbox.submit(selfie('Bank'))).toEqual({ outcome: 'saved', reason: 'server' });
     await r.outbox.idle();
-    await r.advance(30_000);
+    expect(r.timerIn()).toBe(60_000);
+    await r.advance(60_000);
     await r.outbox.idle();
     expect({ reads: r.server.fieldsOf(paths.selfies).length, sends: r.writes(), states: states(r.outbox) }).toEqual({
       reads: 1,
@@ -551,7 +566,7 @@ describe('waits and the timer', () => {
     expect({ sends: r.writes(), states: states(r.outbox), timer: r.timerIn() }).toEqual({
       sends: 0,
       states: ['waiting'],
-      timer: 15_000,
+      timer: 60_000,
     });
   });
 
@@ -618,9 +633,9 @@ describe('waits and the timer', () => {
     await r.outbox.submit(paperCode('A1'));
     await r.outbox.idle();
     expect(states(r.outbox)).toEqual(['unconfirmed']);
-    expect(r.timerIn()).toBe(15_000);
+    expect(r.timerIn()).toBe(60_000);
     r.server.answer(paths.booklet, { status: 'success', data: [{ bl_code: 'a1' }] });
-    await r.advance(15_000);
+    await r.advance(60_000);
     expect(states(r.outbox)).toEqual(['sent']);
     expect(r.writes()).toBe(1);
   });

@@ -122,6 +122,15 @@ export function backoffMs(attempts: number, random: () => number = Math.random):
   return Math.round(base * (1 - 0.2 * random()));
 }
 
+/**
+ * The hold of the whole queue after `outages` in a row: as the backoff, from a minute. A phone that just
+ * could not reach its server gains nothing by asking again sooner (the network coming back, a start or
+ * "Send now" lift the hold), and thousands of phones asking every 15 s crowd a server as it recovers.
+ */
+export function holdMs(outages: number, random: () => number = Math.random): number {
+  return backoffMs(outages + 2, random);
+}
+
 const UNSENT: readonly ItemState[] = ['waiting', 'sending', 'unconfirmed', 'checking'];
 const systemClock: Clock = {
   now: () => Date.now(),
@@ -725,8 +734,8 @@ export class Outbox {
     const asked = result && retryAfterOf(result);
     if (scope === 'queue') {
       this.streak++;
-      // The server's own word on when to come back stands for the guess.
-      this.holdUntil = now + (asked ? Math.min(asked, MAX_BACKOFF_MS) : backoffMs(this.streak, this.random));
+      // The server's word on when to come back is the least wait, never a shorter one than the outage's own.
+      this.holdUntil = now + Math.max(Math.min(asked ?? 0, MAX_BACKOFF_MS), holdMs(this.streak, this.random));
       if (result && unreached(result)) this.unreachable = true;
       // The item goes as soon as the hold ends.
       nextAt = now;
