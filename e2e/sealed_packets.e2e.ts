@@ -58,12 +58,12 @@ test.describe('QR code scan', () => {
     await expect(qr.scans.first().getByRole('img')).toHaveAccessibleName('Not matched');
     await expect(qr.scans).toHaveCount(4);
 
-    // A repeat is sent like any other; the server refuses it and nothing is reloaded. The list read first
-    // is what a lost answer would be told by.
+    // A repeat is sent like any other; the server refuses it and nothing is reloaded. The server takes a
+    // code once, so nothing is read before the send.
     const sent = posts(page);
     await scan(page, qr, 'KV-102-CHE1202-P01');
     await expect(strip(page)).toHaveText('This QR code was already recorded.', { timeout: 10_000 });
-    expect(sent).toEqual([listQr, submitQr]);
+    expect(sent).toEqual([submitQr]);
     await expect(qr.scans).toHaveCount(4);
     await axe(page);
 
@@ -153,7 +153,7 @@ test.describe('QR code scan', () => {
     await expect(strip(page)).toHaveText('QR code recorded: matched.', { timeout: 10_000 });
     await expect(qr.summaryOf('ENG1101')).toHaveText(['ENG1101', '1', '3']);
     await settled(page);
-    expect(sent).toEqual([listQr, submitQr, listQr]);
+    expect(sent).toEqual([submitQr, listQr]);
     await expect(qr.typed).toHaveCount(0);
   });
 
@@ -235,7 +235,7 @@ test.describe('QR code scan', () => {
     await expect(qr.scans.first()).toContainText('KV-102-CHE1202-P01');
     await expect(qr.scans.first().getByRole('img')).toHaveAccessibleName('Matched');
     await settled(page);
-    expect(sent).toEqual([listQr, submitQr, listQr]);
+    expect(sent).toEqual([submitQr, listQr]);
 
     // Opened again, the field is empty for the next label.
     await qr.prompt.click();

@@ -286,10 +286,10 @@ test('two tabs of the app send a kept write once, and both follow its rows and c
   await booklet.field.fill('ZZ-TWO-TABS');
   await booklet.submit.click();
   await expect(strip(page)).toHaveText(saved);
-  await context.setOffline(false);
-
-  // The second tab opens while the member API is out of reach: both now hold the write.
+  // The member API stays out of reach when the network is back (a code goes at once, with no read first),
+  // and the second tab opens meanwhile: both now hold the write.
   await context.route('**/korvelApi/apiSubmitMemberBlCode', (route) => route.abort('connectionrefused'));
+  await context.setOffline(false);
   const other = await context.newPage();
   await other.goto('/');
   await expect(other.locator('.home-name')).toHaveText(DEMO.name);

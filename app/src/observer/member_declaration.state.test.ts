@@ -39,8 +39,7 @@ describe('declaration', () => {
 
   it('submits, shows the msg and reloads into done', async () => {
     const { svc, state } = await opened(pending, {});
-    // The list is read just before the send, then again after the answer.
-    svc.server.answer(load, pending);
+    // The server takes a declaration once: nothing is read before the send, the list is read after the answer.
     svc.server.answer(submit, { status: 'success', msg: 'Declaration submitted.' });
     svc.server.answer(load, done);
     state.setAccepted(true);
@@ -56,8 +55,8 @@ describe('declaration', () => {
     state.setAccepted(true);
     await state.submitCode();
     expect(svc.messages).toEqual(['This exam date is not active.']);
-    // Opened, and read just before the send: no reload.
-    expect(svc.server.fieldsOf(load)).toHaveLength(2);
+    // Read when opened, and neither before the send nor after the refusal.
+    expect(svc.server.fieldsOf(load)).toHaveLength(1);
     expect(state.state).toMatchObject({ accepted: true, acceptedEarlier: false });
   });
 

@@ -33,8 +33,7 @@ describe('paper code match', () => {
     ['failure: msg, code kept', { status: 'failed', msg: 'This paper code was already recorded.' }, ' phy1201 '],
   ])('sends the code as typed and reloads once after a 200 answer (%s)', async (_, answer, after) => {
     const { svc, state } = await opened({});
-    // The list is read just before the send, then again after the answer.
-    svc.server.answer(list, { status: 'success', data: rows });
+    // The server takes a code once: nothing is read before the send, the list is read after the answer.
     svc.server.answer(submit, answer);
     svc.server.answer(list, { status: 'success', data: [] });
     state.setCodeInput(' phy1201 ');
@@ -44,7 +43,7 @@ describe('paper code match', () => {
     ]);
     expect(svc.messages).toEqual([answer.msg]);
     expect(state.state.codeInput).toBe(after);
-    expect(svc.server.fieldsOf(list)).toHaveLength(3);
+    expect(svc.server.fieldsOf(list)).toHaveLength(2);
     // The reload's empty list leaves the one shown before.
     expect(state.state.paperCodeList).toEqual(rows);
   });
@@ -62,8 +61,8 @@ describe('paper code match', () => {
       await settle();
       expect(state.state).toMatchObject({ isLoading: false, codeInput: '', paperCodeList: rows });
       expect(state.state.pending.map((i) => [i.state, i.fields.at(-1)])).toEqual([[kept, ['bl_code', 'MAT1102']]]);
-      // Opened, and read just before the send: no reload.
-      expect(svc.server.fieldsOf(list)).toHaveLength(2);
+      // Read when opened only: not before the send, no reload.
+      expect(svc.server.fieldsOf(list)).toHaveLength(1);
       expect(svc.messages).toEqual([`Saved on this phone. It will be sent ${when}.`]);
     },
   );

@@ -92,12 +92,11 @@ describe('QR code scan: lists', () => {
 
 describe('QR code scan: scanning', () => {
   it.each([
-    // Opened, read just before the send, and for a success read again.
-    ['success reloads', { status: 'success', msg: 'QR code recorded: matched.' }, 3],
-    ['refusal does not', { status: 'failed', msg: 'This QR code was already recorded.' }, 2],
+    // Read when opened and, for a success, again; the server takes a code once, so not before the send.
+    ['success reloads', { status: 'success', msg: 'QR code recorded: matched.' }, 2],
+    ['refusal does not', { status: 'failed', msg: 'This QR code was already recorded.' }, 1],
   ])('sends the first code read at once, back at the prompt before the answer (%s)', async (_, answer, loads) => {
     const { svc, state } = await opened(undefined, {});
-    svc.server.answer(list, { status: 'success', data: [], data1: [] });
     svc.server.answer(submit, answer);
     svc.server.answer(list, { status: 'success', data: [], data1: [] });
     svc.server.hold(submit);
@@ -184,7 +183,7 @@ describe('QR code scan: scanning', () => {
       ['unconfirmed', ['bl_qr_code', 'KV-9']],
     ]);
     expect(svc.messages).toEqual(['Saved on this phone. It will be sent as soon as the server answers.']);
-    expect(svc.server.fieldsOf(list)).toHaveLength(2);
+    expect(svc.server.fieldsOf(list)).toHaveLength(1);
   });
 });
 
@@ -228,7 +227,6 @@ describe('QR code scan: torch', () => {
 describe('QR code scan: typed code', () => {
   it('sends the code as typed, once, closing the scanner as a read does, and reloads the lists', async () => {
     const { svc, state } = await opened(undefined, {});
-    svc.server.answer(list, { status: 'success', data: [], data1: [] });
     svc.server.answer(submit, { status: 'success', msg: 'QR code recorded: matched.' });
     svc.server.answer(list, { status: 'success', data: [{ dt: 'now', bl_qr_code: ' kv-102-x ' }], data1: [] });
     const controller = scanning(state);
@@ -244,7 +242,7 @@ describe('QR code scan: typed code', () => {
       { mem_id: '0', centre_schedule_id: '102', at_where: 'Bank', bl_qr_code: ' kv-102-x ' },
     ]);
     expect(svc.messages).toEqual(['QR code recorded: matched.']);
-    expect(svc.server.fieldsOf(list)).toHaveLength(3);
+    expect(svc.server.fieldsOf(list)).toHaveLength(2);
     expect(state.state.scanList).toEqual([{ dt: 'now', bl_qr_code: ' kv-102-x ' }]);
   });
 

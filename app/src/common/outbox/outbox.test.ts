@@ -5,6 +5,7 @@ import { type DurableStore, memoryDurableStore } from '../platform/durable_store
 import {
   backoffMs,
   type Channel,
+  holdMs,
   type ItemState,
   type Locks,
   MAX_BACKOFF_MS,
@@ -237,6 +238,9 @@ describe('what each outcome means', () => {
     ['time limit', { error: timeout() }, 'unconfirmed', 'queue'],
     ['429 too many requests', { error: status(429) }, 'waiting', 'queue'],
     ['503 overloaded', { error: status(503) }, 'unconfirmed', 'queue'],
+    // A server that sheds load with Retry-After has not acted on the request.
+    ['503 asking for a wait', { error: status(503, 30_000) }, 'waiting', 'queue'],
+    ['429 asking for a wait', { error: status(429, 30_000) }, 'waiting', 'queue'],
     ['408 request timeout', { error: status(408) }, 'waiting', 'item'],
     ['500 from the server', { error: status(500) }, 'unconfirmed', 'item'],
     ['502 from a gateway', { error: status(502) }, 'unconfirmed', 'item'],
@@ -269,20 +273,45 @@ describe('what each outcome means', () => {
   ])('the wait after %i failed tries (random %d) is %i ms', (attempts, random, ms) => {
     expect(backoffMs(attempts, () => random)).toBe(ms);
   });
+
+  it.each([
+    [1, 0, 60_000],
+    [2, 0, 120_000],
+    [3, 0, 240_000],
+    [4, 0, 300_000],
+    [1, 1, 48_000],
+  ])('the hold of the queue after %i outages in a row (random %d) is %i ms', (outages, random, ms) => {
+    expect(holdMs(outages, () => random)).toBe(ms);
+  });
 });
 
 describe('a send, step by step', () => {
-  it('sends a new write at once with its fields in order, after reading its list, and keeps nothing after a success', async () => {
+  it('sends a new write at once with its fields in order, and keeps nothing after a success', async () => {
     const { server, outbox, stored, keys } = rig();
-    server.answer(paths.booklet, none);
     server.answer(paths.paper, { status: 'success', msg: 'Paper code recorded: matched.' });
     const result = await outbox.submit(paperCode('PHY1201'));
     expect(result).toMatchObject({ outcome: 'sent', answer: { msg: 'Paper code recorded: matched.' } });
-    expect(server.sent.map((r) => r.path)).toEqual([paths.booklet, paths.paper]);
-    expect(server.sent[1].fields).toEqual(paperCode('PHY1201').fields);
-    expect(keys[1].key).toMatch(/^[0-9a-f-]{16,}$/);
+    expect(server.sent.map((r) => r.path)).toEqual([paths.paper]);
+    expect(server.sent[0].fields).toEqual(paperCode('PHY1201').fields);
+    expect(keys[0].key).toMatch(/^[0-9a-f-]{16,}$/);
     expect(outbox.list).toEqual([]);
     expect(await stored()).toEqual([]);
+  });
+
+  // Where the server keeps repeats, a match found later may be an older record: what the list held goes first.
+  it.each([
+    ['paper_code', paperCode('PHY1201'), []],
+    ['qr_code', qrCode('Q-1'), []],
+    ['declaration', declaration(), []],
+    ['consignment', consignment(), [paths.blueDart]],
+    ['selfie', selfie('Bank'), [paths.selfies]],
+  ] as [string, NewWrite, string[]][])('a first send of a %s reads before it: %j', async (_, write, reads) => {
+    const { server, outbox } = rig();
+    server.answer(paths.blueDart, none);
+    server.answer(paths.selfies, none);
+    server.answer(pathOf(write), ok);
+    expect(await outbox.submit(write)).toMatchObject({ outcome: 'sent' });
+    expect(server.sent.map((r) => r.path)).toEqual([...reads, pathOf(write)]);
   });
 
   it.each([
@@ -340,14 +369,13 @@ describe('a send, step by step', () => {
   it('a write whose end could not be stored stays sending on the phone, and is looked for like an unconfirmed one', async () => {
     const r = rig();
     r.store.faults.failing = (row) => row.state === 'unconfirmed';
-    r.server.answer(paths.booklet, none);
     r.server.answer(paths.paper, timeout());
     await r.outbox.submit(paperCode('PHY1201'));
     await r.outbox.idle();
     expect((await r.stored()).map((i) => i.state)).toEqual(['sending']);
-    expect(r.timerIn()).toBe(15_000);
+    expect(r.timerIn()).toBe(60_000);
     r.server.answer(paths.booklet, { status: 'success', data: [{ bl_code: 'PHY1201' }] });
-    await r.advance(15_000);
+    await r.advance(60_000);
     await r.outbox.idle();
     expect((await r.stored()).map((i) => i.state)).toEqual(['sent']);
     expect(r.writes()).toBe(1);
@@ -440,17 +468,20 @@ describe('start-up recovery', () => {
 
 describe('waits and the timer', () => {
   it.each([
-    // Two outages in a row before this one: the hold has grown to its third step.
-    ['the network lost', broken(), 60_000, 'queue'],
-    ['a time limit', timeout(), 60_000, 'queue'],
-    ['a 503', status(503), 60_000, 'queue'],
-    ['a 503 asking for 90 s', status(503, 90_000), 90_000, 'queue'],
-    ['a 429 asking for 100 s', status(429, 100_000), 100_000, 'queue'],
-    ['a 500', status(500), 30_000, 'item'],
-    ['an unreadable answer', new ApiError('answer', 'x'), 30_000, 'item'],
+    // Two outages in a row before this one: the hold, from a minute, has grown to its third step.
+    ['the network lost', 240_000, 'queue', broken()],
+    ['a time limit', 240_000, 'queue', timeout()],
+    ['a 503', 240_000, 'queue', status(503)],
+    // A wait the server asks for is the least one: longer than the hold it stands, shorter it does not.
+    ['a 503 asking for 280 s', 280_000, 'queue', status(503, 280_000)],
+    ['a 429 asking for 290 s', 290_000, 'queue', status(429, 290_000)],
+    ['a 503 asking for 90 s', 240_000, 'queue', status(503, 90_000)],
+    // A failure of one write backs it off alone, from 15 s.
+    ['a 500', 30_000, 'item', status(500)],
+    ['an unreadable answer', 30_000, 'item', new ApiError('answer', 'x')],
   ] as const)(
     'after %s the timer fires in %i ms; the others wait too only for a %s failure',
-    async (_, failure, wait, scope) => {
+    async (_, wait, scope, failure) => {
       const r = rig();
       await kept(r, paperCode('A1'));
       await kept(r, qrCode('Q1'));
@@ -480,6 +511,89 @@ describe('waits and the timer', () => {
     await r.advance(1_000);
     expect(r.writes(paths.paper)).toBe(2);
     expect(states(r.outbox)).toEqual(['sent']);
+  });
+
+  it.each([
+    ['a 503 with Retry-After', 'waiting', 0, status(503, 60_000)],
+    ['a 429 with Retry-After', 'waiting', 0, status(429, 60_000)],
+    ['a 503 without it', 'unconfirmed', 1, status(503)],
+  ] as const)(
+    'after %s the write is %s, and looked for %i times before it goes again',
+    async (_, state, reads, failure) => {
+      const r = rig();
+      r.server.answer(paths.paper, failure);
+      expect(await r.outbox.submit(paperCode('A1'))).toEqual({ outcome: 'saved', reason: 'server' });
+      await r.outbox.idle();
+      expect(states(r.outbox)).toEqual([state]);
+      r.server.answer(paths.booklet, none);
+      r.server.answer(paths.paper, ok);
+      await r.advance(r.timerIn() ?? 0);
+      await r.outbox.idle();
+      expect({ reads: r.server.fieldsOf(paths.booklet).length, sends: r.writes(), states: states(r.outbox) }).toEqual({
+        reads,
+        sends: 2,
+        states: ['sent'],
+      });
+    },
+  );
+
+  it('a selfie the server shed keeps what its list held: no new read, and an older picture is still not taken for it', async () => {
+    const r = rig();
+    r.server.answer(paths.selfies, { status: 'success', data: [{ pic_path: 'uploads/a.jpg' }] });
+    r.server.answer(paths.selfie, status(503, 30_000), timeout(), ok);
+    expect(await r.outbox.submit(selfie('Bank'))).toEqual({ outcome: 'saved', reason: 'server' });
+    await r.outbox.idle();
+    expect(r.timerIn()).toBe(60_000);
+    await r.advance(60_000);
+    await r.outbox.idle();
+    expect({ reads: r.server.fieldsOf(paths.selfies).length, sends: r.writes(), states: states(r.outbox) }).toEqual({
+      reads: 1,
+      sends: 2,
+      states: ['unconfirmed'],
+    });
+    // The lost answer: the list holds only the older picture, so the selfie goes again.
+    r.server.answer(paths.selfies, { status: 'success', data: [{ pic_path: 'uploads/a.jpg' }] });
+    await r.outbox.sendNow();
+    expect({ sends: r.writes(), states: states(r.outbox) }).toEqual({ sends: 3, states: ['sent'] });
+  });
+
+  it('a selfie whose list cannot be reached before its first send is not sent: it waits with the queue', async () => {
+    const r = rig();
+    r.server.answer(paths.selfies, broken());
+    r.server.answer(paths.selfie, ok);
+    expect(await r.outbox.submit(selfie('Bank'))).toEqual({ outcome: 'saved', reason: 'network' });
+    await r.outbox.idle();
+    expect({ sends: r.writes(), states: states(r.outbox), timer: r.timerIn() }).toEqual({
+      sends: 0,
+      states: ['waiting'],
+      timer: 60_000,
+    });
+  });
+
+  it('after a hold one request learns whether the server is back; its answer makes the whole queue due', async () => {
+    const r = rig();
+    await kept(r, selfie('Bank'));
+    await kept(r, paperCode('A1'));
+    // The hold ends: the upload's list read is the one try, and it fails on the network.
+    r.server.answer(paths.selfies, broken());
+    r.server.answer(paths.paper, ok);
+    await r.advance(r.timerIn() ?? 0);
+    await r.outbox.idle();
+    expect(r.server.sent.map((x) => x.path)).toEqual([paths.selfies]);
+    expect(states(r.outbox)).toEqual(['waiting', 'waiting']);
+    const hold = r.timerIn();
+    expect(hold).toBeGreaterThan(0);
+    // The next try gets an answer: its lane goes on, and the other follows within a second, not on a backoff.
+    r.server.answer(paths.selfies, none);
+    r.server.answer(paths.selfie, ok);
+    await r.advance(hold ?? 0);
+    await r.outbox.idle();
+    expect(r.server.sent.map((x) => x.path)).toEqual([paths.selfies, paths.selfies, paths.selfie]);
+    expect(r.timerIn()).toBe(1_000);
+    await r.advance(1_000);
+    await r.outbox.idle();
+    expect(r.server.sent.map((x) => x.path)).toEqual([paths.selfies, paths.selfies, paths.selfie, paths.paper]);
+    expect(states(r.outbox)).toEqual(['sent', 'sent']);
   });
 
   it('a write whose own endpoint keeps failing waits alone with a growing wait, capped', async () => {
@@ -515,40 +629,53 @@ describe('waits and the timer', () => {
 
   it('the timer is set for an unconfirmed write too, and fires its check', async () => {
     const r = rig();
-    r.server.answer(paths.booklet, none);
     r.server.answer(paths.paper, timeout());
     await r.outbox.submit(paperCode('A1'));
     await r.outbox.idle();
     expect(states(r.outbox)).toEqual(['unconfirmed']);
-    expect(r.timerIn()).toBe(15_000);
+    expect(r.timerIn()).toBe(60_000);
     r.server.answer(paths.booklet, { status: 'success', data: [{ bl_code: 'a1' }] });
-    await r.advance(15_000);
+    await r.advance(60_000);
     expect(states(r.outbox)).toEqual(['sent']);
     expect(r.writes()).toBe(1);
   });
 });
 
 describe('checks', () => {
-  // Each kind with an older matching record in its list before the send, then a lost answer.
+  // A write the server takes once: after a lost answer, any match in its list is this write.
+  it.each([
+    ['paper_code', () => paperCode('PHY1201'), paths.booklet, { bl_code: 'phy1201' }],
+    ['qr_code', () => qrCode('Q-1'), paths.qrList, { bl_qr_code: 'Q-1' }],
+    ['declaration', declaration, paths.blueDart, { centre_schedule_id: '102' }],
+  ] as [string, () => NewWrite, string, object][])(
+    '%s: after a lost answer a match is taken for it, no match sends it again',
+    async (_, make, list, match) => {
+      for (const arrives of [false, true]) {
+        const r = rig();
+        const write = make();
+        const endpoint = pathOf(write);
+        r.server.answer(endpoint, timeout());
+        expect(await r.outbox.submit(write)).toEqual({ outcome: 'saved', reason: 'network' });
+        r.server.answer(list, { status: 'success', data: arrives ? [match] : [] });
+        r.server.answer(endpoint, ok);
+        await r.outbox.sendNow();
+        expect({
+          arrives,
+          reads: r.server.fieldsOf(list).length,
+          sends: r.writes(endpoint),
+          state: states(r.outbox),
+        }).toEqual({
+          arrives,
+          reads: 1,
+          sends: arrives ? 1 : 2,
+          state: ['sent'],
+        });
+      }
+    },
+  );
+
+  // Where the server keeps repeats: an older matching record in its list before the send, then a lost answer.
   const older = {
-    paper_code: {
-      write: () => paperCode('PHY1201'),
-      list: paths.booklet,
-      old: { bl_code: 'phy1201' },
-      fresh: { bl_code: 'PHY1201' },
-    },
-    qr_code: {
-      write: () => qrCode('Q-1'),
-      list: paths.qrList,
-      old: { bl_qr_code: 'Q-1' },
-      fresh: { bl_qr_code: 'Q-1' },
-    },
-    declaration: {
-      write: declaration,
-      list: paths.blueDart,
-      old: { centre_schedule_id: '102' },
-      fresh: { centre_schedule_id: '102' },
-    },
     consignment: {
       write: consignment,
       list: paths.blueDart,
@@ -583,7 +710,6 @@ describe('checks', () => {
 
   it('a list that cannot be read leaves an unconfirmed write unconfirmed: nothing is sent blindly', async () => {
     const r = rig();
-    r.server.answer(paths.booklet, none);
     r.server.answer(paths.paper, timeout());
     await r.outbox.submit(paperCode('PHY1201'));
     r.server.answer(paths.booklet, status(500));
@@ -625,14 +751,12 @@ describe('checks', () => {
 
   it('one read of a list settles every unconfirmed write that looks in it', async () => {
     const r = rig();
-    r.server.answer(paths.booklet, none);
     r.server.answer(paths.paper, timeout(), timeout(), timeout());
     for (const code of ['A1', 'B2', 'C3']) await r.outbox.submit(paperCode(code));
-    // The first three reads were the baselines of the first sends; then one read serves all three.
     r.server.answer(paths.booklet, { status: 'success', data: [{ bl_code: 'A1' }, { bl_code: 'C3' }] });
     r.server.answer(paths.paper, ok);
     await r.outbox.sendNow();
-    expect(r.server.fieldsOf(paths.booklet)).toHaveLength(4);
+    expect(r.server.fieldsOf(paths.booklet)).toHaveLength(1);
     expect(r.server.fieldsOf(paths.paper).map((f) => f.bl_code)).toEqual(['A1', 'B2', 'C3', 'B2']);
     expect(states(r.outbox)).toEqual(['sent', 'sent', 'sent']);
   });
@@ -677,7 +801,6 @@ describe('two tabs over one store', () => {
     const a = rig({ store, server, locks, channel: channel() });
     const b = rig({ store, server, locks, channel: channel() });
     await b.outbox.ready();
-    server.answer(paths.booklet, none);
     server.answer(paths.paper, timeout());
     await a.outbox.submit(paperCode('PHY1201'));
     await settle();
@@ -685,8 +808,9 @@ describe('two tabs over one store', () => {
     server.answer(paths.booklet, none, none);
     server.answer(paths.paper, ok, ok);
     await Promise.all([a.outbox.sendNow(), b.outbox.sendNow()]);
+    // One tab looked and sent; the other found the row settled.
     expect(server.fieldsOf(paths.paper)).toHaveLength(2);
-    expect(server.fieldsOf(paths.booklet)).toHaveLength(2);
+    expect(server.fieldsOf(paths.booklet)).toHaveLength(1);
     expect(states(a.outbox)).toEqual(['sent']);
     expect(states(b.outbox)).toEqual(['sent']);
   });
@@ -811,7 +935,6 @@ describe('the screen and the sender', () => {
   it('the signal lost while the request is out makes it unconfirmed: it is looked for before any resend', async () => {
     const r = rig();
     await kept(r, paperCode('A1'));
-    r.server.answer(paths.booklet, none);
     r.server.hold(paths.paper);
     r.server.answer(paths.paper, offline());
     const sent = r.outbox.sendNow();

@@ -122,6 +122,15 @@ export function backoffMs(attempts: number, random: () => number = Math.random):
   return Math.round(base * (1 - 0.2 * random()));
 }
 
+/**
+ * The hold of the whole queue after `outages` in a row: as the backoff, from a minute. A phone that just
+ * could not reach its server gains nothing by asking again sooner (the network coming back, a start or
+ * "Send now" lift the hold), and thousands of phones asking every 15 s crowd a server as it recovers.
+ */
+export function holdMs(outages: number, random: () => number = Math.random): number {
+  return backoffMs(outages + 2, random);
+}
+
 const UNSENT: readonly ItemState[] = ['waiting', 'sending', 'unconfirmed', 'checking'];
 const systemClock: Clock = {
   now: () => Date.now(),
@@ -157,9 +166,10 @@ export class Outbox {
   private readonly random: () => number;
   private readonly locks: Locks;
   private readonly loaded: Promise<void>;
-  private readonly lanes: Record<Lane, { running: boolean; again: boolean }> = {
-    upload: { running: false, again: false },
-    form: { running: false, again: false },
+  /** `again`: asked to look once more; `news`: for a reason that makes what the pass read old (not a new write). */
+  private readonly lanes: Record<Lane, { running: boolean; again: boolean; news: boolean }> = {
+    upload: { running: false, again: false, news: false },
+    form: { running: false, again: false, news: false },
   };
   private readonly idleWaiters: (() => void)[] = [];
   /** Where a screen follows its own upload. */
@@ -174,6 +184,8 @@ export class Outbox {
   private streak = 0;
   /** The server asked not to be sent anything before this time. */
   private askedUntil = 0;
+  /** The lane whose try, after a hold, learns whether the server is back; the other lane waits for it. */
+  private probe: Lane | undefined;
   /** First tries found when this page opened: their pages may be gone, so this one may take them. */
   private readonly adopted = new Set<string>();
   /** Items "Send now" made due, whatever their wait. */
@@ -252,7 +264,7 @@ export class Outbox {
       });
       arm();
       // A write just made goes even while older ones wait out a hold: its screen is waiting for it.
-      this.kick(laneOf(item));
+      this.kickLane(laneOf(item), false);
     });
     this.clock.clearTimeout(release);
     this.progress.delete(item.id);
@@ -404,15 +416,17 @@ export class Outbox {
     for (const lane of only ? [only] : LANES) this.kickLane(lane);
   }
 
-  private kickLane(lane: Lane): void {
+  private kickLane(lane: Lane, news = true): void {
     const state = this.lanes[lane];
     if (state.running) {
       // Asked while the sender was finishing: it looks once more before it stops.
       state.again = true;
+      if (news) state.news = true;
       return;
     }
     state.running = true;
     state.again = false;
+    state.news = false;
     this.clock.clearTimeout(this.timer);
     this.timer = undefined;
     void this.locks
@@ -434,10 +448,14 @@ export class Outbox {
     const pass: Pass = { lists: new Map() };
     for (;;) {
       // Asked again meanwhile (the network back, "Send now"): what this pass read of the lists is old news.
+      // A new write only joins the pass: the lists read say the same for it.
       if (this.lanes[lane].again) {
         this.lanes[lane].again = false;
-        pass.lists.clear();
-        tried.clear();
+        if (this.lanes[lane].news) {
+          this.lanes[lane].news = false;
+          pass.lists.clear();
+          tried.clear();
+        }
       }
       // The rows as the store has them now: another tab may have settled or taken one.
       await this.refresh();
@@ -448,10 +466,13 @@ export class Outbox {
       if (!item) return this.releaseWaiting(lane);
       tried.add(item.id);
       this.inFlight.add(item.id);
+      const probing = this.streak > 0 && this.probe === undefined;
+      if (probing) this.probe = lane;
       try {
         await this.attempt(item, pass);
       } finally {
         this.inFlight.delete(item.id);
+        if (probing) this.probe = undefined;
       }
     }
   }
@@ -495,7 +516,9 @@ export class Outbox {
     const now = this.clock.now();
     if (this.asked(now)) return undefined;
     const sendable = (i: OutboxItem) => this.sendable(i, lane, member, now) && !tried.has(i.id);
-    if (!this.held(now)) {
+    // After an outage one try at a time learns whether the server is back.
+    const probed = this.probe !== undefined && this.probe !== lane;
+    if (!this.held(now) && !probed) {
       const due = this.snapshot.find((i) => sendable(i) && this.isDue(i, now) && !this.earlierSelfie(i));
       if (due) return due;
     }
@@ -577,6 +600,7 @@ export class Outbox {
     let read: { answer: Answer | undefined; error?: unknown };
     try {
       const answer = await this.deps.api.postForm(rules.list, fields);
+      this.serverBack();
       // A list the server would not give is not one to judge by.
       read = isSuccess(answer) && Array.isArray(answer.data) ? { answer } : { answer: undefined, error: answer };
     } catch (error) {
@@ -600,7 +624,10 @@ export class Outbox {
     this.forced.delete(item.id);
     if (!this.online()) return this.fail(item.id, kept, 'queue', { error: undefined, offlineBefore: true });
     if (unconfirmed) this.setLocal(item.id, { state: 'checking' });
-    const read = await this.listFor(item, pass);
+    // A selfie the server did not act on keeps what its list held: no other selfie of its place went since.
+    const keptBefore = !unconfirmed && item.kind === 'selfie' && item.attempts > 0 ? item.before : undefined;
+    const reads = unconfirmed || (writeRules[item.kind].readBefore && !keptBefore);
+    const read = reads ? await this.listFor(item, pass) : {};
     if (unconfirmed) {
       if (!read.answer) {
         // Whether it arrived cannot be told: nothing is sent blindly.
@@ -608,9 +635,13 @@ export class Outbox {
         return this.fail(item.id, 'unconfirmed', outcomeRow(failure).scope ?? 'item', failure);
       }
       if (arrived(item, item.before, read.answer)) return this.settle(item.id, 'sent');
+    } else if (!read.answer && read.error !== undefined && outcomeRow({ error: read.error }).scope === 'queue') {
+      // The network or the whole server is out: the write would not get through either, and it has not left.
+      return this.fail(item.id, 'waiting', 'queue', { error: read.error });
     }
     // What its list holds now is what a later look compares with; a list that cannot be read does not stop the send.
-    const before = read.answer ? writeRules[item.kind].matching(read.answer, fieldReader(item.fields)) : undefined;
+    const before =
+      keptBefore ?? (read.answer ? writeRules[item.kind].matching(read.answer, fieldReader(item.fields)) : undefined);
     let photo: UploadFile | undefined;
     if (item.photo) {
       const blob = await this.deps.store.readPhoto(item.photo.path).catch(() => undefined);
@@ -665,9 +696,7 @@ export class Outbox {
     if (outcome === 'sent') {
       await this.note(id, { state: 'sent', sentAt: now, msg });
       if (item.photo) await this.deps.store.deletePhoto(item.photo.path).catch(() => undefined);
-      // The server answers: whatever waited out the outage may go now.
-      this.holdUntil = 0;
-      this.streak = 0;
+      this.serverBack();
       for (const other of [...this.items.values()]) {
         const later = other.kind === 'selfie' && item.kind === 'selfie' && other.state === 'waiting';
         // A later selfie of this place was taken before this one arrived: what its screen showed is old now.
@@ -676,11 +705,23 @@ export class Outbox {
       }
     } else if (outcome === 'refused') {
       await this.note(id, { state: 'refused', msg: msg ?? refusedText(result) });
+      this.serverBack();
     } else {
       const row = result ? outcomeRow(result) : undefined;
       return this.fail(id, outcome, row?.scope ?? 'item', result);
     }
     this.resolve(id, { outcome, result });
+  }
+
+  /**
+   * The server answers: whatever waited out the outage is due now, not each on its own timer. The other
+   * lane follows when this pass ends: two requests at once from every phone of a recovering server cost
+   * more than they save.
+   */
+  private serverBack(): void {
+    this.holdUntil = 0;
+    this.streak = 0;
+    this.probe = undefined;
   }
 
   /** A try that settled nothing: the write waits, alone or with every other one. */
@@ -690,9 +731,11 @@ export class Outbox {
     const now = this.clock.now();
     const attempts = item.attempts + 1;
     let nextAt = now + backoffMs(attempts, this.random);
+    const asked = result && retryAfterOf(result);
     if (scope === 'queue') {
       this.streak++;
-      this.holdUntil = now + backoffMs(this.streak, this.random);
+      // The server's word on when to come back is the least wait, never a shorter one than the outage's own.
+      this.holdUntil = now + Math.max(Math.min(asked ?? 0, MAX_BACKOFF_MS), holdMs(this.streak, this.random));
       if (result && unreached(result)) this.unreachable = true;
       // The item goes as soon as the hold ends.
       nextAt = now;
@@ -700,7 +743,6 @@ export class Outbox {
       // The server answers, only not for this write.
       this.streak = 0;
     }
-    const asked = result && retryAfterOf(result);
     if (asked) this.askedUntil = Math.max(this.askedUntil, now + Math.min(asked, MAX_ASKED_MS));
     await this.note(id, { state: outcome, attempts, nextAt, deferred: true });
     this.resolve(id, { outcome, result, reason: result && serverFailed(result) ? 'server' : 'network' });

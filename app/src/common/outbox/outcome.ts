@@ -34,6 +34,13 @@ export const outcomeTable: readonly OutcomeRow[] = [
     outcome: 'waiting',
     scope: 'queue',
   },
+  // A server that sheds load says when to come back, and does not act on what it shed.
+  {
+    when: 'the server shed it and said when to come back (503 or 429 with Retry-After)',
+    test: (r) => [429, 503].includes(codeOf(r)) && retryAfterOf(r) !== undefined,
+    outcome: 'waiting',
+    scope: 'queue',
+  },
   { when: 'the server said too many (429)', test: (r) => codeOf(r) === 429, outcome: 'waiting', scope: 'queue' },
   {
     when: 'the server said too early or too slow (408, 425)',
@@ -41,6 +48,7 @@ export const outcomeTable: readonly OutcomeRow[] = [
     outcome: 'waiting',
     scope: 'item',
   },
+  // Without Retry-After nothing says the server did not act on it.
   { when: 'the server is overloaded (503)', test: (r) => codeOf(r) === 503, outcome: 'unconfirmed', scope: 'queue' },
   // The request had left: the platform learning of the lost network afterwards says nothing of where it got.
   {

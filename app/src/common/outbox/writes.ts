@@ -38,6 +38,12 @@ interface WriteRules {
   matching: (answer: Answer, get: (name: string) => string) => string[];
   /** Writes with the same mark match the same records: sending one changes what the other would see. */
   mark: (get: (name: string) => string) => string;
+  /**
+   * Whether the list is read just before a first send. Only where the server keeps repeats (selfies,
+   * consignments) can a match found later be an older record; a code or a declaration the server takes
+   * once, so any match later is this write, or a refusal of it to come.
+   */
+  readBefore: boolean;
 }
 
 const same = (a: unknown, b: string) => text(a).trim() === b.trim();
@@ -61,6 +67,7 @@ export const writeRules: Record<WriteKind, WriteRules> = {
         .filter((r) => sameCode(r.bl_code, get('bl_code')))
         .map(() => 'code'),
     mark: (get) => get('bl_code').trim().toUpperCase(),
+    readBefore: false,
   },
   qr_code: {
     endpoint: apiMemberSubmitQRCode,
@@ -72,6 +79,7 @@ export const writeRules: Record<WriteKind, WriteRules> = {
         .filter((r) => same(r.bl_qr_code, get('bl_qr_code')))
         .map(() => 'code'),
     mark: (get) => get('bl_qr_code').trim(),
+    readBefore: false,
   },
   declaration: {
     endpoint: apiSubmitAcceptance,
@@ -80,6 +88,7 @@ export const writeRules: Record<WriteKind, WriteRules> = {
     listFields: (get) => ({ mem_id: get('mem_id'), centre_schedule_id: get('centre_schedule_id'), paramid: '2' }),
     matching: (answer) => list(answer).map(() => 'declaration'),
     mark: () => '',
+    readBefore: false,
   },
   consignment: {
     endpoint: apiSubmitBlueDartDetails,
@@ -92,6 +101,7 @@ export const writeRules: Record<WriteKind, WriteRules> = {
         .filter((r) => same(r.cons_no, get('cons_no')) && same(r.cons_date, get('cons_date')))
         .map((r) => text(r.pic_recp)),
     mark: (get) => `${get('cons_no').trim()} ${get('cons_date').trim()}`,
+    readBefore: true,
   },
   selfie: {
     endpoint: apiUploadSelfie,
@@ -101,6 +111,7 @@ export const writeRules: Record<WriteKind, WriteRules> = {
     // Every selfie of the place: a picture not there before the send is this one.
     matching: (answer) => list(answer).map((r) => text(r.pic_path)),
     mark: () => '',
+    readBefore: true,
   },
 };
 
