@@ -28,7 +28,7 @@ const paperCode = (code: string, memId = '1'): NewWrite => ({
     ['bl_code', code],
   ],
 });
-const selfie = (place: string): NewWrite => ({
+const selfie = (place: string, shownBefore?: string): NewWrite => ({
   kind: 'selfie',
   memId: '1',
   scheduleId: '102',
@@ -40,6 +40,7 @@ const selfie = (place: string): NewWrite => ({
     ['latlon', '19.0,72.8'],
   ],
   photo: { name: `new_${place}.jpg`, blob: new Blob(['jpeg']) },
+  shownBefore,
 });
 const consignment = (): NewWrite => ({
   kind: 'consignment',
@@ -110,7 +111,9 @@ function rig(
   const writes = (path?: string) =>
     server.sent.filter((r) => (path ? r.path === path : WRITES.includes(r.path))).length;
   const stored = async () => [...(await store.rows<OutboxItem>('outbox')).values()];
-  return { server, store, outbox, clock, net, advance, writes, stored };
+  /** When the sender's timer will fire, from now. */
+  const timerIn = () => (clock.timers.length === 0 ? undefined : Math.min(...clock.timers.map((t) => t.at)) - clock.t);
+  return { server, store, outbox, clock, net, advance, writes, stored, timerIn };
 }
 
 const states = (outbox: Outbox) => outbox.list.map((i) => i.state);
@@ -328,5 +331,41 @@ describe('the screen waiting for its upload', () => {
     r.server.release(paths.paper);
     await settle();
     expect(result).toMatchObject({ outcome: 'sent' });
+  });
+});
+
+describe('the timer and the selfies of one place', () => {
+  it('the timer fires when the first write is due, not the last', async () => {
+    const r = rig();
+    await kept(r, paperCode('A1'));
+    r.server.answer(paths.booklet, none);
+    r.server.answer(paths.paper, status(500));
+    await r.outbox.sendNow();
+    // A1 waits 30 s from here; B2, kept 5 s later, only the 15 s hold of its own outage.
+    await r.advance(5_000);
+    await kept(r, paperCode('B2'));
+    expect(r.timerIn()).toBe(15_000);
+    r.server.answer(paths.booklet, none);
+    r.server.answer(paths.paper, ok);
+    await r.advance(15_000);
+    expect(r.server.fieldsOf(paths.paper).map((f) => f.bl_code)).toEqual(['A1', 'B2']);
+  });
+
+  it('once a selfie of the place is sent, what the screen showed before a later one is no proof of it', async () => {
+    const r = rig();
+    await kept(r, selfie('Bank', 'uploads/old.jpg'));
+    await kept(r, selfie('Bank', 'uploads/old.jpg'));
+    // The first goes; the list cannot be read before the second, whose answer is lost.
+    r.server.answer(paths.selfies, { status: 'success', data: [{ pic_path: 'uploads/old.jpg' }] }, status(500));
+    r.server.answer(paths.selfie, { status: 'success', msg: 'Selfie uploaded.' }, broken());
+    await r.outbox.sendNow();
+    expect(states(r.outbox)).toEqual(['sent', 'unconfirmed']);
+    // The newest picture is the first selfie's: the second did not arrive and is sent again.
+    const list = { status: 'success', data: [{ pic_path: 'uploads/one.jpg' }, { pic_path: 'uploads/old.jpg' }] };
+    r.server.answer(paths.selfies, list);
+    r.server.answer(paths.selfie, { status: 'success', msg: 'Selfie uploaded.' });
+    await r.outbox.sendNow();
+    expect(r.writes(paths.selfie)).toBe(3);
+    expect(states(r.outbox)).toEqual(['sent', 'sent']);
   });
 });
