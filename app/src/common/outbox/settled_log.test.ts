@@ -228,6 +228,31 @@ describe('the record of settled writes, driven by hand', () => {
     expect((await store.rows('settled')).size).toBe(0);
   });
 
+  it.each(['found on the phone at start', 'settled after the start'])(
+    'the phone keeps no more records than the limit, the newest, when they are %s',
+    async (when) => {
+      const store = memoryDurableStore();
+      const count = SETTLED_LIMIT + 2;
+      const id = (n: number) => `id-${String(n).padStart(4, '0')}`;
+      if (when === 'found on the phone at start')
+        for (let n = 0; n < count; n++)
+          await store.put('settled', id(n), { id: id(n), kind: 'paper_code', verdict: 'sent', at: n });
+      const { log, item, show } = handRig(store);
+      await log.ready();
+      if (when === 'settled after the start')
+        for (let n = 0; n < count; n++) {
+          show(item(id(n), 'sending'));
+          show(item(id(n), 'sent', { sentAt: n }));
+        }
+      await log.ready();
+      await settle();
+      const kept = [...(await store.rows('settled')).keys()].sort();
+      expect(kept).toHaveLength(SETTLED_LIMIT);
+      expect(kept[0]).toBe(id(2));
+      expect(log.list[0].id).toBe(id(2));
+    },
+  );
+
   it('tells its listeners of a new record only, and not after they stop listening', async () => {
     const { log, item, show } = handRig();
     let heard = 0;
