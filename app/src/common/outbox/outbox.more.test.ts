@@ -28,14 +28,14 @@ const paperCode = (code: string, memId = '1'): NewWrite => ({
     ['bl_code', code],
   ],
 });
-const selfie = (place: string, shownBefore?: string): NewWrite => ({
+const selfie = (place: string, shownBefore?: string, scheduleId = '102'): NewWrite => ({
   kind: 'selfie',
   memId: '1',
-  scheduleId: '102',
+  scheduleId,
   place,
   fields: [
     ['mem_id', '1'],
-    ['centre_schedule_id', '102'],
+    ['centre_schedule_id', scheduleId],
     ['at_where', place],
     ['latlon', '19.0,72.8'],
   ],
@@ -240,6 +240,7 @@ describe('when the phone cannot keep a write', () => {
   it('a selfie is not sent past an unsent selfie of its place; one of another place is', async () => {
     const r = rig();
     await kept(r, selfie('Bank'));
+    await kept(r, paperCode('A1'));
     r.store.faults.failing = true;
     const bank = await r.outbox.submit(selfie('Bank'));
     expect(bank).toMatchObject({ outcome: 'failed' });
@@ -274,6 +275,14 @@ describe('what the observer is left with', () => {
     const write = selfie('Bank');
     await kept(r, write);
     expect(await r.outbox.photoOf(r.outbox.list[0])).toBe(write.photo?.blob);
+  });
+
+  it('a first try whose photo cannot be read back is told to its screen as refused', async () => {
+    const r = rig();
+    r.store.readPhoto = async () => undefined;
+    r.server.answer(paths.blueDart, none);
+    expect(await r.outbox.submit(consignment())).toMatchObject({ outcome: 'refused' });
+    expect(r.writes()).toBe(0);
   });
 
   it('a write whose photo is gone from the phone is refused with a message, and nothing is sent', async () => {
@@ -351,21 +360,35 @@ describe('the timer and the selfies of one place', () => {
     expect(r.server.fieldsOf(paths.paper).map((f) => f.bl_code)).toEqual(['A1', 'B2']);
   });
 
-  it('once a selfie of the place is sent, what the screen showed before a later one is no proof of it', async () => {
-    const r = rig();
-    await kept(r, selfie('Bank', 'uploads/old.jpg'));
-    await kept(r, selfie('Bank', 'uploads/old.jpg'));
-    // The first goes; the list cannot be read before the second, whose answer is lost.
-    r.server.answer(paths.selfies, { status: 'success', data: [{ pic_path: 'uploads/old.jpg' }] }, status(500));
-    r.server.answer(paths.selfie, { status: 'success', msg: 'Selfie uploaded.' }, broken());
-    await r.outbox.sendNow();
-    expect(states(r.outbox)).toEqual(['sent', 'unconfirmed']);
-    // The newest picture is the first selfie's: the second did not arrive and is sent again.
-    const list = { status: 'success', data: [{ pic_path: 'uploads/one.jpg' }, { pic_path: 'uploads/old.jpg' }] };
-    r.server.answer(paths.selfies, list);
-    r.server.answer(paths.selfie, { status: 'success', msg: 'Selfie uploaded.' });
-    await r.outbox.sendNow();
-    expect(r.writes(paths.selfie)).toBe(3);
-    expect(states(r.outbox)).toEqual(['sent', 'sent']);
-  });
+  it.each<[string, boolean, NewWrite]>([
+    ['a selfie of the same place', true, selfie('Bank', 'uploads/old.jpg')],
+    ['a selfie of another place', false, selfie('Centre', 'uploads/old.jpg')],
+    ['a selfie of the same place on another day', false, selfie('Bank', 'uploads/old.jpg', '103')],
+    ['a paper code', false, paperCode('PHY1201')],
+  ])(
+    'after %s is sent, a later Bank selfie is judged by what its screen showed unless that selfie went since (sent again: %s)',
+    async (_, resent, earlier) => {
+      const r = rig();
+      await kept(r, earlier);
+      await kept(r, selfie('Bank', 'uploads/old.jpg'));
+      // The earlier write goes; the list cannot be read before the Bank selfie, whose answer is then lost.
+      r.server.answer(paths.booklet, none);
+      r.server.answer(paths.paper, ok);
+      if (earlier.kind === 'selfie')
+        r.server.answer(paths.selfies, { status: 'success', data: [{ pic_path: 'uploads/old.jpg' }] });
+      r.server.answer(paths.selfies, status(500));
+      r.server.answer(paths.selfie, ...(earlier.kind === 'selfie' ? [ok] : []), broken());
+      await r.outbox.sendNow();
+      expect(states(r.outbox)).toEqual(['sent', 'unconfirmed']);
+      // A new picture leads the list: the Bank selfie's own, unless an earlier one of the place went since.
+      r.server.answer(paths.selfies, {
+        status: 'success',
+        data: [{ pic_path: 'uploads/one.jpg' }, { pic_path: 'uploads/old.jpg' }],
+      });
+      r.server.answer(paths.selfie, ok);
+      await r.outbox.sendNow();
+      expect(r.writes(paths.selfie)).toBe((earlier.kind === 'selfie' ? 1 : 0) + (resent ? 2 : 1));
+      expect(states(r.outbox)).toEqual(['sent', 'sent']);
+    },
+  );
 });
