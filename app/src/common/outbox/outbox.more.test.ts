@@ -360,6 +360,22 @@ describe('the timer and the selfies of one place', () => {
     expect(r.server.fieldsOf(paths.paper).map((f) => f.bl_code)).toEqual(['A1', 'B2']);
   });
 
+  it('a clock set back during an outage and a wait the server asked for leaves no timer a day ahead', async () => {
+    const r = rig();
+    await kept(r, paperCode('A1'));
+    r.server.answer(paths.booklet, none);
+    r.server.answer(paths.paper, Object.assign(status(503), { retryAfterMs: 600_000 }));
+    await r.outbox.sendNow();
+    r.clock.t -= 24 * 3_600_000;
+    // Both writes fail on their own now: the next try is their own wait away, not the old hold's time.
+    r.server.answer(paths.booklet, none, none);
+    r.server.answer(paths.paper, status(500), status(500));
+    await r.outbox.submit(paperCode('B2'));
+    await r.outbox.idle();
+    expect(r.server.fieldsOf(paths.paper).map((f) => f.bl_code)).toEqual(['A1', 'A1', 'B2']);
+    expect(r.timerIn()).toBe(15_000);
+  });
+
   it.each<[string, boolean, NewWrite]>([
     ['a selfie of the same place', true, selfie('Bank', 'uploads/old.jpg')],
     ['a selfie of another place', false, selfie('Centre', 'uploads/old.jpg')],
