@@ -380,7 +380,6 @@ describe('the timer and the selfies of one place', () => {
     ['a selfie of the same place', true, selfie('Bank', 'uploads/old.jpg')],
     ['a selfie of another place', false, selfie('Centre', 'uploads/old.jpg')],
     ['a selfie of the same place on another day', false, selfie('Bank', 'uploads/old.jpg', '103')],
-    ['a paper code', false, paperCode('PHY1201')],
   ])(
     'after %s is sent, a later Bank selfie is judged by what its screen showed unless that selfie went since (sent again: %s)',
     async (_, resent, earlier) => {
@@ -407,4 +406,23 @@ describe('the timer and the selfies of one place', () => {
       expect(states(r.outbox)).toEqual(['sent', 'sent']);
     },
   );
+
+  it('a paper code of the place sent while a selfie waits leaves what its screen showed as the proof', async () => {
+    const r = rig();
+    await kept(r, selfie('Bank', 'uploads/old.jpg'));
+    r.server.answer(paths.booklet, none);
+    r.server.answer(paths.paper, ok);
+    expect(await r.outbox.submit(paperCode('PHY1201'))).toMatchObject({ outcome: 'sent' });
+    r.server.answer(paths.selfies, status(500));
+    r.server.answer(paths.selfie, broken());
+    await r.outbox.sendNow();
+    r.server.answer(paths.selfies, {
+      status: 'success',
+      data: [{ pic_path: 'uploads/one.jpg' }, { pic_path: 'uploads/old.jpg' }],
+    });
+    r.server.answer(paths.selfie, ok);
+    await r.outbox.sendNow();
+    expect(r.writes(paths.selfie)).toBe(1);
+    expect(states(r.outbox)).toEqual(['sent']);
+  });
 });
