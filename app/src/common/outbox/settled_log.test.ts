@@ -243,6 +243,8 @@ describe('the record of settled writes, driven by hand', () => {
         for (let n = 0; n < count; n++) {
           show(item(id(n), 'sending'));
           show(item(id(n), 'sent', { sentAt: n }));
+          // Each one stored before the next comes, as on a phone where writes settle one by one.
+          await log.ready();
         }
       await log.ready();
       await settle();
