@@ -142,3 +142,132 @@ describe('the record of settled writes', () => {
     expect(new SettledLog(source, store).list).toEqual([]);
   });
 });
+
+describe('the record of settled writes, driven by hand', () => {
+  /** A source the test moves item by item, and a log over it on a clock at `clock.t`. */
+  function handRig(store: DurableStore = memoryDurableStore()) {
+    let items: OutboxItem[] = [];
+    const listeners = new Set<() => void>();
+    const source: SettledSource = {
+      get list() {
+        return items;
+      },
+      subscribe: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const clock = { t: 50_000 };
+    const log = new SettledLog(source, store, () => clock.t);
+    const item = (id: string, state: OutboxItem['state'], extra: Partial<OutboxItem> = {}): OutboxItem => ({
+      ...(paperCode(id) as Omit<NewWrite, 'photo'>),
+      id,
+      takenAt: 0,
+      seq: 0,
+      key: `key-${id}`,
+      state,
+      attempts: 0,
+      nextAt: 0,
+      deferred: true,
+      ...extra,
+    });
+    const show = (...next: OutboxItem[]) => {
+      items = next;
+      for (const listener of listeners) listener();
+    };
+    return { store, clock, log, item, show };
+  }
+
+  it('a sent record carries the time it was sent; a refused one the time it was seen refused', async () => {
+    const { log, item, show, clock } = handRig();
+    show(item('a', 'sending'), item('b', 'sending'));
+    clock.t = 90_000;
+    show(item('a', 'sent', { sentAt: 60_000 }), item('b', 'refused', { msg: 'No' }));
+    await log.ready();
+    expect(log.list.map((w) => [w.id, w.verdict, w.at])).toEqual([
+      ['a', 'sent', 60_000],
+      ['b', 'refused', 90_000],
+    ]);
+  });
+
+  it('records kept on the phone come back oldest first, whatever order the store holds them in', async () => {
+    const store = memoryDurableStore();
+    const kept = (id: string, at: number) =>
+      store.put('settled', id, {
+        id,
+        kind: 'paper_code',
+        memId: '1',
+        scheduleId: '102',
+        place: 'Bank',
+        verdict: 'sent',
+        at,
+      });
+    await kept('c', 2_000);
+    await kept('a', 3_000);
+    await kept('b', 1_000);
+    const { log } = handRig(store);
+    await log.ready();
+    expect(log.list.map((w) => w.id)).toEqual(['b', 'c', 'a']);
+  });
+
+  it('a logout while the kept records are read leaves none of them on the screen', async () => {
+    const store = memoryDurableStore();
+    await store.put('settled', 'old', {
+      id: 'old',
+      kind: 'paper_code',
+      memId: '1',
+      scheduleId: '102',
+      place: 'Bank',
+      verdict: 'sent',
+      at: 1,
+    });
+    const { log } = handRig(store);
+    await log.clear();
+    await log.ready();
+    expect(log.list).toEqual([]);
+    expect((await store.rows('settled')).size).toBe(0);
+  });
+
+  it.each(['found on the phone at start', 'settled after the start'])(
+    'the phone keeps no more records than the limit, the newest, when they are %s',
+    async (when) => {
+      const store = memoryDurableStore();
+      const count = SETTLED_LIMIT + 2;
+      const id = (n: number) => `id-${String(n).padStart(4, '0')}`;
+      if (when === 'found on the phone at start')
+        for (let n = 0; n < count; n++)
+          await store.put('settled', id(n), { id: id(n), kind: 'paper_code', verdict: 'sent', at: n });
+      const { log, item, show } = handRig(store);
+      await log.ready();
+      if (when === 'settled after the start')
+        for (let n = 0; n < count; n++) {
+          show(item(id(n), 'sending'));
+          show(item(id(n), 'sent', { sentAt: n }));
+          // Each one stored before the next comes, as on a phone where writes settle one by one.
+          await log.ready();
+        }
+      await log.ready();
+      await settle();
+      const kept = [...(await store.rows('settled')).keys()].sort();
+      expect(kept).toHaveLength(SETTLED_LIMIT);
+      expect(kept[0]).toBe(id(2));
+      expect(log.list[0].id).toBe(id(2));
+    },
+  );
+
+  it('tells its listeners of a new record only, and not after they stop listening', async () => {
+    const { log, item, show } = handRig();
+    let heard = 0;
+    const stop = log.subscribe(() => heard++);
+    show(item('a', 'waiting'));
+    show(item('a', 'sending'));
+    expect(heard).toBe(0);
+    show(item('a', 'sent', { sentAt: 1 }));
+    expect(heard).toBe(1);
+    stop();
+    show(item('a', 'sent', { sentAt: 1 }), item('b', 'waiting'));
+    show(item('a', 'sent', { sentAt: 1 }), item('b', 'refused'));
+    expect(heard).toBe(1);
+    expect(log.list.map((w) => w.id)).toEqual(['a', 'b']);
+  });
+});
