@@ -167,8 +167,9 @@ describe('order across a restart', () => {
 describe('rows found at start, left by a page that is gone', () => {
   // The state each comes back in on the screen, and what "Send now" does with it then.
   it.each<[ItemState, boolean, ItemState, string[], ItemState]>([
-    ['waiting', false, 'waiting', [paths.booklet, paths.paper], 'sent'],
-    ['waiting', true, 'waiting', [paths.booklet, paths.paper], 'sent'],
+    // A paper code the server takes once is sent without a look first.
+    ['waiting', false, 'waiting', [paths.paper], 'sent'],
+    ['waiting', true, 'waiting', [paths.paper], 'sent'],
     ['sending', false, 'unconfirmed', [paths.booklet], 'sent'],
     ['sending', true, 'unconfirmed', [paths.booklet], 'sent'],
     ['checking', false, 'unconfirmed', [paths.booklet], 'sent'],
@@ -281,7 +282,10 @@ describe('what the observer is left with', () => {
     const r = rig();
     r.store.readPhoto = async () => undefined;
     r.server.answer(paths.blueDart, none);
-    expect(await r.outbox.submit(consignment())).toMatchObject({ outcome: 'refused' });
+    expect(await r.outbox.submit(consignment())).toMatchObject({
+      outcome: 'refused',
+      answer: { msg: 'The photo is missing on this phone. Please take it again.' },
+    });
     expect(r.writes()).toBe(0);
   });
 
@@ -347,17 +351,18 @@ describe('the timer and the selfies of one place', () => {
   it('the timer fires when the first write is due, not the last', async () => {
     const r = rig();
     await kept(r, paperCode('A1'));
-    r.server.answer(paths.booklet, none);
     r.server.answer(paths.paper, status(500));
     await r.outbox.sendNow();
-    // A1 waits 30 s from here; B2, kept 5 s later, only the 15 s hold of its own outage.
+    // A1 waits 30 s from here; B2, made 5 s later and failed once on its own, 15 s.
     await r.advance(5_000);
-    await kept(r, paperCode('B2'));
+    r.server.answer(paths.paper, status(500));
+    expect((await r.outbox.submit(paperCode('B2'))).outcome).toBe('saved');
+    await r.outbox.idle();
     expect(r.timerIn()).toBe(15_000);
     r.server.answer(paths.booklet, none);
     r.server.answer(paths.paper, ok);
     await r.advance(15_000);
-    expect(r.server.fieldsOf(paths.paper).map((f) => f.bl_code)).toEqual(['A1', 'B2']);
+    expect(r.server.fieldsOf(paths.paper).map((f) => f.bl_code)).toEqual(['A1', 'B2', 'B2']);
   });
 
   it('a clock set back during an outage and a wait the server asked for leaves no timer a day ahead', async () => {

@@ -646,11 +646,10 @@ export class Outbox {
     if (item.photo) {
       const blob = await this.deps.store.readPhoto(item.photo.path).catch(() => undefined);
       if (!blob) {
-        await this.note(item.id, {
-          state: 'refused',
-          msg: 'The photo is missing on this phone. Please take it again.',
-        });
-        return this.resolve(item.id, { outcome: 'refused' });
+        const msg = 'The photo is missing on this phone. Please take it again.';
+        await this.note(item.id, { state: 'refused', msg });
+        // A screen waiting for this write tells the observer why, as it tells the server's refusals.
+        return this.resolve(item.id, { outcome: 'refused', result: { answer: { status: 'failed', msg } } });
       }
       photo = { path: item.photo.name, blob };
     }
