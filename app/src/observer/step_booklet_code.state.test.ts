@@ -28,6 +28,21 @@ describe('paper code match', () => {
     expect(svc.server.fieldsOf(submit)).toEqual([]);
   });
 
+  it('sends a code once while it is on its way, however often it is submitted', async () => {
+    const { svc, state } = await opened();
+    svc.server.hold(submit);
+    svc.server.answer(submit, { status: 'success', msg: 'Paper code recorded: matched.' });
+    svc.server.answer(list, { status: 'success', data: rows });
+    state.setCodeInput('CHE1202');
+    const first = state.submitCode();
+    await settle();
+    expect(state.state.isLoading).toBe(true);
+    await state.submitCode();
+    svc.server.release(submit);
+    await first;
+    expect(svc.server.fieldsOf(submit).map((f) => f.bl_code)).toEqual(['CHE1202']);
+  });
+
   it.each([
     ['success: msg, field cleared', { status: 'success', msg: 'Paper code recorded: matched.' }, ''],
     ['failure: msg, code kept', { status: 'failed', msg: 'This paper code was already recorded.' }, ' phy1201 '],

@@ -71,6 +71,8 @@ export class StepBookletCodeState extends BusyScreenState<StepBookletCodeFields>
 
   /** Sends the code as typed; only the emptiness test ignores blanks. */
   async submitCode(): Promise<void> {
+    // One code at a time: a second Enter while the first is on its way sends nothing more.
+    if (this.state.isLoading) return;
     const code = this.state.codeInput;
     if (code.trim() === '') return this.showSnackBar('Please enter code');
     const memId = (await this.svc.session.readMemId()) ?? '0';
