@@ -1,5 +1,5 @@
 import { ApiError } from '../common/api_helper';
-import type { NewWrite } from '../common/outbox/outbox';
+import type { Locks, NewWrite } from '../common/outbox/outbox';
 
 /** The member API's paths the outbox's tests answer and count. */
 export const paths = {
@@ -76,3 +76,18 @@ export const broken = () => new ApiError('network', 'The request could not reach
 export const timeout = () => new ApiError('timeout', 'The request timed out');
 export const status = (code: number, retryAfterMs?: number) =>
   Object.assign(new ApiError('status', `Failed to load post${code}`, code), { retryAfterMs });
+
+/** Web Locks as one origin has them: a task under a name waits for the one before it. */
+export function sharedLocks(): Locks {
+  const tails = new Map<string, Promise<unknown>>();
+  return {
+    run: (name, task) => {
+      const run = (tails.get(name) ?? Promise.resolve()).then(task);
+      tails.set(
+        name,
+        run.catch(() => undefined),
+      );
+      return run;
+    },
+  };
+}

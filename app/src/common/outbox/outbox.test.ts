@@ -11,6 +11,7 @@ import {
   paths,
   qrCode,
   selfie,
+  sharedLocks,
   status,
   timeout,
 } from '../../test/outbox_writes';
@@ -41,21 +42,6 @@ function faultyStore() {
     return inner(table, key, row);
   };
   return Object.assign(store, { put, faults });
-}
-
-/** Web Locks as one origin has them: a task under a name waits for the one before it. */
-function sharedLocks(): Locks {
-  const tails = new Map<string, Promise<unknown>>();
-  return {
-    run: (name, task) => {
-      const run = (tails.get(name) ?? Promise.resolve()).then(task);
-      tails.set(
-        name,
-        run.catch(() => undefined),
-      );
-      return run;
-    },
-  };
 }
 
 /** A broadcast channel between the tabs of one origin: a post reaches every other tab. */
