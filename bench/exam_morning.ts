@@ -13,6 +13,7 @@ const { values } = parseArgs({
     phones: { type: 'string', default: '5000' },
     capacity: { type: 'string', default: '100' },
     seed: { type: 'string', default: '1' },
+    android: { type: 'string', default: '0.8' },
     only: { type: 'string' },
     'app-src': { type: 'string', default: path.join(root, 'app/src') },
   },
@@ -22,9 +23,15 @@ const scenarios: Sim.Scenario[] = [
   { name: 'no outage' },
   { name: 'refusing connections 07:10-07:20', outage: true },
   { name: 'refusing connections, 20 % tap "Send now"', outage: true, sendNowShare: 0.2 },
+  { name: 'refusing connections, the key honoured', outage: true, keyHonoured: true },
   { name: 'capacity C/5 07:10-07:20, HTML 503', overload: { body: 'html', retryAfter: false } },
   { name: 'capacity C/5, HTML 503 + Retry-After', overload: { body: 'html', retryAfter: true } },
   { name: 'capacity C/5, JSON 503', overload: { body: 'json', retryAfter: false } },
+  {
+    name: 'capacity C/5, JSON 503, the key honoured',
+    overload: { body: 'json', retryAfter: false },
+    keyHonoured: true,
+  },
   { name: 'capacity C/5, JSON 503 + Retry-After', overload: { body: 'json', retryAfter: true } },
   {
     name: 'capacity C/5, JSON 503 + Retry-After, 20 % "Send now"',
@@ -43,6 +50,7 @@ const options: Sim.Options = {
   phones: Number(values.phones),
   capacity: Number(values.capacity),
   seed: Number(values.seed),
+  android: Number(values.android),
 };
 process.env.EXAM_MORNING_APP_SRC = appSrc;
 installBrowserShims();
@@ -58,7 +66,7 @@ const { module: sim } = await runnerImport<typeof Sim>(path.join(import.meta.dir
 const secs = (s: number | undefined) => (s === undefined ? 'never' : `${Math.round(s)} s`);
 const share = (part: number, whole: number) => `${Math.round((100 * part) / Math.max(1, whole))} %`;
 console.log(
-  `${options.phones} phones, C = ${options.capacity} requests/s, queue ${options.capacity * 10}, seed ${options.seed}, app ${path.relative(root, appSrc) || '.'}`,
+  `${options.phones} phones, C = ${options.capacity} requests/s, queue ${options.capacity * 10}, seed ${options.seed}, ${Math.round(100 * (options.android ?? 0))} % Android, app ${path.relative(root, appSrc) || '.'}`,
 );
 const rows: string[] = [];
 for (const scenario of scenarios.filter((s) => !values.only || s.name.includes(values.only))) {

@@ -7,4 +7,5 @@ interface ImportMetaEnv {
   readonly VITE_SERVER_BASE_URL?: string;
   readonly VITE_OBSERVER_PORTAL_URL?: string;
   readonly VITE_SERVER_ALLOWS_IDEMPOTENCY_KEY?: string;
+  readonly VITE_SERVER_HONOURS_IDEMPOTENCY_KEY?: string;
 }

@@ -13,6 +13,8 @@ export interface ServerConfig {
   maxWaitMs?: number;
   /** What a 503 carries. */
   busy: { body: 'html' | 'json'; retryAfter?: () => number };
+  /** Whether a write is done once per Idempotency-Key (a repeat answered as the first); else each repeat is stored. */
+  honoursKey: boolean;
   /** The share of write answers lost on the way back after the server stored the write. */
   lostAnswers: number;
   random: () => number;
@@ -158,7 +160,7 @@ export class SimServer {
   private handle(request: Request): Reply {
     const { endpoint, fields, idempotencyKey } = request;
     const key = idempotencyKey && `${fields.mem_id}\u0000${idempotencyKey}`;
-    if (key && isWrite(endpoint)) {
+    if (key && this.config.honoursKey && isWrite(endpoint)) {
       const first = this.byKey.get(key);
       if (first) {
         this.replayed++;

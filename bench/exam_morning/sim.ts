@@ -6,6 +6,7 @@ import path from 'node:path';
 import type * as ApiHelper from '../../app/src/common/api_helper.ts';
 import type * as OutboxModule from '../../app/src/common/outbox/outbox.ts';
 import type { DurableStore, TableName } from '../../app/src/common/platform/durable_store.ts';
+import type * as NativeHttp from '../../app/src/common/platform/native_http.ts';
 import { seeded, VirtualClock } from './clock.ts';
 import { isWrite, type Reply, SimServer } from './server.ts';
 
@@ -19,6 +20,11 @@ export interface Scenario {
   sendNowShare?: number;
   /** The server answers 503 instead of serving a request that waited longer than this. */
   maxWaitMs?: number;
+  /**
+   * The server stores a write once per Idempotency-Key, and the app is built knowing it. Otherwise the
+   * server keeps every repeat, so a write sent twice shows as doubled.
+   */
+  keyHonoured?: boolean;
 }
 
 export interface Options {
@@ -27,6 +33,8 @@ export interface Options {
   seed: number;
   /** Queue bound in requests; by default ten seconds of full capacity. */
   queueLimit?: number;
+  /** The share of phones on Android, whose native HTTP names a connection that was never made. */
+  android?: number;
 }
 
 export interface Figures {
@@ -79,6 +87,17 @@ const SCREEN_HOLD_MS = 5_000;
 const appSrc = process.env.EXAM_MORNING_APP_SRC ?? path.resolve(import.meta.dirname, '../../app/src');
 const { ApiClient } = (await import(path.join(appSrc, 'common/api_helper.ts'))) as typeof ApiHelper;
 const { Outbox } = (await import(path.join(appSrc, 'common/outbox/outbox.ts'))) as typeof OutboxModule;
+// How the app reads the Android plugin's failures (an app without the reading takes them as they are).
+const nativeHttp = (await import(path.join(appSrc, 'common/platform/native_http.ts'))) as Partial<typeof NativeHttp>;
+const notConnected =
+  nativeHttp.notConnected ??
+  ((error: unknown) => {
+    throw error;
+  });
+
+/** A failed native request as the Android plugin rejects it: the Java exception's name is its code. */
+const androidFailure = (javaException: string) =>
+  Object.assign(new Error('Android request failed'), { code: javaException });
 
 /** The phone's durable store: rows go through JSON as on a phone, photos are kept by reference. */
 function phoneStore(): DurableStore {
@@ -212,6 +231,7 @@ export async function simulate(scenario: Scenario, options: Options): Promise<Fi
     refusing: (t) => Boolean(scenario.outage) && trouble(t),
     queueLimit: options.queueLimit ?? C * 10,
     maxWaitMs: scenario.maxWaitMs,
+    honoursKey: Boolean(scenario.keyHonoured),
     busy: {
       body: scenario.overload?.body ?? 'html',
       // Spread over a minute from half a minute on, so the phones do not all come back at once.
@@ -238,6 +258,16 @@ export async function simulate(scenario: Scenario, options: Options): Promise<Fi
     const uplinkBitsPerMs = 500 + random() * 1500;
     const memId = String(100_000 + p);
     const scheduleId = String(1 + p);
+    // A stream of its own, so that the share leaves every other draw of the phone as it was.
+    const android = seeded(options.seed * 2_000_003 + p)() < (options.android ?? 0);
+    const broke = (javaException: string) => {
+      if (!android) return new TypeError('fetch failed');
+      try {
+        return notConnected(androidFailure(javaException));
+      } catch (error) {
+        return error;
+      }
+    };
 
     const exchange = (url: string, init: RequestInit | undefined): Promise<Response> =>
       new Promise((resolve, reject) => {
@@ -262,7 +292,7 @@ export async function simulate(scenario: Scenario, options: Options): Promise<Fi
         );
         const back = (settle: () => void) => clock.setTimeout(() => finish(settle), rttMs / 2);
         clock.setTimeout(() => {
-          if (server.refuseConnection()) return back(() => reject(new TypeError('fetch failed')));
+          if (server.refuseConnection()) return back(() => reject(broke('ConnectException')));
           clock.setTimeout(
             () =>
               server.arrive({
@@ -271,7 +301,7 @@ export async function simulate(scenario: Scenario, options: Options): Promise<Fi
                 idempotencyKey: key,
                 abandoned: () => done,
                 answer: (reply) =>
-                  back(() => (reply === 'lost' ? reject(new TypeError('fetch failed')) : resolve(response(reply)))),
+                  back(() => (reply === 'lost' ? reject(broke('SocketException')) : resolve(response(reply)))),
               }),
             (photoBytes / uplinkBitsPerMs) * 8,
           );
@@ -301,6 +331,7 @@ export async function simulate(scenario: Scenario, options: Options): Promise<Fi
       clock,
       random,
       visible: () => true,
+      keyHonoured: Boolean(scenario.keyHonoured),
     });
     outboxes.push({ outbox, memId });
 

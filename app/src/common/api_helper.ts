@@ -40,8 +40,11 @@ export interface UploadFile {
   readonly blob: Blob;
 }
 
-/** offline: the platform knew it had no network, so nothing left the phone; network: the exchange broke. */
-export type ApiErrorKind = 'status' | 'offline' | 'network' | 'timeout' | 'answer';
+/**
+ * offline: the platform knew it had no network, so nothing left the phone; unsent: no connection to the
+ * server could be made, so nothing left either; network: the exchange broke, perhaps after it left.
+ */
+export type ApiErrorKind = 'status' | 'offline' | 'unsent' | 'network' | 'timeout' | 'answer';
 
 /** Why an exchange ended without an answer the screen can use. The message never carries request fields. */
 export class ApiError extends Error {

@@ -6,6 +6,7 @@ export function failureMessage(error: unknown): string {
   if (error instanceof ApiError) {
     switch (error.kind) {
       case 'offline':
+      case 'unsent':
       case 'network':
         return 'No connection to the server. Check the network and try again.';
       case 'timeout':

@@ -20,7 +20,7 @@ import type { QrScanner, QrScannerViewProps } from './platform/qr_scanner';
 import { type TempFiles, webTempFiles } from './platform/temp_files';
 import { type UrlLauncher, webUrlLauncher } from './platform/url_launcher';
 import { SessionStore } from './session_store';
-import { type Settings, serverAllowsIdempotencyKey, settings } from './settings';
+import { type Settings, serverAllowsIdempotencyKey, serverHonoursIdempotencyKey, settings } from './settings';
 
 /** Everything a screen state talks to; tests build fakes of the same shape. */
 export interface Services {
@@ -97,10 +97,12 @@ function createOutbox(
   { store, durable }: { store: DurableStore; durable: boolean },
   api: ApiClient,
   session: SessionStore,
+  keySent: boolean,
 ): { outbox: Outbox; settled: SettledLog } {
   const outbox = new Outbox({
     store,
     api,
+    keyHonoured: serverHonoursIdempotencyKey(keySent),
     memberId: () => session.readMemId(),
     visible: () => document.visibilityState === 'visible',
     locks: webLocks(),
@@ -206,17 +208,18 @@ export function createServices(
   const stores = durableStore(native);
   // The WebView cannot read the member API's answers without CORS headers; the phones go native.
   // The browser's uploads go through XMLHttpRequest, which tells their progress.
+  const keySent = native || serverAllowsIdempotencyKey();
   const api =
     signedIn.api ??
     new ApiClient({
       ...(native ? { fetch: nativeHttp() } : { upload: xhrUpload }),
-      sendIdempotencyKey: native || serverAllowsIdempotencyKey(),
+      sendIdempotencyKey: keySent,
     });
   const session = signedIn.session ?? new SessionStore(native ? secureKeyValueStore : webKeyValueStore);
   // It reads its store as it is made: made on first use, once the app's first page is built.
   let sender: ReturnType<typeof createOutbox> | undefined;
   const outbox = () => {
-    sender ??= createOutbox(stores, api, session);
+    sender ??= createOutbox(stores, api, session, keySent);
     return sender;
   };
   return {

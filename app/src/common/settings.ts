@@ -25,6 +25,16 @@ export function settings(): Settings {
 }
 
 /**
+ * Whether the member API stores a write once per Idempotency-Key and answers a repeat as it answered the
+ * first, as the build says (`VITE_SERVER_HONOURS_IDEMPOTENCY_KEY`): only then may a write whose outcome
+ * is unknown go again without its list read first. It needs the key on the wire.
+ */
+export function serverHonoursIdempotencyKey(keySent: boolean): boolean {
+  const flag = import.meta.env.VITE_SERVER_HONOURS_IDEMPOTENCY_KEY;
+  return keySent && (flag === 'true' || flag === '1');
+}
+
+/**
  * Whether requests may carry an Idempotency-Key header: always to the page's own origin; to another
  * origin only when the build says that server allows the header (a custom header needs a CORS
  * preflight there, and a refused preflight stops the request). The phones always send it.

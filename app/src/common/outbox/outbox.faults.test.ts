@@ -214,6 +214,9 @@ function openTab(opts: {
   budget: number;
   storeFailRate: () => number;
   signalLossRate: () => number;
+  keyHonoured: boolean;
+  /** Every path the tab posted to. */
+  paths: string[];
 }) {
   let left = opts.budget;
   let killed: () => void = () => undefined;
@@ -260,6 +263,7 @@ function openTab(opts: {
   };
   const fetch: typeof globalThis.fetch = async (input, init) => {
     await step();
+    opts.paths.push(new URL(String(input)).pathname);
     const response = await globalThis.fetch(input, init);
     if (opts.random() < opts.signalLossRate()) {
       // The server acted and answered; the phone lost its signal before the answer came in.
@@ -293,6 +297,7 @@ function openTab(opts: {
     locks,
     channel,
     random: opts.random,
+    keyHonoured: opts.keyHonoured,
   });
   return tab;
 }
@@ -378,127 +383,142 @@ describe('the outbox against the dev server and its faults', () => {
     expect(ms).toBeLessThan(20_000);
     if (process.env.KORVEL_BENCH) console.info(`50 waiting writes drained in ${Math.round(ms)} ms`);
   }, 60_000);
-  it('two tabs, kills at any step, the signal lost after the request left, a list that always fails, a moving clock and a failing store: every write stored once or refused', async () => {
-    await admin('reset', { scenario: 'empty' });
-    const keyed = await honoursKeys();
-    const seed = Number(process.env.KORVEL_SEED ?? 20261221);
-    const size = Number(process.env.KORVEL_WRITES ?? 60);
-    const random = seeded(seed);
-    const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
-    const disk = memoryDurableStore();
-    const locks = sharedLocks();
-    const heard = new Set<() => void>();
-    const faults = { store: 0.1, signal: 0.08 };
-    let skew = 0;
-    let kills = 0;
-    const open = (mayDie: boolean) =>
-      openTab({
-        disk,
-        locks,
-        tabs: heard,
-        now: () => Date.now() + skew,
-        random,
-        budget: mayDie && random() < 0.8 ? 3 + Math.floor(random() * 60) : Number.POSITIVE_INFINITY,
-        storeFailRate: () => faults.store,
-        signalLossRate: () => faults.signal,
-      });
-    let tabs = [open(true), open(true)];
-    /** Killed tabs are opened again, as the observer would reopen the app. */
-    const reopen = (mayDie: boolean) => {
-      tabs = tabs.map((t) => {
-        if (!t.dead) return t;
-        kills++;
-        return open(mayDie);
-      });
-      for (const t of tabs) t.online = true;
-    };
-    const { api } = outboxFor(() => Date.now());
-    const lists = ['apiGetMemberBooklet', 'getBlueDartAndAcceptance', 'apiGetMemberSelfie'];
-    const writeEndpoints = [
-      'apiSubmitMemberBlCode',
-      'apiSubmitMemberQRCode',
-      'apiSubmitBlueDartDetails',
-      'apiUploadMemberSelfie',
-      'apiSubmitAcceptance',
-    ];
-    const fault = (endpoint: string) => admin('fault', { endpoint, mode: pick(MODES), stored: random() < 0.5 });
-    // The QR code list fails on every read while the others answer.
-    await admin('fault', { endpoint: 'apiGetMemberQrCodeList', mode: 'error500', stored: false, times: 100_000 });
+  it.each([
+    ['looks for a write whose outcome is unknown', false],
+    ['is built for a server that keys its writes, and sends such a write again', true],
+  ])(
+    'two tabs, kills at any step, the signal lost after the request left, a list that always fails, a moving clock and a failing store: every write stored once or refused (the app %s)',
+    async (_, keyHonoured) => {
+      await admin('reset', { scenario: 'empty' });
+      const keyed = await honoursKeys();
+      const paths: string[] = [];
+      const seed = Number(process.env.KORVEL_SEED ?? 20261221);
+      const size = Number(process.env.KORVEL_WRITES ?? 60);
+      const random = seeded(seed);
+      const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
+      const disk = memoryDurableStore();
+      const locks = sharedLocks();
+      const heard = new Set<() => void>();
+      const faults = { store: 0.1, signal: 0.08 };
+      let skew = 0;
+      let kills = 0;
+      const open = (mayDie: boolean) =>
+        openTab({
+          disk,
+          locks,
+          tabs: heard,
+          now: () => Date.now() + skew,
+          random,
+          budget: mayDie && random() < 0.8 ? 3 + Math.floor(random() * 60) : Number.POSITIVE_INFINITY,
+          storeFailRate: () => faults.store,
+          signalLossRate: () => faults.signal,
+          keyHonoured,
+          paths,
+        });
+      let tabs = [open(true), open(true)];
+      /** Killed tabs are opened again, as the observer would reopen the app. */
+      const reopen = (mayDie: boolean) => {
+        tabs = tabs.map((t) => {
+          if (!t.dead) return t;
+          kills++;
+          return open(mayDie);
+        });
+        for (const t of tabs) t.online = true;
+      };
+      const { api } = outboxFor(() => Date.now());
+      const lists = ['apiGetMemberBooklet', 'getBlueDartAndAcceptance', 'apiGetMemberSelfie'];
+      const writeEndpoints = [
+        'apiSubmitMemberBlCode',
+        'apiSubmitMemberQRCode',
+        'apiSubmitBlueDartDetails',
+        'apiUploadMemberSelfie',
+        'apiSubmitAcceptance',
+      ];
+      const fault = (endpoint: string) => admin('fault', { endpoint, mode: pick(MODES), stored: random() < 0.5 });
+      // The QR code list fails on every read while the others answer.
+      await admin('fault', { endpoint: 'apiGetMemberQrCodeList', mode: 'error500', stored: false, times: 100_000 });
 
-    const kinds = ['paper_code', 'qr_code', 'consignment', 'selfie', 'declaration'] as const;
-    const planned: (Planned & { live: SubmitResult | undefined })[] = [];
-    for (let i = 0; i < size; i++) {
-      const p = plan(1000 + i, kinds[i % kinds.length], i % 2 ? 'Bank' : 'Centre');
-      if (p.write.kind === 'selfie' && random() < 0.5) p.write.shownBefore = await shownSelfie(api, p.write.place);
-      if (random() < 0.4) await fault(p.endpoint);
-      if (random() < 0.2) await fault(p.list);
-      // The clock jumps a day back or forward now and then, and back to true.
-      if (random() < 0.15) skew = pick([-86_400_000, -3_600_000, 0, 3_600_000, 86_400_000]);
-      const tab = pick(tabs);
-      planned.push({ ...p, live: await Promise.race([tab.outbox.submit(p.write), tab.died]) });
-      reopen(true);
-    }
-    for (let round = 0; round < 12; round++) {
-      for (const endpoint of [...writeEndpoints, ...lists]) if (random() < 0.25) await fault(endpoint);
-      if (random() < 0.3) skew = pick([-86_400_000, 0, 86_400_000]);
-      const tab = pick(tabs);
-      await Promise.race([tab.outbox.sendNow(), tab.died]);
-      reopen(true);
-    }
-    // The faults stop: the network, the server, the store and the clock work again, and no tab dies.
-    await admin('faults/clear', {});
-    faults.store = 0;
-    faults.signal = 0;
-    skew = 0;
-    reopen(false);
-    // The app opened afresh in two tabs that stay.
-    tabs = [...tabs, open(false), open(false)].slice(-2);
-    for (let round = 0; round < 4; round++) {
-      await Promise.all(tabs.map((t) => t.outbox.sendNow()));
-      if (tabs.every((t) => t.outbox.waitingCount('1') === 0)) break;
-    }
+      const kinds = ['paper_code', 'qr_code', 'consignment', 'selfie', 'declaration'] as const;
+      const planned: (Planned & { live: SubmitResult | undefined })[] = [];
+      for (let i = 0; i < size; i++) {
+        const p = plan(1000 + i, kinds[i % kinds.length], i % 2 ? 'Bank' : 'Centre');
+        if (p.write.kind === 'selfie' && random() < 0.5) p.write.shownBefore = await shownSelfie(api, p.write.place);
+        if (random() < 0.4) await fault(p.endpoint);
+        if (random() < 0.2) await fault(p.list);
+        // The clock jumps a day back or forward now and then, and back to true.
+        if (random() < 0.15) skew = pick([-86_400_000, -3_600_000, 0, 3_600_000, 86_400_000]);
+        const tab = pick(tabs);
+        planned.push({ ...p, live: await Promise.race([tab.outbox.submit(p.write), tab.died]) });
+        reopen(true);
+      }
+      for (let round = 0; round < 12; round++) {
+        for (const endpoint of [...writeEndpoints, ...lists]) if (random() < 0.25) await fault(endpoint);
+        if (random() < 0.3) skew = pick([-86_400_000, 0, 86_400_000]);
+        const tab = pick(tabs);
+        await Promise.race([tab.outbox.sendNow(), tab.died]);
+        reopen(true);
+      }
+      // The faults stop: the network, the server, the store and the clock work again, and no tab dies.
+      await admin('faults/clear', {});
+      faults.store = 0;
+      faults.signal = 0;
+      skew = 0;
+      reopen(false);
+      // The app opened afresh in two tabs that stay.
+      tabs = [...tabs, open(false), open(false)].slice(-2);
+      for (let round = 0; round < 4; round++) {
+        await Promise.all(tabs.map((t) => t.outbox.sendNow()));
+        if (tabs.every((t) => t.outbox.waitingCount('1') === 0)) break;
+      }
 
-    const counts = await onServer();
-    const rows = [...(await disk.rows<OutboxItem>('outbox')).values()];
-    const endings = { sent: 0, refused: 0, failed: 0, cut: 0, waiting: 0 };
-    let doubled = 0;
-    const declared = new Map<string, number>();
-    for (const p of planned) {
-      // Selfies of one place share their fields: the photo's name tells them apart.
-      const row = rows.find(
-        (i) => JSON.stringify(i.fields) === JSON.stringify(p.write.fields) && i.photo?.name === p.write.photo?.name,
+      const counts = await onServer();
+      const rows = [...(await disk.rows<OutboxItem>('outbox')).values()];
+      const endings = { sent: 0, refused: 0, failed: 0, cut: 0, waiting: 0 };
+      let doubled = 0;
+      const declared = new Map<string, number>();
+      for (const p of planned) {
+        // Selfies of one place share their fields: the photo's name tells them apart.
+        const row = rows.find(
+          (i) => JSON.stringify(i.fields) === JSON.stringify(p.write.fields) && i.photo?.name === p.write.photo?.name,
+        );
+        const live = p.live?.outcome;
+        let ending: string;
+        if (row && row.state !== 'sent' && row.state !== 'refused') ending = 'waiting';
+        else if (row) ending = row.state;
+        else if (live === 'sent' || live === 'refused' || live === 'failed') ending = live;
+        else ending = 'cut';
+        endings[ending as keyof typeof endings]++;
+        const key = `${p.write.kind}:${p.key}`;
+        // Sent: once. Refused or never kept: not at all. Cut off before its screen learnt anything: at most once.
+        const allowed = ending === 'sent' ? [1] : ending === 'cut' || ending === 'failed' ? [0, 1] : [0];
+        // A selfie whose list could not be read before it went, and whose answer was lost, cannot be told from
+        // a lost upload: only a server that honours its key stores it once then.
+        if (!keyed && p.write.kind === 'selfie' && (counts.get(key) ?? 0) === 2 && ending === 'sent') {
+          doubled++;
+          continue;
+        }
+        if (p.write.kind === 'declaration') {
+          declared.set(key, Math.max(declared.get(key) ?? 0, ending === 'sent' ? 1 : 0));
+          continue;
+        }
+        const count = counts.get(key) ?? 0;
+        expect({ key, ending, count }).toEqual({ key, ending, count: allowed.includes(count) ? count : allowed[0] });
+      }
+      // One declaration per schedule, whatever was tried; one said sent is there.
+      for (const schedule of SCHEDULES) {
+        const key = `declaration:${schedule}`;
+        const count = counts.get(key) ?? 0;
+        expect({ key, ok: count <= 1 && (declared.get(key) !== 1 || count === 1) }).toEqual({ key, ok: true });
+      }
+      const reads = paths.filter((path) => lists.some((list) => path.endsWith(list)) || path.endsWith('QrCodeList'));
+      console.info(
+        `seeded run: ${JSON.stringify({ seed, size, keyHonoured, endings, kills, keyed, doubled, reads: reads.length })}`,
       );
-      const live = p.live?.outcome;
-      let ending: string;
-      if (row && row.state !== 'sent' && row.state !== 'refused') ending = 'waiting';
-      else if (row) ending = row.state;
-      else if (live === 'sent' || live === 'refused' || live === 'failed') ending = live;
-      else ending = 'cut';
-      endings[ending as keyof typeof endings]++;
-      const key = `${p.write.kind}:${p.key}`;
-      // Sent: once. Refused or never kept: not at all. Cut off before its screen learnt anything: at most once.
-      const allowed = ending === 'sent' ? [1] : ending === 'cut' || ending === 'failed' ? [0, 1] : [0];
-      // A selfie whose list could not be read before it went, and whose answer was lost, cannot be told from
-      // a lost upload: only a server that honours its key stores it once then.
-      if (!keyed && p.write.kind === 'selfie' && (counts.get(key) ?? 0) === 2 && ending === 'sent') {
-        doubled++;
-        continue;
-      }
-      if (p.write.kind === 'declaration') {
-        declared.set(key, Math.max(declared.get(key) ?? 0, ending === 'sent' ? 1 : 0));
-        continue;
-      }
-      const count = counts.get(key) ?? 0;
-      expect({ key, ending, count }).toEqual({ key, ending, count: allowed.includes(count) ? count : allowed[0] });
-    }
-    // One declaration per schedule, whatever was tried; one said sent is there.
-    for (const schedule of SCHEDULES) {
-      const key = `declaration:${schedule}`;
-      const count = counts.get(key) ?? 0;
-      expect({ key, ok: count <= 1 && (declared.get(key) !== 1 || count === 1) }).toEqual({ key, ok: true });
-    }
-    console.info(`seeded run: ${JSON.stringify({ seed, size, endings, kills, keyed, doubled })}`);
-    expect(endings.waiting).toBe(0);
-    expect(endings.sent).toBeGreaterThan(size / 3);
-  }, 120_000);
+      // Told that the server keys its writes, the app never reads a list to look for one.
+      if (keyHonoured) expect({ reads: reads.length, doubled }).toEqual({ reads: 0, doubled: 0 });
+      expect(endings.waiting).toBe(0);
+      expect(endings.sent).toBeGreaterThan(size / 3);
+    },
+    120_000,
+  );
 });

@@ -72,6 +72,7 @@ function rig(
     locks?: Locks;
     channel?: Channel;
     durable?: boolean;
+    keyHonoured?: boolean;
     upload?: ConstructorParameters<typeof ApiClient>[0] extends infer O ? O : never;
   } = {},
 ) {
@@ -97,6 +98,7 @@ function rig(
     locks: opts.locks,
     channel: opts.channel,
     durable: opts.durable,
+    keyHonoured: opts.keyHonoured,
     clock: {
       now: () => clock.t,
       setTimeout: (run, ms) => {
@@ -163,6 +165,7 @@ describe('what each outcome means', () => {
     ['known offline before it left', { error: undefined, offlineBefore: true }, 'waiting', 'queue'],
     ['offline learnt after it left', { error: offline() }, 'unconfirmed', 'queue'],
     ['connection broken', { error: broken() }, 'unconfirmed', 'queue'],
+    ['no connection made', { error: new ApiError('unsent', 'No connection') }, 'waiting', 'queue'],
     ['time limit', { error: timeout() }, 'unconfirmed', 'queue'],
     ['429 too many requests', { error: status(429) }, 'waiting', 'queue'],
     ['503 overloaded', { error: status(503) }, 'unconfirmed', 'queue'],
@@ -687,6 +690,60 @@ describe('checks', () => {
     expect(r.server.fieldsOf(paths.booklet)).toHaveLength(1);
     expect(r.server.fieldsOf(paths.paper).map((f) => f.bl_code)).toEqual(['A1', 'B2', 'C3', 'B2']);
     expect(states(r.outbox)).toEqual(['sent', 'sent', 'sent']);
+  });
+});
+
+describe('a server that stores a write once per key', () => {
+  it.each([
+    ['paper code', paperCode('PHY1201'), ok, 'sent'],
+    ['selfie', selfie('Bank'), ok, 'sent'],
+    ['consignment', consignment(), ok, 'sent'],
+    ['paper code refused the first time', paperCode('PHY1201'), { status: 'failed', msg: 'No such code.' }, 'refused'],
+  ] as [string, NewWrite, Record<string, string>, ItemState][])(
+    'a %s whose answer was lost goes again with its key and no list read; the answer to the repeat settles it',
+    async (_, write, replayed, end) => {
+      const r = rig({ keyHonoured: true });
+      r.server.answer(pathOf(write), timeout(), replayed);
+      expect(await r.outbox.submit(write)).toEqual({ outcome: 'saved', reason: 'network' });
+      expect(states(r.outbox)).toEqual(['unconfirmed']);
+      await r.outbox.sendNow();
+      expect(states(r.outbox)).toEqual([end]);
+      expect(r.server.sent.map((s) => s.path)).toEqual([pathOf(write), pathOf(write)]);
+      const [first, again] = r.keys;
+      expect(again.key).toBe(first.key);
+    },
+  );
+
+  it('a selfie whose sent state could not be stored keeps its photo, and goes again with it after a restart', async () => {
+    const store = faultyStore();
+    const first = rig({ keyHonoured: true, store });
+    await kept(first, selfie('Bank'));
+    store.faults.failing = (row) => row.state === 'sent';
+    first.server.answer(paths.selfie, ok);
+    await first.outbox.sendNow();
+    store.faults.failing = () => false;
+    const [row] = await first.stored();
+    expect(row.state).toBe('sending');
+    expect(await store.readPhoto(row.photo?.path ?? '')).toBeDefined();
+    const again = rig({ keyHonoured: true, store });
+    again.server.answer(paths.selfie, ok);
+    await again.outbox.ready();
+    await again.outbox.sendNow();
+    expect(again.server.sent.map((s) => [s.path, s.file?.size])).toEqual([[paths.selfie, expect.any(Number)]]);
+    expect((await again.stored())[0].state).toBe('sent');
+  });
+
+  it('a 409 while the first of its key is still being done leaves the write unconfirmed, and the others go', async () => {
+    const r = rig({ keyHonoured: true });
+    r.server.answer(paths.paper, timeout(), status(409), ok);
+    r.server.answer(paths.qr, ok);
+    await r.outbox.submit(paperCode('PHY1201'));
+    await kept(r, qrCode('KV-1'));
+    await r.outbox.sendNow();
+    expect(states(r.outbox)).toEqual(['unconfirmed', 'sent']);
+    await r.advance(backoffMs(2, () => 0));
+    expect(states(r.outbox)).toEqual(['sent', 'sent']);
+    expect(r.writes(paths.paper)).toBe(3);
   });
 });
 

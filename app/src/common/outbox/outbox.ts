@@ -4,7 +4,7 @@ import { type ApiClient, ApiError, type UploadFile } from '../api_helper';
 import { debugLog } from '../debug_log';
 import { failureMessage } from '../failure';
 import type { DurableStore } from '../platform/durable_store';
-import { type Outcome, outcomeRow, retryAfterOf, type Scope, type SendResult } from './outcome';
+import { type Outcome, outcomeRow, retryAfterOf, type Scope, type SendResult, statusOf } from './outcome';
 import { arrived, type CheckedWrite, fieldReader, writeRules } from './writes';
 
 export type { WriteKind } from './writes';
@@ -107,6 +107,11 @@ export interface OutboxDeps {
   durable?: boolean;
   /** Whether the platform knows of a network now (navigator.onLine where there is one). */
   online?: () => boolean;
+  /**
+   * The server stores a write once per key and answers a repeat as the first: a write whose outcome is
+   * unknown simply goes again, and no list is read to look for it.
+   */
+  keyHonoured?: boolean;
 }
 
 const FIRST_BACKOFF_MS = 15_000;
@@ -623,12 +628,14 @@ export class Outbox {
     const kept: 'waiting' | 'unconfirmed' = unconfirmed ? 'unconfirmed' : 'waiting';
     this.forced.delete(item.id);
     if (!this.online()) return this.fail(item.id, kept, 'queue', { error: undefined, offlineBefore: true });
-    if (unconfirmed) this.setLocal(item.id, { state: 'checking' });
+    // The server's answer to a repeat is the verdict on the first: nothing to look for.
+    const looks = unconfirmed && !this.deps.keyHonoured;
+    if (looks) this.setLocal(item.id, { state: 'checking' });
     // A selfie the server did not act on keeps what its list held: no other selfie of its place went since.
     const keptBefore = !unconfirmed && item.kind === 'selfie' && item.attempts > 0 ? item.before : undefined;
-    const reads = unconfirmed || (writeRules[item.kind].readBefore && !keptBefore);
+    const reads = !this.deps.keyHonoured && (unconfirmed || (writeRules[item.kind].readBefore && !keptBefore));
     const read = reads ? await this.listFor(item, pass) : {};
-    if (unconfirmed) {
+    if (looks) {
       if (!read.answer) {
         // Whether it arrived cannot be told: nothing is sent blindly.
         const failure: SendResult = { error: read.error };
@@ -664,7 +671,9 @@ export class Outbox {
     }
     const result = await this.send(item, item.key, photo, this.progress.get(item.id));
     this.touched(item, pass);
-    return this.settle(item.id, outcomeRow(result).outcome, result);
+    // A server that keys its writes answers 409 while the first of this key is still being done.
+    const working = this.deps.keyHonoured && statusOf(result) === 409;
+    return this.settle(item.id, working ? 'unconfirmed' : outcomeRow(result).outcome, result);
   }
 
   private async send(
@@ -693,8 +702,9 @@ export class Outbox {
     const now = this.clock.now();
     const msg = result && 'answer' in result ? String(result.answer.msg ?? '') : undefined;
     if (outcome === 'sent') {
-      await this.note(id, { state: 'sent', sentAt: now, msg });
-      if (item.photo) await this.deps.store.deletePhoto(item.photo.path).catch(() => undefined);
+      const stored = await this.note(id, { state: 'sent', sentAt: now, msg });
+      // A row the store still has unsent is sent again, photo and all.
+      if (item.photo && stored) await this.deps.store.deletePhoto(item.photo.path).catch(() => undefined);
       this.serverBack();
       for (const other of [...this.items.values()]) {
         const later = other.kind === 'selfie' && item.kind === 'selfie' && other.state === 'waiting';
@@ -768,14 +778,21 @@ export class Outbox {
     this.setLocal(id, patch);
   }
 
-  /** Changes the row, and stores it if the store can: a row not stored is found at the next start as it was. */
-  private async note(id: string, patch: Partial<OutboxItem>): Promise<void> {
+  /**
+   * Changes the row, and stores it if the store can: a row not stored is found at the next start as it was.
+   * Resolves with whether it was stored.
+   */
+  private async note(id: string, patch: Partial<OutboxItem>): Promise<boolean> {
     this.setLocal(id, patch);
     const item = this.items.get(id);
-    if (!item) return;
-    await this.save(item).catch((error: unknown) =>
-      debugLog('outbox write failed', error instanceof Error ? error.message : error),
-    );
+    if (!item) return false;
+    try {
+      await this.save(item);
+      return true;
+    } catch (error) {
+      debugLog('outbox write failed', error instanceof Error ? error.message : error);
+      return false;
+    }
   }
 
   /** Changes a row as the store has it now (another tab may have changed it since this page read it). */
@@ -835,7 +852,7 @@ function newKey(random: () => number): string {
 function unreached(result: SendResult): boolean {
   if (!('error' in result)) return false;
   if (result.offlineBefore) return true;
-  return result.error instanceof ApiError && ['offline', 'network', 'timeout'].includes(result.error.kind);
+  return result.error instanceof ApiError && ['offline', 'unsent', 'network', 'timeout'].includes(result.error.kind);
 }
 
 /** The server answered, with a failure of its own (a captive portal's page is the network's). */

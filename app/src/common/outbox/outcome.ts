@@ -37,19 +37,25 @@ export const outcomeTable: readonly OutcomeRow[] = [
   // A server that sheds load says when to come back, and does not act on what it shed.
   {
     when: 'the server shed it and said when to come back (503 or 429 with Retry-After)',
-    test: (r) => [429, 503].includes(codeOf(r)) && retryAfterOf(r) !== undefined,
+    test: (r) => [429, 503].includes(statusOf(r)) && retryAfterOf(r) !== undefined,
     outcome: 'waiting',
     scope: 'queue',
   },
-  { when: 'the server said too many (429)', test: (r) => codeOf(r) === 429, outcome: 'waiting', scope: 'queue' },
+  { when: 'the server said too many (429)', test: (r) => statusOf(r) === 429, outcome: 'waiting', scope: 'queue' },
   {
     when: 'the server said too early or too slow (408, 425)',
-    test: (r) => [408, 425].includes(codeOf(r)),
+    test: (r) => [408, 425].includes(statusOf(r)),
     outcome: 'waiting',
     scope: 'item',
   },
   // Without Retry-After nothing says the server did not act on it.
-  { when: 'the server is overloaded (503)', test: (r) => codeOf(r) === 503, outcome: 'unconfirmed', scope: 'queue' },
+  { when: 'the server is overloaded (503)', test: (r) => statusOf(r) === 503, outcome: 'unconfirmed', scope: 'queue' },
+  {
+    when: 'no connection to the server could be made',
+    test: (r) => kindOf(r) === 'unsent',
+    outcome: 'waiting',
+    scope: 'queue',
+  },
   // The request had left: the platform learning of the lost network afterwards says nothing of where it got.
   {
     when: 'the connection broke after it left',
@@ -58,8 +64,8 @@ export const outcomeTable: readonly OutcomeRow[] = [
     scope: 'queue',
   },
   { when: 'the time limit passed', test: (r) => kindOf(r) === 'timeout', outcome: 'unconfirmed', scope: 'queue' },
-  { when: 'another server error (5xx)', test: (r) => codeOf(r) >= 500, outcome: 'unconfirmed', scope: 'item' },
-  { when: 'the server refused the request (4xx)', test: (r) => codeOf(r) >= 400, outcome: 'refused' },
+  { when: 'another server error (5xx)', test: (r) => statusOf(r) >= 500, outcome: 'unconfirmed', scope: 'item' },
+  { when: 'the server refused the request (4xx)', test: (r) => statusOf(r) >= 400, outcome: 'refused' },
   {
     when: 'an answer that is not a JSON object',
     test: (r) => kindOf(r) === 'answer',
@@ -97,7 +103,8 @@ function kindOf(result: SendResult): string | undefined {
   return 'error' in result && result.error instanceof ApiError ? result.error.kind : undefined;
 }
 
-function codeOf(result: SendResult): number {
+/** The HTTP status a status failure carried; 0 for any other ending. */
+export function statusOf(result: SendResult): number {
   return 'error' in result && result.error instanceof ApiError && result.error.kind === 'status'
     ? (result.error.statusCode ?? 0)
     : 0;

@@ -1,5 +1,7 @@
 // @vitest-environment node
-import { request as httpRequest } from 'node:http';
+import { once } from 'node:events';
+import { createServer, request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { HttpOptions } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
 import { recordingServer } from '../../test/recording_server';
@@ -41,7 +43,7 @@ function nativeSide(platform: 'android' | 'ios'): NativeHttp & { calls: HttpOpti
               }),
             );
           });
-          req.on('error', reject);
+          req.on('error', (error: NodeJS.ErrnoException) => reject(pluginFailure(platform, error)));
           req.end(body);
         },
       );
@@ -61,6 +63,21 @@ function nativeSide(platform: 'android' | 'ios'): NativeHttp & { calls: HttpOpti
       return { ...base, data: platform === 'android' ? base64.replace(/.{76}/g, '$&\n') : base64 };
     },
   };
+}
+
+/**
+ * A failed request as the plugin rejects it: Android names the Java exception (HttpURLConnection's, for
+ * the socket errors here), iOS only the error's domain.
+ */
+function pluginFailure(platform: 'android' | 'ios', error: NodeJS.ErrnoException): Error {
+  const java: Record<string, string> = {
+    ECONNREFUSED: 'ConnectException',
+    ENOTFOUND: 'UnknownHostException',
+    ECONNRESET: 'SocketException',
+  };
+  const failure = new Error(error.message) as Error & { code: string };
+  failure.code = platform === 'ios' ? 'NSURLErrorDomain' : (java[error.code ?? ''] ?? 'IOException');
+  return failure;
 }
 
 const srv = recordingServer();
@@ -181,6 +198,26 @@ describe('time limits and failures', () => {
     const silent: NativeHttp = { request: () => new Promise(() => {}) };
     const api = new ApiClient({ fetch: nativeFetch(silent), formTimeoutMs: 30 });
     await expect(api.postForm(at(apiLogin), { email: '1' })).rejects.toMatchObject({ kind: 'timeout' });
+  });
+
+  it.each([
+    ['android', 'a port nobody listens on', 'unsent'],
+    ['android', 'a server that drops the connection once the request is in', 'network'],
+    ['ios', 'a port nobody listens on', 'network'],
+    ['ios', 'a server that drops the connection once the request is in', 'network'],
+  ] as const)('on %s, %s ends as %s', async (platform, where, kind) => {
+    const dropping = createServer((req) => req.on('end', () => req.socket.destroy()).resume());
+    dropping.listen(0, '127.0.0.1');
+    await once(dropping, 'listening');
+    const { port } = dropping.address() as AddressInfo;
+    if (where.startsWith('a port')) await new Promise((done) => dropping.close(done));
+    try {
+      const api = new ApiClient({ fetch: nativeFetch(nativeSide(platform)) });
+      const to = new Endpoint(apiLogin.path, () => `http://127.0.0.1:${port}/`);
+      await expect(api.postForm(to, { email: '1' })).rejects.toMatchObject({ kind });
+    } finally {
+      dropping.close();
+    }
   });
 
   it('turns a native rejection (no network) into a network failure', async () => {

@@ -1,4 +1,5 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
+import { ApiError } from '../api_helper';
 
 /** The slice of Capacitor's HTTP plugin that the exchange uses. */
 export interface NativeHttp {
@@ -28,8 +29,24 @@ export function nativeFetch(http?: NativeHttp): typeof fetch {
       ...(body.length > 0 ? { data: toBase64(body), dataType: 'file' as const } : {}),
     };
     const plugin = http ?? CapacitorHttp;
-    return toResponse(await abortable(plugin.request(options), init?.signal ?? request.signal));
+    const answer = await abortable(plugin.request(options).catch(notConnected), init?.signal ?? request.signal);
+    return toResponse(answer);
   };
+}
+
+/**
+ * Android names the Java exception the request ended with. These come before a connection stands, so
+ * before any byte of the request left: the write can go again without looking for it first. Every
+ * other failure (iOS names only a domain) may have come after the request left.
+ */
+const NEVER_CONNECTED = new Set(['ConnectException', 'UnknownHostException', 'NoRouteToHostException']);
+
+/** A failure of the native request, told as "nothing left the phone" where Android says so. */
+export function notConnected(error: unknown): never {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  if (typeof code === 'string' && NEVER_CONNECTED.has(code))
+    throw new ApiError('unsent', 'No connection to the server could be made');
+  throw error;
 }
 
 function abortable<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
