@@ -31,3 +31,15 @@ describe('the Idempotency-Key header', () => {
     expect(serverAllowsIdempotencyKey()).toBe(expected);
   });
 });
+
+describe('a server that keys its writes', () => {
+  it.each([
+    ['a build that says nothing', {}, true, false],
+    ['a build that says so', { VITE_SERVER_HONOURS_IDEMPOTENCY_KEY: 'true' }, true, true],
+    ['a build that says so, the key not sent', { VITE_SERVER_HONOURS_IDEMPOTENCY_KEY: '1' }, false, false],
+    ['a build that says anything else', { VITE_SERVER_HONOURS_IDEMPOTENCY_KEY: 'yes' }, true, false],
+  ])('is trusted for %s', async (_, env, keySent, expected) => {
+    const { serverHonoursIdempotencyKey } = await built(env);
+    expect(serverHonoursIdempotencyKey(keySent)).toBe(expected);
+  });
+});
