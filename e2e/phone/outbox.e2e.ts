@@ -46,9 +46,10 @@ test('writes kept in the file store while the member API is cut off survive a re
   await screen.getByRole('button', { name: 'Submit' }).click();
   await expect(strip(page)).toHaveText(saved);
 
-  // Both are on the phone's disk: the table, and the receipt's photo beside it.
-  const table = JSON.parse(readFileSync(phone.storeFile('outbox.json'), 'utf8')) as Record<string, unknown>;
-  expect(Object.keys(table)).toHaveLength(2);
+  // Both are on the phone's disk: the table, and the receipt's photo beside it. A connection Android
+  // could not make sent nothing: both wait, neither is to be looked for.
+  const table = JSON.parse(readFileSync(phone.storeFile('outbox.json'), 'utf8')) as Record<string, { state: string }>;
+  expect(Object.values(table).map((row) => row.state)).toEqual(['waiting', 'waiting']);
   expect(readdirSync(phone.storeFile('photos'), { recursive: true }).length).toBeGreaterThan(0);
 
   // The app is killed and started again, still without the member API.
@@ -60,8 +61,13 @@ test('writes kept in the file store while the member API is cut off survive a re
   // In the background the sender rests; the app coming to the front wakes it.
   await phone.pause();
   phone.network.cut = false;
+  const before = phone.network.sent.length;
   await phone.resume();
   await expect(waitingBar(page)).toHaveCount(0);
+  // The paper code goes without a look at its list first.
+  const after = phone.network.sent.slice(before).map((r) => r.path.split('/').pop());
+  expect(after).toContain('apiSubmitMemberBlCode');
+  expect(after).not.toContain('apiGetMemberBooklet');
   expect(await writes(devServer, 'paper_code')).toEqual(['ZZ-PHONE-1']);
   expect(await writes(devServer, 'consignment')).toHaveLength(1);
 });
