@@ -818,6 +818,38 @@ describe('two tabs over one store', () => {
     expect(states(b.outbox)).toEqual(['sent']);
     expect((await b.stored())[0].state).toBe('sent');
   });
+
+  it('news read from the store while this page settles a write never puts the old row back', async () => {
+    const store = faultyStore();
+    const tabs = sharedChannel();
+    const r = rig({ store, channel: tabs() });
+    const other = tabs();
+    other.listen(() => undefined);
+    await kept(r, paperCode('PHY1201'));
+    r.server.hold(paths.paper);
+    r.server.answer(paths.paper, ok);
+    const sent = r.outbox.sendNow();
+    await settle();
+    // Another tab says the store changed: this page's read of it sees the row as sending, and ends late.
+    const read = store.rows;
+    let late: () => void = () => undefined;
+    store.rows = async <T>(table: Parameters<typeof read>[0]) => {
+      store.rows = read;
+      const rows = await read<T>(table);
+      await new Promise<void>((go) => {
+        late = go;
+      });
+      return rows;
+    };
+    other.post();
+    await settle();
+    r.server.release(paths.paper);
+    await sent;
+    late();
+    await settle();
+    expect(states(r.outbox)).toEqual(['sent']);
+    expect(r.outbox.waitingCount('1')).toBe(0);
+  });
 });
 
 describe('the screen and the sender', () => {

@@ -199,6 +199,8 @@ export class Outbox {
   private unreachable = false;
   private member: string | undefined;
   private counter = 0;
+  /** This page's own changes per row (see `edit`). */
+  private readonly edited = new Map<string, number>();
   private snapshot: readonly OutboxItem[] = [];
 
   constructor(private readonly deps: OutboxDeps) {
@@ -364,17 +366,22 @@ export class Outbox {
     this.changed();
   }
 
-  /** Takes in what other tabs did to the store; a row this outbox has in flight stays as it is here. */
+  /**
+   * Takes in what other tabs did to the store; a row this outbox has in flight, or changed while the
+   * store was being read, stays as it is here (the read may show it as it was before).
+   */
   private async refresh(): Promise<void> {
+    const edits = new Map(this.edited);
     let rows: Map<string, OutboxItem>;
     try {
       rows = await this.deps.store.rows<OutboxItem>('outbox');
     } catch {
       return;
     }
+    const mineSince = (id: string) => this.inFlight.has(id) || this.edited.get(id) !== edits.get(id);
     let changed = false;
     for (const [id, row] of rows) {
-      if (this.inFlight.has(id)) continue;
+      if (mineSince(id)) continue;
       const mine = this.items.get(id);
       if (mine && JSON.stringify(mine) === JSON.stringify(row)) continue;
       this.items.set(id, row);
@@ -382,7 +389,7 @@ export class Outbox {
       changed = true;
     }
     for (const id of [...this.items.keys()]) {
-      if (rows.has(id) || this.inFlight.has(id)) continue;
+      if (rows.has(id) || mineSince(id)) continue;
       this.items.delete(id);
       changed = true;
     }
@@ -413,6 +420,7 @@ export class Outbox {
     if (photo && item.photo) await this.deps.store.writePhoto(item.photo.path, photo.blob);
     await this.save(item);
     this.items.set(id, item);
+    this.edit(id);
     this.changed();
     return item;
   }
@@ -767,7 +775,13 @@ export class Outbox {
     const item = this.items.get(id);
     if (!item) return;
     this.items.set(id, { ...item, ...patch });
+    this.edit(id);
     this.changed();
+  }
+
+  /** Counts this page's own changes of a row, so that a read of the store begun before one cannot undo it. */
+  private edit(id: string): void {
+    this.edited.set(id, (this.edited.get(id) ?? 0) + 1);
   }
 
   /** Stores the changed row first: when the store fails, nothing changes and the failure is thrown. */
@@ -815,6 +829,7 @@ export class Outbox {
     const item = this.items.get(id);
     if (!item) return;
     this.items.delete(id);
+    this.edit(id);
     this.changed();
     if (item.photo) await this.deps.store.deletePhoto(item.photo.path).catch(() => undefined);
     await this.deps.store.delete('outbox', id).catch(() => undefined);
