@@ -1,5 +1,5 @@
 // The scanner view fed a fake camera (a canvas stream): the decode time per frame, and the time from the
-// first frame that shows a code to the submit of that code leaving the page.
+// first frame that shows a code (and from the read that found it) to the submit of that code leaving the page.
 import QRCode from 'qrcode';
 import { ms, rig, stats, toHub } from './lib/observer.ts';
 
@@ -62,6 +62,7 @@ try {
 
     const decodes = () => page.evaluate(() => performance.getEntriesByName('qr-decode').length);
     const latencies: number[] = [];
+    const fromRead: number[] = [];
     let cold = 0;
     for (let i = 0; i < SCANS; i++) {
       await page.evaluate(() => (window as unknown as { showCode(u: null): Promise<void> }).showCode(null));
@@ -87,21 +88,26 @@ try {
         (n) => (window as unknown as { bench: { submits: number[] } }).bench.submits.length > n,
         i,
       );
-      latencies.push(
-        await page.evaluate(() => {
-          const b = (window as unknown as { bench: { shownAt: number; submits: number[] } }).bench;
-          return b.submits[b.submits.length - 1] - b.shownAt;
-        }),
-      );
+      const [shown, read] = await page.evaluate(() => {
+        const b = (window as unknown as { bench: { shownAt: number; submits: number[] } }).bench;
+        const sent = b.submits[b.submits.length - 1];
+        // The scanner stops at its first code: the last read is the one that found it.
+        const last = performance.getEntriesByName('qr-decode').at(-1) as PerformanceEntry;
+        return [sent - b.shownAt, sent - (last.startTime + last.duration)];
+      });
+      latencies.push(shown);
+      fromRead.push(read);
       await prompt.waitFor();
       await page.locator('.loader').waitFor({ state: 'detached' });
     }
     const perFrame = await page.evaluate(() => performance.getEntriesByName('qr-decode').map((e) => e.duration));
     const d = stats(perFrame);
     const l = stats(latencies);
+    const afterRead = stats(fromRead);
     console.log(`QR scanner, fake camera 640x480 at 30 fps, CPU slowdown ${rate}x, ${SCANS} scans`);
     console.log(`  decode per frame          median ${ms(d.median)}  p95 ${ms(d.p95)}  (${perFrame.length} frames)`);
     console.log(`  code shown to submit sent median ${ms(l.median)}  max ${ms(l.max)}   (target: under 300 ms)`);
+    console.log(`  code read to submit sent  median ${ms(afterRead.median)}  max ${ms(afterRead.max)}`);
     console.log(`  tap to first decoded frame, first scan (camera start and decoder load) ${ms(cold)}`);
     await page.close();
   }

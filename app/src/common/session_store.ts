@@ -11,6 +11,7 @@ type SessionKey = (typeof sessionKeys)[number];
  */
 export class SessionStore {
   private opened: Promise<Map<SessionKey, string> | undefined> | undefined;
+  private cache: Map<SessionKey, string> | undefined;
   private store: Promise<KeyValueStore> | undefined;
   private endedByServer = false;
 
@@ -24,6 +25,11 @@ export class SessionStore {
   /** The member id as stored (any text, also "" or "null"), or undefined when signed out or the store fails. */
   async readMemId(): Promise<string | undefined> {
     return (await this.open())?.get('mem_id');
+  }
+
+  /** The member id without waiting, once the entries were read in this run; undefined when it must be read. */
+  memIdNow(): string | undefined {
+    return this.cache?.get('mem_id');
   }
 
   /** Stores the four entries of the login answer's first record in their text form; false when the store fails. */
@@ -69,6 +75,7 @@ export class SessionStore {
           const value = await store.get(key);
           if (value !== undefined) cache.set(key, value);
         }
+        this.cache = cache;
         return cache;
       } catch (error) {
         debugLog('session store unavailable', error instanceof Error ? error.message : error);

@@ -75,7 +75,8 @@ export class StepBookletCodeState extends BusyScreenState<StepBookletCodeFields>
     if (this.state.isLoading) return;
     const code = this.state.codeInput;
     if (code.trim() === '') return this.showSnackBar('Please enter code');
-    const memId = (await this.svc.session.readMemId()) ?? '0';
+    // Read without waiting where it can be: the code's write is then asked for before the screen is drawn again.
+    const memId = this.svc.session.memIdNow() ?? (await this.svc.session.readMemId()) ?? '0';
     const result = await this.write(this.svc.outbox, {
       kind: 'paper_code',
       memId,

@@ -157,7 +157,8 @@ export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
   }
 
   async submitCode(code = this.state.scannedCode): Promise<void> {
-    const memId = (await this.svc.session.readMemId()) ?? '0';
+    // Read without waiting where it can be: the code's write is then asked for before the screen is drawn again.
+    const memId = this.svc.session.memIdNow() ?? (await this.svc.session.readMemId()) ?? '0';
     const result = await this.write(this.svc.outbox, {
       kind: 'qr_code',
       memId,

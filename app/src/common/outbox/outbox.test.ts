@@ -312,6 +312,25 @@ describe('a send, step by step', () => {
     expect(r.writes()).toBe(1);
   });
 
+  it('a selfie whose end could not be stored keeps its photo: a look that does not find it sends it again, with it', async () => {
+    const r = rig();
+    await kept(r, selfie('Bank'));
+    r.store.faults.failing = (row) => row.state === 'sent';
+    r.server.answer(paths.selfies, none);
+    r.server.answer(paths.selfie, ok);
+    await r.outbox.sendNow();
+    const [row] = await r.stored();
+    expect(row.state).toBe('sending');
+    r.store.faults.failing = () => false;
+    // The server kept it once under its key and shows nothing new: the look cannot tell, so it goes again.
+    r.server.answer(paths.selfies, none);
+    r.server.answer(paths.selfie, ok);
+    await r.outbox.sendNow();
+    expect(r.server.sent.filter((s) => s.path === paths.selfie).map((s) => s.file?.size)).toEqual([4, 4]);
+    expect((await r.stored()).map((i) => i.state)).toEqual(['sent']);
+    expect(await r.store.readPhoto(row.photo?.path ?? '')).toBeUndefined();
+  });
+
   it('each write carries its own key, made once', async () => {
     const r = rig();
     await kept(r, paperCode('A1'));
@@ -322,6 +341,177 @@ describe('a send, step by step', () => {
     const [a, b] = await r.stored();
     expect(a.key).not.toBe(b.key);
     expect(r.keys.filter((k) => k.path === paths.paper).map((k) => k.key)).toEqual([a.key, b.key]);
+  });
+});
+
+/** A store and a server that write down, in order, what the outbox asked of its table and each request. */
+function journal() {
+  const log: string[] = [];
+  const store = faultyStore();
+  const { put, rows } = store;
+  const name = (row: OutboxItem) => row.fields.find(([k]) => k === 'bl_code' || k === 'bl_qr_code')?.[1] ?? row.kind;
+  store.put = async (table, key, row) => {
+    const item = row as OutboxItem;
+    if (table === 'outbox') log.push(`put ${name(item)} ${item.state}${item.ahead ? ' ahead' : ''}`);
+    return put(table, key, row);
+  };
+  store.rows = async (table) => {
+    if (table === 'outbox') log.push('read');
+    return rows(table);
+  };
+  const server = new FakeServer();
+  const fetch = server.fetch;
+  server.fetch = (input, init) => {
+    log.push(`request ${new URL(String(input)).pathname.split('/').pop()}`);
+    return fetch(input, init);
+  };
+  return { log, store, server };
+}
+
+describe('the first try of a fresh write', () => {
+  it.each([
+    // Once the request is out its row is stored again without the mark: a tab that finds it then looks for it at once.
+    [
+      'a paper code',
+      paperCode('PHY1201'),
+      ['put PHY1201 sending ahead', 'request apiSubmitMemberBlCode', 'put PHY1201 sending'],
+    ],
+    ['a QR code', qrCode('Q-1'), ['put Q-1 sending ahead', 'request apiSubmitMemberQRCode', 'put Q-1 sending']],
+    [
+      'a declaration',
+      declaration(),
+      ['put declaration sending ahead', 'request apiSubmitAcceptance', 'put declaration sending'],
+    ],
+    // Its list is read before it goes: what is stored with it as sending comes from that read.
+    [
+      'a selfie',
+      selfie('Bank'),
+      [
+        'read',
+        'put selfie waiting',
+        'read',
+        'request apiGetMemberSelfie',
+        'put selfie sending',
+        'request apiUploadMemberSelfie',
+        'put selfie sent',
+      ],
+    ],
+  ] as [string, NewWrite, string[]][])(
+    '%s is stored once before its request leaves, with no read of the store first',
+    async (_, write, expected) => {
+      const { log, store, server } = journal();
+      const r = rig({ store, server });
+      server.answer(paths.selfies, none);
+      server.answer(pathOf(write), ok);
+      await r.outbox.ready();
+      log.length = 0;
+      expect(await r.outbox.submit(write)).toMatchObject({ outcome: 'sent' });
+      const request = log.indexOf(`request ${pathOf(write).split('/').pop()}`);
+      expect(log.slice(0, request + 2)).toEqual(expected);
+      expect(await r.stored()).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['while another of its lane is on its way', false],
+    ['while an older one waits out a hold', true],
+  ])('a code made %s is stored as waiting, then as sending', async (_, held) => {
+    const { log, store, server } = journal();
+    const r = rig({ store, server });
+    if (held) await kept(r, paperCode('FIRST'));
+    server.hold(paths.paper);
+    server.answer(paths.paper, ok, ok);
+    const first = held ? undefined : r.outbox.submit(paperCode('FIRST'));
+    await settle();
+    log.length = 0;
+    const second = r.outbox.submit(paperCode('SECOND'));
+    await settle();
+    server.release(paths.paper);
+    await first;
+    expect(await second).toMatchObject({ outcome: 'sent' });
+    expect(log.filter((e) => e.includes('SECOND') || e === 'request apiSubmitMemberBlCode')).toEqual([
+      'put SECOND waiting',
+      'put SECOND sending',
+      'request apiSubmitMemberBlCode',
+      'put SECOND sent',
+    ]);
+    expect(server.fieldsOf(paths.paper).map((f) => f.bl_code)).toEqual(held ? ['SECOND'] : ['FIRST', 'SECOND']);
+  });
+
+  // The page dies after the store kept the code: while it waited for the sender's lock (its request never
+  // left), or with its request out (the server acted on it; its answer went with the page).
+  it.each([
+    ['the app opened again', 'waiting for the lock'],
+    ['the app opened again', 'with its request out'],
+    ['another tab open all along', 'waiting for the lock'],
+    ['another tab open all along', 'with its request out'],
+  ])('%s after a page died %s: the code is looked for first, and on the server once', async (who, when) => {
+    const store = faultyStore();
+    const server = new FakeServer();
+    const clock: Clock = { t: 1_700_000_000_000, timers: [] };
+    const other = who === 'another tab open all along' ? rig({ store, server, clock }) : undefined;
+    await other?.outbox.ready();
+    // A page opened later: its own name, made from the clock.
+    clock.t += 1000;
+    const out = when === 'with its request out';
+    const dying = rig({
+      store,
+      server,
+      clock,
+      locks: out ? undefined : { run: () => new Promise(() => undefined) },
+      upload: {
+        fetch: (input, init) => {
+          void server.fetch(input, init);
+          return new Promise(() => undefined);
+        },
+      },
+    });
+    await dying.outbox.ready();
+    server.answer(paths.paper, ok);
+    void dying.outbox.submit(paperCode('PHY1201'));
+    await settle();
+    expect(server.fieldsOf(paths.paper)).toHaveLength(out ? 1 : 0);
+    expect((await dying.stored()).map((i) => i.state)).toEqual(['sending']);
+
+    const next = other ?? rig({ store, server, clock });
+    server.answer(paths.booklet, { status: 'success', data: out ? [{ bl_code: 'PHY1201' }] : [] });
+    server.answer(paths.paper, ok);
+    if (other && !out) {
+      // Another page's first try, which that page may still send: not taken until it is surely gone.
+      await next.outbox.sendNow();
+      expect(server.sent.map((r) => r.path)).toEqual([]);
+      clock.t += 3 * 60_000;
+    }
+    await next.outbox.sendNow();
+    expect(server.sent.map((r) => r.path)).toEqual(out ? [paths.paper, paths.booklet] : [paths.booklet, paths.paper]);
+    expect((await next.stored()).map((i) => i.state)).toEqual(['sent']);
+  });
+
+  it("a tab busy sending when another page's code is stored leaves it to that page, which sends it once", async () => {
+    const store = faultyStore();
+    const server = new FakeServer();
+    const locks = sharedLocks();
+    const clock: Clock = { t: 1_700_000_000_000, timers: [] };
+    const busy = rig({ store, server, locks, clock });
+    clock.t += 1000;
+    // The page has not heard of the busy tab's write yet.
+    const page = rig({ store, server, locks, clock });
+    await Promise.all([busy.outbox.ready(), page.outbox.ready()]);
+    server.hold(paths.qr);
+    server.answer(paths.qr, ok);
+    server.answer(paths.booklet, none);
+    const scanned = busy.outbox.submit(qrCode('Q-1'));
+    await settle();
+    server.answer(paths.paper, ok);
+    clock.t += 1000;
+    const typed = page.outbox.submit(paperCode('PHY1201'));
+    await settle();
+    // The code waits for the sender's lock, stored as on its way: the busy tab finds it after its send, and leaves it.
+    expect((await page.stored()).map((i) => i.state)).toEqual(['sending', 'sending']);
+    server.release(paths.qr);
+    expect(await scanned).toMatchObject({ outcome: 'sent' });
+    expect(await typed).toMatchObject({ outcome: 'sent' });
+    expect(server.sent.map((s) => s.path)).toEqual([paths.qr, paths.paper]);
   });
 });
 

@@ -40,6 +40,11 @@ export interface OutboxItem extends CheckedWrite {
   sentAt?: number;
   /** Its first send did not settle it: it was sent, or is still to be sent, later. */
   deferred: boolean;
+  /**
+   * Stored as sending before its page held the sender's lock: that page sends it as soon as it does, so
+   * no other takes it meanwhile (as another page's first try).
+   */
+  ahead?: boolean;
 }
 
 export interface NewWrite extends CheckedWrite {
@@ -202,6 +207,11 @@ export class Outbox {
   /** This page's own changes per row (see `edit`). */
   private readonly edited = new Map<string, number>();
   private snapshot: readonly OutboxItem[] = [];
+  private isLoaded = false;
+  /** Fresh writes of this page stored as sending ahead of their first try, and not stored otherwise since. */
+  private readonly ahead = new Set<string>();
+  /** Fresh writes being stored now: the sender waits for them before it picks its next try. */
+  private readonly storing = new Map<string, Promise<void>>();
 
   constructor(private readonly deps: OutboxDeps) {
     this.clock = deps.clock ?? systemClock;
@@ -238,10 +248,29 @@ export class Outbox {
     onProgress?: (fraction: number) => void,
     options: SubmitOptions = {},
   ): Promise<SubmitResult> {
+    let release: unknown;
+    let resolveFirst: (attempt: Attempt | 'released') => void = () => undefined;
+    const firstTry = new Promise<Attempt | 'released'>((resolve) => {
+      resolveFirst = resolve;
+    });
+    const arm = () => {
+      const wait = options.releaseAfterMs;
+      if (wait === undefined) return;
+      this.clock.clearTimeout(release);
+      release = this.clock.setTimeout(() => resolveFirst('released'), wait);
+    };
+    const follow = (id: string) => {
+      this.waiters.set(id, resolveFirst);
+      // An upload that moves is not a hang: the wait starts again with each step, and at the end.
+      this.progress.set(id, (fraction) => {
+        arm();
+        onProgress?.(fraction);
+      });
+    };
     let item: OutboxItem;
     try {
       if (this.deps.durable === false) throw new Error('no durable store');
-      item = await this.add(write);
+      item = await this.add(write, follow);
     } catch (error) {
       // The phone could not keep it: sent once as before, and a failure is told as before.
       debugLog('outbox store failed', error instanceof Error ? error.message : error);
@@ -255,24 +284,8 @@ export class Outbox {
         answered(row.outcome, result) ?? { outcome: 'failed', error: 'error' in result ? result.error : undefined }
       );
     }
-    let release: unknown;
-    const first = await new Promise<Attempt | 'released'>((resolve) => {
-      this.waiters.set(item.id, resolve);
-      const wait = options.releaseAfterMs;
-      const arm = () => {
-        if (wait === undefined) return;
-        this.clock.clearTimeout(release);
-        release = this.clock.setTimeout(() => resolve('released'), wait);
-      };
-      // An upload that moves is not a hang: the wait starts again with each step, and at the end.
-      this.progress.set(item.id, (fraction) => {
-        arm();
-        onProgress?.(fraction);
-      });
-      arm();
-      // A write just made goes even while older ones wait out a hold: its screen is waiting for it.
-      this.kickLane(laneOf(item), false);
-    });
+    arm();
+    const first = await firstTry;
     this.clock.clearTimeout(release);
     this.progress.delete(item.id);
     if (first === 'released') {
@@ -363,6 +376,7 @@ export class Outbox {
       this.items.set(id, keyed);
       if (!row.key) await this.save(keyed).catch(() => undefined);
     }
+    this.isLoaded = true;
     this.changed();
   }
 
@@ -381,7 +395,7 @@ export class Outbox {
     const mineSince = (id: string) => this.inFlight.has(id) || this.edited.get(id) !== edits.get(id);
     let changed = false;
     for (const [id, row] of rows) {
-      if (mineSince(id)) continue;
+      if (mineSince(id) || this.ahead.has(id)) continue;
       const mine = this.items.get(id);
       if (mine && JSON.stringify(mine) === JSON.stringify(row)) continue;
       this.items.set(id, row);
@@ -389,17 +403,88 @@ export class Outbox {
       changed = true;
     }
     for (const id of [...this.items.keys()]) {
-      if (rows.has(id) || mineSince(id)) continue;
+      if (rows.has(id) || mineSince(id) || this.ahead.has(id)) continue;
       this.items.delete(id);
       changed = true;
     }
     if (changed) this.changed();
   }
 
-  private async add(write: NewWrite): Promise<OutboxItem> {
-    await this.loaded;
+  /**
+   * Keeps a new write and wakes the sender: a write just made goes even while older ones wait out a hold,
+   * its screen is waiting for it. `follow` is told its id before the sender can pick it.
+   */
+  private async add(write: NewWrite, follow: (id: string) => void): Promise<OutboxItem> {
+    // Once the kept items are read this takes no turn: the store's write is asked for in the caller's.
+    if (!this.isLoaded) await this.loaded;
+    if (this.goesAtOnce(write)) return this.addAhead(this.newItem(write), follow);
     // Another tab may have kept writes since: the order goes on from theirs.
     await this.refresh();
+    const item = this.newItem(write);
+    const photo = write.photo;
+    if (photo && item.photo) await this.deps.store.writePhoto(item.photo.path, photo.blob);
+    await this.save(item);
+    this.items.set(item.id, item);
+    this.edit(item.id);
+    this.changed();
+    follow(item.id);
+    this.kickLane(laneOf(item), false);
+    return item;
+  }
+
+  /**
+   * Whether a new write will be the sender's next try, as this page knows the queue: a code or a
+   * declaration (nothing to read before it) while nothing of its member waits in its lane.
+   */
+  private goesAtOnce(write: NewWrite): boolean {
+    const lane = laneOf(write);
+    const now = this.clock.now();
+    return (
+      this.isLoaded &&
+      !writeRules[write.kind].readBefore &&
+      !write.photo &&
+      !this.lanes[lane].running &&
+      this.online() &&
+      !this.asked(now) &&
+      !this.snapshot.some(
+        (o) =>
+          laneOf(o) === lane && o.memId === write.memId && UNSENT.includes(o.state) && !this.othersFirstTry(o, now),
+      )
+    );
+  }
+
+  /**
+   * A write that goes at once is stored once, as sending, while the sender's lock is asked for; its
+   * request leaves as soon as both are done. No read of the store comes first: the order goes on from
+   * what this page heard of the other tabs, and no other page takes this one's first try. Its watchers
+   * hear of it once the request has left.
+   */
+  private async addAhead(item: OutboxItem, follow: (id: string) => void): Promise<OutboxItem> {
+    follow(item.id);
+    const stored = this.deps.store.put('outbox', item.id, { ...item, state: 'sending', ahead: true }).then(
+      () => {
+        this.items.set(item.id, item);
+        this.edit(item.id);
+        this.ahead.add(item.id);
+        this.snapshot = [...this.items.values()].sort(bySeq);
+        this.deps.channel?.post();
+      },
+      (error: unknown) => {
+        // Not kept: not the sender's either.
+        this.waiters.delete(item.id);
+        this.progress.delete(item.id);
+        throw error;
+      },
+    );
+    this.storing.set(item.id, stored);
+    const done = () => this.storing.delete(item.id);
+    stored.then(done, done);
+    this.kickLane(laneOf(item), false);
+    await stored;
+    return item;
+  }
+
+  private newItem(write: NewWrite): OutboxItem {
     const now = this.clock.now();
     const seq = this.counter++;
     const id = `${seq.toString(36).padStart(6, '0')}-${Math.floor(this.random() * 1e9).toString(36)}-${now.toString(36)}`;
@@ -417,11 +502,6 @@ export class Outbox {
       deferred: false,
       ...(photo ? { photo: { path: `${id}.jpg`, name: photo.name } } : {}),
     };
-    if (photo && item.photo) await this.deps.store.writePhoto(item.photo.path, photo.blob);
-    await this.save(item);
-    this.items.set(id, item);
-    this.edit(id);
-    this.changed();
     return item;
   }
 
@@ -470,12 +550,18 @@ export class Outbox {
           tried.clear();
         }
       }
-      // The rows as the store has them now: another tab may have settled or taken one.
-      await this.refresh();
       // Requests made with no member stored carry "0": so do their items.
       const member = (await this.deps.memberId()) ?? '0';
       this.member = member;
-      const item = this.nextDue(lane, member, tried);
+      // A write this page is storing now may be the one to go next.
+      if (this.storing.size > 0) await Promise.allSettled(this.storing.values());
+      // This page's own fresh write goes as this page has it: no other page takes its first try. Anything
+      // else is picked from the rows as the store has them now: another tab may have settled or taken one.
+      let item = this.nextDue(lane, member, tried);
+      if (!item || !this.ahead.has(item.id)) {
+        await this.refresh();
+        item = this.nextDue(lane, member, tried);
+      }
       if (!item) return this.releaseWaiting(lane);
       tried.add(item.id);
       this.inFlight.add(item.id);
@@ -510,7 +596,7 @@ export class Outbox {
       item.owner !== this.self &&
       !this.adopted.has(item.id) &&
       !item.deferred &&
-      item.state === 'waiting' &&
+      (item.state === 'waiting' || (item.state === 'sending' && item.ahead === true)) &&
       Math.abs(now - item.takenAt) < FIRST_TRY_MS
     );
   }
@@ -546,6 +632,8 @@ export class Outbox {
   /** A write still held back when the pass ends is kept for later, and its screen told so. */
   private releaseWaiting(lane: Lane): void {
     for (const id of [...this.waiters.keys()]) {
+      // Still being stored: the next pass has it.
+      if (this.storing.has(id)) continue;
       const item = this.items.get(id);
       // Settled by another page meanwhile: its screen shows it from the list.
       if (!item || item.state === 'sent' || item.state === 'refused') {
@@ -669,15 +757,24 @@ export class Outbox {
       photo = { path: item.photo.name, blob };
     }
     if (!this.online()) return this.fail(item.id, kept, 'queue', { error: undefined, offlineBefore: true });
-    try {
-      // Stored before the request leaves: a kill from here on leaves a row that is looked for, not sent blindly.
-      // Another page's write is shown on its screen from now on, as one that waited.
-      await this.update(item.id, { state: 'sending', before, ...(item.owner === this.self ? {} : { deferred: true }) });
-    } catch (error) {
-      debugLog('outbox write failed', error instanceof Error ? error.message : error);
-      return this.fail(item.id, kept, 'item');
-    }
-    const result = await this.send(item, item.key, photo, this.progress.get(item.id));
+    // A fresh write stored as sending is sent as it is stored, on its first try only; its watchers hear of
+    // it once it has left.
+    const ahead = this.ahead.delete(item.id);
+    // Stored before the request leaves: a kill from here on leaves a row that is looked for, not sent blindly.
+    // Another page's write is shown on its screen from now on, as one that waited.
+    const sendingRow = { state: 'sending' as const, before, ...(item.owner === this.self ? {} : { deferred: true }) };
+    if (!ahead)
+      try {
+        await this.update(item.id, sendingRow);
+      } catch (error) {
+        debugLog('outbox write failed', error instanceof Error ? error.message : error);
+        return this.fail(item.id, kept, 'item');
+      }
+    const sending = this.send(item, item.key, photo, this.progress.get(item.id));
+    // Stored again without its mark, the request out: should this page die now, another tab looks for it at once.
+    const unmarked = ahead ? this.note(item.id, sendingRow) : undefined;
+    const result = await sending;
+    await unmarked;
     this.touched(item, pass);
     // A server that keys its writes answers 409 while the first of this key is still being done.
     const working = this.deps.keyHonoured && statusOf(result) === 409;
@@ -711,7 +808,7 @@ export class Outbox {
     const msg = result && 'answer' in result ? String(result.answer.msg ?? '') : undefined;
     if (outcome === 'sent') {
       const stored = await this.note(id, { state: 'sent', sentAt: now, msg });
-      // A row the store still has unsent is sent again, photo and all.
+      // A row the store still has unsettled is looked for again, and may be sent again: with its photo.
       if (item.photo && stored) await this.deps.store.deletePhoto(item.photo.path).catch(() => undefined);
       this.serverBack();
       for (const other of [...this.items.values()]) {
@@ -794,7 +891,7 @@ export class Outbox {
 
   /**
    * Changes the row, and stores it if the store can: a row not stored is found at the next start as it was.
-   * Resolves with whether it was stored.
+   * True when it was stored.
    */
   private async note(id: string, patch: Partial<OutboxItem>): Promise<boolean> {
     this.setLocal(id, patch);
@@ -822,6 +919,8 @@ export class Outbox {
 
   private async save(item: OutboxItem): Promise<void> {
     await this.deps.store.put('outbox', item.id, item);
+    // The row is stored as this page has it now: no longer as sending ahead of its try.
+    this.ahead.delete(item.id);
     this.deps.channel?.post();
   }
 
@@ -830,6 +929,7 @@ export class Outbox {
     if (!item) return;
     this.items.delete(id);
     this.edit(id);
+    this.ahead.delete(id);
     this.changed();
     if (item.photo) await this.deps.store.deletePhoto(item.photo.path).catch(() => undefined);
     await this.deps.store.delete('outbox', id).catch(() => undefined);

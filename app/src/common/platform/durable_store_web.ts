@@ -21,6 +21,7 @@ function done(tx: IDBTransaction): Promise<void> {
 /** The browser's store: IndexedDB, photos as Blobs; each write is one transaction, complete or not at all. */
 export function indexedDbStore(factory: IDBFactory = indexedDB): DurableStore {
   let opened: Promise<IDBDatabase> | undefined;
+  let openDb: IDBDatabase | undefined;
   const db = () => {
     opened ??= new Promise<IDBDatabase>((resolve, reject) => {
       // Version 2 added the settled table; an upgrade creates only what is missing, the rest stays.
@@ -36,7 +37,9 @@ export function indexedDbStore(factory: IDBFactory = indexedDB): DurableStore {
         database.onversionchange = () => {
           database.close();
           opened = undefined;
+          openDb = undefined;
         };
+        openDb = database;
         resolve(database);
       };
       request.onerror = () => reject(request.error);
@@ -48,7 +51,8 @@ export function indexedDbStore(factory: IDBFactory = indexedDB): DurableStore {
     return opened;
   };
   const write = async (name: string, run: (store: IDBObjectStore) => void) => {
-    const tx = (await db()).transaction(name, 'readwrite');
+    // Once the store is open a write is asked for at once, in the caller's turn: nothing else runs before it.
+    const tx = (openDb ?? (await db())).transaction(name, 'readwrite');
     run(tx.objectStore(name));
     await done(tx);
   };
