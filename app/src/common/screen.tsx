@@ -1,7 +1,7 @@
 import './ionic';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { arrowBack } from './path_icons';
 import { ScreenBody } from './screen_body';
 import { useServices } from './use_screen_state';
 

@@ -1,9 +1,9 @@
 import './home.css';
-import { menu } from 'ionicons/icons';
 import { lazy, Suspense, useId, useRef, useState } from 'react';
 // A file of its own, not a data address in home's script: the picture is no script to run.
 import logo from '../../assets/logo.png?no-inline';
 import { text } from '../common/answer';
+import { menu } from '../common/path_icons';
 import { PlainIcon } from '../common/plain_icon';
 import { useScreenState, useServices } from '../common/use_screen_state';
 import { HomeState } from './home.state';
