@@ -1035,10 +1035,12 @@ describe('two tabs over one store', () => {
     await settle();
     r.server.release(paths.paper);
     await sent;
+    // Nor does it drop a write kept since.
+    await kept(r, paperCode('B2'));
     late();
     await settle();
-    expect(states(r.outbox)).toEqual(['sent']);
-    expect(r.outbox.waitingCount('1')).toBe(0);
+    expect(states(r.outbox)).toEqual(['sent', 'waiting']);
+    expect(r.outbox.waitingCount('1')).toBe(1);
   });
 });
 
@@ -1137,6 +1139,17 @@ describe('the screen and the sender', () => {
     r.net.online = false;
     expect(await r.outbox.sendNow()).toEqual({ waiting: 2, unreachable: true, asked: false });
     expect(r.server.sent).toEqual([]);
+  });
+
+  it('"Send now" against a server no connection reaches: the writes wait, the server is said unreachable, and they go later without a look', async () => {
+    const r = rig();
+    await kept(r, paperCode('A1'));
+    r.server.answer(paths.paper, new ApiError('unsent', 'No connection to the server could be made'), ok);
+    expect(await r.outbox.sendNow()).toEqual({ waiting: 1, unreachable: true, asked: false });
+    expect(states(r.outbox)).toEqual(['waiting']);
+    await r.outbox.sendNow();
+    expect(r.server.sent.map((s) => s.path)).toEqual([paths.paper, paths.paper]);
+    expect(states(r.outbox)).toEqual(['sent']);
   });
 
   it('the signal lost while the request is out makes it unconfirmed: it is looked for before any resend', async () => {
