@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
-import { DEMO, expect, test } from './fixtures.ts';
+import { DEMO, expect, signedIn, test } from './fixtures.ts';
+import { ExamDatesPage } from './pages/exam_dates.ts';
 import { installFakeCamera, liveTracks, showCode } from './pages/fake_camera.ts';
-import { hubOf } from './pages/hub.ts';
+import { DATES, HubPage, hubOf } from './pages/hub.ts';
 import { QrScanPage, settled, strip } from './pages/steps.ts';
 
 const decoderWorker = /\/assets\/qr_decoder\.worker-[^/]*\.js$/;
@@ -42,14 +43,17 @@ test.describe('QR decoder', () => {
   const failures: {
     what: string;
     before?: (page: Page) => Promise<unknown>;
-    after?: (page: Page) => Promise<unknown>;
+    after?: (page: Page, qr: QrScanPage) => Promise<unknown>;
   }[] = [
     { what: 'its script cannot load', before: (page) => page.route(decoderWorker, (route) => route.abort()) },
     {
       what: 'it stops answering',
-      after: async (page) => {
-        await expect.poll(() => decoderStarted(page) !== undefined).toBe(true);
-        // Closed from inside, the worker tells the page nothing: only the page's wait for the read ends.
+      after: async (page, qr) => {
+        // A first scan reads in the worker; then the worker goes without telling the page (closed from
+        // inside), and only the page's wait for its read ends.
+        await showCode(page, 'KV-101-ENG1101-P01');
+        await qr.prompt.click();
+        await expect(qr.summaryOf('ENG1101')).toHaveText(['ENG1101', '1', '3']);
         await decoderStarted(page)?.evaluate(() => setTimeout(() => self.close(), 0));
       },
     },
@@ -60,11 +64,11 @@ test.describe('QR decoder', () => {
       page.on('request', (r) => requests.push(new URL(r.url()).pathname));
       await before?.(page);
       const qr = await qrScreen(page);
-      await after?.(page);
+      await after?.(page, qr);
 
-      await showCode(page, 'KV-101-ENG1101-P01');
+      await showCode(page, 'KV-101-MAT1102-P01');
       await qr.prompt.click();
-      await expect(strip(page)).toHaveText('QR code recorded: matched.', { timeout: 15_000 });
+      await expect(qr.summaryOf('MAT1102')).toHaveText(['MAT1102', '1', '2'], { timeout: 15_000 });
       expect(requests.some((p) => pageDecoder.test(p))).toBe(true);
       expect(await liveTracks(page)).toBe(0);
     });
@@ -78,4 +82,33 @@ test.describe('QR decoder', () => {
     await expect(qr.prompt).toBeVisible();
     await expect.poll(() => liveTracks(page)).toBe(0);
   });
+});
+
+test('after the first visit the scanner reads without a network: its worker and WebAssembly come from the kept files', async ({
+  page,
+  context,
+}) => {
+  await installFakeCamera(page);
+  const home = await signedIn(page);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  // The dates are kept for the way back to the hub offline.
+  await ExamDatesPage.from(home);
+  await context.setOffline(true);
+  await page.reload();
+  await home.expectMember();
+  await home.examDates.click();
+  const [centre, day] = DATES[DEMO.schedules.fresh];
+  await new ExamDatesPage(page).openDate(centre, day);
+  // The QR screen's code, its decoder's worker and WebAssembly were never loaded by this page online.
+  const requests: string[] = [];
+  page.on('request', (r) => requests.push(new URL(r.url()).pathname));
+  await new HubPage(page, day).tile('Scan QR Codes').click();
+  const qr = new QrScanPage(page);
+  await expect.poll(() => decoderStarted(page) !== undefined).toBe(true);
+
+  await showCode(page, 'KV-101-ENG1101-P01');
+  await qr.prompt.click();
+  await expect(qr.prompt).toBeVisible();
+  await expect(strip(page)).toHaveText('Saved on this phone. It will be sent when the network is back.');
+  expect(requests.filter((p) => pageDecoder.test(p))).toEqual([]);
 });

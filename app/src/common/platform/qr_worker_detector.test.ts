@@ -47,6 +47,7 @@ function rig(options: { worker?: 'none' | 'throws'; pageLoads?: boolean } = {}) 
   const decoder = workerDecoder({
     startWorker: options.worker === 'none' ? undefined : startWorker,
     pageDetector,
+    startLimitMs: 20_000,
     readLimitMs: 5000,
   });
   return { decoder, worker, page, pageDetector, startWorker };
@@ -108,7 +109,9 @@ describe('decoder in a worker', () => {
     ['the worker cannot be created', { worker: 'throws' } as const, () => {}, 1, 0],
     ['its script does not load', {}, (w: FakeWorker) => w.crash(), 1, 1],
     ['its WebAssembly does not load', {}, (w: FakeWorker) => w.reply({ ready: false, error: 'wasm' }), 1, 1],
+    ['it never says it is ready', {}, () => vi.advanceTimersByTime(20_000), 1, 1],
   ])('reads on the page when %s, from then on', async (_, options, fail, starts, terminated) => {
+    vi.useFakeTimers();
     const r = rig(options);
     const loading = r.decoder.load();
     fail(r.worker);

@@ -11,7 +11,8 @@ export interface WorkerDecoderParts {
   startWorker: (() => Worker) | undefined;
   /** The decoder on the page: where no worker runs, and after one failed. */
   pageDetector: () => Promise<Detector>;
-  /** A read that takes longer is taken for a worker that hangs. */
+  /** A start or a read that takes longer is taken for a worker that hangs or died without a word. */
+  startLimitMs: number;
   readLimitMs: number;
 }
 
@@ -82,9 +83,13 @@ export function workerDecoder(parts: WorkerDecoderParts): { load(): Promise<Dete
     new Promise<Detector>((resolve, reject) => {
       const started = (parts.startWorker as () => Worker)();
       worker = started;
+      const timer = setTimeout(() => reject(new Error('The decoder did not start in time')), parts.startLimitMs);
       started.onmessage = (event: MessageEvent<DecoderReply>) => {
         const reply = event.data;
-        if ('ready' in reply) return reply.ready ? resolve(inWorker) : reject(new Error(reply.error));
+        if ('ready' in reply) {
+          clearTimeout(timer);
+          return reply.ready ? resolve(inWorker) : reject(new Error(reply.error));
+        }
         const job = waiting.get(reply.id);
         if (!job) return;
         waiting.delete(reply.id);
@@ -94,6 +99,7 @@ export function workerDecoder(parts: WorkerDecoderParts): { load(): Promise<Dete
       };
       started.onerror = (event) => {
         event.preventDefault();
+        clearTimeout(timer);
         stop('The decoder stopped');
         reject(new Error('The decoder did not start'));
       };
@@ -133,7 +139,8 @@ const decoder = workerDecoder({
       ? undefined
       : () => new Worker(new URL('./qr_decoder.worker.ts', import.meta.url), { type: 'module' }),
   pageDetector: async () => (await import('./qr_decoder')).loadDetector(),
-  // A read takes well under a tenth of a second, also on slow phones.
+  // The WebAssembly is a file of the app, kept on the phone; a read takes well under a tenth of a second.
+  startLimitMs: 20_000,
   readLimitMs: 5000,
 });
 
