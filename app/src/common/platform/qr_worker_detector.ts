@@ -16,7 +16,7 @@ export interface WorkerDecoderParts {
   readLimitMs: number;
 }
 
-type Image = Parameters<Detector['detect']>[0];
+type Frame = Parameters<Detector['detect']>[0];
 
 interface Job {
   resolve(found: Detected[]): void;
@@ -47,7 +47,7 @@ export function workerDecoder(parts: WorkerDecoderParts): { load(): Promise<Dete
     waiting.clear();
   };
 
-  const onPage = async (image: Image): Promise<Detected[]> => {
+  const onPage = async (image: Frame): Promise<Detected[]> => {
     let detector: Detector;
     try {
       detector = await parts.pageDetector();
