@@ -112,12 +112,13 @@ test('a QR code is read through the camera and gets the server verdict', async (
   await page.expectText(`${scans} [role="listitem"]:first-child`, /KV-102-CHE1202-P01/);
   await page.get('img', 'Matched', { within: `${scans} [role="listitem"]:first-child` });
   expect(await liveTracks(page.driver)).toBe(0);
-  // WebKit has no BarcodeDetector: the decoder is the app's own WebAssembly, from the app's origin.
-  const wasm = (await page.driver.executeScript(
-    "return performance.getEntriesByType('resource').map((e) => e.name).filter((n) => n.endsWith('.wasm'))",
+  // WebKit has no BarcodeDetector: the decoder is the app's own WebAssembly, read in the decoder's worker
+  // (the page loads no decoder of its own); the worker, its WebAssembly beside it, is of the app's origin.
+  const decoder = (await page.driver.executeScript(
+    "return performance.getEntriesByType('resource').map((e) => e.name).filter((n) => /qr_decoder|\\.wasm$/.test(n))",
   )) as string[];
-  expect(wasm.length).toBeGreaterThan(0);
-  expect(wasm.every((url) => url.startsWith(page.baseUrl))).toBe(true);
+  expect(decoder.filter((url) => /\/assets\/qr_decoder\.worker-[^/]*\.js$/.test(url))).toHaveLength(1);
+  expect(decoder.every((url) => url.startsWith(page.baseUrl) && !/qr_decoder-[^/]*\.js$/.test(url))).toBe(true);
 });
 
 test('a selfie from the gallery is cropped and uploaded with the position', async ({ webkit: page, devServer }) => {

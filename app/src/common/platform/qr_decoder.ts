@@ -12,7 +12,10 @@ export interface Detector {
 
 let ready: Promise<unknown> | undefined;
 
-/** A detector for every format, its WebAssembly taken from the app's own files, never from a CDN. */
+/**
+ * A detector for every format, its WebAssembly taken from the app's own files, never from a CDN. It runs
+ * in the decoder's worker, and on the page where no worker can (qr_worker_detector.ts).
+ */
 export async function loadDetector(): Promise<Detector> {
   ready ??= prepareZXingModule({
     overrides: { locateFile: (file: string, prefix: string) => (file.endsWith('.wasm') ? wasmUrl : prefix + file) },
@@ -24,15 +27,4 @@ export async function loadDetector(): Promise<Detector> {
   });
   await ready;
   return new BarcodeDetector();
-}
-
-/**
- * Loads the decoder and reads one blank frame with it, so that the first frame of a scan finds the
- * WebAssembly compiled and its code paths warm (the first read of a session is otherwise several
- * times slower than the next ones).
- */
-export async function warmDetector(): Promise<void> {
-  const detector = await loadDetector();
-  const blank = new ImageData(320, 240);
-  await detector.detect(blank).catch(() => undefined);
 }

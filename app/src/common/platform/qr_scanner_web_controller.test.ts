@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Detected } from './qr_decoder';
 import type { ScannerFailure, ScanResult } from './qr_scanner';
 import { type ScannerPorts, WebScannerController } from './qr_scanner_web_controller';
+import { DecoderLost } from './qr_worker_detector';
 
 const settle = async () => {
   for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
@@ -103,6 +104,24 @@ describe('web scanner controller', () => {
     await r.controller.start();
     expect(r.failures).toEqual(['decoder']);
     expect(r.track.stopped).toBe(1);
+  });
+
+  it.each([
+    ['skips a frame the decoder cannot read and reads the next', new Error('unreadable'), [], 0, ['A']],
+    ['ends the scan as a failed load when the decoder is lost mid-scan', new DecoderLost('gone'), ['decoder'], 1, []],
+  ])('%s', async (_, error, failures, stopped, codes) => {
+    let reads = 0;
+    const detect = async () => {
+      if (++reads === 1) throw error;
+      return [{ rawValue: 'A', format: 'QRCode' }];
+    };
+    const r = rig({ detector: async () => ({ detect }) });
+    await r.controller.start();
+    await r.frame();
+    await r.frame();
+    expect(r.failures).toEqual(failures);
+    expect(r.track.stopped).toBe(stopped);
+    expect(r.codes.map((c) => c.text)).toEqual(codes);
   });
 
   it.each([

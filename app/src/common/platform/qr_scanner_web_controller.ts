@@ -1,5 +1,6 @@
 import type { Detector } from './qr_decoder';
 import type { QrScannerController, ScannerFailure, ScanResult } from './qr_scanner';
+import { DecoderLost } from './qr_worker_detector';
 
 /** What the web controller needs from the page; tests give fakes. */
 export interface ScannerPorts {
@@ -137,7 +138,9 @@ export class WebScannerController implements QrScannerController {
       let found: { rawValue: string; format: string }[] = [];
       try {
         found = await detector.detect(image);
-      } catch {
+      } catch (error) {
+        // The decoder is gone and none took its place: the scan ends as a failed load does.
+        if (error instanceof DecoderLost) return this.fail('decoder');
         // A frame the decoder cannot read is skipped.
       }
       performance.measure('qr-decode', { start, end: performance.now() });

@@ -1,20 +1,13 @@
 import './qr_scanner_web_view.css';
 import { useEffect, useRef } from 'react';
 import { openRearCamera } from './qr_camera';
-import type { Detector } from './qr_decoder';
 import type { QrScannerViewProps } from './qr_scanner';
 import { takeEarlyCamera } from './qr_scanner_web';
 import { type ScannerPorts, WebScannerController } from './qr_scanner_web_controller';
+import { loadDetector, warmDetector } from './qr_worker_detector';
 
-/** Loads the decoder and compiles its WebAssembly (once; a failed load is tried again). */
-async function loadDetector(): Promise<Detector> {
-  return (await import('./qr_decoder')).loadDetector();
-}
-
-/** Gets the decoder ready ahead of the first scan: loaded, compiled, and run once on a blank frame. */
-export async function prepareDecoder(): Promise<void> {
-  await (await import('./qr_decoder')).warmDetector();
-}
+/** Gets the decoder ready ahead of the first scan: its worker started, compiled, and run once on a blank frame. */
+export const prepareDecoder = warmDetector;
 
 function ports(video: HTMLVideoElement, frame: () => HTMLElement | null): ScannerPorts {
   const canvas = document.createElement('canvas');
