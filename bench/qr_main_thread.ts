@@ -2,25 +2,14 @@
 // take (CDP's TaskDuration over the wall time), the longest task and the longest gap between two
 // animation frames, first with an empty view for a few seconds, then from a code shown to its submit.
 import QRCode from 'qrcode';
+import { fakeCamera } from './lib/fake_camera.ts';
 import { ms, rig, stats, toHub } from './lib/observer.ts';
 
 const RUNS = 5;
 const BLANK_MS = 3000;
 
-// A script text, not a function: the TypeScript runner would wrap named functions in its own helper.
+// What the bench reads in the page, beside the camera.
 const probes = `
-  const canvas = document.createElement('canvas');
-  canvas.width = 640;
-  canvas.height = 480;
-  const context = canvas.getContext('2d');
-  let image = null;
-  const draw = () => {
-    context.fillStyle = '#ffffff';
-    context.fillRect(0, 0, 640, 480);
-    if (image) context.drawImage(image, 170, 90, 300, 300);
-  };
-  setInterval(draw, 33);
-  navigator.mediaDevices.getUserMedia = async () => { draw(); return canvas.captureStream(30); };
   window.bench = { tasks: [], gaps: [], submitAt: 0 };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.bench.tasks.push([e.startTime, e.duration]);
@@ -32,14 +21,7 @@ const probes = `
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
-  window.showCode = async (url) => {
-    const next = new Image();
-    next.src = url;
-    await next.decode();
-    image = next;
-    draw();
-    return performance.now();
-  };
+  window.showCode = (url) => window.cameraShows(url);
   const original = window.fetch.bind(window);
   window.fetch = (input, init) => {
     if (String(input).includes('apiSubmitMemberQRCode')) window.bench.submitAt ||= performance.now();
@@ -55,7 +37,7 @@ try {
   for (let run = 0; run < RUNS; run++) {
     const context = await r.browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
-    await page.addInitScript(probes);
+    await page.addInitScript(fakeCamera + probes);
     await toHub(page, r.url, '1001', '11/01/2027');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });

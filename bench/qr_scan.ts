@@ -1,6 +1,7 @@
 // The scanner view fed a fake camera (a canvas stream): the decode time per frame, and the time from the
 // first frame that shows a code (and from the read that found it) to the submit of that code leaving the page.
 import QRCode from 'qrcode';
+import { fakeCamera } from './lib/fake_camera.ts';
 import { ms, rig, stats, toHub } from './lib/observer.ts';
 
 const SCANS = 12;
@@ -8,30 +9,13 @@ const FIRST_SCANS = 5;
 // How long the QR screen lies open before the first tap: the observer reads the list.
 const IDLE_MS = 2000;
 
-// A script text, not a function: the TypeScript runner would wrap named functions in its own helper.
-const fakeCamera = `
-  const canvas = document.createElement('canvas');
-  canvas.width = 640;
-  canvas.height = 480;
-  const context = canvas.getContext('2d');
-  let image = null;
-  const draw = () => {
-    context.fillStyle = '#ffffff';
-    context.fillRect(0, 0, 640, 480);
-    if (image) context.drawImage(image, 170, 90, 300, 300);
-  };
-  setInterval(draw, 33);
+// What the bench reads in the page, beside the camera.
+const probes = `
   window.bench = { shownAt: 0, submits: [] };
   window.showCode = async (url) => {
-    if (!url) { image = null; return; }
-    const next = new Image();
-    next.src = url;
-    await next.decode();
-    image = next;
-    draw();
-    window.bench.shownAt = performance.now();
+    const at = await window.cameraShows(url);
+    if (url) window.bench.shownAt = at;
   };
-  navigator.mediaDevices.getUserMedia = async () => { draw(); return canvas.captureStream(30); };
   const original = window.fetch.bind(window);
   window.fetch = (input, init) => {
     if (String(input).includes('apiSubmitMemberQRCode')) window.bench.submits.push(performance.now());
@@ -51,7 +35,7 @@ try {
   );
   for (const rate of [1, 4]) {
     const page = await r.browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.addInitScript(fakeCamera);
+    await page.addInitScript(fakeCamera + probes);
     await toHub(page, r.url, '1001', '11/01/2027');
     await page.getByRole('button', { name: 'Scan QR Codes' }).click();
     const prompt = page.getByRole('button', { name: 'Tap To Scan' });
@@ -117,7 +101,7 @@ try {
   for (let run = 0; run < FIRST_SCANS; run++) {
     const context = await r.browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
-    await page.addInitScript(fakeCamera);
+    await page.addInitScript(fakeCamera + probes);
     await toHub(page, r.url, '1001', '11/01/2027');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
