@@ -2,8 +2,8 @@
 // take (CDP's TaskDuration over the wall time), the longest task and the longest gap between two
 // animation frames, first with an empty view for a few seconds, then from a code shown to its submit.
 import QRCode from 'qrcode';
-import { fakeCamera } from './lib/fake_camera.ts';
-import { ms, rig, stats, toHub } from './lib/observer.ts';
+import { atQrScreen } from './lib/fake_camera.ts';
+import { ms, rig, stats } from './lib/observer.ts';
 
 const RUNS = 5;
 const BLANK_MS = 3000;
@@ -35,12 +35,7 @@ const r = await rig();
 try {
   const rows: { busy: number; blankTask: number; blankGap: number; codeTask: number; codeGap: number }[] = [];
   for (let run = 0; run < RUNS; run++) {
-    const context = await r.browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    await page.addInitScript(fakeCamera + probes);
-    await toHub(page, r.url, '1001', '11/01/2027');
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const { context, page, cdp } = await atQrScreen(r.browser, r.url, probes, 4);
     await cdp.send('Performance.enable');
     await page.getByRole('button', { name: 'Scan QR Codes' }).click();
     const prompt = page.getByRole('button', { name: 'Tap To Scan' });

@@ -1,7 +1,7 @@
 // The scanner view fed a fake camera (a canvas stream): the decode time per frame, and the time from the
 // first frame that shows a code (and from the read that found it) to the submit of that code leaving the page.
 import QRCode from 'qrcode';
-import { fakeCamera } from './lib/fake_camera.ts';
+import { atQrScreen, fakeCamera } from './lib/fake_camera.ts';
 import { ms, rig, stats, toHub } from './lib/observer.ts';
 
 const SCANS = 12;
@@ -99,12 +99,7 @@ try {
   // The first scan of a session at 4x, the code in view from the start: tap to the submit leaving the page.
   const firsts: number[] = [];
   for (let run = 0; run < FIRST_SCANS; run++) {
-    const context = await r.browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    await page.addInitScript(fakeCamera + probes);
-    await toHub(page, r.url, '1001', '11/01/2027');
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const { context, page } = await atQrScreen(r.browser, r.url, probes, 4);
     await page.getByRole('button', { name: 'Scan QR Codes' }).click();
     const prompt = page.getByRole('button', { name: 'Tap To Scan' });
     await prompt.waitFor();
