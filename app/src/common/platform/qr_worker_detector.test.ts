@@ -82,8 +82,8 @@ describe('decoder in a worker', () => {
     const warming = r.decoder.warm();
     r.worker.reply({ ready: true });
     await settle();
-    // The warm-up reads one blank frame in the worker.
-    expect(r.worker.sent.map((s) => [s.message.image.width, s.message.image.height])).toEqual([[320, 240]]);
+    // The warm-up reads one camera-sized frame, a code in it, in the worker.
+    expect(r.worker.sent.map((s) => [s.message.image.width, s.message.image.height])).toEqual([[640, 480]]);
     r.worker.found();
     await warming;
 

@@ -116,15 +116,61 @@ export function workerDecoder(parts: WorkerDecoderParts): { load(): Promise<Dete
 
   return {
     load,
-    /** Starts the decoder and reads one blank frame, so that the first frame of a scan finds it warm. */
+    /**
+     * Starts the decoder and reads one frame with a code in it, so that the first frame of a scan finds
+     * it warm: the reader compiles each part of its WebAssembly when it first runs it, and a blank frame
+     * never reaches the parts that read a code.
+     */
     async warm() {
       try {
-        await (await load()).detect(new ImageData(320, 240));
+        await (await load()).detect(warmFrame());
       } catch {
         // The scan loads it again and reports what fails then.
       }
     },
   };
+}
+
+// A small code (the text "KORVEL"), one character per module.
+const WARM_CODE = [
+  '#######..#.##.#######',
+  '#.....#..###..#.....#',
+  '#.###.#.##.##.#.###.#',
+  '#.###.#..#.#..#.###.#',
+  '#.###.#...#.#.#.###.#',
+  '#.....#.....#.#.....#',
+  '#######.#.#.#.#######',
+  '........##.##........',
+  '###.########.##...#..',
+  '#.##...#.#....#..###.',
+  '.######.....#...####.',
+  '.#......#.#...#..##..',
+  '...#.####...#.#.##...',
+  '........#.##.#.#..#.#',
+  '#######.#.##.###..#.#',
+  '#.....#.#.####.####.#',
+  '#.###.#.##.#.###....#',
+  '#.###.#...#...##.#.#.',
+  '#.###.#.###.#...#...#',
+  '#.....#.###...##..###',
+  '#######.#.#.#.#.#.#.#',
+];
+
+/** A camera-sized frame, white, with the warm-up code in its middle at 8 pixels a module. */
+export function warmFrame(width = 640, height = 480): ImageData {
+  const frame = new ImageData(width, height);
+  frame.data.fill(255);
+  const scale = 8;
+  const left = Math.floor((width - WARM_CODE.length * scale) / 2);
+  const top = Math.floor((height - WARM_CODE.length * scale) / 2);
+  const side = WARM_CODE.length * scale;
+  for (let y = 0; y < side; y++)
+    for (let x = 0; x < side; x++) {
+      if (WARM_CODE[Math.floor(y / scale)][Math.floor(x / scale)] !== '#') continue;
+      const i = ((top + y) * width + left + x) * 4;
+      frame.data[i] = frame.data[i + 1] = frame.data[i + 2] = 0;
+    }
+  return frame;
 }
 
 function pixelsOf(canvas: HTMLCanvasElement | OffscreenCanvas): ImageData {
@@ -147,5 +193,5 @@ const decoder = workerDecoder({
 /** The decoder, in a worker where the engine has them; loaded once, a failed load tried again. */
 export const loadDetector = decoder.load;
 
-/** Gets the decoder ready ahead of the first scan: started, compiled, and run once on a blank frame. */
+/** Gets the decoder ready ahead of the first scan: started, compiled, and run once on a frame with a code. */
 export const warmDetector = decoder.warm;
