@@ -33,6 +33,15 @@ class WritingState extends BusyScreenState<{ isLoading: boolean }> {
   async send(): Promise<unknown> {
     return this.told(await this.write(this.outbox, code));
   }
+  /** As the QR screen sends a read code: its changes drawn once the request has left. */
+  async sendDrawnOnceLeft(): Promise<unknown> {
+    let left: () => void = () => undefined;
+    this.drawAfter(new Promise<void>((resolve) => (left = resolve)), 80);
+    return this.told(await this.write(this.outbox, code, undefined, left));
+  }
+  holdDrawing(first: Promise<unknown>, atMostMs: number): void {
+    this.drawAfter(first, atMostMs);
+  }
 }
 
 function rig() {
@@ -69,6 +78,40 @@ function rig() {
   };
   return { server, outbox, state: new WritingState(outbox, strip), messages, advance };
 }
+
+describe('drawing after the request has left', () => {
+  it('the overlay is drawn once, with the request already out', async () => {
+    const { server, state } = rig();
+    server.hold(submit);
+    server.answer(submit, { status: 'success', msg: 'ok' });
+    const drawn: [boolean, number][] = [];
+    state.subscribe(() => drawn.push([state.state.isLoading, server.sent.length]));
+    const told = state.sendDrawnOnceLeft();
+    await settle();
+    expect(drawn).toEqual([[true, 1]]);
+    server.release(submit);
+    await told;
+    expect(drawn).toEqual([
+      [true, 1],
+      [false, 1],
+    ]);
+  });
+
+  it('changes wait at most the time given, and the state changes at once', async () => {
+    const { state } = rig();
+    let draws = 0;
+    state.subscribe(() => draws++);
+    state.holdDrawing(new Promise(() => undefined), 30);
+    state.showloader();
+    state.hideloader();
+    state.showloader();
+    expect([state.state.isLoading, draws]).toEqual([true, 0]);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(draws).toBe(1);
+    state.hideloader();
+    expect(draws).toBe(2);
+  });
+});
 
 describe('a write under the overlay', () => {
   it('a server that hangs holds the screen a few seconds at most; the write goes on and settles later', async () => {

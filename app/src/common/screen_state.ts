@@ -17,6 +17,9 @@ export class ScreenState<F extends object> {
   private fields: F;
   private readonly listeners = new Set<() => void>();
   private closed = false;
+  /** While set, changes wait to be drawn (see `drawAfter`). */
+  private holding: ReturnType<typeof setTimeout> | undefined;
+  private undrawn = false;
 
   constructor(initial: F) {
     this.fields = initial;
@@ -36,7 +39,32 @@ export class ScreenState<F extends object> {
   setState(patch: Partial<F>): void {
     if (this.closed) return;
     this.fields = { ...this.fields, ...patch };
+    if (this.holding !== undefined) this.undrawn = true;
+    else this.draw();
+  }
+
+  private draw(): void {
     for (const listener of this.listeners) listener();
+  }
+
+  /**
+   * The changes from now on are drawn together once `first` has happened, or after `atMostMs`: on a slow
+   * phone a redraw holds up the page's next tasks (a store's answer, a lock), and the work `first`
+   * waits for should not wait behind it. The state itself changes at once.
+   */
+  protected drawAfter(first: Promise<unknown>, atMostMs: number): void {
+    if (this.holding !== undefined) return;
+    const release = () => {
+      if (this.holding === undefined) return;
+      clearTimeout(this.holding);
+      this.holding = undefined;
+      if (this.undrawn) {
+        this.undrawn = false;
+        this.draw();
+      }
+    };
+    this.holding = setTimeout(release, atMostMs);
+    void first.then(release, release);
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -122,10 +150,11 @@ export class BusyScreenState<F extends BusyFields> extends ScreenState<F> {
     outbox: Outbox,
     write: NewWrite,
     onProgress?: (fraction: number) => void,
+    onLeft?: () => void,
   ): Promise<SubmitResult | undefined> {
     this.showloader();
     try {
-      const result = await outbox.submit(write, onProgress, { releaseAfterMs: writeHoldMs });
+      const result = await outbox.submit(write, onProgress, { releaseAfterMs: writeHoldMs, onLeft });
       return this.isClosed ? undefined : result;
     } finally {
       this.hideloader();

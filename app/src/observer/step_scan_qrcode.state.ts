@@ -34,6 +34,9 @@ export interface StepScanQrcodeFields extends BusyFields {
 
 export const typedCodeBlankMessage = 'Please type the code';
 
+/** The longest a read code's screen change waits for its request to leave. */
+const codeDrawWaitMs = 80;
+
 export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
   /** One key for the life of the screen, given to every scanner view it shows. */
   readonly scannerKey = new ScannerKey('QR');
@@ -156,29 +159,37 @@ export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
     this.setState({ scannerShown: false });
   }
 
-  async submitCode(code = this.state.scannedCode): Promise<void> {
+  async submitCode(code = this.state.scannedCode, onLeft?: () => void): Promise<void> {
     // Read without waiting where it can be: the code's write is then asked for before the screen is drawn again.
     const memId = this.svc.session.memIdNow() ?? (await this.svc.session.readMemId()) ?? '0';
-    const result = await this.write(this.svc.outbox, {
-      kind: 'qr_code',
-      memId,
-      scheduleId: this.scheduleId,
-      place: this.place,
-      fields: [
-        ['mem_id', memId],
-        ['centre_schedule_id', this.scheduleId],
-        ['at_where', this.place],
-        ['bl_qr_code', code],
-      ],
-    });
+    const result = await this.write(
+      this.svc.outbox,
+      {
+        kind: 'qr_code',
+        memId,
+        scheduleId: this.scheduleId,
+        place: this.place,
+        fields: [
+          ['mem_id', memId],
+          ['centre_schedule_id', this.scheduleId],
+          ['at_where', this.place],
+          ['bl_qr_code', code],
+        ],
+      },
+      undefined,
+      onLeft,
+    );
     if (this.told(result)?.sent) await this.getData();
   }
 
   /** One scan yields one code: the first result closes the scanner and is sent. */
   private onCode(controller: QrScannerController, result: ScanResult): void {
     if (controller !== this.scannerController) return;
-    // The write sets out before the screen is drawn again, so the drawing is done once, beside the store's write.
-    const sending = this.submitCode(result.text);
+    // The screen closes the scanner and shows the overlay once the code's request has left: drawn
+    // before, the redraw would hold up the store's and the lock's answers the request waits for.
+    let left: () => void = () => undefined;
+    this.drawAfter(new Promise<void>((resolve) => (left = resolve)), codeDrawWaitMs);
+    const sending = this.submitCode(result.text, left);
     this.releaseScanner();
     this.setState({ scannerShown: false, scannedCode: result.text });
     void sending;

@@ -70,6 +70,8 @@ export type SubmitResult =
 export interface SubmitOptions {
   /** The screen waits this long for the first try; then the write is told as kept and goes on by itself. */
   releaseAfterMs?: number;
+  /** Called once the first try's request has left, or the first try ended without one. */
+  onLeft?: () => void;
 }
 
 /** What "Send now" found: how many wait still, and whether the server could not be reached at all. */
@@ -184,6 +186,8 @@ export class Outbox {
   private readonly idleWaiters: (() => void)[] = [];
   /** Where a screen follows its own upload. */
   private readonly progress = new Map<string, (fraction: number) => void>();
+  /** Where a screen learns that its write's first request has left. */
+  private readonly leaving = new Map<string, () => void>();
   /** Items whose request this outbox has out now. */
   private readonly inFlight = new Set<string>();
   private readonly self: string;
@@ -261,6 +265,7 @@ export class Outbox {
     };
     const follow = (id: string) => {
       this.waiters.set(id, resolveFirst);
+      if (options.onLeft) this.leaving.set(id, options.onLeft);
       // An upload that moves is not a hang: the wait starts again with each step, and at the end.
       this.progress.set(id, (fraction) => {
         arm();
@@ -278,7 +283,9 @@ export class Outbox {
       if (write.kind === 'selfie' && this.snapshot.some((o) => sameSelfiePlace(o, write) && UNSENT.includes(o.state)))
         return { outcome: 'failed', error };
       const photo = write.photo && { path: write.photo.name, blob: write.photo.blob };
-      const result = await this.send(write, newKey(this.random), photo, onProgress);
+      const sending = this.send(write, newKey(this.random), photo, onProgress);
+      options.onLeft?.();
+      const result = await sending;
       const row = outcomeRow(result);
       return (
         answered(row.outcome, result) ?? { outcome: 'failed', error: 'error' in result ? result.error : undefined }
@@ -288,6 +295,8 @@ export class Outbox {
     const first = await firstTry;
     this.clock.clearTimeout(release);
     this.progress.delete(item.id);
+    this.leaving.delete(item.id);
+    options.onLeft?.();
     if (first === 'released') {
       // The request goes on; from now on the write is the sender's, and its screen follows it in the list.
       this.waiters.delete(item.id);
@@ -771,6 +780,8 @@ export class Outbox {
         return this.fail(item.id, kept, 'item');
       }
     const sending = this.send(item, item.key, photo, this.progress.get(item.id));
+    this.leaving.get(item.id)?.();
+    this.leaving.delete(item.id);
     // Stored again without its mark, the request out: should this page die now, another tab looks for it at once.
     const unmarked = ahead ? this.note(item.id, sendingRow) : undefined;
     const result = await sending;
