@@ -208,8 +208,9 @@ export class Outbox {
   private unreachable = false;
   private member: string | undefined;
   private counter = 0;
-  /** This page's own changes per row (see `edit`). */
-  private readonly edited = new Map<string, number>();
+  /** When this page last changed each row, on a counter of its own changes (see `edit`). */
+  private readonly editedAt = new Map<string, number>();
+  private edits = 0;
   private snapshot: readonly OutboxItem[] = [];
   private isLoaded = false;
   /** Fresh writes of this page stored as sending ahead of their first try, and not stored otherwise since. */
@@ -394,14 +395,14 @@ export class Outbox {
    * store was being read, stays as it is here (the read may show it as it was before).
    */
   private async refresh(): Promise<void> {
-    const edits = new Map(this.edited);
+    const began = this.edits;
     let rows: Map<string, OutboxItem>;
     try {
       rows = await this.deps.store.rows<OutboxItem>('outbox');
     } catch {
       return;
     }
-    const mineSince = (id: string) => this.inFlight.has(id) || this.edited.get(id) !== edits.get(id);
+    const mineSince = (id: string) => this.inFlight.has(id) || (this.editedAt.get(id) ?? 0) > began;
     let changed = false;
     for (const [id, row] of rows) {
       if (mineSince(id) || this.ahead.has(id)) continue;
@@ -482,6 +483,7 @@ export class Outbox {
         // Not kept: not the sender's either.
         this.waiters.delete(item.id);
         this.progress.delete(item.id);
+        this.leaving.delete(item.id);
         throw error;
       },
     );
@@ -889,7 +891,7 @@ export class Outbox {
 
   /** Counts this page's own changes of a row, so that a read of the store begun before one cannot undo it. */
   private edit(id: string): void {
-    this.edited.set(id, (this.edited.get(id) ?? 0) + 1);
+    this.editedAt.set(id, ++this.edits);
   }
 
   /** Stores the changed row first: when the store fails, nothing changes and the failure is thrown. */
