@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { DEMO, expect, HomePage, LoginPage, test } from './fixtures.ts';
+import { DEMO, expect, goOffline, HomePage, LoginPage, test } from './fixtures.ts';
 import { ExamDatesPage } from './pages/exam_dates.ts';
 import { back, type HubPage, hubOf } from './pages/hub.ts';
 import { PHOTOS, PhotoFlow } from './pages/photo_steps.ts';
@@ -49,7 +49,7 @@ async function codeOffline(hub: HubPage, code: string) {
   await hub.tile('Match Codes').click();
   const booklet = new BookletPage(page);
   await expect(booklet.rows).toHaveCount(2);
-  await page.context().setOffline(true);
+  await goOffline(page);
   await booklet.field.fill(code);
   await booklet.submit.click();
   await expect(strip(page)).toHaveText(saved);

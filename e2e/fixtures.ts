@@ -115,6 +115,17 @@ export class HomePage {
   }
 }
 
+/** Waits until the app's service worker has kept the app's files and answers this page's requests. */
+export async function keptForOffline(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** The network goes, once the app's files are kept as they are after a first visit. */
+export async function goOffline(page: Page): Promise<void> {
+  await keptForOffline(page);
+  await page.context().setOffline(true);
+}
+
 /** Signs in as the demo member and waits for home. */
 export async function signedIn(page: Page): Promise<HomePage> {
   const login = new LoginPage(page);

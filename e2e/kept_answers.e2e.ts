@@ -1,14 +1,10 @@
 import type { Page } from '@playwright/test';
-import { expect, type HomePage, LoginPage, signedIn, test } from './fixtures.ts';
+import { DEMO, type DevServer, expect, type HomePage, keptForOffline, LoginPage, signedIn, test } from './fixtures.ts';
 import { ExamDatesPage } from './pages/exam_dates.ts';
-import { HubPage } from './pages/hub.ts';
-import { BookletPage, QrScanPage, top } from './pages/steps.ts';
+import { HubPage, hubOf } from './pages/hub.ts';
+import { BookletPage, QrScanPage, strip, top } from './pages/steps.ts';
 
 const offlineNote = (page: Page) => top(page).getByText(/^Offline: shown as of \d\d:\d\d$/);
-
-async function keptForOffline(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-}
 
 /** Home, exam dates, the hub of the started schedule and its paper codes, as an observer walks them. */
 async function walk(page: Page, home: HomePage) {
@@ -140,4 +136,118 @@ test('a list opened offline with nothing kept says why it is empty, and loads wh
   await expect(qr.summaryRows).toHaveText([/PHY1201\s*1\s*2/, /CHE1202\s*0\s*2/, /BIO1203\s*0\s*1/]);
   await expect(why).toHaveCount(0);
   await expect(offlineNote(page)).toHaveCount(0);
+});
+
+/** The phone never says the signal was gone or is back: no `online` event reaches the app. */
+async function noOnlineEvent(page: Page): Promise<void> {
+  await page.addInitScript(() =>
+    window.addEventListener('online', (event) => event.stopImmediatePropagation(), { capture: true }),
+  );
+}
+
+const reload = (page: Page) => top(page).getByRole('button', { name: 'Reload' });
+
+test('with no online event, "Reload" reads the list again at once, and its answer makes home read its own', async ({
+  page,
+  context,
+}) => {
+  const home = await signedIn(page);
+  await keptForOffline(page);
+  await walk(page, home);
+  await noOnlineEvent(page);
+  await context.setOffline(true);
+  await page.reload();
+  await home.expectMember();
+  await expect(offlineNote(page)).toBeVisible();
+  await home.examDates.click();
+  const dates = new ExamDatesPage(page);
+  await expect(offlineNote(page)).toBeVisible();
+
+  await context.setOffline(false);
+  await reload(page).click();
+  await expect(offlineNote(page)).toHaveCount(0);
+  await expect(dates.date('1001', '13/01/2027')).toBeVisible();
+  await expect(reload(page)).toHaveCount(0);
+  await top(page).getByRole('button', { name: 'Back' }).click();
+  await home.expectMember();
+  await expect(offlineNote(page)).toHaveCount(0);
+});
+
+test('with no online event, an empty list loads by itself once the server answers again', async ({ page, context }) => {
+  await noOnlineEvent(page);
+  const hub = await hubOf(page, DEMO.schedules.started);
+  await keptForOffline(page);
+  await context.setOffline(true);
+  await hub.tile('Scan QR Codes').click();
+  const qr = new QrScanPage(page);
+  await expect(
+    top(page)
+      .getByRole('status')
+      .filter({ hasText: /^Nothing to show yet/ }),
+  ).toBeVisible();
+
+  const overlaySeen = await watchOverlay(page);
+  await context.setOffline(false);
+  // Its first wait is 10 s, give or take a fifth.
+  await expect(qr.summaryRows).toHaveText([/PHY1201\s*1\s*2/, /CHE1202\s*0\s*2/, /BIO1203\s*0\s*1/], {
+    timeout: 15_000,
+  });
+  await expect(top(page).getByText(/^Nothing to show yet/)).toHaveCount(0);
+  expect(await overlaySeen()).toBe(false);
+});
+
+/** The next exchange with the endpoint meets this fault. */
+function fault(devServer: DevServer, endpoint: string, mode: 'hang' | 'error500') {
+  return devServer.admin('fault', { endpoint, mode });
+}
+
+test('a list the server does not answer frees its screen after a few seconds: "Loading...", and the form works', async ({
+  page,
+  devServer,
+}) => {
+  const hub = await hubOf(page, DEMO.schedules.started);
+  await fault(devServer, 'apiGetMemberBooklet', 'hang');
+  const opened = Date.now();
+  await hub.tile('Match Codes').click();
+  const booklet = new BookletPage(page);
+  await expect(top(page).getByRole('status').filter({ hasText: 'Loading...' })).toBeVisible({ timeout: 8_000 });
+  await expect(top(page).locator('.loader')).toHaveCount(0);
+  expect(Date.now() - opened).toBeLessThan(7_500);
+
+  // A code typed meanwhile goes, and the list read after it is answered.
+  await booklet.field.fill('PHY1202');
+  await booklet.submit.click();
+  await expect(booklet.rows.filter({ hasText: 'PHY1202' })).toHaveCount(1);
+  await expect(booklet.rows.filter({ hasText: 'PHY1210' })).toHaveCount(1);
+  await expect(top(page).getByText('Loading...')).toHaveCount(0);
+});
+
+test('a list the server fails says so in the strip\'s words, and "Reload" reads it', async ({ page, devServer }) => {
+  const hub = await hubOf(page, DEMO.schedules.started);
+  await fault(devServer, 'apiGetMemberQrCodeList', 'error500');
+  await hub.tile('Scan QR Codes').click();
+  await expect(strip(page)).toHaveText('The server could not handle the request (error 500). Please try again later.');
+  await expect(
+    top(page)
+      .getByRole('status')
+      .filter({ hasText: /^Nothing to show yet/ }),
+  ).toHaveText(
+    'Nothing to show yet: the server could not give this list now and nothing was kept on this phone. It loads when the server can.',
+  );
+  await expect(top(page).getByText(/could not be reached/)).toHaveCount(0);
+
+  await reload(page).click();
+  await expect(new QrScanPage(page).summaryRows).toHaveCount(3);
+  await expect(top(page).getByText(/^Nothing to show yet/)).toHaveCount(0);
+});
+
+test('a sign-in the server does not answer says what it waits for', async ({ page, devServer }) => {
+  const login = new LoginPage(page);
+  await login.open();
+  await fault(devServer, 'apiMemberLogin', 'hang');
+  await login.signIn();
+  await expect(page.getByRole('progressbar')).toHaveAttribute('aria-valuetext', 'Waiting for the server to answer...', {
+    timeout: 8_000,
+  });
+  await expect(page.getByText('Waiting for the server to answer...')).toBeVisible();
 });

@@ -3,16 +3,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { buildServer } from '../server/src/app.ts';
-import { DEMO, expect, LoginPage, signedIn, test } from './fixtures.ts';
+import { DEMO, expect, keptForOffline, LoginPage, signedIn, test } from './fixtures.ts';
 
 const builtApp = process.env.KORVEL_APP_DIR ?? path.resolve(import.meta.dirname, '../app/dist');
 
 const noConnection = 'No connection to the server. Check the network and try again.';
-
-/** Waits until the app's service worker has kept the app's files and answers this page's requests. */
-async function keptForOffline(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-}
 
 test('after its first visit the app opens without a network and says what fails', async ({ page, context }) => {
   const home = await signedIn(page);

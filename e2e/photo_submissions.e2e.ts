@@ -2,7 +2,7 @@ import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
-import { DEMO, type DevServer, expect, test } from './fixtures.ts';
+import { DEMO, type DevServer, expect, goOffline, test } from './fixtures.ts';
 import { back, type HubPage, hubOf } from './pages/hub.ts';
 import { brokenWords, doubleText, PHONE } from './pages/layout.ts';
 import { PHOTOS, PhotoFlow, top } from './pages/photo_steps.ts';
@@ -339,7 +339,7 @@ test.describe('courier consignments', () => {
       await expect(screen.getByText(/^Sent with/)).toHaveText('Sent with AWB9001');
 
       // One more that waits on the phone and goes later: its row has its times.
-      await context.setOffline(true);
+      await goOffline(page);
       await fill('AWB9002');
       await screen.getByRole('button', { name: 'Submit' }).click();
       await expect(strip(page)).toHaveText('Saved on this phone. It will be sent when the network is back.');

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DEMO, type DevServer, expect, HomePage, LoginPage, test } from './fixtures.ts';
+import { DEMO, type DevServer, expect, goOffline, HomePage, LoginPage, test } from './fixtures.ts';
 import { ExamDatesPage } from './pages/exam_dates.ts';
 import { back, hubOf } from './pages/hub.ts';
 import { PHOTOS, PhotoFlow } from './pages/photo_steps.ts';
@@ -50,7 +50,7 @@ test('a code typed offline waits on the phone through a reload and is sent once 
   devServer,
 }) => {
   const { booklet } = await openBooklet(page);
-  await context.setOffline(true);
+  await goOffline(page);
   await booklet.field.fill('ZZ-OFF-1');
   await booklet.submit.click();
   await expect(strip(page)).toHaveText(saved);
@@ -68,7 +68,7 @@ test('a code typed offline waits on the phone through a reload and is sent once 
 
   await page.unroute('**/korvelApi/**');
   // The network drops once more and comes back: the browser's "online" wakes the sender.
-  await context.setOffline(true);
+  await goOffline(page);
   await context.setOffline(false);
   await expect(waitingBar(page)).toHaveCount(0);
   expect((await writes(devServer, 'paper_code')).map((w) => w.code)).toEqual(['ZZ-OFF-1']);
@@ -144,7 +144,7 @@ test('a write the server refuses later is not sent again and shows its message u
 }) => {
   const { booklet } = await openBooklet(page, DEMO.schedules.started);
   const sends = sentTo(page, 'apiSubmitMemberBlCode');
-  await context.setOffline(true);
+  await goOffline(page);
   await booklet.field.fill('PHY1201');
   await booklet.submit.click();
   await expect(strip(page)).toHaveText(saved);
@@ -179,7 +179,7 @@ test('a captive portal page answering 200 is not taken as sent', async ({ page, 
 
 test('two taps on "Send now" and an online event make one request', async ({ page, context, devServer }) => {
   const { booklet } = await openBooklet(page);
-  await context.setOffline(true);
+  await goOffline(page);
   await booklet.field.fill('ZZ-ONCE');
   await booklet.submit.click();
   await expect(strip(page)).toHaveText(saved);
@@ -208,7 +208,7 @@ test("one member's unsent work is never sent under another's id, and goes when t
 }) => {
   const { booklet } = await openBooklet(page);
   const sends = sentTo(page, 'apiSubmitMemberBlCode');
-  await context.setOffline(true);
+  await goOffline(page);
   await booklet.field.fill('ZZ-MINE');
   await booklet.submit.click();
   await expect(strip(page)).toHaveText(saved);
@@ -282,7 +282,7 @@ test('two tabs of the app send a kept write once, and both follow its rows and c
   devServer,
 }) => {
   const { booklet } = await openBooklet(page);
-  await context.setOffline(true);
+  await goOffline(page);
   await booklet.field.fill('ZZ-TWO-TABS');
   await booklet.submit.click();
   await expect(strip(page)).toHaveText(saved);
@@ -356,9 +356,9 @@ test('a server that hangs lets the screen go within seconds: the code is kept an
   await expect(booklet.rows.first()).toContainText(/ZZ-HANG\s*Sending…/);
 });
 
-test('"Send now" without a network says it could not reach the server and how many wait', async ({ page, context }) => {
+test('"Send now" without a network says it could not reach the server and how many wait', async ({ page }) => {
   const { booklet } = await openBooklet(page);
-  await context.setOffline(true);
+  await goOffline(page);
   for (const code of ['ZZ-OFF-A', 'ZZ-OFF-B']) {
     await booklet.field.fill(code);
     await booklet.submit.click();

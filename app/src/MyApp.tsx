@@ -1,10 +1,11 @@
 import './theme.css';
-import { type ComponentType, lazy, useEffect, useState } from 'react';
+import { type ComponentType, useEffect, useState } from 'react';
 import type { ApiClient } from './common/api_helper';
 import { colourVariables } from './common/global_val';
 import { MessageStrip } from './common/message_strip';
 import { MessageStripView } from './common/message_strip_view';
 import { browserHistory, type RouteName, StackNavigator } from './common/navigator';
+import { lazyPage } from './common/page_boundary';
 import { domBackScreen, startBackButton, startBrowserBack } from './common/platform/back_button';
 import { closeOverlays } from './common/platform/dialogs';
 import { SlideleftRoute } from './common/SlideLeftRoute';
@@ -15,7 +16,7 @@ import { ServicesContext } from './common/use_screen_state';
 
 // Everything behind the login loads on demand, so the first screen stays small.
 const loadHome = () => import('./observer/home');
-const Home = lazy(loadHome);
+const Home = lazyPage(loadHome);
 let loadedHome: ComponentType | undefined;
 
 /** Loads home ahead, so that the app can start on it with no blank frame. */
@@ -24,7 +25,7 @@ export async function preloadHome(): Promise<void> {
 }
 
 // The login page drawn at start serves a fresh start; this one a member's start and the login after a logout.
-const Login = lazy(() => import('./login').then((module) => ({ default: module.Login })));
+const Login = lazyPage(() => import('./login').then((module) => ({ default: module.Login })));
 
 const routes: Record<RouteName, () => React.ReactElement> = {
   '/login': () => <Login />,

@@ -1,3 +1,6 @@
+import { useEffect, useState } from 'react';
+import { longWaitMs, longWaitText } from './common/failure';
+
 /** How far a photo upload has got, in words. */
 export function progressText(fraction: number): string {
   // Every byte has left: what is left is the server's answer.
@@ -7,10 +10,17 @@ export function progressText(fraction: number): string {
 
 /**
  * The busy overlay: fills the space it is given, tints it and takes every tap in it. With `progress`
- * (0 to 1, an upload's) it also says how far the upload has got.
+ * (0 to 1, an upload's) it also says how far the upload has got; without, after a few seconds, what it
+ * waits for.
  */
 export function Loader({ progress }: { progress?: number } = {}) {
   const known = progress !== undefined;
+  const [long, setLong] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setLong(true), longWaitMs);
+    return () => clearTimeout(timer);
+  }, []);
+  const said = known ? progressText(progress) : long ? longWaitText : undefined;
   return (
     <div
       className="loader"
@@ -20,7 +30,7 @@ export function Loader({ progress }: { progress?: number } = {}) {
       aria-valuemin={known ? 0 : undefined}
       aria-valuemax={known ? 100 : undefined}
       aria-valuenow={known ? Math.floor(progress * 100) : undefined}
-      aria-valuetext={known ? progressText(progress) : undefined}
+      aria-valuetext={said}
     >
       <div className="wave" aria-hidden="true">
         <span />
@@ -29,9 +39,9 @@ export function Loader({ progress }: { progress?: number } = {}) {
         <span />
         <span />
       </div>
-      {known && (
+      {said && (
         <p className="loader-progress" aria-hidden="true">
-          {progressText(progress)}
+          {said}
         </p>
       )}
     </div>

@@ -2,6 +2,7 @@
 // its caret stay as they are, and a LOGIN tapped before this script ran (public/start.js noted it) is acted
 // on once. The app itself (React and everything behind the login) loads while the member types.
 import { ApiClient, xhrUpload } from './common/api_helper';
+import { longWaitMs, longWaitText } from './common/failure';
 import { MessageStrip } from './common/message_strip';
 import { browserHistory } from './common/navigator';
 import { webKeyValueStore } from './common/platform/key_value_store';
@@ -71,6 +72,7 @@ export function startLoginPage(form: HTMLFormElement): void {
     field.setAttribute('aria-describedby', id);
   };
   let overlay: Element | undefined;
+  let longWait: ReturnType<typeof setTimeout> | undefined;
   let shown: LoginFields = state.state;
   const draw = () => {
     const fields = state.state;
@@ -80,7 +82,9 @@ export function startLoginPage(form: HTMLFormElement): void {
       overlay = busy.content.firstElementChild?.cloneNode(true) as Element;
       scroll.inert = true;
       scroll.after(overlay);
+      longWait = setTimeout(sayLongWait, longWaitMs, overlay);
     } else if (!fields.isLoading && overlay) {
+      clearTimeout(longWait);
       overlay.remove();
       overlay = undefined;
       scroll.inert = false;
@@ -117,4 +121,14 @@ export function startLoginPage(form: HTMLFormElement): void {
     if (pressedEarly && !state.isClosed) await state.pressLogin();
   })();
   startOfflineStart(false);
+}
+
+/** As the app's overlay does: one that lasts says what it waits for. */
+function sayLongWait(overlay: Element): void {
+  const said = document.createElement('p');
+  said.className = 'loader-progress';
+  said.setAttribute('aria-hidden', 'true');
+  said.textContent = longWaitText;
+  overlay.append(said);
+  overlay.setAttribute('aria-valuetext', longWaitText);
 }

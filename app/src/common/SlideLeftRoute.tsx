@@ -1,5 +1,6 @@
 import { Suspense, useSyncExternalStore } from 'react';
 import type { PageEntry, StackNavigator } from './navigator';
+import { PageBoundary } from './page_boundary';
 import { PageContext } from './use_screen_state';
 
 /**
@@ -23,7 +24,9 @@ export function SlideleftRoute({ nav }: { nav: StackNavigator }) {
             inert={!top || entry.phase === 'leaving' ? true : undefined}
           >
             <PageContext.Provider value={entry.key}>
-              <Suspense fallback={null}>{entry.page}</Suspense>
+              <PageBoundary>
+                <Suspense fallback={null}>{entry.page}</Suspense>
+              </PageBoundary>
             </PageContext.Provider>
           </div>
         );

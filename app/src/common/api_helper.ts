@@ -102,6 +102,7 @@ export class ApiClient {
   private readonly upload: Uploader | undefined;
   private readonly sendIdempotencyKey: boolean;
   private readonly now: () => number;
+  private readonly answeredListeners = new Set<() => void>();
 
   constructor(options: ApiOptions = {}) {
     this.upload = options.upload;
@@ -110,6 +111,23 @@ export class ApiClient {
     this.uploadTimeoutMs = options.uploadTimeoutMs ?? 120_000;
     this.sendIdempotencyKey = options.sendIdempotencyKey ?? true;
     this.now = options.now ?? Date.now;
+  }
+
+  /** Told after each request the server answered with a success status: it can be reached. */
+  readonly answered = {
+    subscribe: (listener: () => void): (() => void) => {
+      this.answeredListeners.add(listener);
+      return () => this.answeredListeners.delete(listener);
+    },
+  };
+
+  private heard(response: Response): Response {
+    // Outside this request's own call: a listener's request never starts inside it.
+    if (response.ok)
+      queueMicrotask(() => {
+        for (const listener of this.answeredListeners) listener();
+      });
+    return response;
   }
 
   /** Posts the fields form-encoded in UTF-8; anything but status 200 fails with "Failed to load post" and the code. */
@@ -172,7 +190,7 @@ export class ApiClient {
     options: RequestOptions | undefined,
   ): Promise<Response> {
     try {
-      return await upload(endpoint.url, body, this.uploadTimeoutMs, onProgress, this.headers(options));
+      return this.heard(await upload(endpoint.url, body, this.uploadTimeoutMs, onProgress, this.headers(options)));
     } catch (error) {
       throw transportError(error, this.online());
     }
@@ -185,12 +203,14 @@ export class ApiClient {
     options: RequestOptions | undefined,
   ): Promise<Response> {
     try {
-      return await this.fetch(endpoint.url, {
-        method: 'POST',
-        body,
-        headers: this.headers(options),
-        signal: AbortSignal.timeout(timeoutMs),
-      });
+      return this.heard(
+        await this.fetch(endpoint.url, {
+          method: 'POST',
+          body,
+          headers: this.headers(options),
+          signal: AbortSignal.timeout(timeoutMs),
+        }),
+      );
     } catch (error) {
       throw transportError(error, this.online());
     }

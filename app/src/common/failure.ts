@@ -31,6 +31,14 @@ export const savedServerMessage = 'Saved on this phone. It will be sent as soon 
 /** The first try took too long for the screen to wait: it goes on by itself. */
 export const stillSendingMessage = 'Saved on this phone and still being sent.';
 
+/** Past this, a busy overlay that cannot tell progress says what it waits for. */
+export const longWaitMs = 4_000;
+
+export const longWaitText = 'Waiting for the server to answer...';
+
+/** A read still on its way when the observer asks for it again. */
+export const stillReadingMessage = 'Still waiting for the server to answer.';
+
 const items = (n: number) => (n === 1 ? '1 item is' : `${n} items are`);
 
 /** What "Send now" tells when writes are still on the phone after it; nothing when all went. */

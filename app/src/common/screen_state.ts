@@ -1,11 +1,11 @@
 import { type Answer, isSuccess, text } from './answer';
 import { type ApiClient, ApiError, type Endpoint, type Fields } from './api_helper';
 import { debugLog } from './debug_log';
-import { failureMessage, savedMessage, savedServerMessage, stillSendingMessage } from './failure';
-import type { KeptAnswers } from './kept_answers';
+import { failureMessage, savedMessage, savedServerMessage, stillReadingMessage, stillSendingMessage } from './failure';
+import type { KeptAnswer, KeptAnswers } from './kept_answers';
 import type { MessageStrip } from './message_strip';
-import { whenNetworkBack } from './network_back';
 import type { NewWrite, Outbox, SubmitResult } from './outbox/outbox';
+import { ReadsAgain, type ServerSigns, type Timers } from './read_again';
 
 /**
  * A screen's fields and operations, free of any view. The view subscribes and draws from `state`;
@@ -85,12 +85,21 @@ export class ScreenState<F extends object> {
 /** The longest a write holds its screen under the overlay. */
 export const writeHoldMs = 5_000;
 
+/** The longest a list's read holds its screen under the overlay. */
+export const readHoldMs = 5_000;
+
 const savedText = { network: savedMessage, server: savedServerMessage, sending: stillSendingMessage } as const;
+
+/**
+ * Why a screen's list is empty: its read goes on past the hold, or it failed with nothing kept on the
+ * phone (no server reached, no answer in time, or the server's own failure).
+ */
+export type EmptyWhy = 'loading' | 'unreached' | 'timeout' | 'server';
 
 export interface BusyFields {
   isLoading: boolean;
-  /** The last read reached no server and the phone kept nothing for it: why the screen is empty. */
-  unreached?: boolean;
+  /** Set while the screen's list is empty for a reason the observer should be told. */
+  emptyWhy?: EmptyWhy;
 }
 
 export interface ExchangeOptions {
@@ -102,19 +111,19 @@ export interface ExchangeOptions {
 
 export interface ReadOptions extends ExchangeOptions {
   /**
-   * The screen's own read, run again once the network is back when this one could not reach the
-   * server (the screen then shows the kept answer, or nothing); given the options of a quiet read.
+   * The screen's own read, made again by itself when this one got no answer (the screen then shows the
+   * kept answer, or nothing); given the options of the read again.
    */
   again?: (options: ExchangeOptions) => void;
 }
 
-// A read made again when the network is back goes on under the screen's content, and fails quietly.
-const readAgainOptions: ExchangeOptions = { overlay: false, silent: true };
-
 /** A server-backed screen: the busy overlay, the message strip and the one place failures are handled. */
 export class BusyScreenState<F extends BusyFields> extends ScreenState<F> {
-  /** Stops waiting for the network to come back before reading again (one read per screen waits). */
-  private stopWaitingForNetwork: (() => void) | undefined;
+  private readsAgain: ReadsAgain | undefined;
+  /** The reads whose answer, live or kept, the screen has shown. */
+  private readonly shown = new Set<string>();
+  /** Reads on their way. */
+  private reading = 0;
 
   constructor(
     initial: F,
@@ -136,9 +145,15 @@ export class BusyScreenState<F extends BusyFields> extends ScreenState<F> {
   }
 
   override close(): void {
-    this.stopWaitingForNetwork?.();
+    this.readsAgain?.stop();
     super.close();
     this.strip.drop(this);
+  }
+
+  /** The observer's "Reload": every read that got no answer is made again now. */
+  reload(): void {
+    if (this.readsAgain?.isWaiting) this.readsAgain.all({ overlay: true, silent: false });
+    else if (this.reading > 0) this.showSnackBar(stillReadingMessage);
   }
 
   /**
@@ -181,47 +196,75 @@ export class BusyScreenState<F extends BusyFields> extends ScreenState<F> {
   }
 
   /**
-   * A read under the overlay: a successful answer is kept on the phone; when the server cannot be
-   * reached, the failure is told as for any exchange and the kept answer, if any, is given instead.
-   * A verdict of the server is never replaced by a kept answer.
+   * A read under the overlay, for at most a few seconds: then the kept answer (or "Loading...") is shown
+   * and the read goes on. Each answer to show goes to `show`: a successful one is kept on the phone; when
+   * the server gives none, the failure is told as for any exchange and the kept answer, if any, is given
+   * instead, and the read is made again by itself. A verdict of the server is never replaced by a kept
+   * answer.
    */
   protected async read(
     svc: ReadServices,
     endpoint: Endpoint,
     fields: Fields,
-    options: ReadOptions = {},
-  ): Promise<ReadResult | undefined> {
+    options: ReadOptions,
+    show: (got: ReadResult) => void,
+  ): Promise<void> {
+    const key = JSON.stringify([endpoint.path, Object.entries(fields)]);
+    let overlay = options.overlay ?? true;
+    let settled = false;
+    if (overlay) this.showloader();
+    const hold = svc.timers.setTimeout(async () => {
+      if (overlay) this.hideloader();
+      overlay = false;
+      if (this.shown.has(key)) return;
+      const kept = await svc.kept.find(endpoint, fields);
+      if (settled || this.isClosed) return;
+      if (kept) this.showKept(key, kept, show);
+      else this.setEmptyWhy('loading');
+    }, readHoldMs);
+    let answer: Answer | undefined;
     let failure: unknown;
-    const answer = await this.exchange(async () => {
-      try {
-        return await svc.api.postForm(endpoint, fields);
-      } catch (error) {
-        failure = error;
-        throw error;
-      }
-    }, options);
+    this.reading++;
+    try {
+      answer = await svc.api.postForm(endpoint, fields);
+    } catch (error) {
+      failure = error;
+    }
+    this.reading--;
+    settled = true;
+    svc.timers.clearTimeout(hold);
+    if (overlay) this.hideloader();
+    if (this.isClosed) return;
     if (answer) {
       if (isSuccess(answer)) void svc.kept.keep(endpoint, fields, answer);
-      if (options.again) this.waitForNetwork(undefined);
-      if (this.state.unreached) this.setState({ unreached: false } as Partial<F>);
-      return { answer };
+      this.readsAgain?.answered(key);
+      this.shown.add(key);
+      this.setEmptyWhy(undefined);
+      show({ answer });
+      return;
     }
-    if (!isTransportFailure(failure) || this.isClosed) return undefined;
-    const again = options.again;
-    if (again) this.waitForNetwork(whenNetworkBack(svc.outbox, () => again(readAgainOptions)));
+    debugLog('read failed', failure instanceof Error ? failure.message : failure);
+    if (!options.silent) this.showSnackBar(failureMessage(failure));
+    const why = emptyWhyOf(failure);
+    if (why === undefined) return this.setEmptyWhy(undefined);
+    if (options.again) {
+      this.readsAgain ??= new ReadsAgain(svc.signs, svc.timers);
+      this.readsAgain.later(key, options.again);
+    }
     const kept = await svc.kept.find(endpoint, fields);
-    if (this.isClosed) return undefined;
-    if (!kept) {
-      this.setState({ unreached: true } as Partial<F>);
-      return undefined;
-    }
-    if (this.state.unreached) this.setState({ unreached: false } as Partial<F>);
-    return { answer: kept.answer, keptAt: kept.at };
+    if (this.isClosed) return;
+    if (kept) this.showKept(key, kept, show);
+    else this.setEmptyWhy(why);
   }
 
-  private waitForNetwork(stop: (() => void) | undefined): void {
-    this.stopWaitingForNetwork?.();
-    this.stopWaitingForNetwork = stop;
+  private showKept(key: string, kept: KeptAnswer, show: (got: ReadResult) => void): void {
+    this.shown.add(key);
+    this.setEmptyWhy(undefined);
+    show({ answer: kept.answer, keptAt: kept.at });
+  }
+
+  private setEmptyWhy(emptyWhy: EmptyWhy | undefined): void {
+    if (this.state.emptyWhy !== emptyWhy) this.setState({ emptyWhy } as Partial<F>);
   }
 
   /**
@@ -247,8 +290,9 @@ export class BusyScreenState<F extends BusyFields> extends ScreenState<F> {
 export interface ReadServices {
   api: ApiClient;
   kept: KeptAnswers;
-  /** Its first write to reach the server tells the network is back. */
-  outbox: Outbox;
+  /** What tells a read that got no answer to try again at once. */
+  signs: ServerSigns;
+  timers: Timers;
 }
 
 /** A read's answer; `keptAt` when it is the last good one kept on the phone, shown because the server was not reached. */
@@ -257,8 +301,22 @@ export interface ReadResult {
   keptAt?: number;
 }
 
-/** The server was not reached or could not answer: the kind of failure a kept answer stands in for. */
-export function isTransportFailure(error: unknown): boolean {
-  if (!(error instanceof ApiError)) return false;
-  return error.kind !== 'status' || (error.statusCode ?? 0) >= 500;
+/**
+ * Why a list stays empty after a read that failed this way: the kinds of failure a kept answer stands in
+ * for (the server not reached, or not able to answer); undefined for the server's refusal.
+ */
+export function emptyWhyOf(error: unknown): EmptyWhy | undefined {
+  if (!(error instanceof ApiError)) return undefined;
+  switch (error.kind) {
+    case 'offline':
+    case 'unsent':
+    case 'network':
+      return 'unreached';
+    case 'timeout':
+      return 'timeout';
+    case 'answer':
+      return 'server';
+    case 'status':
+      return (error.statusCode ?? 0) >= 500 ? 'server' : undefined;
+  }
 }

@@ -19,6 +19,7 @@ import type { PhotoFacilities } from './platform/photo';
 import type { QrScanner, QrScannerViewProps } from './platform/qr_scanner';
 import { type TempFiles, webTempFiles } from './platform/temp_files';
 import { type UrlLauncher, webUrlLauncher } from './platform/url_launcher';
+import { browserSigns, realTimers, type ServerSigns, type Timers } from './read_again';
 import { SessionStore } from './session_store';
 import { type Settings, serverAllowsIdempotencyKey, serverHonoursIdempotencyKey, settings } from './settings';
 
@@ -46,6 +47,9 @@ export interface Services {
   kept: KeptAnswers;
   /** What the outbox settled, until logout. */
   settled: SettledLog;
+  /** Any sign that the server may answer again, for the reads that got no answer. */
+  signs: ServerSigns;
+  timers: Timers;
 }
 
 // The phones' own parts load on the phones only, so that the browser does not fetch them.
@@ -247,5 +251,7 @@ export function createServices(
     get settled() {
       return outbox().settled;
     },
+    signs: browserSigns(api.answered),
+    timers: realTimers,
   };
 }

@@ -5,7 +5,7 @@ import { failureMessage } from '../common/failure';
 import type { OutboxItem } from '../common/outbox/outbox';
 import { OutboxWatch } from '../common/outbox/watch';
 import type { PhotoFile } from '../common/platform/temp_files';
-import { type BusyFields, BusyScreenState, type ExchangeOptions } from '../common/screen_state';
+import { type BusyFields, BusyScreenState, type ExchangeOptions, type ReadResult } from '../common/screen_state';
 import type { Services } from '../common/services';
 import { PhotoCapture, type PhotoOwner } from './photo_capture';
 
@@ -120,7 +120,7 @@ export class BlueDartDetailsState extends BusyScreenState<BlueDartDetailsFields>
     debugLog('getdetails');
     const memId = await this.svc.session.readMemId();
     debugLog('member id stored:', memId !== undefined, this.scheduleId);
-    const got = await this.read(
+    await this.read(
       this.svc,
       apiGetBlueDartDetails,
       {
@@ -128,15 +128,20 @@ export class BlueDartDetailsState extends BusyScreenState<BlueDartDetailsFields>
         centre_schedule_id: this.scheduleId,
         paramid: '1',
       },
-      { ...options, again: (quiet) => void this.getDetails(quiet) },
+      { ...options, again: (again) => void this.getDetails(again) },
+      (got) => this.showConsignments(got),
     );
-    if (!got) return;
-    const { answer, keptAt } = got;
+  }
+
+  private showConsignments({ answer, keptAt }: ReadResult): void {
     this.svc.dropFocus();
     debugLog(answer);
     if (!isSuccess(answer)) return;
     // A success without a list is unreadable, not empty: the rows shown stay.
-    if (!Array.isArray(answer.data)) return this.showSnackBar(failureMessage(new AnswerShapeError('the list')));
+    if (!Array.isArray(answer.data)) {
+      this.showSnackBar(failureMessage(new AnswerShapeError('the list')));
+      return;
+    }
     this.setState({ consignments: records(answer.data), keptAt });
   }
 

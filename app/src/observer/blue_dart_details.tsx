@@ -59,7 +59,7 @@ export default function BlueDartDetails({ scheduleId }: BlueDartDetailsProps) {
             Submit
           </button>
         </form>
-        <OfflineNote at={fields.keptAt} unreached={fields.unreached} />
+        <OfflineNote at={fields.keptAt} why={fields.emptyWhy} onReload={() => state.reload()} />
         <table className="bluedart-list">
           <thead>
             <tr>

@@ -2,7 +2,7 @@ import { type AnswerRecord, first, isSuccess, nonEmpty, records, text } from '..
 import { apiCheckSession, apiCheckVersion, apiGetImportantNotes, apiInstructions } from '../common/api_helper';
 import { debugLog } from '../common/debug_log';
 import { sendNowMessage } from '../common/failure';
-import { type BusyFields, BusyScreenState } from '../common/screen_state';
+import { type BusyFields, BusyScreenState, type ExchangeOptions, type ReadResult } from '../common/screen_state';
 import type { Services } from '../common/services';
 
 export interface HomeFields extends BusyFields {
@@ -59,16 +59,18 @@ export class HomeState extends BusyScreenState<HomeFields> {
     }
   }
 
-  async getData(): Promise<void> {
+  async getData(options: ExchangeOptions = quiet): Promise<void> {
     const memId = await this.svc.session.readMemId();
-    const read = await this.read(
+    await this.read(
       this.svc,
       apiInstructions,
       { mem_id: memId ?? '' },
-      { ...quiet, again: () => void this.getData() },
+      { ...options, again: (again) => void this.getData(again) },
+      (got) => this.showInstructions(got),
     );
-    if (!read) return;
-    const { answer: got, keptAt } = read;
+  }
+
+  private showInstructions({ answer: got, keptAt }: ReadResult): void {
     // A successful answer must name the member; without it the exchange fails, quietly.
     let member: AnswerRecord | undefined;
     try {

@@ -1,8 +1,9 @@
 import './home.css';
-import { lazy, Suspense, useId, useRef, useState } from 'react';
+import { Suspense, useId, useRef, useState } from 'react';
 // A file of its own, not a data address in home's script: the picture is no script to run.
 import logo from '../../assets/logo.png?no-inline';
 import { text } from '../common/answer';
+import { lazyPage } from '../common/page_boundary';
 import { menu } from '../common/path_icons';
 import { PlainIcon } from '../common/plain_icon';
 import { useScreenState, useServices } from '../common/use_screen_state';
@@ -10,8 +11,8 @@ import { HomeState } from './home.state';
 import { OfflineNote, useWaitingCount, WaitingBar } from './outbox_rows';
 
 // Home draws without the toolkit; the side menu brings it when first opened.
-const HomeMenu = lazy(() => import('./home_menu'));
-const HomeDates = lazy(() => import('./home_dates'));
+const HomeMenu = lazyPage(() => import('./home_menu'));
+const HomeDates = lazyPage(() => import('./home_dates'));
 
 export default function Home() {
   const [state, fields] = useScreenState((services) => new HomeState(services));
@@ -55,7 +56,7 @@ export default function Home() {
               <p className="home-id">{fields.membershipId}</p>
               <hr />
               <WaitingBar count={waiting} onSend={() => state.sendNow()} />
-              <OfflineNote at={fields.keptAt} unreached={fields.unreached} />
+              <OfflineNote at={fields.keptAt} why={fields.emptyWhy} onReload={() => state.reload()} />
               {fields.instructionList && (
                 <>
                   <h2 className="home-heading">Important Instructions</h2>

@@ -2,7 +2,7 @@ import { type AnswerRecord, AnswerShapeError, isSuccess, records, text } from '.
 import { apiApprovedPref } from '../common/api_helper';
 import { debugLog } from '../common/debug_log';
 import { failureMessage } from '../common/failure';
-import { type BusyFields, BusyScreenState, type ExchangeOptions } from '../common/screen_state';
+import { type BusyFields, BusyScreenState, type ExchangeOptions, type ReadResult } from '../common/screen_state';
 import type { Services } from '../common/services';
 
 export interface HomeApprovedDatesFields extends BusyFields {
@@ -24,23 +24,28 @@ export class HomeApprovedDatesState extends BusyScreenState<HomeApprovedDatesFie
 
   async getData(options: ExchangeOptions = {}): Promise<void> {
     const memId = await this.svc.session.readMemId();
-    const got = await this.read(
+    await this.read(
       this.svc,
       apiApprovedPref,
       { mem_id: memId ?? '' },
-      {
-        ...options,
-        again: (quiet) => void this.getData(quiet),
-      },
+      { ...options, again: (again) => void this.getData(again) },
+      (got) => this.showDates(got),
     );
-    if (!got) return;
-    const { answer, keptAt } = got;
+  }
+
+  private showDates({ answer, keptAt }: ReadResult): void {
     this.svc.dropFocus();
     debugLog('approved dates', answer);
-    if (!isSuccess(answer)) return this.showSnackBar(text(answer.msg));
+    if (!isSuccess(answer)) {
+      this.showSnackBar(text(answer.msg));
+      return;
+    }
     // A success without its centres is unreadable, not empty: the cards shown stay. Without dates the
     // cards still come, each with its heading and no rows.
-    if (!Array.isArray(answer.data)) return this.showSnackBar(failureMessage(new AnswerShapeError('the centres')));
+    if (!Array.isArray(answer.data)) {
+      this.showSnackBar(failureMessage(new AnswerShapeError('the centres')));
+      return;
+    }
     this.setState({ centreList: records(answer.data), dateList: records(answer.data2), keptAt });
   }
 

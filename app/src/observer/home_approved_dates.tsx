@@ -2,12 +2,13 @@ import '../common/ionic';
 import './home_approved_dates.css';
 import { IonAccordion, IonAccordionGroup, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { arrowForward, chevronDown, home } from 'ionicons/icons';
-import { Fragment, lazy } from 'react';
+import { Fragment } from 'react';
 import { type AnswerRecord, text } from '../common/answer';
+import { lazyPage } from '../common/page_boundary';
 import { useServices } from '../common/use_screen_state';
 import { centreLines, type HomeApprovedDatesFields, type HomeApprovedDatesState } from './home_approved_dates.state';
 
-const HomeObserverSteps = lazy(() => import('./home_observer_steps'));
+const HomeObserverSteps = lazyPage(() => import('./home_observer_steps'));
 
 interface Props {
   state: HomeApprovedDatesState;

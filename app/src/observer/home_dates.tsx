@@ -9,7 +9,7 @@ export default function HomeDates() {
   const [state, fields] = useScreenState((services) => new HomeApprovedDatesState(services));
   return (
     <Screen title="Exam Dates" loading={fields.isLoading}>
-      <OfflineNote at={fields.keptAt} unreached={fields.unreached} />
+      <OfflineNote at={fields.keptAt} why={fields.emptyWhy} onReload={() => state.reload()} />
       <HomeApprovedDates state={state} fields={fields} />
     </Screen>
   );

@@ -9,8 +9,9 @@ import {
   qrCodeOutline,
   walletOutline,
 } from 'ionicons/icons';
-import { Fragment, lazy, useId } from 'react';
+import { Fragment, useId } from 'react';
 import { debugLog } from '../common/debug_log';
+import { lazyPage } from '../common/page_boundary';
 import { Screen } from '../common/screen';
 import type { Services } from '../common/services';
 import { useScreenState, useServices } from '../common/use_screen_state';
@@ -18,11 +19,11 @@ import type { LinePart, TileId } from './day_status';
 import { HomeObserverStepsState } from './home_observer_steps.state';
 import { sendNowTold, useWaitingCount, WaitingBar } from './outbox_rows';
 
-const StepUploadpic = lazy(() => import('./step_uploadpic'));
-const StepBookletCode = lazy(() => import('./step_booklet_code'));
-const StepScanQrcode = lazy(() => import('./step_scan_qrcode'));
-const MemberDeclaration = lazy(() => import('./member_declaration'));
-const BlueDartDetails = lazy(() => import('./blue_dart_details'));
+const StepUploadpic = lazyPage(() => import('./step_uploadpic'));
+const StepBookletCode = lazyPage(() => import('./step_booklet_code'));
+const StepScanQrcode = lazyPage(() => import('./step_scan_qrcode'));
+const MemberDeclaration = lazyPage(() => import('./member_declaration'));
+const BlueDartDetails = lazyPage(() => import('./blue_dart_details'));
 
 export interface HomeObserverStepsProps {
   examDay: string;

@@ -54,14 +54,15 @@ export class MemberDeclarationState extends BusyScreenState<MemberDeclarationFie
   /** Asks whether the declaration was already made; says nothing whatever the outcome. */
   async getDetails(options: ExchangeOptions = {}): Promise<void> {
     const memId = await this.svc.session.readMemId();
-    const got = await this.read(
+    await this.read(
       this.svc,
       apiGetBlueDartDetails,
       { mem_id: memId ?? '0', centre_schedule_id: this.scheduleId, paramid: '2' },
-      { ...options, silent: true, again: (quiet) => void this.getDetails(quiet) },
+      { ...options, silent: true, again: (again) => void this.getDetails(again) },
+      ({ answer }) => {
+        if (isSuccess(answer) && nonEmpty(answer.data)) this.setState({ accepted: true, acceptedEarlier: true });
+      },
     );
-    const answer = got?.answer;
-    if (answer && isSuccess(answer) && nonEmpty(answer.data)) this.setState({ accepted: true, acceptedEarlier: true });
   }
 
   async submitCode(): Promise<void> {

@@ -4,6 +4,7 @@ import { sendNowMessage } from '../common/failure';
 import type { MessageStrip } from '../common/message_strip';
 import type { Outbox, OutboxItem } from '../common/outbox/outbox';
 import { clockText, markText, timesText } from '../common/outbox/watch';
+import type { EmptyWhy } from '../common/screen_state';
 import { useServices } from '../common/use_screen_state';
 
 /** What an unsent row says: its state, when it was taken, and for a refusal the way to let it go. */
@@ -21,19 +22,40 @@ export function PendingNote({ item, onDismiss }: { item: OutboxItem; onDismiss: 
   );
 }
 
-export const unreachedText =
-  'Nothing to show yet: the server could not be reached and nothing was kept on this phone. It loads when the network is back.';
+/** Why a list is empty, in the words of the message strip's failure. */
+export const emptyText: Record<EmptyWhy, string> = {
+  loading: 'Loading...',
+  unreached:
+    'Nothing to show yet: the server could not be reached and nothing was kept on this phone. It loads when the network is back.',
+  timeout:
+    'Nothing to show yet: the server did not answer in time and nothing was kept on this phone. It loads when the server answers.',
+  server:
+    'Nothing to show yet: the server could not give this list now and nothing was kept on this phone. It loads when the server can.',
+};
 
 /**
- * A list shown from the phone's last good answer says so, with the time of that answer; a list empty
- * because the server was not reached, and nothing was kept, says that instead.
+ * A list shown from the phone's last good answer says so, with the time of that answer; an empty list
+ * says why. Either way "Reload" reads it again at once.
  */
-export function OfflineNote({ at, unreached }: { at: number | undefined; unreached?: boolean }) {
-  if (at === undefined && !unreached) return null;
+export function OfflineNote({
+  at,
+  why,
+  onReload,
+}: {
+  at: number | undefined;
+  why: EmptyWhy | undefined;
+  onReload: () => void;
+}) {
+  if (at === undefined && why === undefined) return null;
   return (
-    <p className="offline-note" role="status">
-      {at !== undefined ? `Offline: shown as of ${clockText(at)}` : unreachedText}
-    </p>
+    <div className="offline-note">
+      <p role="status">{at !== undefined ? `Offline: shown as of ${clockText(at)}` : emptyText[why ?? 'loading']}</p>
+      {why !== 'loading' && (
+        <button type="button" className="offline-reload" onClick={onReload}>
+          Reload
+        </button>
+      )}
+    </div>
   );
 }
 

@@ -2,7 +2,7 @@ import { type AnswerRecord, isSuccess, nonEmpty, text } from '../common/answer';
 import { apiGetBooklet } from '../common/api_helper';
 import type { OutboxItem } from '../common/outbox/outbox';
 import { OutboxWatch } from '../common/outbox/watch';
-import { type BusyFields, BusyScreenState, type ExchangeOptions } from '../common/screen_state';
+import { type BusyFields, BusyScreenState, type ExchangeOptions, type ReadResult } from '../common/screen_state';
 import type { Services } from '../common/services';
 
 export interface StepBookletCodeFields extends BusyFields {
@@ -52,7 +52,7 @@ export class StepBookletCodeState extends BusyScreenState<StepBookletCodeFields>
 
   async getData(options: ExchangeOptions = {}): Promise<void> {
     const memId = await this.svc.session.readMemId();
-    const got = await this.read(
+    await this.read(
       this.svc,
       apiGetBooklet,
       {
@@ -60,11 +60,16 @@ export class StepBookletCodeState extends BusyScreenState<StepBookletCodeFields>
         centre_schedule_id: this.scheduleId,
         at_where: this.place,
       },
-      { ...options, again: (quiet) => void this.getData(quiet) },
+      { ...options, again: (again) => void this.getData(again) },
+      (got) => this.showCodes(got),
     );
-    if (!got) return;
-    const { answer, keptAt } = got;
-    if (!isSuccess(answer)) return this.showSnackBar(text(answer.msg));
+  }
+
+  private showCodes({ answer, keptAt }: ReadResult): void {
+    if (!isSuccess(answer)) {
+      this.showSnackBar(text(answer.msg));
+      return;
+    }
     this.setState({ keptAt });
     if (nonEmpty(answer.data)) this.setState({ paperCodeList: answer.data });
   }

@@ -46,7 +46,7 @@ export default function StepBookletCode({ scheduleId, place }: StepBookletCodePr
           <span>Paper Code</span>
           <span>Status</span>
         </div>
-        <OfflineNote at={fields.keptAt} unreached={fields.unreached} />
+        <OfflineNote at={fields.keptAt} why={fields.emptyWhy} onReload={() => state.reload()} />
         {(fields.paperCodeList || fields.pending.length > 0) && (
           <ul className="code-list" aria-label="Paper codes entered">
             {[...fields.pending].reverse().map((item) => (

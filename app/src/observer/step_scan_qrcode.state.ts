@@ -9,7 +9,7 @@ import {
   type ScanResult,
   scannerFailureMessage,
 } from '../common/platform/qr_scanner';
-import { type BusyFields, BusyScreenState, type ExchangeOptions } from '../common/screen_state';
+import { type BusyFields, BusyScreenState, type ExchangeOptions, type ReadResult } from '../common/screen_state';
 import type { Services } from '../common/services';
 
 export interface StepScanQrcodeFields extends BusyFields {
@@ -85,7 +85,7 @@ export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
 
   async getData(options: ExchangeOptions = {}): Promise<void> {
     const memId = await this.svc.session.readMemId();
-    const got = await this.read(
+    await this.read(
       this.svc,
       apiMemberQRCodeList,
       {
@@ -93,11 +93,16 @@ export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
         centre_schedule_id: this.scheduleId,
         at_where: this.place,
       },
-      { ...options, again: (quiet) => void this.getData(quiet) },
+      { ...options, again: (again) => void this.getData(again) },
+      (got) => this.showCodes(got),
     );
-    if (!got) return;
-    const { answer, keptAt } = got;
-    if (!isSuccess(answer)) return this.showSnackBar(text(answer.msg));
+  }
+
+  private showCodes({ answer, keptAt }: ReadResult): void {
+    if (!isSuccess(answer)) {
+      this.showSnackBar(text(answer.msg));
+      return;
+    }
     this.setState({ keptAt });
     if (nonEmpty(answer.data)) this.setState({ scanList: answer.data });
     if (nonEmpty(answer.data1)) this.setState({ summaryList: answer.data1 });

@@ -84,7 +84,7 @@ export default function StepScanQrcode({ scheduleId, place }: StepScanQrcodeProp
             </form>
           )}
         </div>
-        <OfflineNote at={fields.keptAt} unreached={fields.unreached} />
+        <OfflineNote at={fields.keptAt} why={fields.emptyWhy} onReload={() => state.reload()} />
         <Summary rows={fields.summaryList} />
         {fields.pending.length > 0 && (
           <ul className="qr-pending" aria-label="QR codes not sent yet">

@@ -12,7 +12,7 @@ import type {
   PositionUpdate,
 } from '../common/platform/location';
 import type { PhotoFile } from '../common/platform/temp_files';
-import { type BusyFields, BusyScreenState, type ExchangeOptions } from '../common/screen_state';
+import { type BusyFields, BusyScreenState, type ExchangeOptions, type ReadResult } from '../common/screen_state';
 import type { Services } from '../common/services';
 import { PhotoCapture, type PhotoOwner } from './photo_capture';
 
@@ -209,7 +209,7 @@ export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> imp
 
   async getData(options: ExchangeOptions = {}): Promise<void> {
     const memId = await this.svc.session.readMemId();
-    const got = await this.read(
+    await this.read(
       this.svc,
       apiGetSelfie,
       {
@@ -217,13 +217,21 @@ export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> imp
         centre_schedule_id: this.scheduleId,
         at_where: this.place,
       },
-      { ...options, again: (quiet) => void this.getData(quiet) },
+      { ...options, again: (again) => void this.getData(again) },
+      (got) => this.showSelfies(got),
     );
-    if (!got) return;
-    const { answer, keptAt } = got;
-    if (!isSuccess(answer)) return this.showSnackBar(text(answer.msg));
+  }
+
+  private showSelfies({ answer, keptAt }: ReadResult): void {
+    if (!isSuccess(answer)) {
+      this.showSnackBar(text(answer.msg));
+      return;
+    }
     // A success without a list is unreadable, not empty: what is shown stays.
-    if (!Array.isArray(answer.data)) return this.showSnackBar(failureMessage(new AnswerShapeError('the list')));
+    if (!Array.isArray(answer.data)) {
+      this.showSnackBar(failureMessage(new AnswerShapeError('the list')));
+      return;
+    }
     this.setState({ keptAt });
     const selfieData = records(answer.data);
     if (nonEmpty(selfieData)) {

@@ -32,7 +32,7 @@ export default function StepUploadpic({ scheduleId, place }: StepUploadpicProps)
           <IonIcon icon={locationOutline} aria-hidden="true" />
           <span>{fields.accuracyText}</span>
         </p>
-        <OfflineNote at={fields.keptAt} unreached={fields.unreached} />
+        <OfflineNote at={fields.keptAt} why={fields.emptyWhy} onReload={() => state.reload()} />
         <div className="uploadpic-box">
           {fields.pending.length > 0 && (fields.photoFile ?? fields.pendingPhoto) ? (
             <PhotoImage

@@ -10,6 +10,7 @@ import type { DialogAction, Dialogs } from '../common/platform/dialogs';
 import { memoryDurableStore } from '../common/platform/durable_store';
 import { memoryKeyValueStore } from '../common/platform/key_value_store';
 import type { UrlLauncher } from '../common/platform/url_launcher';
+import { browserSigns, type Timers } from '../common/read_again';
 import type { Services } from '../common/services';
 import { SessionStore } from '../common/session_store';
 import { FakeLocation, FakePhotos } from './fake_devices';
@@ -107,7 +108,44 @@ export class FakeDialogs implements Dialogs {
   }
 }
 
+/** Timers that run only when the test moves the clock on. */
+export class FakeTimers implements Timers {
+  private at = 0;
+  private due: { at: number; run: () => void }[] = [];
+
+  setTimeout = (run: () => void, ms: number): unknown => {
+    const timer = { at: this.at + ms, run };
+    this.due.push(timer);
+    return timer;
+  };
+
+  clearTimeout = (handle: unknown): void => {
+    this.due = this.due.filter((timer) => timer !== handle);
+  };
+
+  /** How far ahead each timer is, soonest first. */
+  get waits(): number[] {
+    return this.due.map((timer) => timer.at - this.at).sort((a, b) => a - b);
+  }
+
+  /** Moves the clock on by `ms`, running each timer that falls due on the way, in order. */
+  async advance(ms: number): Promise<void> {
+    const end = this.at + ms;
+    for (;;) {
+      const next = this.due.filter((timer) => timer.at <= end).sort((a, b) => a.at - b.at)[0];
+      if (!next) break;
+      this.at = next.at;
+      this.clearTimeout(next);
+      next.run();
+      await settle();
+    }
+    this.at = end;
+    await settle();
+  }
+}
+
 export interface FakeServices extends Services {
+  timers: FakeTimers;
   server: FakeServer;
   store: ReturnType<typeof memoryKeyValueStore>;
   navigator: FakeNavigator;
@@ -122,7 +160,10 @@ export interface FakeServices extends Services {
 export const baseUrl = 'http://127.0.0.1:9/';
 
 /** Fake services around a real ApiClient and SessionStore; `stored` seeds the session entries. */
-export function fakeServices(stored: Record<string, string> = {}, overrides: Partial<Services> = {}): FakeServices {
+export function fakeServices(
+  stored: Record<string, string> = {},
+  overrides: Partial<Omit<Services, 'timers'>> = {},
+): FakeServices {
   const server = new FakeServer();
   const store = memoryKeyValueStore(stored);
   const navigator = new FakeNavigator();
@@ -180,6 +221,8 @@ export function fakeServices(stored: Record<string, string> = {}, overrides: Par
     outbox,
     kept: new KeptAnswers(durable, () => clock),
     settled: new SettledLog(outbox, durable, () => clock),
+    signs: browserSigns(api.answered),
+    timers: new FakeTimers(),
     ...overrides,
   };
 }
