@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { DEMO, expect, goOffline, HomePage, LoginPage, test } from './fixtures.ts';
 import { ExamDatesPage } from './pages/exam_dates.ts';

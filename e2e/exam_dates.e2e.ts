@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import { DEMO, expect, signedIn, test } from './fixtures.ts';
 import { ExamDatesPage } from './pages/exam_dates.ts';
 import { back, DATES, HubPage, hubOf } from './pages/hub.ts';
