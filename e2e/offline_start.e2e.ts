@@ -138,14 +138,19 @@ test('a new build waits for the next start: no reload under the observer, the ne
 
     // Closed and started again, the app is the new build.
     await page.close();
+    // Each try is a client of the old worker again: the new one takes over in a gap between them, later on a
+    // loaded machine.
     await expect
-      .poll(async () => {
-        const next = await context.newPage();
-        await next.goto('/');
-        const count = await build(next).count();
-        await next.close();
-        return count;
-      })
+      .poll(
+        async () => {
+          const next = await context.newPage();
+          await next.goto('/');
+          const count = await build(next).count();
+          await next.close();
+          return count;
+        },
+        { timeout: 20_000, intervals: [250, 500, 1000] },
+      )
       .toBe(1);
   } finally {
     await context.close();

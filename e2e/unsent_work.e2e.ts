@@ -257,23 +257,47 @@ test('a selfie going up on a slow network says how far it has got', async ({ pag
     offline: false,
     latency: 20,
     downloadThroughput: -1,
-    uploadThroughput: 40 * 1024,
+    uploadThroughput: 16 * 1024,
+  });
+  // Each state of the overlay as it is drawn, with where its parts lie: the upload is over in a second or two.
+  await page.evaluate(() => {
+    const drawn: { said: string | null; words: string; area: DOMRect; wave: DOMRect; at: DOMRect }[] = [];
+    (window as unknown as { drawn: typeof drawn }).drawn = drawn;
+    new MutationObserver(() => {
+      const loader = [...document.querySelectorAll('.korvel-page:not([hidden])')].at(-1)?.querySelector('.loader');
+      const words = loader?.querySelector('.loader-progress');
+      const wave = loader?.querySelector('.wave');
+      if (!loader || !words || !wave) return;
+      const said = loader.getAttribute('aria-valuetext');
+      if (drawn.at(-1)?.said === said) return;
+      const box = (e: Element) => e.getBoundingClientRect().toJSON() as DOMRect;
+      drawn.push({ said, words: words.textContent ?? '', area: box(loader), wave: box(wave), at: box(words) });
+    }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
   });
   await flow.crop();
-  const overlay = top(page).getByRole('progressbar', { name: 'Please wait' });
-  await expect(overlay).toHaveAttribute('aria-valuetext', /^Sending the photo: \d+ %$/);
-  await expect(overlay).toContainText(/Sending the photo: ([1-9]\d?) %/, { timeout: 15_000 });
+  await expect(top(page).getByRole('progressbar', { name: 'Please wait' })).toBeVisible();
+  await expect(strip(page)).toHaveText('Selfie uploaded.', { timeout: 20_000 });
+  await expect(top(page).locator('.loader')).toHaveCount(0);
+  expect(await writes(devServer, 'selfie')).toHaveLength(1);
+  const drawn = await page.evaluate(
+    () =>
+      (
+        window as unknown as {
+          drawn: { said: string | null; words: string; area: DOMRect; wave: DOMRect; at: DOMRect }[];
+        }
+      ).drawn,
+  );
+  const midway = drawn.find((d) => /^Sending the photo: [1-9]\d? %$/.test(d.said ?? ''));
+  expect(midway, JSON.stringify(drawn.map((d) => d.said))).toBeDefined();
+  if (!midway) return;
+  expect(midway.words).toBe(midway.said);
   // The spinner keeps the overlay's centre; the words stand under it.
-  const box = async (selector: string) =>
-    (await top(page).locator(selector).boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 };
-  const [area, wave, words] = [await box('.loader'), await box('.loader .wave'), await box('.loader-progress')];
+  const { area, wave, at: words } = midway;
   expect(Math.abs(wave.x + wave.width / 2 - (area.x + area.width / 2))).toBeLessThan(1);
   expect(Math.abs(wave.y + wave.height / 2 - (area.y + area.height / 2))).toBeLessThan(1);
   expect(words.y).toBeGreaterThan(wave.y + wave.height);
   expect(Math.abs(words.x + words.width / 2 - (area.x + area.width / 2))).toBeLessThan(1);
-  await expect(strip(page)).toHaveText('Selfie uploaded.', { timeout: 20_000 });
-  await expect(overlay).toHaveCount(0);
-  expect(await writes(devServer, 'selfie')).toHaveLength(1);
+  expect(drawn.at(-1)?.said).toBe("Photo sent: waiting for the server's answer");
 });
 
 test('two tabs of the app send a kept write once, and both follow its rows and count', async ({

@@ -146,7 +146,11 @@ export async function startIosPhone(devServerUrl: string): Promise<IosPhone> {
           send([]);
         }
       }, 20_000);
-      res.on('close', () => clearTimeout(timer));
+      res.on('close', () => {
+        clearTimeout(timer);
+        // A poll the page gave up (it reloaded or closed) answers nothing more: later answers wait in the queue.
+        if (q.waiting === send) q.waiting = undefined;
+      });
       return;
     }
     // CAPBridgeViewController's scheme handler: a file of the app, else index.html.
@@ -170,7 +174,11 @@ export async function startIosPhone(devServerUrl: string): Promise<IosPhone> {
     console: lines,
     storeFile: (name) => path.join(folderOf(root, 'LIBRARY_NO_CLOUD', 'ios'), 'korvel', name),
     async close() {
-      for (const q of queues.values()) q.waiting?.([]);
+      for (const q of queues.values()) {
+        const answer = q.waiting;
+        q.waiting = undefined;
+        answer?.([]);
+      }
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       rmSync(root, { recursive: true, force: true });
