@@ -1,8 +1,18 @@
 import { AnswerShapeError } from './answer';
 import { ApiError } from './api_helper';
 
+/** The phone's store had no room to keep a write, and it could not be sent either. */
+export class PhoneFullError extends Error {
+  constructor(readonly photo: boolean) {
+    super('The store has no room left');
+    this.name = 'PhoneFullError';
+  }
+}
+
 /** What the observer is told when an exchange ends without a usable answer. */
 export function failureMessage(error: unknown): string {
+  if (error instanceof PhoneFullError)
+    return `This phone has no room left to keep ${error.photo ? 'the photo' : 'this'}. Free some space on the phone, then try again.`;
   if (error instanceof ApiError) {
     switch (error.kind) {
       case 'offline':
@@ -28,6 +38,14 @@ export const savedMessage = 'Saved on this phone. It will be sent when the netwo
 /** The server answered with a failure: the write is sent again once it works. */
 export const savedServerMessage = 'Saved on this phone. It will be sent as soon as the server answers.';
 
+/** The phone could not read the write's photo back just now: it tries again by itself. */
+export const savedPhoneMessage =
+  'Saved on this phone. The phone could not read the photo back just now; it will try again.';
+
+/** The store could not note that the write is being sent: it waits until the phone has room. */
+export const savedFullMessage =
+  'Saved on this phone, but the phone has no room left to send it safely. Free some space on the phone.';
+
 /** The first try took too long for the screen to wait: it goes on by itself. */
 export const stillSendingMessage = 'Saved on this phone and still being sent.';
 
@@ -42,9 +60,16 @@ export const stillReadingMessage = 'Still waiting for the server to answer.';
 const items = (n: number) => (n === 1 ? '1 item is' : `${n} items are`);
 
 /** What "Send now" tells when writes are still on the phone after it; nothing when all went. */
-export function sendNowMessage(found: { waiting: number; unreachable: boolean; asked: boolean }): string | undefined {
+export function sendNowMessage(found: {
+  waiting: number;
+  unreachable: boolean;
+  asked: boolean;
+  full?: boolean;
+}): string | undefined {
   if (found.waiting === 0) return undefined;
   const left = `${items(found.waiting)} still waiting on this phone.`;
+  if (found.full)
+    return `This phone has no room left, so nothing could be sent safely. Free some space on the phone. ${left}`;
   if (found.unreachable) return `Could not reach the server. ${left}`;
   if (found.asked) return `The server asked the app to wait before sending more. ${left}`;
   return `The server could not take everything yet. ${left}`;

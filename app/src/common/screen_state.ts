@@ -1,7 +1,15 @@
 import { type Answer, isSuccess, text } from './answer';
 import { type ApiClient, ApiError, type Endpoint, type Fields } from './api_helper';
 import { debugLog } from './debug_log';
-import { failureMessage, savedMessage, savedServerMessage, stillReadingMessage, stillSendingMessage } from './failure';
+import {
+  failureMessage,
+  savedFullMessage,
+  savedMessage,
+  savedPhoneMessage,
+  savedServerMessage,
+  stillReadingMessage,
+  stillSendingMessage,
+} from './failure';
 import type { KeptAnswer, KeptAnswers } from './kept_answers';
 import type { MessageStrip } from './message_strip';
 import type { NewWrite, Outbox, SubmitResult } from './outbox/outbox';
@@ -88,7 +96,13 @@ export const writeHoldMs = 5_000;
 /** The longest a list's read holds its screen under the overlay. */
 export const readHoldMs = 5_000;
 
-const savedText = { network: savedMessage, server: savedServerMessage, sending: stillSendingMessage } as const;
+const savedText = {
+  network: savedMessage,
+  server: savedServerMessage,
+  sending: stillSendingMessage,
+  phone: savedPhoneMessage,
+  full: savedFullMessage,
+} as const;
 
 /**
  * Why a screen's list is empty: its read goes on past the hold, or it failed with nothing kept on the

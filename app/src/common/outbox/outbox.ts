@@ -2,8 +2,8 @@ import type { Answer } from '../answer';
 import { isSuccess } from '../answer';
 import { type ApiClient, ApiError, type UploadFile } from '../api_helper';
 import { debugLog } from '../debug_log';
-import { failureMessage } from '../failure';
-import type { DurableStore } from '../platform/durable_store';
+import { failureMessage, PhoneFullError } from '../failure';
+import { type DurableStore, isStoreFull } from '../platform/durable_store';
 import { type Outcome, outcomeRow, retryAfterOf, type Scope, type SendResult, statusOf } from './outcome';
 import { arrived, type CheckedWrite, fieldReader, writeRules } from './writes';
 
@@ -33,6 +33,8 @@ export interface OutboxItem extends CheckedWrite {
   nextAt: number;
   /** What the write's list held that matches it, read just before its last send; absent when that read failed. */
   before?: string[];
+  /** When its last request left, on the counter of `seq`: which writes of the same records left after it. */
+  leftSeq?: number;
   /** The outbox whose screen waits for the first try; no other takes it meanwhile. */
   owner?: string;
   /** The server's message once it answered. */
@@ -55,10 +57,11 @@ export interface NewWrite extends CheckedWrite {
 }
 
 /**
- * Why a write is kept for later, as its screen tells it: the network is out, the server failed, or the
- * first try is still on its way after the screen stopped waiting.
+ * Why a write is kept for later, as its screen tells it: the network is out, the server failed, the
+ * first try is still on its way after the screen stopped waiting, the phone could not read its photo
+ * back just now, or the phone's store has no room to note that it is being sent.
  */
-export type SavedReason = 'network' | 'server' | 'sending';
+export type SavedReason = 'network' | 'server' | 'sending' | 'phone' | 'full';
 
 /** What a screen learns from its own write: the server's answer, or that the phone keeps it for later. */
 export type SubmitResult =
@@ -80,6 +83,8 @@ export interface SendNowResult {
   unreachable: boolean;
   /** The server asked for a wait that has not passed. */
   asked: boolean;
+  /** The phone's store had no room to note a write as being sent, so it was not sent. */
+  full?: boolean;
 }
 
 export interface Clock {
@@ -177,7 +182,8 @@ export class Outbox {
   private readonly clock: Clock;
   private readonly random: () => number;
   private readonly locks: Locks;
-  private readonly loaded: Promise<void>;
+  private loaded: Promise<void>;
+  private reloading: Promise<void> | undefined;
   /** `again`: asked to look once more; `news`: for a reason that makes what the pass read old (not a new write). */
   private readonly lanes: Record<Lane, { running: boolean; again: boolean; news: boolean }> = {
     upload: { running: false, again: false, news: false },
@@ -206,11 +212,16 @@ export class Outbox {
   private readonly forced = new Set<string>();
   /** Whether the last pass could not reach the server. */
   private unreachable = false;
+  /** Whether the last pass met a store with no room left. */
+  private full = false;
   private member: string | undefined;
   private counter = 0;
   /** When this page last changed each row, on a counter of its own changes (see `edit`). */
   private readonly editedAt = new Map<string, number>();
   private edits = 0;
+  /** Reads of the store begun, and the latest whose rows were taken in. */
+  private reads = 0;
+  private readTaken = 0;
   private snapshot: readonly OutboxItem[] = [];
   private isLoaded = false;
   /** Fresh writes of this page stored as sending ahead of their first try, and not stored otherwise since. */
@@ -280,16 +291,22 @@ export class Outbox {
     } catch (error) {
       // The phone could not keep it: sent once as before, and a failure is told as before.
       debugLog('outbox store failed', error instanceof Error ? error.message : error);
+      // What the observer is told when it cannot be sent either: a full phone as such.
+      const unkept = isStoreFull(error) ? new PhoneFullError(write.photo !== undefined) : error;
       // A selfie sent past the queue would be taken for an earlier one of its place still being looked for.
-      if (write.kind === 'selfie' && this.snapshot.some((o) => sameSelfiePlace(o, write) && UNSENT.includes(o.state)))
-        return { outcome: 'failed', error };
+      if (write.kind === 'selfie' && this.snapshot.some((o) => sameRecords(o, write) && UNSENT.includes(o.state)))
+        return { outcome: 'failed', error: unkept };
       const photo = write.photo && { path: write.photo.name, blob: write.photo.blob };
       const sending = this.send(write, newKey(this.random), photo, onProgress);
       options.onLeft?.();
       const result = await sending;
       const row = outcomeRow(result);
+      const full = unkept instanceof PhoneFullError;
       return (
-        answered(row.outcome, result) ?? { outcome: 'failed', error: 'error' in result ? result.error : undefined }
+        answered(row.outcome, result) ?? {
+          outcome: 'failed',
+          error: full ? unkept : 'error' in result ? result.error : undefined,
+        }
       );
     }
     arm();
@@ -321,6 +338,7 @@ export class Outbox {
     for (const item of this.items.values())
       if (UNSENT.includes(item.state) && !this.inFlight.has(item.id)) this.forced.add(item.id);
     this.unreachable = false;
+    this.full = false;
     this.trigger();
     await this.idle();
     const member = (await this.deps.memberId()) ?? '0';
@@ -328,6 +346,7 @@ export class Outbox {
       waiting: this.waitingCount(member),
       unreachable: this.unreachable || !this.online(),
       asked: this.asked(this.clock.now()),
+      ...(this.full ? { full: true } : {}),
     };
   }
 
@@ -344,7 +363,6 @@ export class Outbox {
 
   /** At logout the record of what was sent goes; unsent items stay for their member. */
   async logout(): Promise<void> {
-    await this.loaded;
     await this.refresh();
     for (const item of [...this.items.values()]) if (item.state === 'sent') await this.forget(item.id);
   }
@@ -361,6 +379,22 @@ export class Outbox {
     this.timer = undefined;
   }
 
+  /**
+   * Whether the kept items are read, reading them again when the last read failed: until they are, nothing
+   * is sent, and nothing stored over them.
+   */
+  private async loadedNow(): Promise<boolean> {
+    await this.loaded;
+    if (!this.isLoaded) {
+      this.reloading ??= this.load().finally(() => {
+        this.reloading = undefined;
+      });
+      this.loaded = this.reloading;
+      await this.reloading;
+    }
+    return this.isLoaded;
+  }
+
   private async load(): Promise<void> {
     let rows: Map<string, OutboxItem>;
     try {
@@ -370,6 +404,8 @@ export class Outbox {
       return;
     }
     for (const [id, row] of rows) {
+      // A kind of write this build does not know (kept by a newer one) stays in the store, untouched.
+      if (!isKnown(row)) continue;
       // Killed mid-send: whether it arrived is not known. An unsent row of a last run is the sender's now,
       // shown on its screen even if the app stopped during its first send. Only this page's view changes:
       // another tab may be sending that row this moment, and its end state must not be written over.
@@ -395,17 +431,25 @@ export class Outbox {
    * store was being read, stays as it is here (the read may show it as it was before).
    */
   private async refresh(): Promise<void> {
+    if (!this.isLoaded) {
+      await this.loadedNow();
+      return;
+    }
     const began = this.edits;
+    const read = ++this.reads;
     let rows: Map<string, OutboxItem>;
     try {
       rows = await this.deps.store.rows<OutboxItem>('outbox');
     } catch {
       return;
     }
+    // A read begun before one already taken in shows the store as it was before: what it says is old.
+    if (read < this.readTaken) return;
+    this.readTaken = read;
     const mineSince = (id: string) => this.inFlight.has(id) || (this.editedAt.get(id) ?? 0) > began;
     let changed = false;
     for (const [id, row] of rows) {
-      if (mineSince(id) || this.ahead.has(id)) continue;
+      if (!isKnown(row) || mineSince(id) || this.ahead.has(id)) continue;
       const mine = this.items.get(id);
       if (mine && JSON.stringify(mine) === JSON.stringify(row)) continue;
       this.items.set(id, row);
@@ -417,7 +461,10 @@ export class Outbox {
       this.items.delete(id);
       changed = true;
     }
-    if (changed) this.changed();
+    if (!changed) return;
+    this.changed();
+    // Another tab's news may need a wake of this one: its first try, should its page go away.
+    if (!LANES.some((lane) => this.lanes[lane].running)) this.schedule();
   }
 
   /**
@@ -426,14 +473,20 @@ export class Outbox {
    */
   private async add(write: NewWrite, follow: (id: string) => void): Promise<OutboxItem> {
     // Once the kept items are read this takes no turn: the store's write is asked for in the caller's.
-    if (!this.isLoaded) await this.loaded;
+    if (!this.isLoaded && !(await this.loadedNow())) throw new Error('the kept writes could not be read');
     if (this.goesAtOnce(write)) return this.addAhead(this.newItem(write), follow);
     // Another tab may have kept writes since: the order goes on from theirs.
     await this.refresh();
     const item = this.newItem(write);
     const photo = write.photo;
     if (photo && item.photo) await this.deps.store.writePhoto(item.photo.path, photo.blob);
-    await this.save(item);
+    try {
+      await this.save(item);
+    } catch (error) {
+      // A photo whose row is not kept is nobody's: it would stay on the phone for ever.
+      if (item.photo) await this.deps.store.deletePhoto(item.photo.path).catch(() => undefined);
+      throw error;
+    }
     this.items.set(item.id, item);
     this.edit(item.id);
     this.changed();
@@ -546,7 +599,7 @@ export class Outbox {
   }
 
   private async run(lane: Lane): Promise<void> {
-    await this.loaded;
+    if (!(await this.loadedNow())) return;
     // Each item is tried at most once a pass, so a pass ends even while every try fails.
     const tried = new Set<string>();
     const pass: Pass = { lists: new Map() };
@@ -629,13 +682,13 @@ export class Outbox {
     // After an outage one try at a time learns whether the server is back.
     const probed = this.probe !== undefined && this.probe !== lane;
     if (!this.held(now) && !probed) {
-      const due = this.snapshot.find((i) => sendable(i) && this.isDue(i, now) && !this.earlierSelfie(i));
+      const due = this.snapshot.find((i) => sendable(i) && this.isDue(i, now) && !this.earlierOfItsRecords(i));
       if (due) return due;
     }
     // A write whose screen waits for it goes even during a hold, after any selfie of its place before it.
     const fresh = this.snapshot.find((i) => sendable(i) && i.state === 'waiting' && this.waiters.has(i.id));
     if (!fresh) return undefined;
-    const before = this.earlierSelfie(fresh);
+    const before = this.earlierOfItsRecords(fresh);
     if (!before) return fresh;
     return tried.has(before.id) || !this.sendable(before, lane, member, now) ? undefined : before;
   }
@@ -664,13 +717,14 @@ export class Outbox {
   }
 
   /**
-   * Selfies of one place go in the order taken, each settled before the next is sent: what one finds
-   * in the list must be its own picture, not that of another on its way.
+   * Selfies of one place, and consignments of one AWB and date, go in the order taken, each settled
+   * before the next is sent: what one finds in the list must be its own record, not that of another on
+   * its way.
    */
-  private earlierSelfie(item: OutboxItem): OutboxItem | undefined {
-    if (item.kind !== 'selfie') return undefined;
+  private earlierOfItsRecords(item: OutboxItem): OutboxItem | undefined {
+    if (!writeRules[item.kind].readBefore) return undefined;
     return this.snapshot.find(
-      (o) => o !== item && bySeq(o, item) < 0 && sameSelfiePlace(o, item) && UNSENT.includes(o.state),
+      (o) => o !== item && bySeq(o, item) < 0 && sameRecords(o, item) && UNSENT.includes(o.state),
     );
   }
 
@@ -685,10 +739,16 @@ export class Outbox {
           UNSENT.includes(i.state) &&
           !this.inFlight.has(i.id) &&
           (this.member === undefined || i.memId === this.member) &&
-          !this.othersFirstTry(i, now) &&
-          !this.earlierSelfie(i),
+          !this.earlierOfItsRecords(i),
       )
-      .map((i) => (this.isDue(i, now) ? now : i.nextAt));
+      // Another page's first try is its own until its time is up; should that page be gone, this one takes it then.
+      .map((i) =>
+        this.othersFirstTry(i, now)
+          ? now + FIRST_TRY_MS - Math.abs(now - i.takenAt)
+          : this.isDue(i, now)
+            ? now
+            : i.nextAt,
+      );
     if (due.length === 0) return;
     let at = Math.min(...due);
     if (this.held(now)) at = Math.max(at, this.holdUntil);
@@ -722,6 +782,21 @@ export class Outbox {
     return read;
   }
 
+  /**
+   * How many other writes that match the same records as this one left after it and may have reached the
+   * server: a new record in the list may be theirs.
+   */
+  private leftSince(item: OutboxItem): number {
+    return this.snapshot.filter(
+      (o) =>
+        o.id !== item.id &&
+        o.state !== 'waiting' &&
+        o.state !== 'refused' &&
+        (o.leftSeq ?? -1) > (item.leftSeq ?? Number.POSITIVE_INFINITY) &&
+        sameRecords(o, item),
+    ).length;
+  }
+
   /** A send of this write may change what its list shows for writes with its mark. */
   private touched(item: OutboxItem, pass: Pass): void {
     const rules = writeRules[item.kind];
@@ -748,7 +823,7 @@ export class Outbox {
         const failure: SendResult = { error: read.error };
         return this.fail(item.id, 'unconfirmed', outcomeRow(failure).scope ?? 'item', failure);
       }
-      if (arrived(item, item.before, read.answer)) return this.settle(item.id, 'sent');
+      if (arrived(item, item.before, read.answer, this.leftSince(item))) return this.settle(item.id, 'sent');
     } else if (!read.answer && read.error !== undefined && outcomeRow({ error: read.error }).scope === 'queue') {
       // The network or the whole server is out: the write would not get through either, and it has not left.
       return this.fail(item.id, 'waiting', 'queue', { error: read.error });
@@ -758,7 +833,14 @@ export class Outbox {
       keptBefore ?? (read.answer ? writeRules[item.kind].matching(read.answer, fieldReader(item.fields)) : undefined);
     let photo: UploadFile | undefined;
     if (item.photo) {
-      const blob = await this.deps.store.readPhoto(item.photo.path).catch(() => undefined);
+      let blob: Blob | undefined;
+      try {
+        blob = await this.deps.store.readPhoto(item.photo.path);
+      } catch (error) {
+        // A read that failed may work next time: the photo is still there, only not read now.
+        debugLog('outbox photo unreadable', error instanceof Error ? error.message : error);
+        return this.fail(item.id, kept, 'item', undefined, 'phone');
+      }
       if (!blob) {
         const msg = 'The photo is missing on this phone. Please take it again.';
         await this.note(item.id, { state: 'refused', msg });
@@ -773,13 +855,21 @@ export class Outbox {
     const ahead = this.ahead.delete(item.id);
     // Stored before the request leaves: a kill from here on leaves a row that is looked for, not sent blindly.
     // Another page's write is shown on its screen from now on, as one that waited.
-    const sendingRow = { state: 'sending' as const, before, ...(item.owner === this.self ? {} : { deferred: true }) };
+    const sendingRow = {
+      state: 'sending' as const,
+      before,
+      leftSeq: this.counter++,
+      ...(item.owner === this.self ? {} : { deferred: true }),
+    };
     if (!ahead)
       try {
         await this.update(item.id, sendingRow);
       } catch (error) {
+        // Not sent unless it is noted as being sent: else a kill would leave it to be sent again blindly.
         debugLog('outbox write failed', error instanceof Error ? error.message : error);
-        return this.fail(item.id, kept, 'item');
+        const full = isStoreFull(error);
+        if (full) this.full = true;
+        return this.fail(item.id, kept, 'item', undefined, full ? 'full' : 'phone');
       }
     const sending = this.send(item, item.key, photo, this.progress.get(item.id));
     this.leaving.get(item.id)?.();
@@ -852,7 +942,13 @@ export class Outbox {
   }
 
   /** A try that settled nothing: the write waits, alone or with every other one. */
-  private async fail(id: string, outcome: 'waiting' | 'unconfirmed', scope: Scope, result?: SendResult): Promise<void> {
+  private async fail(
+    id: string,
+    outcome: 'waiting' | 'unconfirmed',
+    scope: Scope,
+    result?: SendResult,
+    phone?: 'phone' | 'full',
+  ): Promise<void> {
     const item = this.items.get(id);
     if (!item) return;
     const now = this.clock.now();
@@ -872,7 +968,7 @@ export class Outbox {
     }
     if (asked) this.askedUntil = Math.max(this.askedUntil, now + Math.min(asked, MAX_ASKED_MS));
     await this.note(id, { state: outcome, attempts, nextAt, deferred: true });
-    this.resolve(id, { outcome, result, reason: result && serverFailed(result) ? 'server' : 'network' });
+    this.resolve(id, { outcome, result, reason: phone ?? (result && serverFailed(result) ? 'server' : 'network') });
   }
 
   private resolve(id: string, attempt: Attempt): void {
@@ -955,13 +1051,17 @@ export class Outbox {
   }
 }
 
-function sameSelfiePlace(a: OutboxItem, b: NewWrite | OutboxItem): boolean {
+function isKnown(row: OutboxItem): boolean {
+  return Object.hasOwn(writeRules, row.kind);
+}
+
+/** Whether two writes match the same records of one list: a new record there may be either's. */
+function sameRecords(a: OutboxItem, b: NewWrite | OutboxItem): boolean {
+  if (a.kind !== b.kind || a.memId !== b.memId) return false;
+  const rules = writeRules[a.kind];
+  const [ga, gb] = [fieldReader(a.fields), fieldReader(b.fields)];
   return (
-    a.kind === 'selfie' &&
-    b.kind === 'selfie' &&
-    a.memId === b.memId &&
-    a.scheduleId === b.scheduleId &&
-    a.place === b.place
+    JSON.stringify(rules.listFields(ga)) === JSON.stringify(rules.listFields(gb)) && rules.mark(ga) === rules.mark(gb)
   );
 }
 

@@ -115,27 +115,40 @@ export const writeRules: Record<WriteKind, WriteRules> = {
   },
 };
 
-/** True when `after` holds a record that `before` did not: one more of some entry. */
-export function hasNewRecord(before: readonly string[], after: readonly string[]): boolean {
+/** How many records `after` holds that `before` did not. */
+export function newRecords(before: readonly string[], after: readonly string[]): number {
   const left = new Map<string, number>();
   for (const entry of before) left.set(entry, (left.get(entry) ?? 0) + 1);
+  let added = 0;
   for (const entry of after) {
     const n = left.get(entry) ?? 0;
-    if (n === 0) return true;
-    left.set(entry, n - 1);
+    if (n === 0) added++;
+    else left.set(entry, n - 1);
   }
-  return false;
+  return added;
+}
+
+/** True when `after` holds a record that `before` did not: one more of some entry. */
+export function hasNewRecord(before: readonly string[], after: readonly string[]): boolean {
+  return newRecords(before, after) > 0;
 }
 
 /**
- * Whether the list shows the write arrived. `before` is what matched just before it was sent; without
- * it a selfie compares the newest picture with the one its screen showed, and any other write counts
- * any match (the server refuses those writes twice, so a match is this one or a refusal to come).
+ * Whether the list shows the write arrived. `before` is what matched just before it was sent, and
+ * `othersSince` how many other writes that match the same records left after that: a new record is this
+ * write's only when there are more than they could account for. Without `before` a selfie compares the
+ * newest picture with the one its screen showed, and any other write counts any match (the server
+ * refuses those writes twice, so a match is this one or a refusal to come).
  */
-export function arrived(write: CheckedWrite, before: readonly string[] | undefined, answer: Answer): boolean {
+export function arrived(
+  write: CheckedWrite,
+  before: readonly string[] | undefined,
+  answer: Answer,
+  othersSince = 0,
+): boolean {
   const rules = writeRules[write.kind];
   const now = rules.matching(answer, fieldReader(write.fields));
-  if (before) return hasNewRecord(before, now);
+  if (before) return newRecords(before, now) > othersSince;
   if (write.kind !== 'selfie') return now.length > 0;
   return write.shownBefore !== undefined && now.length > 0 && now[0] !== write.shownBefore;
 }

@@ -15,6 +15,13 @@ export interface DurableStore {
   deletePhoto(path: string): Promise<void>;
 }
 
+/** Whether a store's failure is the phone being out of room (the browser's quota, or the disk full). */
+export function isStoreFull(error: unknown): boolean {
+  if (error instanceof DOMException) return error.name === 'QuotaExceededError';
+  // The file store's plugin error on both phones: "write failed: ENOSPC (No space left on device)".
+  return error instanceof Error && /ENOSPC|No space left/i.test(error.message);
+}
+
 /** A store held in memory: for tests, and where the platform offers none (the app still runs, online only). */
 export function memoryDurableStore(): DurableStore & { photos: Map<string, Blob> } {
   const tables = new Map<TableName, Map<string, unknown>>();

@@ -71,7 +71,6 @@ describe('a table file that cannot be read', () => {
     ['JSON that is a list', '[{"id":"old"}]'],
     ['JSON that is text', '"old"'],
     ['JSON null', 'null'],
-    ['read with an I/O error', saved, { method: 'readFile', path: /outbox\.json$/, error: ioError('readFile') }],
   ])(
     '%s: is moved aside with its bytes, said in the log without its rows, and the table starts empty',
     async (_, text, fault) => {
@@ -100,6 +99,20 @@ describe('a table file that cannot be read', () => {
       expect(await readFile(file(aside), 'utf8')).toBe(text);
     },
   );
+
+  it('a read that fails leaves the file where it is: nothing is written over it, and it reads whole once it can', async () => {
+    await put('outbox.json', saved);
+    const { fs, store } = open();
+    fs.fail({ method: 'readFile', path: /outbox\.json$/, error: ioError('readFile') });
+    await expect(store.rows('outbox')).rejects.toThrow(/I\/O error/);
+    await expect(store.put('outbox', 'new', row('new'))).rejects.toThrow(/I\/O error/);
+    expect(await files()).toEqual(['outbox.json']);
+
+    fs.heal();
+    expect(await rowsOf(store)).toEqual({ old: row('old') });
+    await store.put('outbox', 'new', row('new'));
+    expect(await rowsOf(open().store)).toEqual({ old: row('old'), new: row('new') });
+  });
 
   it('a later unreadable table is moved aside beside the first, never over it', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });

@@ -31,7 +31,8 @@ function tableOf(text: string): Record<string, unknown> | undefined {
  * The phones' store: files in the app's own directory (kept, not Cache, not backed up), addressed by relative paths
  * because the iOS container moves between launches. A table is one JSON file, written whole to a
  * temporary name and renamed over the old one, so a kill mid-write leaves the old or the new table.
- * A table file that cannot be read is moved aside, never written over.
+ * A table file whose text is not a table is moved aside, never written over; one that fails to read is
+ * read again at the next use.
  */
 export function nativeFileStore(load: () => Promise<FileApi> = () => import('@capacitor/filesystem')): DurableStore {
   const tables = new Map<TableName, Promise<Map<string, unknown>>>();
@@ -92,14 +93,9 @@ export function nativeFileStore(load: () => Promise<FileApi> = () => import('@ca
 
   const loadTable = async (name: TableName): Promise<Map<string, unknown>> => {
     const file = `${name}.json`;
-    let text: string | undefined;
-    try {
-      text = await readText(file);
-    } catch (error) {
-      // What it held is kept in the file set aside; the table starts again from nothing.
-      await setAside(file, readFailure(error));
-      return new Map();
-    }
+    // A read that fails says nothing of what the file holds: it stays where it is, and the next use of the
+    // table reads it again (a store that cannot read its table keeps nothing new either).
+    const text = await readText(file);
     if (text !== undefined) {
       const found = tableOf(text);
       if (!found) await setAside(file, 'not a JSON table');

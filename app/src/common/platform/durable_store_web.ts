@@ -22,6 +22,12 @@ function done(tx: IDBTransaction): Promise<void> {
 export function indexedDbStore(factory: IDBFactory = indexedDB): DurableStore {
   let opened: Promise<IDBDatabase> | undefined;
   let openDb: IDBDatabase | undefined;
+  /** A connection that is no use any more: the next one to need the store opens it again. */
+  const drop = (database: IDBDatabase) => {
+    if (openDb !== database) return;
+    opened = undefined;
+    openDb = undefined;
+  };
   const db = () => {
     opened ??= new Promise<IDBDatabase>((resolve, reject) => {
       // Version 2 added the settled table; an upgrade creates only what is missing, the rest stays.
@@ -36,9 +42,10 @@ export function indexedDbStore(factory: IDBFactory = indexedDB): DurableStore {
         // A newer page that needs to upgrade the store is let through; this one opens it again when next used.
         database.onversionchange = () => {
           database.close();
-          opened = undefined;
-          openDb = undefined;
+          drop(database);
         };
+        // The browser may close it (site data cleared, its store process lost).
+        database.onclose = () => drop(database);
         openDb = database;
         resolve(database);
       };
@@ -50,9 +57,24 @@ export function indexedDbStore(factory: IDBFactory = indexedDB): DurableStore {
     });
     return opened;
   };
+  /** A transaction on the open connection, in the caller's turn; none when there is none or it was closed. */
+  const atOnce = (name: string, mode: IDBTransactionMode): IDBTransaction | undefined => {
+    const database = openDb;
+    if (!database) return undefined;
+    try {
+      return database.transaction(name, mode);
+    } catch (error) {
+      // Closed under the page before its close was told: opened again.
+      if (!(error instanceof DOMException && error.name === 'InvalidStateError')) throw error;
+      drop(database);
+      return undefined;
+    }
+  };
+  const transaction = async (name: string, mode: IDBTransactionMode): Promise<IDBTransaction> =>
+    atOnce(name, mode) ?? (await db()).transaction(name, mode);
   const write = async (name: string, run: (store: IDBObjectStore) => void) => {
     // Once the store is open a write is asked for at once, in the caller's turn: nothing else runs before it.
-    const tx = (openDb ?? (await db())).transaction(name, 'readwrite');
+    const tx = atOnce(name, 'readwrite') ?? (await transaction(name, 'readwrite'));
     run(tx.objectStore(name));
     await done(tx);
   };
@@ -60,7 +82,7 @@ export function indexedDbStore(factory: IDBFactory = indexedDB): DurableStore {
   void navigator.storage?.persist?.().catch(() => false);
   return {
     async rows<T>(name: TableName) {
-      const store = (await db()).transaction(name, 'readonly').objectStore(name);
+      const store = (await transaction(name, 'readonly')).objectStore(name);
       const [keys, values] = await Promise.all([promised(store.getAllKeys()), promised(store.getAll())]);
       return new Map(keys.map((key, i) => [String(key), values[i] as T]));
     },
@@ -69,7 +91,7 @@ export function indexedDbStore(factory: IDBFactory = indexedDB): DurableStore {
     clear: (name) => write(name, (store) => store.clear()),
     writePhoto: (path, blob) => write(PHOTOS, (store) => store.put(blob, path)),
     async readPhoto(path) {
-      const store = (await db()).transaction(PHOTOS, 'readonly').objectStore(PHOTOS);
+      const store = (await transaction(PHOTOS, 'readonly')).objectStore(PHOTOS);
       const blob = await promised(store.get(path));
       return blob instanceof Blob ? blob : undefined;
     },
