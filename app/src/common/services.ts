@@ -57,6 +57,7 @@ function nativeStore(): DurableStore {
   return onFirstCall(() => import('./platform/durable_store_native').then((module) => module.nativeFileStore()), {
     rows: true,
     put: true,
+    change: true,
     delete: true,
     clear: true,
     writePhoto: true,

@@ -77,10 +77,17 @@ export const timeout = () => new ApiError('timeout', 'The request timed out');
 export const status = (code: number, retryAfterMs?: number) =>
   Object.assign(new ApiError('status', `Failed to load post${code}`, code), { retryAfterMs });
 
-/** Web Locks as one origin has them: a task under a name waits for the one before it. */
-export function sharedLocks(): Locks {
+/**
+ * Web Locks as one origin has them: a task under a name waits for the one before it, and a page's life
+ * lock is held until `end` lets every page that held one so far go (as when they are closed).
+ */
+export function sharedLocks(): Locks & { end(): void } {
   const tails = new Map<string, Promise<unknown>>();
+  const life = new Set<string>();
   return {
+    holdForLife: (name) => void life.add(name),
+    held: async () => new Set(life),
+    end: () => life.clear(),
     run: (name, task) => {
       const run = (tails.get(name) ?? Promise.resolve()).then(task);
       tails.set(

@@ -35,6 +35,11 @@ export interface OutboxItem extends CheckedWrite {
   before?: string[];
   /** When its last request left, on the counter of `seq`: which writes of the same records left after it. */
   leftSeq?: number;
+  /** Given its key by a later version of the app: a try before went without it, so the key settles nothing. */
+  keyedLate?: boolean;
+  /** Without Web Locks: the page about to send it, and when it said so; no other takes it meanwhile. */
+  claim?: string;
+  claimedAt?: number;
   /** The outbox whose screen waits for the first try; no other takes it meanwhile. */
   owner?: string;
   /** The server's message once it answered. */
@@ -96,7 +101,14 @@ export interface Clock {
 /** Runs a task while no other task under the same name runs anywhere in this origin (tabs and windows). */
 export interface Locks {
   run<T>(name: string, task: () => Promise<T>): Promise<T>;
+  /** Holds the name for the rest of the page's life, so that other pages can tell this one is there. */
+  holdForLife?(name: string): void;
+  /** The names held now, anywhere in this origin. */
+  held?(): Promise<Set<string>>;
 }
+
+/** The lock a page holds for its life: a first try of a page that holds it is that page's alone. */
+const LIFE = 'korvel-page-';
 
 /** Tells the other tabs that the store changed, and hears them say it. */
 export interface Channel {
@@ -206,8 +218,11 @@ export class Outbox {
   private askedUntil = 0;
   /** The lane whose try, after a hold, learns whether the server is back; the other lane waits for it. */
   private probe: Lane | undefined;
-  /** First tries found when this page opened: their pages may be gone, so this one may take them. */
+  /** First tries found when this page opened whose pages are gone (or not known to be there): this one takes them. */
   private readonly adopted = new Set<string>();
+  /** The pages there now, as their life locks tell; undefined where the locks cannot tell. */
+  private livePages: Set<string> | undefined;
+  private readonly claims: boolean;
   /** Items "Send now" made due, whatever their wait. */
   private readonly forced = new Set<string>();
   /** Whether the last pass could not reach the server. */
@@ -234,6 +249,9 @@ export class Outbox {
     this.random = deps.random ?? Math.random;
     this.locks = deps.locks ?? oneAtATime;
     this.self = Math.floor(this.random() * 2 ** 48).toString(36) + this.clock.now().toString(36);
+    this.locks.holdForLife?.(LIFE + this.self);
+    // Without Web Locks each page sends alone: a row is claimed in one step of the store before it goes.
+    this.claims = deps.locks === undefined && deps.channel !== undefined && deps.store.change !== undefined;
     this.loaded = this.load();
     deps.channel?.listen(() => void this.refresh());
   }
@@ -398,7 +416,7 @@ export class Outbox {
   private async load(): Promise<void> {
     let rows: Map<string, OutboxItem>;
     try {
-      rows = await this.deps.store.rows<OutboxItem>('outbox');
+      [rows] = await Promise.all([this.deps.store.rows<OutboxItem>('outbox'), this.readLivePages()]);
     } catch (error) {
       debugLog('outbox unreadable', error instanceof Error ? error.message : error);
       return;
@@ -416,9 +434,9 @@ export class Outbox {
           ? { ...row, state: inFlight ? ('unconfirmed' as const) : row.state, deferred: true }
           : row;
       this.counter = Math.max(this.counter, (row.seq ?? 0) + 1);
-      // A row kept before writes carried keys gets one now, the same from here on.
-      if (!row.deferred && row.owner !== this.self) this.adopted.add(id);
-      const keyed = item.key ? item : { ...item, key: newKey(this.random) };
+      if (!row.deferred && row.owner !== this.self && !this.livePages?.has(row.owner ?? '')) this.adopted.add(id);
+      // A row kept before writes carried keys gets one now, the same from here on; what went before went without it.
+      const keyed = item.key ? item : { ...item, key: newKey(this.random), keyedLate: true };
       this.items.set(id, keyed);
       if (!row.key) await this.save(keyed).catch(() => undefined);
     }
@@ -439,7 +457,7 @@ export class Outbox {
     const read = ++this.reads;
     let rows: Map<string, OutboxItem>;
     try {
-      rows = await this.deps.store.rows<OutboxItem>('outbox');
+      [rows] = await Promise.all([this.deps.store.rows<OutboxItem>('outbox'), this.readLivePages()]);
     } catch {
       return;
     }
@@ -655,14 +673,51 @@ export class Outbox {
 
   /** A first try another outbox has begun and whose screen waits for it. */
   private othersFirstTry(item: OutboxItem, now: number): boolean {
-    return (
+    const first =
       item.owner !== undefined &&
       item.owner !== this.self &&
       !this.adopted.has(item.id) &&
       !item.deferred &&
-      (item.state === 'waiting' || (item.state === 'sending' && item.ahead === true)) &&
-      Math.abs(now - item.takenAt) < FIRST_TRY_MS
+      (item.state === 'waiting' || (item.state === 'sending' && item.ahead === true));
+    if (!first || item.owner === undefined) return false;
+    // A page known to be there keeps its first try, whatever the clock says; unknown, it has a while.
+    if (this.livePages) return this.livePages.has(item.owner);
+    return Math.abs(now - item.takenAt) < FIRST_TRY_MS;
+  }
+
+  /** Another page said it is sending this row, a short while ago (without Web Locks). */
+  private claimedByOther(item: OutboxItem, now: number): boolean {
+    return item.claim !== undefined && item.claim !== this.self && Math.abs(now - (item.claimedAt ?? 0)) < FIRST_TRY_MS;
+  }
+
+  /** Which pages are there now, where the locks can tell. */
+  private async readLivePages(): Promise<void> {
+    const held = await this.deps.locks?.held?.().catch(() => undefined);
+    this.livePages = held
+      ? new Set([...held].filter((name) => name.startsWith(LIFE)).map((name) => name.slice(LIFE.length)))
+      : undefined;
+  }
+
+  /**
+   * Without Web Locks: claims the row in one step of the store, unless another page did a short while
+   * ago. False when another page has it; this page then leaves it alone.
+   */
+  private async claim(item: OutboxItem): Promise<boolean> {
+    const now = this.clock.now();
+    const stored = await this.deps.store.change?.<OutboxItem>('outbox', item.id, (row) =>
+      row && UNSENT.includes(row.state) && !this.claimedByOther(row, now)
+        ? { ...row, claim: this.self, claimedAt: now }
+        : undefined,
     );
+    if (stored?.claim === this.self && stored.claimedAt === now) {
+      this.setLocal(item.id, { claim: this.self, claimedAt: now });
+      return true;
+    }
+    // Sent, settled or taken by another page meanwhile: this page's view takes the store's.
+    if (stored) this.setLocal(item.id, stored);
+    else this.items.delete(item.id);
+    this.changed();
+    return false;
   }
 
   private sendable(item: OutboxItem, lane: Lane, member: string, now: number): boolean {
@@ -671,7 +726,8 @@ export class Outbox {
       item.memId === member &&
       (item.state === 'waiting' || item.state === 'unconfirmed' || !this.inFlight.has(item.id)) &&
       UNSENT.includes(item.state) &&
-      !this.othersFirstTry(item, now)
+      !this.othersFirstTry(item, now) &&
+      !this.claimedByOther(item, now)
     );
   }
 
@@ -742,13 +798,13 @@ export class Outbox {
           !this.earlierOfItsRecords(i),
       )
       // Another page's first try is its own until its time is up; should that page be gone, this one takes it then.
-      .map((i) =>
-        this.othersFirstTry(i, now)
-          ? now + FIRST_TRY_MS - Math.abs(now - i.takenAt)
-          : this.isDue(i, now)
-            ? now
-            : i.nextAt,
-      );
+      .map((i) => {
+        if (this.othersFirstTry(i, now) || this.claimedByOther(i, now)) {
+          const left = FIRST_TRY_MS - Math.abs(now - (this.claimedByOther(i, now) ? (i.claimedAt ?? 0) : i.takenAt));
+          return now + (left > 0 ? left : FIRST_TRY_MS);
+        }
+        return this.isDue(i, now) ? now : i.nextAt;
+      });
     if (due.length === 0) return;
     let at = Math.min(...due);
     if (this.held(now)) at = Math.max(at, this.holdUntil);
@@ -809,13 +865,17 @@ export class Outbox {
     const unconfirmed = item.state !== 'waiting';
     const kept: 'waiting' | 'unconfirmed' = unconfirmed ? 'unconfirmed' : 'waiting';
     this.forced.delete(item.id);
+    if (this.claims && !(await this.claim(item)))
+      return this.resolve(item.id, { outcome: 'waiting', reason: 'sending' });
     if (!this.online()) return this.fail(item.id, kept, 'queue', { error: undefined, offlineBefore: true });
-    // The server's answer to a repeat is the verdict on the first: nothing to look for.
-    const looks = unconfirmed && !this.deps.keyHonoured;
+    // The server's answer to a repeat of the key settles a write only if every try carried that key.
+    const byKey = this.deps.keyHonoured && !item.keyedLate;
+    const looks = unconfirmed && !byKey;
     if (looks) this.setLocal(item.id, { state: 'checking' });
     // A selfie the server did not act on keeps what its list held: no other selfie of its place went since.
     const keptBefore = !unconfirmed && item.kind === 'selfie' && item.attempts > 0 ? item.before : undefined;
-    const reads = !this.deps.keyHonoured && (unconfirmed || (writeRules[item.kind].readBefore && !keptBefore));
+    const reads =
+      !byKey && (unconfirmed || (!this.deps.keyHonoured && writeRules[item.kind].readBefore && !keptBefore));
     const read = reads ? await this.listFor(item, pass) : {};
     if (looks) {
       if (!read.answer) {
@@ -910,7 +970,7 @@ export class Outbox {
     const now = this.clock.now();
     const msg = result && 'answer' in result ? String(result.answer.msg ?? '') : undefined;
     if (outcome === 'sent') {
-      const stored = await this.note(id, { state: 'sent', sentAt: now, msg });
+      const stored = await this.note(id, { state: 'sent', sentAt: now, msg, ...unclaimed });
       // A row the store still has unsettled is looked for again, and may be sent again: with its photo.
       if (item.photo && stored) await this.deps.store.deletePhoto(item.photo.path).catch(() => undefined);
       this.serverBack();
@@ -921,7 +981,7 @@ export class Outbox {
           await this.patchStored(other.id, { shownBefore: undefined });
       }
     } else if (outcome === 'refused') {
-      await this.note(id, { state: 'refused', msg: msg ?? refusedText(result) });
+      await this.note(id, { state: 'refused', msg: msg ?? refusedText(result), ...unclaimed });
       this.serverBack();
     } else {
       const row = result ? outcomeRow(result) : undefined;
@@ -967,7 +1027,7 @@ export class Outbox {
       this.streak = 0;
     }
     if (asked) this.askedUntil = Math.max(this.askedUntil, now + Math.min(asked, MAX_ASKED_MS));
-    await this.note(id, { state: outcome, attempts, nextAt, deferred: true });
+    await this.note(id, { state: outcome, attempts, nextAt, deferred: true, ...unclaimed });
     this.resolve(id, { outcome, result, reason: phone ?? (result && serverFailed(result) ? 'server' : 'network') });
   }
 
@@ -1050,6 +1110,9 @@ export class Outbox {
     for (const listener of this.listeners) listener();
   }
 }
+
+/** A try has ended: the row is no page's to send now. */
+const unclaimed = { claim: undefined, claimedAt: undefined };
 
 function isKnown(row: OutboxItem): boolean {
   return Object.hasOwn(writeRules, row.kind);

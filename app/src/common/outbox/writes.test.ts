@@ -134,6 +134,24 @@ describe('which records of a list are taken for the write', () => {
     expect(arrived(write, before, now('uploads/b.jpg'))).toBe(true);
     expect(arrived(write, before, now('uploads/a.jpg'))).toBe(false);
   });
+
+  it.each([
+    [1, 0, true],
+    [1, 1, false],
+    [2, 1, true],
+    [2, 2, false],
+  ])(
+    'with %i new records and %i other writes of its AWB and date sent since, it arrived: %s',
+    (added, others, taken) => {
+      const write = consignment('AWB1', '5-3-2023');
+      const records = Array.from({ length: added }, (_, i) => ({
+        cons_no: 'AWB1',
+        cons_date: '5-3-2023',
+        pic_recp: `uploads/${i}.jpg`,
+      }));
+      expect(arrived(write, [], { status: 'success', data: records }, others)).toBe(taken);
+    },
+  );
 });
 
 describe('with nothing read before the send', () => {

@@ -8,6 +8,11 @@ export type TableName = 'outbox' | 'kept' | 'settled';
 export interface DurableStore {
   rows<T>(table: TableName): Promise<Map<string, T>>;
   put<T>(table: TableName, key: string, row: T): Promise<void>;
+  /**
+   * Reads a row and writes what `change` makes of it in one step no other page can come between; undefined
+   * from `change` leaves the row as it is. Resolves with the row as stored after.
+   */
+  change?<T>(table: TableName, key: string, change: (row: T | undefined) => T | undefined): Promise<T | undefined>;
   delete(table: TableName, key: string): Promise<void>;
   clear(table: TableName): Promise<void>;
   writePhoto(path: string, blob: Blob): Promise<void>;
@@ -38,6 +43,13 @@ export function memoryDurableStore(): DurableStore & { photos: Map<string, Blob>
     rows: async <T>(name: TableName) => new Map([...table(name)].map(([k, v]) => [k, copy(v) as T])),
     put: async (name, key, row) => {
       table(name).set(key, copy(row));
+    },
+    change: async <T>(name: TableName, key: string, change: (row: T | undefined) => T | undefined) => {
+      const rows = table(name);
+      const row = rows.has(key) ? (copy(rows.get(key)) as T) : undefined;
+      const next = change(row);
+      if (next !== undefined) rows.set(key, copy(next));
+      return next ?? row;
     },
     delete: async (name, key) => {
       table(name).delete(key);

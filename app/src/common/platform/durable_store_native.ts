@@ -187,6 +187,17 @@ export function nativeFileStore(load: () => Promise<FileApi> = () => import('@ca
       return new Map([...(await table(name))].map(([k, v]) => [k, structuredClone(v) as T]));
     },
     put: (name, key, row) => save(name, (rows) => rows.set(key, structuredClone(row))),
+    // One app, one page: the table's queue of writes is what keeps a change whole.
+    async change<T>(name: TableName, key: string, change: (row: T | undefined) => T | undefined) {
+      let after: T | undefined;
+      await save(name, (rows) => {
+        const row = rows.get(key) as T | undefined;
+        const next = change(row === undefined ? undefined : structuredClone(row));
+        if (next !== undefined) rows.set(key, structuredClone(next));
+        after = next ?? row;
+      });
+      return after === undefined ? undefined : structuredClone(after);
+    },
     delete: (name, key) => save(name, (rows) => rows.delete(key)),
     clear: (name) => save(name, (rows) => rows.clear()),
     async writePhoto(path, blob) {

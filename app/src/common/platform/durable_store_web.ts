@@ -87,6 +87,16 @@ export function indexedDbStore(factory: IDBFactory = indexedDB): DurableStore {
       return new Map(keys.map((key, i) => [String(key), values[i] as T]));
     },
     put: (name, key, row) => write(name, (store) => store.put(row, key)),
+    async change<T>(name: TableName, key: string, change: (row: T | undefined) => T | undefined) {
+      // One read-write transaction: another tab's on the same table waits until this one is done.
+      const tx = await transaction(name, 'readwrite');
+      const store = tx.objectStore(name);
+      const row = (await promised(store.get(key))) as T | undefined;
+      const next = change(row);
+      if (next !== undefined) store.put(next, key);
+      await done(tx);
+      return next ?? row;
+    },
     delete: (name, key) => write(name, (store) => store.delete(key)),
     clear: (name) => write(name, (store) => store.clear()),
     writePhoto: (path, blob) => write(PHOTOS, (store) => store.put(blob, path)),
