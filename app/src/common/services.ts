@@ -82,7 +82,12 @@ function durableStore(native: boolean): { store: DurableStore; durable: boolean 
 function webLocks(): Locks | undefined {
   const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
   if (!locks?.request) return undefined;
-  return { run: async (name, task) => (await locks.request(name, task)) as Awaited<ReturnType<typeof task>> };
+  return {
+    run: async (name, task) => (await locks.request(name, task)) as Awaited<ReturnType<typeof task>>,
+    // Never let go while the page lives: the browser lets go of it when the page is gone.
+    holdForLife: (name) => void locks.request(name, () => new Promise<never>(() => undefined)).catch(() => undefined),
+    held: async () => new Set(((await locks.query()).held ?? []).map((lock) => lock.name ?? '')),
+  };
 }
 
 /** Every tab hears when another changed the store, so counts and rows agree. */
