@@ -5,6 +5,7 @@ import { debugLog } from '../debug_log';
 import { failureMessage, PhoneFullError } from '../failure';
 import { type DurableStore, isStoreFull } from '../platform/durable_store';
 import { type Outcome, outcomeRow, retryAfterOf, type Scope, type SendResult, statusOf } from './outcome';
+import { FIRST_TRY_MS, isDue, Waits } from './policy';
 import { arrived, type CheckedWrite, fieldReader, writeRules } from './writes';
 
 export type { WriteKind } from './writes';
@@ -138,27 +139,7 @@ export interface OutboxDeps {
   keyHonoured?: boolean;
 }
 
-const FIRST_BACKOFF_MS = 15_000;
-export const MAX_BACKOFF_MS = 5 * 60_000;
-/** The longest wait a server may ask for that is honoured as such. */
-const MAX_ASKED_MS = 15 * 60_000;
-/** After this a first try another outbox began is taken as dropped (its page went away). */
-const FIRST_TRY_MS = 3 * 60_000;
-
-/** The wait before the next try after `attempts` failed ones: doubling from 15 s, at most 5 min, less up to a fifth at random. */
-export function backoffMs(attempts: number, random: () => number = Math.random): number {
-  const base = Math.min(FIRST_BACKOFF_MS * 2 ** Math.max(0, attempts - 1), MAX_BACKOFF_MS);
-  return Math.round(base * (1 - 0.2 * random()));
-}
-
-/**
- * The hold of the whole queue after `outages` in a row: as the backoff, from a minute. A phone that just
- * could not reach its server gains nothing by asking again sooner (the network coming back, a start or
- * "Send now" lift the hold), and thousands of phones asking every 15 s crowd a server as it recovers.
- */
-export function holdMs(outages: number, random: () => number = Math.random): number {
-  return backoffMs(outages + 2, random);
-}
+export { backoffMs, holdMs, MAX_BACKOFF_MS } from './policy';
 
 const UNSENT: readonly ItemState[] = ['waiting', 'sending', 'unconfirmed', 'checking'];
 const systemClock: Clock = {
@@ -210,12 +191,7 @@ export class Outbox {
   private readonly inFlight = new Set<string>();
   private readonly self: string;
   private timer: unknown;
-  /** After an outage nothing is tried before this time, unless the observer or the network asks. */
-  private holdUntil = 0;
-  /** Outages in a row, for the length of the hold. */
-  private streak = 0;
-  /** The server asked not to be sent anything before this time. */
-  private askedUntil = 0;
+  private readonly waits: Waits;
   /** The lane whose try, after a hold, learns whether the server is back; the other lane waits for it. */
   private probe: Lane | undefined;
   /** First tries found when this page opened whose pages are gone (or not known to be there): this one takes them. */
@@ -247,6 +223,7 @@ export class Outbox {
   constructor(private readonly deps: OutboxDeps) {
     this.clock = deps.clock ?? systemClock;
     this.random = deps.random ?? Math.random;
+    this.waits = new Waits(this.random);
     this.locks = deps.locks ?? oneAtATime;
     this.self = Math.floor(this.random() * 2 ** 48).toString(36) + this.clock.now().toString(36);
     this.locks.holdForLife?.(LIFE + this.self);
@@ -363,14 +340,14 @@ export class Outbox {
     return {
       waiting: this.waitingCount(member),
       unreachable: this.unreachable || !this.online(),
-      asked: this.asked(this.clock.now()),
+      asked: this.waits.asked(this.clock.now()),
       ...(this.full ? { full: true } : {}),
     };
   }
 
   /** A sign that sending may work now (start, resume, online, sign-in): a hold of our own is lifted. */
   trigger(): void {
-    this.holdUntil = 0;
+    this.waits.lift();
     this.kick();
   }
 
@@ -526,7 +503,7 @@ export class Outbox {
       !write.photo &&
       !this.lanes[lane].running &&
       this.online() &&
-      !this.asked(now) &&
+      !this.waits.asked(now) &&
       !this.snapshot.some(
         (o) =>
           laneOf(o) === lane && o.memId === write.memId && UNSENT.includes(o.state) && !this.othersFirstTry(o, now),
@@ -647,7 +624,7 @@ export class Outbox {
       if (!item) return this.releaseWaiting(lane);
       tried.add(item.id);
       this.inFlight.add(item.id);
-      const probing = this.streak > 0 && this.probe === undefined;
+      const probing = this.waits.outage && this.probe === undefined;
       if (probing) this.probe = lane;
       try {
         await this.attempt(item, pass);
@@ -658,17 +635,8 @@ export class Outbox {
     }
   }
 
-  private held(now: number): boolean {
-    // A time further ahead than any wait this outbox sets comes from a clock set back: it is due.
-    return this.holdUntil > now && this.holdUntil - now <= MAX_BACKOFF_MS;
-  }
-
-  private asked(now: number): boolean {
-    return this.askedUntil > now && this.askedUntil - now <= MAX_ASKED_MS;
-  }
-
   private isDue(item: OutboxItem, now: number): boolean {
-    return item.nextAt <= now || item.nextAt - now > MAX_BACKOFF_MS || this.forced.has(item.id);
+    return isDue(item, now, this.forced.has(item.id));
   }
 
   /** A first try another outbox has begun and whose screen waits for it. */
@@ -733,11 +701,11 @@ export class Outbox {
 
   private nextDue(lane: Lane, member: string, tried: Set<string>): OutboxItem | undefined {
     const now = this.clock.now();
-    if (this.asked(now)) return undefined;
+    if (this.waits.asked(now)) return undefined;
     const sendable = (i: OutboxItem) => this.sendable(i, lane, member, now) && !tried.has(i.id);
     // After an outage one try at a time learns whether the server is back.
     const probed = this.probe !== undefined && this.probe !== lane;
-    if (!this.held(now) && !probed) {
+    if (!this.waits.held(now) && !probed) {
       const due = this.snapshot.find((i) => sendable(i) && this.isDue(i, now) && !this.earlierOfItsRecords(i));
       if (due) return due;
     }
@@ -768,8 +736,8 @@ export class Outbox {
 
   private outageReason(): SavedReason {
     const now = this.clock.now();
-    if (this.asked(now)) return 'server';
-    return this.held(now) || !this.online() ? 'network' : 'server';
+    if (this.waits.asked(now)) return 'server';
+    return this.waits.held(now) || !this.online() ? 'network' : 'server';
   }
 
   /**
@@ -806,9 +774,7 @@ export class Outbox {
         return this.isDue(i, now) ? now : i.nextAt;
       });
     if (due.length === 0) return;
-    let at = Math.min(...due);
-    if (this.held(now)) at = Math.max(at, this.holdUntil);
-    if (this.asked(now)) at = Math.max(at, this.askedUntil);
+    const at = this.waits.wakeAt(Math.min(...due), now);
     this.timer = this.clock.setTimeout(() => this.kick(), Math.max(at - now, 1000));
   }
 
@@ -996,8 +962,7 @@ export class Outbox {
    * more than they save.
    */
   private serverBack(): void {
-    this.holdUntil = 0;
-    this.streak = 0;
+    this.waits.answered();
     this.probe = undefined;
   }
 
@@ -1013,20 +978,8 @@ export class Outbox {
     if (!item) return;
     const now = this.clock.now();
     const attempts = item.attempts + 1;
-    let nextAt = now + backoffMs(attempts, this.random);
-    const asked = result && retryAfterOf(result);
-    if (scope === 'queue') {
-      this.streak++;
-      // The server's word on when to come back is the least wait, never a shorter one than the outage's own.
-      this.holdUntil = now + Math.max(Math.min(asked ?? 0, MAX_BACKOFF_MS), holdMs(this.streak, this.random));
-      if (result && unreached(result)) this.unreachable = true;
-      // The item goes as soon as the hold ends.
-      nextAt = now;
-    } else {
-      // The server answers, only not for this write.
-      this.streak = 0;
-    }
-    if (asked) this.askedUntil = Math.max(this.askedUntil, now + Math.min(asked, MAX_ASKED_MS));
+    const nextAt = this.waits.failed(now, scope, attempts, result && retryAfterOf(result));
+    if (scope === 'queue' && result && unreached(result)) this.unreachable = true;
     await this.note(id, { state: outcome, attempts, nextAt, deferred: true, ...unclaimed });
     this.resolve(id, { outcome, result, reason: phone ?? (result && serverFailed(result) ? 'server' : 'network') });
   }
