@@ -5,7 +5,20 @@ import { debugLog } from '../debug_log';
 import { failureMessage, PhoneFullError } from '../failure';
 import { type DurableStore, isStoreFull } from '../platform/durable_store';
 import { type Outcome, outcomeRow, retryAfterOf, type Scope, type SendResult, statusOf } from './outcome';
-import { FIRST_TRY_MS, isDue, Waits } from './policy';
+import { Waits } from './policy';
+import {
+  bySeq,
+  claimedByOther,
+  LANES,
+  type Lane,
+  laneOf,
+  nextDue,
+  othersFirstTry,
+  type QueueView,
+  sameRecords,
+  UNSENT,
+  wakeAt,
+} from './queue';
 import { arrived, type CheckedWrite, fieldReader, writeRules } from './writes';
 
 export type { WriteKind } from './writes';
@@ -141,7 +154,6 @@ export interface OutboxDeps {
 
 export { backoffMs, holdMs, MAX_BACKOFF_MS } from './policy';
 
-const UNSENT: readonly ItemState[] = ['waiting', 'sending', 'unconfirmed', 'checking'];
 const systemClock: Clock = {
   now: () => Date.now(),
   setTimeout: (run, ms) => setTimeout(run, ms),
@@ -150,17 +162,11 @@ const systemClock: Clock = {
 const oneAtATime: Locks = { run: (_name, task) => task() };
 
 type Attempt = { outcome: Outcome; result?: SendResult; reason?: SavedReason };
-type Lane = 'upload' | 'form';
-const LANES: readonly Lane[] = ['upload', 'form'];
 
 /** What one pass of a sender read: each list once, read again only for writes a send since may have changed. */
 interface Pass {
   lists: Map<string, { answer: Answer | undefined; error?: unknown; changed: Set<string> }>;
 }
-
-const laneOf = (item: CheckedWrite): Lane => (writeRules[item.kind].multipart ? 'upload' : 'form');
-const bySeq = (a: OutboxItem, b: OutboxItem) =>
-  (a.seq ?? 0) - (b.seq ?? 0) || a.takenAt - b.takenAt || (a.id < b.id ? -1 : 1);
 
 /**
  * Every write is kept on the phone before it is sent, and sent by one sender per origin: one upload and
@@ -506,7 +512,10 @@ export class Outbox {
       !this.waits.asked(now) &&
       !this.snapshot.some(
         (o) =>
-          laneOf(o) === lane && o.memId === write.memId && UNSENT.includes(o.state) && !this.othersFirstTry(o, now),
+          laneOf(o) === lane &&
+          o.memId === write.memId &&
+          UNSENT.includes(o.state) &&
+          !othersFirstTry(this.view, o, now),
       )
     );
   }
@@ -635,29 +644,6 @@ export class Outbox {
     }
   }
 
-  private isDue(item: OutboxItem, now: number): boolean {
-    return isDue(item, now, this.forced.has(item.id));
-  }
-
-  /** A first try another outbox has begun and whose screen waits for it. */
-  private othersFirstTry(item: OutboxItem, now: number): boolean {
-    const first =
-      item.owner !== undefined &&
-      item.owner !== this.self &&
-      !this.adopted.has(item.id) &&
-      !item.deferred &&
-      (item.state === 'waiting' || (item.state === 'sending' && item.ahead === true));
-    if (!first || item.owner === undefined) return false;
-    // A page known to be there keeps its first try, whatever the clock says; unknown, it has a while.
-    if (this.livePages) return this.livePages.has(item.owner);
-    return Math.abs(now - item.takenAt) < FIRST_TRY_MS;
-  }
-
-  /** Another page said it is sending this row, a short while ago (without Web Locks). */
-  private claimedByOther(item: OutboxItem, now: number): boolean {
-    return item.claim !== undefined && item.claim !== this.self && Math.abs(now - (item.claimedAt ?? 0)) < FIRST_TRY_MS;
-  }
-
   /** Which pages are there now, where the locks can tell. */
   private async readLivePages(): Promise<void> {
     const held = await this.deps.locks?.held?.().catch(() => undefined);
@@ -673,7 +659,7 @@ export class Outbox {
   private async claim(item: OutboxItem): Promise<boolean> {
     const now = this.clock.now();
     const stored = await this.deps.store.change?.<OutboxItem>('outbox', item.id, (row) =>
-      row && UNSENT.includes(row.state) && !this.claimedByOther(row, now)
+      row && UNSENT.includes(row.state) && !claimedByOther(this.view, row, now)
         ? { ...row, claim: this.self, claimedAt: now }
         : undefined,
     );
@@ -688,33 +674,24 @@ export class Outbox {
     return false;
   }
 
-  private sendable(item: OutboxItem, lane: Lane, member: string, now: number): boolean {
-    return (
-      laneOf(item) === lane &&
-      item.memId === member &&
-      (item.state === 'waiting' || item.state === 'unconfirmed' || !this.inFlight.has(item.id)) &&
-      UNSENT.includes(item.state) &&
-      !this.othersFirstTry(item, now) &&
-      !this.claimedByOther(item, now)
-    );
-  }
-
   private nextDue(lane: Lane, member: string, tried: Set<string>): OutboxItem | undefined {
-    const now = this.clock.now();
-    if (this.waits.asked(now)) return undefined;
-    const sendable = (i: OutboxItem) => this.sendable(i, lane, member, now) && !tried.has(i.id);
     // After an outage one try at a time learns whether the server is back.
     const probed = this.probe !== undefined && this.probe !== lane;
-    if (!this.waits.held(now) && !probed) {
-      const due = this.snapshot.find((i) => sendable(i) && this.isDue(i, now) && !this.earlierOfItsRecords(i));
-      if (due) return due;
-    }
-    // A write whose screen waits for it goes even during a hold, after any selfie of its place before it.
-    const fresh = this.snapshot.find((i) => sendable(i) && i.state === 'waiting' && this.waiters.has(i.id));
-    if (!fresh) return undefined;
-    const before = this.earlierOfItsRecords(fresh);
-    if (!before) return fresh;
-    return tried.has(before.id) || !this.sendable(before, lane, member, now) ? undefined : before;
+    return nextDue(this.view, lane, member, tried, this.clock.now(), probed);
+  }
+
+  /** What this page knows of the queue, as the choice of the next write takes it. */
+  private get view(): QueueView {
+    return {
+      list: this.snapshot,
+      self: this.self,
+      adopted: this.adopted,
+      livePages: this.livePages,
+      inFlight: this.inFlight,
+      forced: this.forced,
+      awaited: this.waiters,
+      waits: this.waits,
+    };
   }
 
   /** A write still held back when the pass ends is kept for later, and its screen told so. */
@@ -740,42 +717,13 @@ export class Outbox {
     return this.waits.held(now) || !this.online() ? 'network' : 'server';
   }
 
-  /**
-   * Selfies of one place, and consignments of one AWB and date, go in the order taken, each settled
-   * before the next is sent: what one finds in the list must be its own record, not that of another on
-   * its way.
-   */
-  private earlierOfItsRecords(item: OutboxItem): OutboxItem | undefined {
-    if (!writeRules[item.kind].readBefore) return undefined;
-    return this.snapshot.find(
-      (o) => o !== item && bySeq(o, item) < 0 && sameRecords(o, item) && UNSENT.includes(o.state),
-    );
-  }
-
   private schedule(): void {
     this.clock.clearTimeout(this.timer);
     this.timer = undefined;
     if (this.deps.visible && !this.deps.visible()) return;
     const now = this.clock.now();
-    const due = this.snapshot
-      .filter(
-        (i) =>
-          UNSENT.includes(i.state) &&
-          !this.inFlight.has(i.id) &&
-          (this.member === undefined || i.memId === this.member) &&
-          !this.earlierOfItsRecords(i),
-      )
-      // Another page's first try is its own until its time is up; should that page be gone, this one takes it then.
-      .map((i) => {
-        if (this.othersFirstTry(i, now) || this.claimedByOther(i, now)) {
-          const left = FIRST_TRY_MS - Math.abs(now - (this.claimedByOther(i, now) ? (i.claimedAt ?? 0) : i.takenAt));
-          return now + (left > 0 ? left : FIRST_TRY_MS);
-        }
-        return this.isDue(i, now) ? now : i.nextAt;
-      });
-    if (due.length === 0) return;
-    const at = this.waits.wakeAt(Math.min(...due), now);
-    this.timer = this.clock.setTimeout(() => this.kick(), Math.max(at - now, 1000));
+    const at = wakeAt(this.view, this.member, now);
+    if (at !== undefined) this.timer = this.clock.setTimeout(() => this.kick(), Math.max(at - now, 1000));
   }
 
   private online(): boolean {
@@ -1069,16 +1017,6 @@ const unclaimed = { claim: undefined, claimedAt: undefined };
 
 function isKnown(row: OutboxItem): boolean {
   return Object.hasOwn(writeRules, row.kind);
-}
-
-/** Whether two writes match the same records of one list: a new record there may be either's. */
-function sameRecords(a: OutboxItem, b: NewWrite | OutboxItem): boolean {
-  if (a.kind !== b.kind || a.memId !== b.memId) return false;
-  const rules = writeRules[a.kind];
-  const [ga, gb] = [fieldReader(a.fields), fieldReader(b.fields)];
-  return (
-    JSON.stringify(rules.listFields(ga)) === JSON.stringify(rules.listFields(gb)) && rules.mark(ga) === rules.mark(gb)
-  );
 }
 
 /** A key made once per write: random enough that two phones never make the same one. */

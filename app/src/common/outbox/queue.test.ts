@@ -1,0 +1,133 @@
+import { describe, expect, it } from 'vitest';
+import { consignment, paperCode, selfie } from '../../test/outbox_writes';
+import type { NewWrite, OutboxItem } from './outbox';
+import { FIRST_TRY_MS, Waits } from './policy';
+import { bySeq, nextDue, type QueueView, wakeAt } from './queue';
+
+const now = 1_700_000_000_000;
+
+/** A row as the store keeps it: the n-th kept, waiting, due, of this page unless told. */
+function row(n: number, write: NewWrite, patch: Partial<OutboxItem> = {}): OutboxItem {
+  const { photo, ...rest } = write;
+  return {
+    ...rest,
+    id: `r${n}`,
+    seq: n,
+    key: `k${n}`,
+    owner: 'me',
+    takenAt: now - 60_000,
+    state: 'waiting',
+    attempts: 0,
+    nextAt: now,
+    deferred: true,
+    ...(photo ? { photo: { path: `r${n}.jpg`, name: photo.name } } : {}),
+    ...patch,
+  };
+}
+
+function view(list: OutboxItem[], patch: Partial<QueueView> = {}): QueueView {
+  return {
+    list,
+    self: 'me',
+    adopted: new Set(),
+    livePages: undefined,
+    inFlight: new Set(),
+    forced: new Set(),
+    awaited: new Set(),
+    waits: new Waits(() => 0),
+    ...patch,
+  };
+}
+
+const cons = (awb: string, date = '5-3-2023'): NewWrite => ({
+  ...consignment(),
+  fields: consignment().fields.map(([k, v]) => [k, k === 'cons_no' ? awb : k === 'cons_date' ? date : v]),
+});
+const othersFirst = (patch: Partial<OutboxItem> = {}) =>
+  row(0, paperCode('OTHER'), { owner: 'other', deferred: false, takenAt: now - 1000, ...patch });
+
+describe('the next write of a lane', () => {
+  it.each<[string, OutboxItem[], Partial<QueueView>, 'form' | 'upload', string | undefined]>([
+    [
+      'the one kept first, whatever its clock says',
+      [row(2, paperCode('B')), row(1, paperCode('A'), { takenAt: now + 9e6 })].sort(bySeq),
+      {},
+      'form',
+      'r1',
+    ],
+    ['one whose wait is ahead waits', [row(1, paperCode('A'), { nextAt: now + 60_000 })], {}, 'form', undefined],
+    [
+      '"Send now" makes it due',
+      [row(1, paperCode('A'), { nextAt: now + 60_000 })],
+      { forced: new Set(['r1']) },
+      'form',
+      'r1',
+    ],
+    [
+      'a selfie waits behind an unsent one of its place',
+      [row(1, selfie('Bank'), { nextAt: now + 60_000 }), row(2, selfie('Bank'))],
+      {},
+      'upload',
+      undefined,
+    ],
+    [
+      'a selfie of another place goes',
+      [row(1, selfie('Bank'), { nextAt: now + 60_000 }), row(2, selfie('Centre'))],
+      {},
+      'upload',
+      'r2',
+    ],
+    [
+      'a consignment waits behind one of its AWB and date',
+      [row(1, cons('AWB1'), { state: 'unconfirmed', nextAt: now + 60_000 }), row(2, cons('AWB1'))],
+      {},
+      'upload',
+      undefined,
+    ],
+    [
+      'one of another AWB goes',
+      [row(1, cons('AWB1'), { state: 'unconfirmed', nextAt: now + 60_000 }), row(2, cons('AWB2'))],
+      {},
+      'upload',
+      'r2',
+    ],
+    ["another page's first try is left to it for a while", [othersFirst()], {}, 'form', undefined],
+    ['then taken', [othersFirst({ takenAt: now - FIRST_TRY_MS })], {}, 'form', 'r0'],
+    [
+      'while that page is known to be there, whatever the clock says',
+      [othersFirst({ takenAt: now - 3_600_000 })],
+      { livePages: new Set(['other']) },
+      'form',
+      undefined,
+    ],
+    ['at once once it is known to be gone', [othersFirst()], { livePages: new Set() }, 'form', 'r0'],
+    [
+      'a row claimed by another page a moment ago is left to it',
+      [row(1, paperCode('A'), { claim: 'other', claimedAt: now - 1000 })],
+      {},
+      'form',
+      undefined,
+    ],
+    ["another member's write waits for its member", [row(1, paperCode('A', '2'))], {}, 'form', undefined],
+  ])('%s', (_, list, patch, lane, chosen) => {
+    expect(nextDue(view(list, patch), lane, '1', new Set(), now, false)?.id).toBe(chosen);
+  });
+
+  it('during a hold only a write whose screen waits goes; while the server asked for a wait, none', () => {
+    const waits = new Waits(() => 0);
+    waits.failed(now, 'queue', 1, undefined);
+    const list = [row(1, paperCode('OLD')), row(2, paperCode('FRESH'), { deferred: false })];
+    expect(nextDue(view(list, { waits, awaited: new Set(['r2']) }), 'form', '1', new Set(), now, false)?.id).toBe('r2');
+    expect(nextDue(view(list, { waits }), 'form', '1', new Set(), now, false)).toBeUndefined();
+    waits.failed(now, 'item', 1, 60_000);
+    expect(
+      nextDue(view(list, { waits, awaited: new Set(['r2']) }), 'form', '1', new Set(), now, false),
+    ).toBeUndefined();
+  });
+
+  it("wakes at the soonest due, and for another page's first try at its deadline", () => {
+    expect(wakeAt(view([row(1, paperCode('A'), { nextAt: now + 60_000 })]), '1', now)).toBe(now + 60_000);
+    expect(wakeAt(view([othersFirst({ takenAt: now - 60_000 })]), '1', now)).toBe(now + FIRST_TRY_MS - 60_000);
+    expect(wakeAt(view([row(1, paperCode('A'), { state: 'sent' })]), '1', now)).toBeUndefined();
+  });
+});
