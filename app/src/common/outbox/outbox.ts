@@ -1,9 +1,9 @@
 import type { Answer } from '../answer';
-import { isSuccess } from '../answer';
 import { type ApiClient, ApiError, type UploadFile } from '../api_helper';
 import { debugLog } from '../debug_log';
 import { failureMessage, PhoneFullError } from '../failure';
 import { type DurableStore, isStoreFull } from '../platform/durable_store';
+import { leftSince, PassLists } from './checks';
 import { type Outcome, outcomeRow, retryAfterOf, type Scope, type SendResult, statusOf } from './outcome';
 import { Waits } from './policy';
 import {
@@ -162,11 +162,6 @@ const systemClock: Clock = {
 const oneAtATime: Locks = { run: (_name, task) => task() };
 
 type Attempt = { outcome: Outcome; result?: SendResult; reason?: SavedReason };
-
-/** What one pass of a sender read: each list once, read again only for writes a send since may have changed. */
-interface Pass {
-  lists: Map<string, { answer: Answer | undefined; error?: unknown; changed: Set<string> }>;
-}
 
 /**
  * Every write is kept on the phone before it is sent, and sent by one sender per origin: one upload and
@@ -606,7 +601,7 @@ export class Outbox {
     if (!(await this.loadedNow())) return;
     // Each item is tried at most once a pass, so a pass ends even while every try fails.
     const tried = new Set<string>();
-    const pass: Pass = { lists: new Map() };
+    const pass = new PassLists(this.deps.api, () => this.serverBack());
     for (;;) {
       // Asked again meanwhile (the network back, "Send now"): what this pass read of the lists is old news.
       // A new write only joins the pass: the lists read say the same for it.
@@ -614,7 +609,7 @@ export class Outbox {
         this.lanes[lane].again = false;
         if (this.lanes[lane].news) {
           this.lanes[lane].news = false;
-          pass.lists.clear();
+          pass.clear();
           tried.clear();
         }
       }
@@ -731,50 +726,7 @@ export class Outbox {
     return typeof navigator === 'undefined' || navigator.onLine !== false;
   }
 
-  /** The write's list as this pass last read it, read again when a send since may have changed it for this write. */
-  private async listFor(item: OutboxItem, pass: Pass): Promise<{ answer?: Answer; error?: unknown }> {
-    const rules = writeRules[item.kind];
-    const get = fieldReader(item.fields);
-    const fields = rules.listFields(get);
-    const name = `${rules.list.path} ${JSON.stringify(fields)}`;
-    const known = pass.lists.get(name);
-    if (known && !known.changed.has(rules.mark(get))) return known;
-    let read: { answer: Answer | undefined; error?: unknown };
-    try {
-      const answer = await this.deps.api.postForm(rules.list, fields);
-      this.serverBack();
-      // A list the server would not give is not one to judge by.
-      read = isSuccess(answer) && Array.isArray(answer.data) ? { answer } : { answer: undefined, error: answer };
-    } catch (error) {
-      read = { answer: undefined, error };
-    }
-    pass.lists.set(name, { ...read, changed: new Set() });
-    return read;
-  }
-
-  /**
-   * How many other writes that match the same records as this one left after it and may have reached the
-   * server: a new record in the list may be theirs.
-   */
-  private leftSince(item: OutboxItem): number {
-    return this.snapshot.filter(
-      (o) =>
-        o.id !== item.id &&
-        o.state !== 'waiting' &&
-        o.state !== 'refused' &&
-        (o.leftSeq ?? -1) > (item.leftSeq ?? Number.POSITIVE_INFINITY) &&
-        sameRecords(o, item),
-    ).length;
-  }
-
-  /** A send of this write may change what its list shows for writes with its mark. */
-  private touched(item: OutboxItem, pass: Pass): void {
-    const rules = writeRules[item.kind];
-    const get = fieldReader(item.fields);
-    pass.lists.get(`${rules.list.path} ${JSON.stringify(rules.listFields(get))}`)?.changed.add(rules.mark(get));
-  }
-
-  private async attempt(item: OutboxItem, pass: Pass): Promise<void> {
+  private async attempt(item: OutboxItem, pass: PassLists): Promise<void> {
     // A row left sending or checking by a sender that is gone counts as unconfirmed.
     const unconfirmed = item.state !== 'waiting';
     const kept: 'waiting' | 'unconfirmed' = unconfirmed ? 'unconfirmed' : 'waiting';
@@ -790,14 +742,14 @@ export class Outbox {
     const keptBefore = !unconfirmed && item.kind === 'selfie' && item.attempts > 0 ? item.before : undefined;
     const reads =
       !byKey && (unconfirmed || (!this.deps.keyHonoured && writeRules[item.kind].readBefore && !keptBefore));
-    const read = reads ? await this.listFor(item, pass) : {};
+    const read = reads ? await pass.listFor(item) : {};
     if (looks) {
       if (!read.answer) {
         // Whether it arrived cannot be told: nothing is sent blindly.
         const failure: SendResult = { error: read.error };
         return this.fail(item.id, 'unconfirmed', outcomeRow(failure).scope ?? 'item', failure);
       }
-      if (arrived(item, item.before, read.answer, this.leftSince(item))) return this.settle(item.id, 'sent');
+      if (arrived(item, item.before, read.answer, leftSince(this.snapshot, item))) return this.settle(item.id, 'sent');
     } else if (!read.answer && read.error !== undefined && outcomeRow({ error: read.error }).scope === 'queue') {
       // The network or the whole server is out: the write would not get through either, and it has not left.
       return this.fail(item.id, 'waiting', 'queue', { error: read.error });
@@ -852,7 +804,7 @@ export class Outbox {
     const unmarked = ahead ? this.note(item.id, sendingRow) : undefined;
     const result = await sending;
     await unmarked;
-    this.touched(item, pass);
+    pass.touched(item);
     // A server that keys its writes answers 409 while the first of this key is still being done.
     const working = this.deps.keyHonoured && statusOf(result) === 409;
     return this.settle(item.id, working ? 'unconfirmed' : outcomeRow(result).outcome, result);
