@@ -393,3 +393,41 @@ test('"Send now" without a network says it could not reach the server and how ma
   await expect(strip(page)).toHaveText('Could not reach the server. 2 items are still waiting on this phone.');
   await expect(waitingBar(page)).toContainText('2 waiting to send');
 });
+
+test('a full phone is told as such: a code it can neither keep nor send stays typed, and one it kept still goes', async ({
+  page,
+  devServer,
+}) => {
+  // The browser's store refuses every write once the phone is full, as IndexedDB does over its quota.
+  await page.addInitScript(() => {
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (...args: Parameters<typeof put>) {
+      if ((window as unknown as { full?: boolean }).full)
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return put.apply(this, args);
+    };
+  });
+  const { booklet } = await openBooklet(page);
+  await goOffline(page);
+  await booklet.field.fill('ZZ-KEPT');
+  await booklet.submit.click();
+  await expect(strip(page)).toHaveText(saved);
+
+  await page.evaluate(() => {
+    (window as unknown as { full: boolean }).full = true;
+  });
+  await booklet.field.fill('ZZ-FULL');
+  await booklet.submit.click();
+  await expect(strip(page)).toHaveText(
+    'This phone has no room left to keep this. Free some space on the phone, then try again.',
+  );
+  await expect(booklet.field).toHaveValue('ZZ-FULL');
+  await expect(booklet.rows.filter({ hasText: 'ZZ-FULL' })).toHaveCount(0);
+
+  // Room again and the network back: what was kept goes, once.
+  await page.evaluate(() => {
+    (window as unknown as { full: boolean }).full = false;
+  });
+  await page.context().setOffline(false);
+  await expect.poll(async () => (await writes(devServer, 'paper_code')).map((w) => w.code)).toEqual(['ZZ-KEPT']);
+});
