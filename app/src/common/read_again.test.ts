@@ -17,16 +17,21 @@ afterEach(() => {
   for (const state of opened.splice(0)) state.close();
 });
 
+/** Services whose phone kept the exam dates from an earlier visit, if `kept`. */
+async function datesSeenBefore(kept: boolean) {
+  const svc = fakeServices({ mem_id: '7' });
+  if (!kept) return svc;
+  svc.server.answer(dates, answer('old'));
+  const first = new HomeApprovedDatesState(svc);
+  first.start();
+  await settle();
+  first.close();
+  return svc;
+}
+
 /** The exam dates screen opened with the server out of reach; `kept` first loads it once with the network. */
 async function openedOffline(kept: boolean) {
-  const svc = fakeServices({ mem_id: '7' });
-  if (kept) {
-    svc.server.answer(dates, answer('old'));
-    const first = new HomeApprovedDatesState(svc);
-    first.start();
-    await settle();
-    first.close();
-  }
+  const svc = await datesSeenBefore(kept);
   svc.server.answer(dates, offline());
   const state = new HomeApprovedDatesState(svc);
   opened.push(state);
@@ -218,14 +223,7 @@ it('each read of a screen waits on its own: all of them are read again', async (
 describe('a read the server does not answer holds its screen a few seconds at most', () => {
   /** The exam dates screen opened once with the network, then again while the server hangs. */
   async function hanging(kept: boolean) {
-    const svc = fakeServices({ mem_id: '7' });
-    if (kept) {
-      svc.server.answer(dates, answer('old'));
-      const first = new HomeApprovedDatesState(svc);
-      first.start();
-      await settle();
-      first.close();
-    }
+    const svc = await datesSeenBefore(kept);
     svc.server.hold(dates);
     const state = new HomeApprovedDatesState(svc);
     opened.push(state);

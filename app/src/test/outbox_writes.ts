@@ -1,5 +1,5 @@
 import { ApiError } from '../common/api_helper';
-import type { Locks, NewWrite } from '../common/outbox/outbox';
+import type { Channel, Locks, NewWrite } from '../common/outbox/outbox';
 
 /** The member API's paths the outbox's tests answer and count. */
 export const paths = {
@@ -96,5 +96,22 @@ export function sharedLocks(): Locks & { end(): void } {
       );
       return run;
     },
+  };
+}
+
+/** A broadcast channel between the tabs of one origin: a post reaches every other tab. */
+export function sharedChannel() {
+  const tabs: (() => void)[] = [];
+  return (): Channel => {
+    let mine: (() => void) | undefined;
+    return {
+      post: () => {
+        for (const heard of tabs) if (heard !== mine) heard();
+      },
+      listen: (heard) => {
+        mine = heard;
+        tabs.push(heard);
+      },
+    };
   };
 }

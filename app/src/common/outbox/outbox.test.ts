@@ -11,6 +11,7 @@ import {
   paths,
   qrCode,
   selfie,
+  sharedChannel,
   sharedLocks,
   status,
   timeout,
@@ -42,23 +43,6 @@ function faultyStore() {
     return inner(table, key, row);
   };
   return Object.assign(store, { put, faults });
-}
-
-/** A broadcast channel between the tabs of one origin: a post reaches every other tab. */
-function sharedChannel() {
-  const tabs: (() => void)[] = [];
-  return (): Channel => {
-    let mine: (() => void) | undefined;
-    return {
-      post: () => {
-        for (const heard of tabs) if (heard !== mine) heard();
-      },
-      listen: (heard) => {
-        mine = heard;
-        tabs.push(heard);
-      },
-    };
-  };
 }
 
 type Clock = { t: number; timers: { at: number; run: () => void }[] };
