@@ -113,6 +113,72 @@ describe('the next write of a lane', () => {
     expect(nextDue(view(list, patch), lane, '1', new Set(), now, false)?.id).toBe(chosen);
   });
 
+  it.each<[string, OutboxItem[], Partial<QueueView>, string | undefined]>([
+    [
+      "this page's own claim does not hold it back",
+      [row(1, paperCode('A'), { claim: 'me', claimedAt: now })],
+      {},
+      'r1',
+    ],
+    [
+      "another page's claim of long ago is over",
+      [row(1, paperCode('A'), { claim: 'other', claimedAt: now - FIRST_TRY_MS })],
+      {},
+      'r1',
+    ],
+    [
+      "another page's try that left is no first try of its: taken, to be looked for",
+      [othersFirst({ state: 'sending' })],
+      {},
+      'r0',
+    ],
+    [
+      "another page's fresh write stored as sending before its lock is its own",
+      [othersFirst({ state: 'sending', ahead: true })],
+      {},
+      undefined,
+    ],
+    [
+      'a write this page has out now is not chosen again',
+      [row(1, paperCode('A'), { state: 'sending' })],
+      { inFlight: new Set(['r1']) },
+      undefined,
+    ],
+    [
+      "another member's selfie of the place holds nothing back",
+      [row(1, selfie('Bank'), { memId: '2', nextAt: now + 60_000 }), row(2, selfie('Bank'))],
+      {},
+      'r2',
+    ],
+  ])('%s', (_, list, patch, chosen) => {
+    const lane = list[0].kind === 'selfie' ? 'upload' : 'form';
+    expect(nextDue(view(list, patch), lane, '1', new Set(), now, false)?.id).toBe(chosen);
+  });
+
+  it('after an outage the other lane waits for the probe, but a write whose screen waits still goes', () => {
+    const list = [row(1, paperCode('OLD')), row(2, paperCode('FRESH'), { deferred: false })];
+    expect(nextDue(view(list), 'form', '1', new Set(), now, true)).toBeUndefined();
+    expect(nextDue(view(list, { awaited: new Set(['r2']) }), 'form', '1', new Set(), now, true)?.id).toBe('r2');
+  });
+
+  it('during a hold, a selfie whose screen waits goes after the one of its place kept before it', () => {
+    const waits = new Waits(() => 0);
+    waits.failed(now, 'queue', 1, undefined);
+    const list = [row(1, selfie('Bank')), row(2, selfie('Bank'), { deferred: false })];
+    const awaited = { waits, awaited: new Set(['r2']) };
+    expect(nextDue(view(list, awaited), 'upload', '1', new Set(), now, false)?.id).toBe('r1');
+    expect(nextDue(view(list, awaited), 'upload', '1', new Set(['r1']), now, false)).toBeUndefined();
+  });
+
+  it('rows of one counter value are kept in the order taken, then by name', () => {
+    const rows = [
+      row(1, paperCode('C'), { id: 'b', takenAt: now }),
+      row(1, paperCode('B'), { id: 'a', takenAt: now }),
+      row(1, paperCode('A'), { id: 'c', takenAt: now - 1 }),
+    ];
+    expect(rows.sort(bySeq).map((r) => r.id)).toEqual(['c', 'a', 'b']);
+  });
+
   it('during a hold only a write whose screen waits goes; while the server asked for a wait, none', () => {
     const waits = new Waits(() => 0);
     waits.failed(now, 'queue', 1, undefined);
@@ -128,6 +194,13 @@ describe('the next write of a lane', () => {
   it("wakes at the soonest due, and for another page's first try at its deadline", () => {
     expect(wakeAt(view([row(1, paperCode('A'), { nextAt: now + 60_000 })]), '1', now)).toBe(now + 60_000);
     expect(wakeAt(view([othersFirst({ takenAt: now - 60_000 })]), '1', now)).toBe(now + FIRST_TRY_MS - 60_000);
+    expect(wakeAt(view([row(1, paperCode('A'), { claim: 'other', claimedAt: now - 1000 })]), '1', now)).toBe(
+      now + FIRST_TRY_MS - 1000,
+    );
+    // A page known to be there is looked at again a while from now, not at once and again.
+    expect(wakeAt(view([othersFirst({ takenAt: now - 3_600_000 })], { livePages: new Set(['other']) }), '1', now)).toBe(
+      now + FIRST_TRY_MS,
+    );
     expect(wakeAt(view([row(1, paperCode('A'), { state: 'sent' })]), '1', now)).toBeUndefined();
   });
 });
