@@ -102,6 +102,28 @@ describe('the record of settled writes', () => {
     expect(start().log.list).toEqual([]);
   });
 
+  it('a write sent just before the app stopped, its record not stored yet, is recorded when the app opens again', async () => {
+    const store = memoryDurableStore();
+    const { server, start } = rig(store);
+    const { outbox } = start();
+    server.answer(submitPath, offline());
+    await outbox.submit(paperCode('PHY1201'));
+    // The app stops with the row stored as sent and its record's write still to come.
+    const put = store.put;
+    store.put = async (table, key, row) => (table === 'settled' ? new Promise(() => undefined) : put(table, key, row));
+    server.answer(submitPath, { status: 'success', msg: 'Matched' });
+    await outbox.sendNow();
+    store.put = put;
+    expect(await store.rows('settled')).toEqual(new Map());
+
+    const again = start();
+    await again.outbox.ready();
+    await again.log.ready();
+    await settle();
+    expect(brief(again.log)).toEqual([['paper_code', 'Bank', '102', 'sent', expect.any(Number), 'Matched']]);
+    expect((await store.rows('settled')).size).toBe(1);
+  });
+
   it('keeps the newest records when there are more than it keeps', async () => {
     const items: OutboxItem[] = [];
     const listeners = new Set<() => void>();

@@ -42,6 +42,8 @@ export class SettledLog {
   /** Store writes in order: the load first, then each record, so a record never overwrites a loaded one by mistake. */
   private queue: Promise<void>;
   private generation = 0;
+  /** The kept records are read: a settled row the outbox holds without one can be told apart. */
+  private loaded = false;
 
   constructor(
     private readonly source: SettledSource,
@@ -86,7 +88,9 @@ export class SettledLog {
     let changed = false;
     for (const item of list) {
       const was = before.get(item.id);
-      if (was === undefined || was === item.state || !isSettled(item.state)) continue;
+      if (was === item.state || !isSettled(item.state)) continue;
+      // A row first seen settled (the outbox read its store) is recorded only if its record was lost.
+      if (was === undefined && !this.lost(item)) continue;
       this.record(item, item.state);
       changed = true;
     }
@@ -119,6 +123,17 @@ export class SettledLog {
     });
   }
 
+  /**
+   * A write sent just before the app stopped, still in the outbox, whose record was never stored; not one
+   * older than every record kept (let go as the oldest). A refused row stays in the outbox past a logout,
+   * which lets its record go: it is not made again.
+   */
+  private lost(item: OutboxItem): boolean {
+    if (!this.loaded || item.state !== 'sent' || this.entries.has(item.id)) return false;
+    const oldest = this.entries.values().next().value;
+    return this.entries.size < SETTLED_LIMIT || oldest === undefined || (item.sentAt ?? 0) > oldest.at;
+  }
+
   /** Drops the oldest records beyond the limit; returns their ids. */
   private trim(): string[] {
     const dropped: string[] = [];
@@ -149,6 +164,8 @@ export class SettledLog {
       this.entries.set(id, entry);
     }
     const dropped = this.trim();
+    this.loaded = true;
+    for (const item of this.source.list) if (this.lost(item)) this.record(item, 'sent');
     this.changed();
     for (const id of dropped) await this.store.delete('settled', id).catch(() => undefined);
   }
