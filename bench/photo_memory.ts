@@ -33,9 +33,10 @@ if (existsSync(out)) {
     'engine | build | picture | runs | renderer peak over idle | all processes | +2 s | +6 s | Done -> uploaded',
   );
   for (const [key, rs] of groups) {
-    const mb = (f: (r: Result) => number) => `${median(rs.map(f)).toFixed(0)} MB`;
+    const range = (values: number[]) => `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)}`;
+    const mb = (f: (r: Result) => number) => `${median(rs.map(f)).toFixed(0)} MB (${range(rs.map(f))})`;
     console.log(
-      `${key} | ${rs.length} | ${mb((r) => r.peak)} | ${mb((r) => r.totalPeak)} | ${mb((r) => r.after)} | ${mb((r) => r.later)} | ${median(rs.map((r) => r.confirmToUploaded)).toFixed(0)} ms`,
+      `${key} | ${rs.length} | ${mb((r) => r.peak)} | ${mb((r) => r.totalPeak)} | ${mb((r) => r.after)} | ${mb((r) => r.later)} | ${median(rs.map((r) => r.confirmToUploaded)).toFixed(0)} ms (${range(rs.map((r) => r.confirmToUploaded))})`,
     );
   }
 }
