@@ -7,7 +7,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Preview } from './crop_core';
 import type { CropSettings } from './image_cropper';
-import { runImageJob } from './image_work';
+import { holdImageWorker, runImageJob } from './image_work';
 
 interface CropPageProps {
   /** The picked picture: only the preview is shown, the cut on Done is made from this. */
@@ -43,6 +43,8 @@ function CropPage({ blob, settings, minimumAspectRatio, onDone, onFail }: CropPa
   useEffect(() => {
     let live = true;
     let src: string | undefined;
+    // The worker that made the preview stays for the cut, however long the observer takes to crop.
+    const release = holdImageWorker();
     runImageJob({ kind: 'preview', blob }).then(
       (preview) => {
         if (!live) return;
@@ -55,6 +57,7 @@ function CropPage({ blob, settings, minimumAspectRatio, onDone, onFail }: CropPa
     );
     return () => {
       live = false;
+      release();
       if (src) URL.revokeObjectURL(src);
     };
   }, [blob, onFail]);

@@ -9,11 +9,32 @@ const IDLE_MS = 3_000;
 let worker: Worker | undefined;
 let idle: ReturnType<typeof setTimeout> | undefined;
 let nextId = 0;
+let holds = 0;
 const waiting = new Map<number, { resolve: (result: unknown) => void; reject: (error: Error) => void }>();
 
 function stop(): void {
   worker?.terminate();
   worker = undefined;
+  idle = undefined;
+}
+
+function idleAfterwards(): void {
+  if (worker && waiting.size === 0 && holds === 0 && idle === undefined) idle = setTimeout(stop, IDLE_MS);
+}
+
+/**
+ * Keeps the worker from being ended while a screen that will soon give it work is open (the crop page,
+ * between its preview and its cut); the returned function lets go.
+ */
+export function holdImageWorker(): () => void {
+  holds++;
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    holds--;
+    idleAfterwards();
+  };
 }
 
 function started(): Worker {
@@ -28,7 +49,7 @@ function started(): Worker {
     if ('result' in reply) job?.resolve(reply.result);
     else job?.reject(reply.canvas ? new CanvasFailure(reply.error) : new Error(reply.error));
     // A worker left idle is ended, so that nothing it decoded or drew outlives the photo.
-    if (waiting.size === 0 && worker === running) idle = setTimeout(stop, IDLE_MS);
+    if (worker === running) idleAfterwards();
   };
   running.onerror = () => {
     // A worker the engine ended (out of memory, most often) takes its jobs with it.
