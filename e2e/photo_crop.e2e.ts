@@ -155,3 +155,42 @@ test.describe('the crop, cut from the original', () => {
     });
   }
 });
+
+test.describe('a phone that cannot make the cut', () => {
+  // The app's files come from the network, not the service worker's copies, so the route below serves.
+  test.use({ serviceWorkers: 'block' });
+
+  test('says so when Done meets a refused canvas, never as a cancel, and keeps the screen as it was', async ({
+    page,
+    devServer,
+  }) => {
+    // The image worker makes its small preview, then is refused the canvas of the cut, as a WebView out
+    // of memory refuses it.
+    await page.route('**/assets/image.worker-*.js', (route) =>
+      route.fulfill({
+        contentType: 'text/javascript',
+        body: `self.onmessage = async ({ data: { id, job } }) => {
+          if (job.kind !== 'preview') return self.postMessage({ id, error: 'No 2d canvas of 1920x1080', canvas: true });
+          const canvas = new OffscreenCanvas(160, 90);
+          canvas.getContext('2d').fillRect(0, 0, 160, 90);
+          const blob = await canvas.convertToBlob({ type: 'image/jpeg' });
+          self.postMessage({ id, result: { blob, width: 160, height: 90, original: { width: 3200, height: 1800 } } });
+        };`,
+      }),
+    );
+    const hub = await hubOf(page, DEMO.schedules.fresh);
+    await hub.tile('Upload Selfie at Centre').click();
+    const screen = top(page);
+    await expect(screen.locator('.loader')).toHaveCount(0);
+    const flow = new PhotoFlow(page);
+    await screen.getByRole('button', { name: 'Upload Selfie at Centre' }).click();
+    await flow.pick('Gallery', await camera(3200, 1800, 1));
+    await flow.crop();
+    await expect(page.locator('.message-strip')).toHaveText(
+      'The photo could not be prepared on this phone. Please try again.',
+    );
+    await expect(screen.locator('.uploadpic-box')).toHaveText('Upload Selfie');
+    await expect(screen.locator('.loader')).toHaveCount(0);
+    expect(await devServer.admin('uploads')).toEqual([]);
+  });
+});
