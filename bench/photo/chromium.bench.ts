@@ -39,7 +39,7 @@ for (const shot of PICTURES) {
         await page.waitForTimeout(4000);
         const later = performance.now();
         const t = await page.evaluate(
-          () => (window as unknown as { korvelPhoto: { done: number; uploaded: number } }).korvelPhoto,
+          () => (window as unknown as { korvelPhoto: { done: number; uploaded: number; worker?: number } }).korvelPhoto,
         );
         record({
           engine: 'Chromium 4x',
@@ -52,6 +52,7 @@ for (const shot of PICTURES) {
           after: memory.median(end - 250, end) - idle,
           later: memory.median(later - 250, later) - idle,
           confirmToUploaded: t.uploaded - t.done,
+          worker: t.worker ?? 0,
         });
         expect(uploadedAt).toBeGreaterThan(start);
       } finally {

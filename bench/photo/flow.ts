@@ -33,6 +33,25 @@ export const pageTimer = `
   document.addEventListener('pointerdown', tapped, true);
   document.addEventListener('mousedown', tapped, true);
   document.addEventListener('click', tapped, true);
+  // CDP's CPU slowdown leaves dedicated workers at full speed: the time of the picture worker's jobs
+  // after Done is kept, so that the figure can be given as if the worker were slowed too.
+  const NativeWorker = window.Worker;
+  window.Worker = class extends NativeWorker {
+    constructor(url, options) {
+      super(url, options);
+      if (!/(image|compress).worker/.test(String(url))) return;
+      const sent = new Map();
+      const post = this.postMessage.bind(this);
+      this.postMessage = (message, ...rest) => {
+        if (t.done !== undefined) sent.set(message.id, performance.now());
+        post(message, ...rest);
+      };
+      this.addEventListener('message', (event) => {
+        const at = sent.get(event.data.id);
+        if (at !== undefined) t.worker = (t.worker || 0) + performance.now() - at;
+      });
+    }
+  };
   new MutationObserver(() => {
     if (t.done === undefined || t.uploaded !== undefined || t.waiting) return;
     const strip = document.querySelector('.message-strip');
@@ -60,6 +79,8 @@ export interface Result {
   later: number;
   /** Done tapped to the selfie uploaded, ms (in the page). */
   confirmToUploaded: number;
+  /** Of that, the picture worker's jobs, ms (not slowed by the CPU slowdown). */
+  worker: number;
 }
 
 export function record(result: Result): void {

@@ -38,7 +38,7 @@ for (const shot of PICTURES) {
         await page.waitForTimeout(4000);
         const later = performance.now();
         const t = await page.evaluate(
-          () => (window as unknown as { korvelPhoto: { done: number; uploaded: number } }).korvelPhoto,
+          () => (window as unknown as { korvelPhoto: { done: number; uploaded: number; worker?: number } }).korvelPhoto,
         );
         record({
           engine: 'phone rig 4x',
@@ -51,6 +51,7 @@ for (const shot of PICTURES) {
           after: memory.median(end - 250, end) - idle,
           later: memory.median(later - 250, later) - idle,
           confirmToUploaded: t.uploaded - t.done,
+          worker: t.worker ?? 0,
         });
         expect(phone.camera.asked).toHaveLength(1);
       } finally {

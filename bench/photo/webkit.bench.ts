@@ -57,7 +57,11 @@ for (const shot of PICTURES) {
         const end = performance.now();
         await sleep(4000);
         const later = performance.now();
-        const t = (await script(page, 'return window.korvelPhoto')) as { done: number; uploaded: number };
+        const t = (await script(page, 'return window.korvelPhoto')) as {
+          done: number;
+          uploaded: number;
+          worker?: number;
+        };
         record({
           engine: 'WebKit',
           build,
@@ -69,6 +73,7 @@ for (const shot of PICTURES) {
           after: memory.median(end - 250, end) - idle,
           later: memory.median(later - 250, later) - idle,
           confirmToUploaded: t.uploaded - t.done,
+          worker: t.worker ?? 0,
         });
       } finally {
         memory.stop();
