@@ -35,7 +35,7 @@ if (existsSync(out)) {
     groups.set(key, [...(groups.get(key) ?? []), r]);
   }
   console.log(
-    'engine | build | picture | runs | renderer peak over idle | all processes | +2 s | +6 s | Done -> uploaded',
+    'engine | build | picture | runs | renderer peak over idle | all processes | +2 s | +6 s | Done -> uploaded (median, min-max) | of it the worker | as if the worker were slowed too',
   );
   for (const [key, rs] of groups) {
     const range = (values: number[]) => `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)}`;
