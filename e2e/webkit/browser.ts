@@ -155,12 +155,14 @@ export class WebKitPage {
       .toBe(false);
   }
 
-  /** Clicks as a user would, again while something still covers it (a screen sliding in). */
+  /** Clicks as a user would, again while something still covers it (a screen sliding in) or it is disabled. */
   async click(role: Role, name: string | RegExp, query: Query = {}): Promise<void> {
     const deadline = Date.now() + 10_000;
     for (;;) {
       try {
         const element = await this.get(role, name, query);
+        // WebDriver clicks a disabled button without a word: wait until it would act, as a person does.
+        if (!(await element.isEnabled())) throw new Error('disabled');
         await element.click();
         return;
       } catch (error) {

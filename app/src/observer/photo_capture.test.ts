@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CanvasFailure, canvasFailedMessage } from '../common/platform/canvas_failure';
 import { photoFile } from '../test/fake_devices';
 import { fakeServices, settle } from '../test/fake_services';
 import { PhotoCapture, type PhotoOwner, pickFailedMessage, prepareFailedMessage, stamp } from './photo_capture';
@@ -47,7 +48,8 @@ describe('photo capture', () => {
       settings: { quality: 60, minWidth: 1920, minHeight: 1080 },
     });
     expect(capture.photoFile?.path).toBe('/tmp/new_532023147945cropped_2.jpg');
-    expect(capture.pickedImage?.path).toBe('/picked/1/IMG_0001.jpg');
+    // The pick is named, its bytes not held once the photo is ready.
+    expect(capture.pickedImage).toEqual({ path: '/picked/1/IMG_0001.jpg' });
     expect(owner.ready).toBe(1);
     expect(owner.messages).toEqual([]);
     // The crop is gone once compressed: the photo to send is the one file left.
@@ -60,7 +62,9 @@ describe('photo capture', () => {
     ['the picker gives an empty path', { pick: [photoFile('')] }, []],
     ['the picker fails', { pick: [new Error('camera busy')] }, [pickFailedMessage]],
     ['the crop is cancelled', { crop: [undefined] }, []],
-    ['the cropper fails', { crop: [new Error('no canvas')] }, [prepareFailedMessage]],
+    ['the cropper fails', { crop: [new Error('unreadable picture')] }, [prepareFailedMessage]],
+    // Never taken as a cancel: said as what it is.
+    ['the phone refuses the crop a canvas', { crop: [new CanvasFailure('No 2d canvas')] }, [canvasFailedMessage]],
   ])('keeps the earlier photo when %s', async (_, answers, messages) => {
     const { photos, owner, capture } = setup();
     await capture.choose('camera');
@@ -78,11 +82,17 @@ describe('photo capture', () => {
     expect([...photos.files]).toEqual([earlier?.path]);
   });
 
+  type Photos = ReturnType<typeof setup>['photos'];
   it.each([
-    ['the compressor gives nothing', (p: ReturnType<typeof setup>['photos']) => p.compressAnswers.push(undefined)],
-    ['the compressor fails', (p: ReturnType<typeof setup>['photos']) => p.compressAnswers.push(new Error('oom'))],
-    ['there is no temporary directory', (p: ReturnType<typeof setup>['photos']) => (p.directoryError = new Error())],
-  ])('keeps the cropped photo, unready and not redrawn, when %s', async (_, fault) => {
+    ['the compressor gives nothing', (p: Photos) => p.compressAnswers.push(undefined), prepareFailedMessage],
+    ['the compressor fails', (p: Photos) => p.compressAnswers.push(new Error('unreadable')), prepareFailedMessage],
+    [
+      'the compressor is refused a canvas',
+      (p: Photos) => p.compressAnswers.push(new CanvasFailure('')),
+      canvasFailedMessage,
+    ],
+    ['there is no temporary directory', (p: Photos) => (p.directoryError = new Error()), prepareFailedMessage],
+  ])('keeps the cropped photo, unready and not redrawn, when %s', async (_, fault, message) => {
     const { photos, owner, capture } = setup();
     fault(photos);
     await capture.choose('gallery');
@@ -91,7 +101,7 @@ describe('photo capture', () => {
     expect(capture.photoFile?.path).toBe('/tmp/cropped_2.jpg');
     expect(owner.redraws).toBe(redraws);
     expect(owner.ready).toBe(0);
-    expect(owner.messages).toEqual([prepareFailedMessage]);
+    expect(owner.messages).toEqual([message]);
     // Not sent yet, and the only copy.
     expect([...photos.files]).toEqual(['/tmp/cropped_2.jpg']);
   });

@@ -1,10 +1,13 @@
 import { lastSegment } from '../common/api_helper';
 import { debugLog } from '../common/debug_log';
+import { CanvasFailure, canvasFailedMessage } from '../common/platform/canvas_failure';
 import type { CompressSettings } from '../common/platform/image_compressor';
 import type { CropSettings } from '../common/platform/image_cropper';
 import type { ImageSource } from '../common/platform/image_picker';
 import type { PhotoFacilities } from '../common/platform/photo';
 import type { PhotoFile } from '../common/platform/temp_files';
+
+export const compressSettings: CompressSettings = { quality: 60, minWidth: 1920, minHeight: 1080 };
 
 export const cropSettings: CropSettings = {
   presets: [{ label: 'Square', ratio: 1 }],
@@ -12,12 +15,12 @@ export const cropSettings: CropSettings = {
   lockAspectRatio: false,
   iosMinimumAspectRatio: 1,
   quality: 90,
+  // The compressor keeps no more than this: a larger cut would only cost memory and time.
+  keep: { minWidth: compressSettings.minWidth, minHeight: compressSettings.minHeight },
   title: 'Crop Image',
   toolbarColor: '#FF5722',
   toolbarWidgetColor: '#FFFFFF',
 };
-
-export const compressSettings: CompressSettings = { quality: 60, minWidth: 1920, minHeight: 1080 };
 
 export const pickFailedMessage = 'The camera or the gallery could not be opened. Please try again.';
 export const prepareFailedMessage = 'The photo could not be prepared. Please take or pick it again.';
@@ -35,6 +38,11 @@ export function stamp(at: Date): string {
   ].join('');
 }
 
+/** A canvas or encode the phone refused is said as such: trying again may work once memory is free. */
+function failedMessage(error: unknown): string {
+  return error instanceof CanvasFailure ? canvasFailedMessage : prepareFailedMessage;
+}
+
 /** The screen that owns a pipeline: it redraws from `photoFile` and `sheetOpen`. */
 export interface PhotoOwner {
   readonly isClosed: boolean;
@@ -47,7 +55,8 @@ export interface PhotoOwner {
  * complete, so the run that finishes last decides the photo, and each completed run is ready once.
  */
 export class PhotoCapture {
-  pickedImage: PhotoFile | undefined;
+  /** The picker's last file, by its path: its bytes are held only by the run that crops it. */
+  pickedImage: { readonly path: string } | undefined;
   photoFile: PhotoFile | undefined;
   sheetOpen = false;
 
@@ -86,21 +95,20 @@ export class PhotoCapture {
       debugLog('no image selected');
       return;
     }
-    this.pickedImage = picked;
-    void this.selectImage();
+    this.pickedImage = { path: picked.path };
+    void this.selectImage(picked);
   }
 
-  async selectImage(): Promise<void> {
+  async selectImage(picked: PhotoFile): Promise<void> {
     debugLog('open cropper');
-    const picked = this.pickedImage;
     // A screen left while the picker was open gets no crop page over whatever is shown now.
-    if (!picked || this.owner.isClosed) return;
+    if (this.owner.isClosed) return;
     let cropped: PhotoFile | undefined;
     try {
       cropped = await this.photo.cropper.cropImage(picked, cropSettings);
     } catch (error) {
       debugLog(error instanceof Error ? error.message : error);
-      this.tell(prepareFailedMessage);
+      this.tell(failedMessage(error));
       return;
     }
     if (!cropped) return;
@@ -113,7 +121,7 @@ export class PhotoCapture {
     } catch (error) {
       // The cropped photo stays; the owner shows it at its next redraw, unless it has gone.
       debugLog(error instanceof Error ? error.message : error);
-      this.tell(prepareFailedMessage);
+      this.tell(failedMessage(error));
       if (this.owner.isClosed) await this.photo.temp.remove(cropped.path);
       return;
     }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { jpegLayout, targetSize } from './compress_core';
+import { CanvasFailure } from './canvas_failure';
+import { encodeJpeg, jpegLayout, targetSize } from './compress_core';
 
 describe('the compressor size rule (at least 1920 wide and 1080 high)', () => {
   it.each([
@@ -76,5 +77,20 @@ describe('the JPEG head reader', () => {
     ['nothing', new Uint8Array()],
   ])('finds no layout in %s', (_, bytes) => {
     expect(jpegLayout(bytes)).toBeUndefined();
+  });
+});
+
+describe('a canvas the engine will not give', () => {
+  it.each([
+    // jsdom, like a WebView out of memory, answers a canvas without a 2d context.
+    ['no 2d context', { width: 16, height: 16 }],
+    ['over the largest canvas iOS gives', { width: 4097, height: 4096 }],
+  ])('is a CanvasFailure, never an empty photo: %s', async (_, size) => {
+    let drawn = false;
+    const encoding = encodeJpeg(size, 0.9, () => {
+      drawn = true;
+    });
+    await expect(encoding).rejects.toBeInstanceOf(CanvasFailure);
+    expect(drawn).toBe(false);
   });
 });

@@ -1,4 +1,6 @@
-// Runs in the compressor's worker, and on the main thread where a WebView lacks workers with canvases.
+// Runs in the image worker, and on the main thread where a WebView lacks workers with canvases.
+
+import { CANVAS_PIXEL_LIMIT, CanvasFailure } from './canvas_failure';
 
 export interface CompressSettings {
   /** JPEG quality, 0 to 100. */
@@ -81,16 +83,30 @@ function exifOrientation(view: DataView, start: number, end: number): number | u
   return undefined;
 }
 
+/** The size scaled down, keeping its ratio, until it fits the largest canvas any engine gives. */
+export function withinCanvasLimit(size: Size): Size {
+  const pixels = size.width * size.height;
+  if (pixels <= CANVAS_PIXEL_LIMIT) return size;
+  const scale = Math.sqrt(CANVAS_PIXEL_LIMIT / pixels);
+  // Floored, so that rounding never lands one row over.
+  return { width: Math.max(1, Math.floor(size.width * scale)), height: Math.max(1, Math.floor(size.height * scale)) };
+}
+
+/** The JPEG head's layout, read from the first 256 kB (EXIF comes before the frame). */
+export async function readLayout(blob: Blob): Promise<JpegLayout | undefined> {
+  return jpegLayout(new Uint8Array(await blob.slice(0, 256 * 1024).arrayBuffer()));
+}
+
 /**
  * Decodes upright (EXIF orientation applied), scales by the size rule and encodes a JPEG; a canvas
  * writes no EXIF, so none is kept. An upright JPEG that shrinks is decoded straight at the nearest
  * eighth of its size at or above the target, as most of the time goes into decoding every pixel.
  */
 export async function compressToJpeg(blob: Blob, settings: CompressSettings): Promise<Blob> {
-  const layout = jpegLayout(new Uint8Array(await blob.slice(0, 256 * 1024).arrayBuffer()));
+  const layout = await readLayout(blob);
   const quality = settings.quality / 100;
   if (layout) {
-    const size = targetSize(layout.width, layout.height, settings.minWidth, settings.minHeight);
+    const size = withinCanvasLimit(targetSize(layout.width, layout.height, settings.minWidth, settings.minHeight));
     const shrinks = size.width < layout.width;
     if (shrinks && layout.orientation === 1 && typeof ImageDecoder !== 'undefined') {
       const scaled = await encodeDecodedAtScale(blob, layout, size, quality);
@@ -100,16 +116,16 @@ export async function compressToJpeg(blob: Blob, settings: CompressSettings): Pr
     return encodeAndClose(bitmap, size, quality);
   }
   const whole = await createImageBitmap(blob, upright);
-  const size = targetSize(whole.width, whole.height, settings.minWidth, settings.minHeight);
+  const size = withinCanvasLimit(targetSize(whole.width, whole.height, settings.minWidth, settings.minHeight));
   if (size.width === whole.width) return encodeAndClose(whole, size, quality);
   const bitmap = await createImageBitmap(whole, resize(size));
   whole.close();
   return encodeAndClose(bitmap, size, quality);
 }
 
-const upright: ImageBitmapOptions = { imageOrientation: 'from-image' };
+export const upright: ImageBitmapOptions = { imageOrientation: 'from-image' };
 
-function resize(size: Size): ImageBitmapOptions {
+export function resize(size: Size): ImageBitmapOptions {
   return { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' };
 }
 
@@ -126,7 +142,7 @@ async function encodeDecodedAtScale(blob: Blob, layout: JpegLayout, size: Size, 
     const { image } = await decoder.decode();
     try {
       if (image.displayWidth < size.width || image.displayHeight < size.height) return undefined;
-      return await encode(image, size, quality);
+      return await encodeJpeg(size, quality, (context) => context.drawImage(image, 0, 0, size.width, size.height));
     } finally {
       image.close();
     }
@@ -137,29 +153,44 @@ async function encodeDecodedAtScale(blob: Blob, layout: JpegLayout, size: Size, 
 
 async function encodeAndClose(bitmap: ImageBitmap, size: Size, quality: number): Promise<Blob> {
   try {
-    return await encode(bitmap, size, quality);
+    return await encodeJpeg(size, quality, (context) => context.drawImage(bitmap, 0, 0, size.width, size.height));
   } finally {
     bitmap.close();
   }
 }
 
-async function encode(source: CanvasImageSource, size: Size, quality: number): Promise<Blob> {
-  if (typeof OffscreenCanvas !== 'undefined') {
-    const canvas = new OffscreenCanvas(size.width, size.height);
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('No 2d canvas');
+type Context2d = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+
+/**
+ * A canvas of the size, drawn by `draw`, encoded as JPEG and emptied at once (its pixels are not left
+ * for the collector). A canvas the engine refuses or an encode that gives nothing is a CanvasFailure.
+ */
+export async function encodeJpeg(size: Size, quality: number, draw: (context: Context2d) => void): Promise<Blob> {
+  if (size.width * size.height > CANVAS_PIXEL_LIMIT)
+    throw new CanvasFailure(`A canvas of ${size.width}x${size.height}`);
+  const offscreen = typeof OffscreenCanvas !== 'undefined';
+  const canvas = offscreen ? new OffscreenCanvas(size.width, size.height) : document.createElement('canvas');
+  try {
+    canvas.width = size.width;
+    canvas.height = size.height;
+    const context = canvas.getContext('2d') as Context2d | null;
+    if (!context) throw new CanvasFailure(`No 2d canvas of ${size.width}x${size.height}`);
     context.imageSmoothingQuality = 'high';
-    context.drawImage(source, 0, 0, size.width, size.height);
-    return canvas.convertToBlob({ type: 'image/jpeg', quality });
+    draw(context);
+    let out: Blob | null;
+    try {
+      out = offscreen
+        ? await (canvas as OffscreenCanvas).convertToBlob({ type: 'image/jpeg', quality })
+        : await new Promise<Blob | null>((resolve) =>
+            (canvas as HTMLCanvasElement).toBlob(resolve, 'image/jpeg', quality),
+          );
+    } catch (error) {
+      throw new CanvasFailure(`JPEG encoding failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (!out || out.size === 0) throw new CanvasFailure(`JPEG encoding of ${size.width}x${size.height} gave nothing`);
+    return out;
+  } finally {
+    canvas.width = 0;
+    canvas.height = 0;
   }
-  const canvas = document.createElement('canvas');
-  canvas.width = size.width;
-  canvas.height = size.height;
-  const context = canvas.getContext('2d');
-  if (!context) throw new Error('No 2d canvas');
-  context.imageSmoothingQuality = 'high';
-  context.drawImage(source, 0, 0, size.width, size.height);
-  return new Promise((resolve, reject) =>
-    canvas.toBlob((out) => (out ? resolve(out) : reject(new Error('JPEG encoding failed'))), 'image/jpeg', quality),
-  );
 }

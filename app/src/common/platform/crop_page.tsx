@@ -5,14 +5,22 @@ import Cropper from 'cropperjs';
 import { arrowUndoOutline, checkmark, close, refreshOutline, squareOutline } from 'ionicons/icons';
 import { useEffect, useId, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import type { Preview } from './crop_core';
 import type { CropSettings } from './image_cropper';
+import { holdImageWorker, runImageJob } from './image_work';
 
 interface CropPageProps {
-  src: string;
+  /** The picked picture: only the preview is shown, the cut on Done is made from this. */
+  blob: Blob;
   settings: CropSettings;
   /** The narrowest frame allowed, as width over height; none when undefined. */
   minimumAspectRatio?: number;
   onDone: (blob: Blob | undefined) => void;
+  onFail: (error: unknown) => void;
+}
+
+interface Shown extends Preview {
+  src: string;
 }
 
 /** The height that brings a frame back to the narrowest ratio allowed, or undefined when it is within it. */
@@ -22,17 +30,41 @@ export function heightWithin(frame: { width: number; height: number }, minimumAs
   return frame.width / minimumAspectRatio;
 }
 
-function CropPage({ src, settings, minimumAspectRatio, onDone }: CropPageProps) {
+function CropPage({ blob, settings, minimumAspectRatio, onDone, onFail }: CropPageProps) {
   const image = useRef<HTMLImageElement>(null);
   const cropper = useRef<Cropper | undefined>(undefined);
+  const [shown, setShown] = useState<Shown>();
   const [ready, setReady] = useState(false);
   const [ratio, setRatio] = useState(settings.lockAspectRatio ? settings.initialAspectRatio : Number.NaN);
   const [finishing, setFinishing] = useState(false);
   const titleId = useId();
 
+  // The picture is decoded once, small: the crop component and its copies of the picture get the preview.
+  useEffect(() => {
+    let live = true;
+    let src: string | undefined;
+    // The worker that made the preview stays for the cut, however long the observer takes to crop.
+    const release = holdImageWorker();
+    runImageJob({ kind: 'preview', blob }).then(
+      (preview) => {
+        if (!live) return;
+        src = URL.createObjectURL(preview.blob);
+        setShown({ ...preview, src });
+      },
+      (error) => {
+        if (live) onFail(error);
+      },
+    );
+    return () => {
+      live = false;
+      release();
+      if (src) URL.revokeObjectURL(src);
+    };
+  }, [blob, onFail]);
+
   useEffect(() => {
     const element = image.current;
-    if (!element) return;
+    if (!element || !shown) return;
     cropper.current = new Cropper(element, {
       viewMode: 1,
       dragMode: 'move',
@@ -40,7 +72,8 @@ function CropPage({ src, settings, minimumAspectRatio, onDone }: CropPageProps) 
       aspectRatio: settings.lockAspectRatio ? settings.initialAspectRatio : Number.NaN,
       // The first frame is the largest of the initial ratio that fits the picture.
       autoCropArea: 1,
-      checkOrientation: true,
+      // The preview is upright already and carries no EXIF.
+      checkOrientation: false,
       background: false,
       toggleDragModeOnDblclick: false,
       ready: () => setReady(true),
@@ -52,8 +85,9 @@ function CropPage({ src, settings, minimumAspectRatio, onDone }: CropPageProps) 
     });
     return () => {
       cropper.current?.destroy();
+      cropper.current = undefined;
     };
-  }, [settings.initialAspectRatio, settings.lockAspectRatio, minimumAspectRatio]);
+  }, [shown, settings.initialAspectRatio, settings.lockAspectRatio, minimumAspectRatio]);
 
   const choose = (next: number) => {
     setRatio(next);
@@ -62,11 +96,18 @@ function CropPage({ src, settings, minimumAspectRatio, onDone }: CropPageProps) 
 
   const done = () => {
     const current = cropper.current;
-    if (!current || !ready || finishing) return;
+    if (!current || !shown || !ready || finishing) return;
     setFinishing(true);
-    current
-      .getCroppedCanvas({ imageSmoothingQuality: 'high' })
-      .toBlob((blob) => onDone(blob ?? undefined), 'image/jpeg', settings.quality / 100);
+    const { x, y, width, height, rotate } = current.getData();
+    runImageJob({
+      kind: 'cut',
+      blob,
+      original: shown.original,
+      preview: { width: shown.width, height: shown.height },
+      frame: { x, y, width, height, rotate: rotate ?? 0 },
+      keep: settings.keep,
+      quality: settings.quality / 100,
+    }).then((cut) => onDone(cut.blob), onFail);
   };
 
   useEffect(() => {
@@ -97,8 +138,13 @@ function CropPage({ src, settings, minimumAspectRatio, onDone }: CropPageProps) 
           <IonIcon icon={checkmark} aria-hidden="true" />
         </button>
       </div>
-      <div className="crop-area">
-        <img ref={image} src={src} alt="To be cropped" className="crop-image" />
+      <div className="crop-area" aria-busy={!ready || finishing}>
+        {shown && <img ref={image} src={shown.src} alt="To be cropped" className="crop-image" />}
+        {(!ready || finishing) && (
+          <p className="crop-status" role="status">
+            {finishing ? 'Preparing the photo…' : 'Opening the photo…'}
+          </p>
+        )}
       </div>
       <div className="crop-tools" role="toolbar" aria-label="Crop tools">
         {settings.presets.map((preset) => (
@@ -141,31 +187,37 @@ function CropPage({ src, settings, minimumAspectRatio, onDone }: CropPageProps) 
 
 /**
  * Covers the app with the crop page until the observer is done or cancels (the close button, Escape, or
- * going back), then removes it and hands back focus.
+ * going back), then removes it and hands back focus. A preview or a cut the phone cannot make rejects.
  */
 export function openCropPage(
   blob: Blob,
   settings: CropSettings,
   minimumAspectRatio?: number,
 ): Promise<Blob | undefined> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     const host = document.createElement('div');
     (document.querySelector('.korvel-app') ?? document.body).append(host);
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
-    const src = URL.createObjectURL(blob);
     const root = createRoot(host);
     let open = true;
-    const finish = (result: Blob | undefined, byBack = false) => {
-      if (!open) return;
+    const close = (byBack: boolean) => {
+      if (!open) return false;
       open = false;
       window.removeEventListener('popstate', onBack);
       // The page's own history step goes with it, so that the next back leaves the screen below.
       if (!byBack) window.history.back();
+      // The pictures' decodes go at once, not when the collector comes by.
+      for (const img of host.querySelectorAll('img')) img.removeAttribute('src');
       root.unmount();
       host.remove();
-      URL.revokeObjectURL(src);
       before?.focus();
-      resolve(result);
+      return true;
+    };
+    const finish = (result: Blob | undefined, byBack = false) => {
+      if (close(byBack)) resolve(result);
+    };
+    const fail = (error: unknown) => {
+      if (close(false)) reject(error);
     };
     const onBack = () => finish(undefined, true);
     // A step of its own, keeping the screen's marks: back closes the crop page, not the screen under it.
@@ -173,10 +225,11 @@ export function openCropPage(
     window.addEventListener('popstate', onBack);
     root.render(
       <CropPage
-        src={src}
+        blob={blob}
         settings={settings}
         minimumAspectRatio={minimumAspectRatio}
         onDone={(result) => finish(result)}
+        onFail={fail}
       />,
     );
   });

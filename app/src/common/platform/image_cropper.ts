@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import type { KeepSize } from './crop_core';
 import type { PhotoFile, TempFiles } from './temp_files';
 
 /** The crop screen's settings; anything not named keeps the crop component's default. */
@@ -12,12 +13,20 @@ export interface CropSettings {
   iosMinimumAspectRatio?: number;
   /** JPEG quality of the result, 0 to 100. */
   quality: number;
+  /**
+   * The least size the result keeps: a larger frame is cut straight at the size that still holds it,
+   * as what comes next would scale it down to that anyway. Without it, the frame's own size.
+   */
+  keep?: KeepSize;
   title: string;
   toolbarColor: string;
   toolbarWidgetColor: string;
 }
 
-/** Shows a crop screen; the cropped JPEG in the temporary directory, or undefined when cancelled. */
+/**
+ * Shows a crop screen; the cropped JPEG in the temporary directory, or undefined when cancelled. A
+ * picture the phone cannot prepare (a refused canvas or encode) is thrown as a CanvasFailure.
+ */
 export interface ImageCropper {
   cropImage(file: PhotoFile, settings: CropSettings): Promise<PhotoFile | undefined>;
 }

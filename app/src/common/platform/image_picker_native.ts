@@ -16,8 +16,8 @@ export function nativeImagePicker(): ImagePicker {
           source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
           resultType: CameraResultType.Base64,
           direction: CameraDirection.Rear,
-          // The picture as the platform delivers it: no size limit, no extra loss.
-          quality: 100,
+          // No size limit and no quality asked: the plugin encodes the picture again either way, and at
+          // 100 its answer is twice the bytes for no difference the compressed photo keeps.
           saveToGallery: false,
         });
       } catch (error) {
@@ -35,10 +35,21 @@ export function nativeImagePicker(): ImagePicker {
 }
 
 function blobOf(base64: string, format: string): Blob {
+  return new Blob([bytesOf(base64)], { type: `image/${format || 'jpeg'}` });
+}
+
+type WithFromBase64 = typeof Uint8Array & { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> };
+
+/**
+ * The engine's own decoder where it has one (no string of the bytes, no loop over tens of millions of
+ * characters); the loop where it has not.
+ */
+export function bytesOf(base64: string, engine: WithFromBase64 = Uint8Array): Uint8Array<ArrayBuffer> {
+  if (typeof engine.fromBase64 === 'function') return engine.fromBase64(base64);
   const binary = atob(base64.replace(/\s+/g, ''));
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return new Blob([bytes], { type: `image/${format || 'jpeg'}` });
+  return bytes;
 }
 
 // The plugin reports a cancelled camera or gallery as an error whose text says so.

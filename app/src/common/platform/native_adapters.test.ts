@@ -21,7 +21,7 @@ vi.mock('@capacitor/camera', async (real) => ({ ...(await real<object>()), Camer
 vi.mock('@capacitor/filesystem', async (real) => ({ ...(await real<object>()), Filesystem: fakes.filesystem }));
 
 const { nativeLocation } = await import('./location');
-const { nativeImagePicker } = await import('./image_picker_native');
+const { nativeImagePicker, bytesOf } = await import('./image_picker_native');
 const { nativeTempFiles } = await import('./temp_files_native');
 type NativePlatform = import('./temp_files_native').NativePlatform;
 
@@ -112,7 +112,7 @@ describe('the photo picker on the phones', () => {
     ['camera', 'CAMERA'],
     ['gallery', 'PHOTOS'],
   ] as const)(
-    'asks the plugin for the %s as bytes alone, rear camera, full quality, no gallery copy',
+    'asks the plugin for the %s as bytes alone, rear camera, the quality left to it, no gallery copy',
     async (source, pluginSource) => {
       const photo: Photo = {
         base64String: btoa(String.fromCharCode(...bytes)),
@@ -129,9 +129,9 @@ describe('the photo picker on the phones', () => {
         source: pluginSource,
         resultType: 'base64',
         direction: 'REAR',
-        quality: 100,
         saveToGallery: false,
       });
+      expect(getPhoto.mock.calls[0][0]).not.toHaveProperty('quality');
       expect(new Uint8Array(await (picked as { blob: Blob }).blob.arrayBuffer())).toEqual(bytes);
       expect(picked?.blob.type).toBe('image/jpeg');
       expect(picked).not.toHaveProperty('exif');
@@ -140,6 +140,20 @@ describe('the photo picker on the phones', () => {
       expect((await picker.pickImage(source))?.path).toBe('/picked/2/photo.jpeg');
     },
   );
+
+  it('turns base64 into bytes with the engine’s own decoder where it has one, else with the loop', () => {
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    const text = btoa(String.fromCharCode(...all));
+    // Node 20 has no Uint8Array.fromBase64: an engine that has one stands in for the phones' WebViews.
+    const fromBase64 = vi.fn((t: string) => new Uint8Array(Buffer.from(t, 'base64')));
+    const withDecoder = Object.assign(() => {}, { fromBase64 }) as never;
+    const without = Object.assign(() => {}, { fromBase64: undefined }) as never;
+    expect(bytesOf(text, withDecoder)).toEqual(all);
+    expect(fromBase64).toHaveBeenCalledWith(text);
+    expect(bytesOf(text, without)).toEqual(all);
+    // Line breaks, as a plugin that wraps its base64 writes them.
+    expect(bytesOf('/9j/\n4AAQ', without)).toEqual(new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]));
+  });
 
   it('takes an answer without bytes for nothing picked', async () => {
     fakes.camera.getPhoto = vi.fn(async () => ({ format: 'jpeg', saved: false }));

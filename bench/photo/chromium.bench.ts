@@ -1,0 +1,63 @@
+// A picture through crop and compress to the uploaded selfie in Chromium, CPU slowed 4x.
+import { DEMO, expect, test } from '../../e2e/fixtures.ts';
+import { hubOf } from '../../e2e/pages/hub.ts';
+import { PhotoFlow, top } from '../../e2e/pages/photo_steps.ts';
+import { build, PICTURES, pageTimer, picture, RUNS, record } from './flow.ts';
+import { chromiumProcess, chromiumRenderer, sampleMemory } from './memory.ts';
+
+test.use({ permissions: ['geolocation'], geolocation: { latitude: 18.5204, longitude: 73.8567 } });
+
+for (const shot of PICTURES) {
+  for (let run = 1; run <= RUNS; run++) {
+    test(`${shot.name}, run ${run}`, async ({ page }) => {
+      const { file, bytes } = await picture(shot.width, shot.height);
+      await page.addInitScript({ content: pageTimer });
+      const hub = await hubOf(page, DEMO.schedules.fresh);
+      await hub.tile('Upload Selfie at Bank').click();
+      const screen = top(page);
+      await expect(screen.locator('.loader')).toHaveCount(0);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      const memory = sampleMemory(chromiumRenderer, chromiumProcess);
+      try {
+        await page.waitForTimeout(1500);
+        const start = performance.now();
+        const idle = memory.median(start - 1000, start);
+        const idleTotal = memory.median(start - 1000, start, 'total');
+        const flow = new PhotoFlow(page);
+        await screen.getByRole('button', { name: 'Upload Selfie at Bank' }).click();
+        await flow.pick('Gallery', file);
+        await flow.crop();
+        await page.waitForFunction(
+          () => (window as unknown as { korvelPhoto: { uploaded?: number } }).korvelPhoto.uploaded !== undefined,
+          undefined,
+          { timeout: 120_000 },
+        );
+        const uploadedAt = performance.now();
+        await page.waitForTimeout(2000);
+        const end = performance.now();
+        await page.waitForTimeout(4000);
+        const later = performance.now();
+        const t = await page.evaluate(
+          () => (window as unknown as { korvelPhoto: { done: number; uploaded: number; worker?: number } }).korvelPhoto,
+        );
+        record({
+          engine: 'Chromium 4x',
+          build,
+          picture: shot.name,
+          inputBytes: bytes,
+          idle,
+          peak: memory.peak(start, end) - idle,
+          totalPeak: memory.peak(start, end, 'total') - idleTotal,
+          after: memory.median(end - 250, end) - idle,
+          later: memory.median(later - 250, later) - idle,
+          confirmToUploaded: t.uploaded - t.done,
+          worker: t.worker ?? 0,
+        });
+        expect(uploadedAt).toBeGreaterThan(start);
+      } finally {
+        memory.stop();
+      }
+    });
+  }
+}

@@ -1,0 +1,83 @@
+// The same in WebKit (WebKitGTK's MiniBrowser over WebDriver, the engine of the iOS app), not slowed.
+import { DEMO } from '../../e2e/fixtures.ts';
+import { DATES } from '../../e2e/pages/hub.ts';
+import { TOP, type WebKitPage } from '../../e2e/webkit/browser.ts';
+import { expect, test } from '../../e2e/webkit/fixtures.ts';
+import { fakePosition } from '../../e2e/webkit/stand_ins.ts';
+import { build, PICTURES, pageTimer, picture, RUNS, record } from './flow.ts';
+import { sampleMemory, webkitProcess, webkitRenderer } from './memory.ts';
+
+async function toSelfie(page: WebKitPage) {
+  await page.open('/');
+  await page.get('heading', 'Observer Login');
+  await page.fill('Membership ID', DEMO.membershipId);
+  await page.fill('Date Of Birth (dd/mm/yyyy)', DEMO.dob);
+  await page.click('button', 'Login');
+  await page.expectText('.home-name', DEMO.name);
+  await page.click('button', 'Close', { within: '[role="dialog"]' });
+  await page.click('button', 'Go to exam dates');
+  await page.settled();
+  const [centre, day] = DATES[DEMO.schedules.fresh];
+  await page.click('button', day, { within: `section[aria-label="Centre ${centre}"]` });
+  await page.get('button', 'Scan QR Codes', { within: TOP });
+  await fakePosition(page.driver, 18.5204, 73.8567);
+  await page.click('button', 'Upload Selfie at Bank', { within: TOP });
+  await page.get('heading', 'Upload Selfie at Bank', { within: TOP });
+  await page.settled();
+}
+
+const script = (page: WebKitPage, text: string) => page.driver.executeScript(text);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+for (const shot of PICTURES) {
+  for (let run = 1; run <= RUNS; run++) {
+    test(`${shot.name}, run ${run}`, async ({ webkit: page }) => {
+      test.setTimeout(240_000);
+      const { file, bytes } = await picture(shot.width, shot.height);
+      await toSelfie(page);
+      await script(page, pageTimer);
+      const memory = sampleMemory(webkitRenderer, webkitProcess);
+      try {
+        await sleep(1500);
+        const start = performance.now();
+        const idle = memory.median(start - 1000, start);
+        const idleTotal = memory.median(start - 1000, start, 'total');
+        await page.click('button', 'Upload Selfie at Bank', { within: TOP });
+        await page.pickFile(file, () => page.click('button', 'Gallery', { within: 'ion-modal.choice-sheet' }));
+        await expect
+          .poll(() => script(page, `return document.querySelector('[aria-label="Done"]')?.disabled === false`), {
+            timeout: 120_000,
+          })
+          .toBe(true);
+        await page.click('button', 'Done', { within: '[role="dialog"]' });
+        await expect
+          .poll(() => script(page, 'return window.korvelPhoto.uploaded !== undefined'), { timeout: 120_000 })
+          .toBe(true);
+        await sleep(2000);
+        const end = performance.now();
+        await sleep(4000);
+        const later = performance.now();
+        const t = (await script(page, 'return window.korvelPhoto')) as {
+          done: number;
+          uploaded: number;
+          worker?: number;
+        };
+        record({
+          engine: 'WebKit',
+          build,
+          picture: shot.name,
+          inputBytes: bytes,
+          idle,
+          peak: memory.peak(start, end) - idle,
+          totalPeak: memory.peak(start, end, 'total') - idleTotal,
+          after: memory.median(end - 250, end) - idle,
+          later: memory.median(later - 250, later) - idle,
+          confirmToUploaded: t.uploaded - t.done,
+          worker: t.worker ?? 0,
+        });
+      } finally {
+        memory.stop();
+      }
+    });
+  }
+}
