@@ -50,6 +50,8 @@ export class NativeBridge {
   readonly calls: string[] = [];
   readonly unanswered: string[] = [];
   private readonly kept = new Map<string, CallHandle>();
+  /** Plugin.retainedEventArguments: events told with no listener, kept for the first one added. */
+  private readonly retained = new Map<string, unknown[]>();
   private document = '';
 
   constructor(
@@ -71,10 +73,17 @@ export class NativeBridge {
     );
   }
 
-  /** Plugin.notifyListeners: the event's data to every listener of it. */
-  notify(plugin: string, eventName: string, data: unknown = {}): number {
+  /**
+   * Plugin.notifyListeners: the event's data to every listener of it; with `retain`, kept until a
+   * listener is added when there is none.
+   */
+  notify(plugin: string, eventName: string, data: unknown = {}, retain = false): number {
     const listeners = this.listeners(plugin, eventName);
     for (const listener of listeners) listener.send(data);
+    if (listeners.length === 0 && retain) {
+      const key = `${plugin}.${eventName}`;
+      this.retained.set(key, [...(this.retained.get(key) ?? []), data]);
+    }
     return listeners.length;
   }
 
@@ -99,8 +108,12 @@ export class NativeBridge {
       return;
     }
     if (methodName === 'addListener') {
-      // Plugin.addListener: the call is kept and answered by each event.
+      // Plugin.addListener: the call is kept and answered by each event; what was retained goes to it at once.
       this.kept.set(message.callbackId, handle);
+      const key = `${pluginId}.${String(message.options.eventName)}`;
+      const retained = this.retained.get(key);
+      this.retained.delete(key);
+      for (const data of retained ?? []) handle.send(data);
       return;
     }
     if (methodName === 'removeListener') {

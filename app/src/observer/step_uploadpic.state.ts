@@ -52,11 +52,31 @@ export function latlonText(update: PositionUpdate): string {
 
 export const noPositionText = 'No position yet';
 
-/** Why no position comes, and how the observer turns location on; the selfie goes without one until then. */
+const problemWhat: Record<PositionProblem, string> = {
+  off: 'Location is off',
+  denied: 'Location is not allowed for this app',
+  declined: 'Location was not turned on',
+  approximate: 'Only the approximate position is allowed for this app',
+  noPlayServices: 'This phone cannot read its position for the app',
+  playServicesUpdate: 'Google Play services are out of date or turned off',
+  unavailable: 'The phone could not read its position',
+  slow: 'No position yet, the phone is still looking',
+};
+
+/** Why no position comes, and what the observer can do; the selfie goes without one until then. */
 export function positionProblemText(problem: PositionProblem, location: Pick<LocationService, 'turnOn'>): string {
-  const what = problem === 'off' ? 'Location is off' : 'Location is not allowed for this app';
-  return `${what}: the selfie goes without a position. ${location.turnOn[problem]}`;
+  const goes = problem === 'slow' ? 'a selfie taken now goes without one' : 'the selfie goes without a position';
+  return `${problemWhat[problem]}: ${goes}. ${location.turnOn[problem]}`;
 }
+
+/** A fix of a phone that gives the approximate position only: how rough it is, and how to make it exact. */
+export function approximateText(accuracy: number, location: Pick<LocationService, 'turnOn'>): string {
+  const words = accuracyText(accuracy).replace(/^Position within ([^:]+).*$/, 'Approximate position, within $1.');
+  return `${words} ${location.turnOn.approximate}`;
+}
+
+/** With no fix by then, the observer is told the phone is still looking (a cold start outdoors takes about this). */
+export const slowFixMs = 20_000;
 
 /** Beyond this the fix likely comes from phone networks, not satellites: a window may help. */
 export const roughAccuracyMetres = 100;
@@ -85,6 +105,9 @@ export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> imp
   latlon = '';
   readonly capture: PhotoCapture;
   private locationSubscription: LocationSubscription | undefined;
+  private slowTimer: unknown;
+  /** Only the approximate position is allowed: each fix says how rough it is. */
+  private approximate = false;
   private readonly watch: OutboxWatch;
 
   constructor(
@@ -177,6 +200,10 @@ export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> imp
       return;
     }
     if (answer === 'denied' || answer === 'deniedForever') this.positionProblem('denied');
+    if (answer === 'grantedLimited') {
+      this.approximate = true;
+      this.positionProblem('approximate');
+    }
     this.initLocationListener();
   }
 
@@ -188,11 +215,17 @@ export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> imp
       (update) => {
         this.latlon = latlonText(update);
         // Redrawn only when the words change, not at every fix.
-        const words = accuracyText(update.accuracy ?? Number.NaN);
-        if (words !== this.state.accuracyText) this.setState({ accuracyText: words, positionProblem: undefined });
+        const accuracy = update.accuracy ?? Number.NaN;
+        const words = this.approximate ? approximateText(accuracy, this.svc.location) : accuracyText(accuracy);
+        if (words !== this.state.accuracyText)
+          this.setState({ accuracyText: words, positionProblem: this.approximate ? 'approximate' : undefined });
       },
       (problem) => this.positionProblem(problem),
     );
+    this.slowTimer = this.svc.timers.setTimeout(() => {
+      // Another problem already says why nothing comes.
+      if (!this.isClosed && this.state.positionProblem === undefined) this.positionProblem('slow');
+    }, slowFixMs);
   }
 
   private positionProblem(problem: PositionProblem): void {
@@ -203,6 +236,7 @@ export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> imp
 
   protected override onClose(): void {
     this.watch.stop();
+    this.svc.timers.clearTimeout(this.slowTimer);
     this.locationSubscription?.cancel();
     this.locationSubscription = undefined;
   }

@@ -102,7 +102,16 @@ export class FakeLocation implements LocationService {
   cancels = 0;
   private listeners = new Set<(update: PositionUpdate) => void>();
   private problemListeners = new Set<(problem: PositionProblem) => void>();
-  readonly turnOn = { off: 'Turn it on in Settings.', denied: 'Allow it in Settings.' };
+  readonly turnOn: Record<PositionProblem, string> = {
+    off: 'Turn it on in Settings.',
+    denied: 'Allow it in Settings.',
+    declined: 'Tap "Turn on" when asked.',
+    approximate: 'Allow precise location.',
+    noPlayServices: 'Use another phone.',
+    playServicesUpdate: 'Update Play services.',
+    unavailable: 'Check Settings.',
+    slow: 'Move near a window.',
+  };
 
   async checkPermission(): Promise<LocationPermission> {
     this.checks++;
