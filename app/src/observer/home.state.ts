@@ -179,6 +179,7 @@ export class HomeState extends BusyScreenState<HomeFields> {
     void this.svc.session.clear();
     // The temporary photos belong to the screens, which go now; none may wait for the next member.
     void this.svc.photo.temp.clear();
+    void this.svc.photo.returns?.forget().catch(() => undefined);
     this.svc.nav.replaceAll('/login');
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LocationPermission, PositionProblem } from '../common/platform/location';
+import { photoFile } from '../test/fake_devices';
 import { baseUrl, fakeServices, settle } from '../test/fake_services';
 import {
   latlonText,
@@ -356,5 +357,35 @@ describe('selfie upload', () => {
     await photoRun(state);
     expect(svc.server.fieldsOf(paths.upload)).toEqual([]);
     expect(state.state.sheetOpen).toBe(false);
+  });
+});
+
+describe('a camera that outlived the app', () => {
+  it('a new start with its photo crops and uploads it as if it had just come back; a failure is told', async () => {
+    const svc = fakeServices(member);
+    svc.server.answer(paths.selfie, { status: 'success', data: [] });
+    svc.server.answer(paths.upload, { status: 'success', msg: 'Selfie uploaded.' });
+    const state = new StepUploadpicState('101', 'Centre', svc, { photo: photoFile('/picked/restored/photo.jpeg') });
+    expect(state.cameraNote()).toEqual({ screen: 'selfie', scheduleId: '101', place: 'Centre' });
+    // The crop page waits for the observer; the position comes meanwhile.
+    svc.photos.cropGate.closed = true;
+    state.start();
+    await settle();
+    svc.gps.send({ latitude: 18.5, longitude: 73.8, accuracy: 12 });
+    svc.photos.cropGate.open();
+    await settle();
+    expect(svc.photos.crops[0].file.path).toBe('/picked/restored/photo.jpeg');
+    expect(svc.server.fieldsOf(paths.upload)).toEqual([
+      { mem_id: '7', centre_schedule_id: '101', at_where: 'Centre', latlon: '18.5,73.8' },
+    ]);
+    expect(svc.messages).toContain('Selfie uploaded.');
+
+    const failed = fakeServices(member);
+    failed.server.answer(paths.selfie, { status: 'success', data: [] });
+    failed.photos.describeFailure = () => 'The phone ran out of memory.';
+    new StepUploadpicState('101', 'Bank', failed, { photo: undefined, error: new Error('Out of memory') }).start();
+    await settle();
+    expect(failed.messages).toEqual(['The phone ran out of memory.']);
+    expect(failed.photos.crops).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import { debugLog } from '../common/debug_log';
 import { failureMessage, sendNowMessage } from '../common/failure';
 import type { OutboxItem } from '../common/outbox/outbox';
 import { OutboxWatch } from '../common/outbox/watch';
+import type { CameraComeback, CameraNote } from '../common/platform/camera_return';
 import type {
   LocationPermission,
   LocationService,
@@ -114,6 +115,7 @@ export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> imp
     readonly scheduleId: string,
     readonly place: Place,
     private readonly svc: Services,
+    private readonly comeback?: Pick<CameraComeback, 'photo' | 'error'>,
   ) {
     super(
       {
@@ -173,6 +175,13 @@ export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> imp
     void this.requestPermission();
     void this.getData();
     this.watch.start(this.svc.session.readMemId());
+    // The photo taken before the phone ended the app goes on through crop and upload.
+    if (this.comeback?.photo) this.capture.carryOn(this.comeback.photo);
+    else if (this.comeback?.error) this.capture.cameraFailed(this.comeback.error);
+  }
+
+  cameraNote(): CameraNote {
+    return { screen: 'selfie', scheduleId: this.scheduleId, place: this.place };
   }
 
   /**
