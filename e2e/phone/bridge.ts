@@ -23,7 +23,8 @@ export interface CallHandle {
   readonly call: NativeCall;
   /** PluginCall.resolve with keepAlive: one more answer to the same callback. */
   send(data?: unknown): void;
-  reject(error: PluginError): void;
+  /** With `release`, the call ends (the plugin did not keep it alive): its callback goes. */
+  reject(error: PluginError, options?: { release?: boolean }): void;
 }
 
 /**
@@ -59,6 +60,12 @@ export class NativeBridge {
     readonly backends: Record<string, Backend>,
     private readonly headers: PluginHeader[],
   ) {}
+
+  /** The app's process ended: the plugins are made anew, with no listener, kept call or retained event. */
+  newProcess(): void {
+    this.kept.clear();
+    this.retained.clear();
+  }
 
   /** How many calls one plugin method has been given. */
   count(plugin: string, method: string): number {
@@ -147,12 +154,14 @@ export class NativeBridge {
     return {
       call,
       send: (data) => this.answer(call, { success: true, data, save: true }),
-      reject: (error) =>
+      reject: (error, options) => {
+        if (options?.release) this.kept.delete(call.callbackId);
         this.answer(call, {
           success: false,
           error: error.code === undefined ? { message: error.message } : { message: error.message, code: error.code },
           save: this.kept.has(call.callbackId),
-        }),
+        });
+      },
     };
   }
 

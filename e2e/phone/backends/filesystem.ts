@@ -61,13 +61,18 @@ async function statOf(file: string): Promise<Stats | undefined> {
   return fs.stat(file).catch(() => undefined);
 }
 
+/** The phone's storage; a test fills it. */
+export interface Disk {
+  full: boolean;
+}
+
 /**
  * FilesystemPlugin (@capacitor/filesystem: Kotlin on Android, Swift on iOS, with the same error codes
  * and texts, FilesystemErrors / FilesystemError) over a real folder: `path` with a `directory` alias
  * lies in that alias's folder, a path without one is a `file://` URI or an absolute path, which must be
  * one of this phone's own files.
  */
-export function filesystemBackend(root: string, platform: Platform = 'android'): Backend {
+export function filesystemBackend(root: string, platform: Platform = 'android', disk: Disk = { full: false }): Backend {
   const resolve = (method: string, p: unknown, directory: unknown): string => {
     if (typeof p !== 'string') throw errors.invalidInput(method);
     if (typeof directory === 'string') {
@@ -92,6 +97,12 @@ export function filesystemBackend(root: string, platform: Platform = 'android'):
     if ((await statOf(file))?.isDirectory()) throw errors.notAllowed(method, 'directories');
     // IONFILEEncoding: with an encoding the data is text, without one it is base64.
     const bytes = typeof o.encoding === 'string' ? Buffer.from(o.data, 'utf8') : Buffer.from(o.data, 'base64');
+    if (disk.full && bytes.length > 0) {
+      // The stream opens (a write truncates the file first), then its first write meets ENOSPC: an
+      // IOException, told as FilesystemErrors.operationFailed.
+      if (!append) await fs.writeFile(file, Buffer.alloc(0));
+      throw new PluginError(`'${method}' failed with: write failed: ENOSPC (No space left on device)`, code(13));
+    }
     if (append) await fs.appendFile(file, bytes);
     else await fs.writeFile(file, bytes);
     return append ? undefined : { uri: uri(file) };

@@ -9,6 +9,8 @@ export interface Network {
   to: string;
   /** While set, every connection is refused, as with the member API cut off. */
   cut: boolean;
+  /** A request to a path this names waits for it before it leaves (a slow upload on a weak signal). */
+  hold?: (path: string) => Promise<void> | undefined;
   /** Every request the plugin made, method and path, in order. */
   sent: { method: string; path: string; body: Buffer; headers: Record<string, string> }[];
 }
@@ -105,6 +107,7 @@ async function perform(
   const target = new URL(network.to + url.slice(network.from.length));
   network.sent.push({ method, path: target.pathname, body, headers });
   if (network.cut) throw new TransportError('refused');
+  await network.hold?.(target.pathname);
   return new Promise<Answer>((resolve, reject) => {
     const req = http.request(
       target,
