@@ -153,7 +153,7 @@ describe('location permission cycle', () => {
     ['declined', 'Location was not turned on: the selfie goes without a position. Tap "Turn on" when asked.'],
     [
       'noPlayServices',
-      'This phone cannot read its position for the app: the selfie goes without a position. Use another phone.',
+      'This phone has no Google Play services: the selfie goes without a position. Use another phone.',
     ],
     [
       'playServicesUpdate',

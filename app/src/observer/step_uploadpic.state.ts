@@ -58,7 +58,7 @@ const problemWhat: Record<PositionProblem, string> = {
   denied: 'Location is not allowed for this app',
   declined: 'Location was not turned on',
   approximate: 'Only the approximate position is allowed for this app',
-  noPlayServices: 'This phone cannot read its position for the app',
+  noPlayServices: 'This phone has no Google Play services',
   playServicesUpdate: 'Google Play services are out of date or turned off',
   unavailable: 'The phone could not read its position',
   slow: 'No position yet, the phone is still looking',

@@ -23,8 +23,7 @@ const turnOnPhone: Record<'android' | 'ios', Words> = {
       'Open this screen again and tap "Turn on" when the phone asks, or turn on Settings › Location › Google Location Accuracy.',
     approximate:
       'For the exact position, turn on "Use precise location" in the phone\'s Settings › Apps › Korvel Observer › Permissions › Location.',
-    noPlayServices:
-      'This phone has no Google Play services, which the app needs to read the position. Take the selfie anyway, or use a phone that has them.',
+    noPlayServices: 'The app needs them to read the position: take the selfie anyway, or use a phone that has them.',
     playServicesUpdate:
       'Update or turn on Google Play services from the Play Store (or Settings › Apps), then open this screen again.',
     unavailable: "Check the phone's Settings › Location, then open this screen again.",
