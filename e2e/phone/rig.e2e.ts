@@ -86,6 +86,34 @@ test('the file back-end fails as the plugin does for missing files and folders',
   expect(read).toBe('new ü');
 });
 
+test('a full phone fails every write of the file store with OS-PLUG-FILE-0013, the file truncated first', async ({
+  page,
+  phone,
+}) => {
+  await page.goto('/');
+  const at = { directory: 'LIBRARY_NO_CLOUD', encoding: 'utf8', path: 'k/t.json' };
+  const write = (data: string) =>
+    page.evaluate(
+      (o) =>
+        window.Capacitor.Plugins.Filesystem.writeFile(o).then(
+          () => 'written',
+          (e: { code?: string; message: string }) => ({ code: e.code, message: e.message }),
+        ),
+      { ...at, data, recursive: true },
+    );
+  expect(await write('kept')).toBe('written');
+  phone.disk.full = true;
+  expect(await write('new')).toEqual({
+    code: 'OS-PLUG-FILE-0013',
+    message: "'writeFile' failed with: write failed: ENOSPC (No space left on device)",
+  });
+  // The stream opened before the write failed: what the file held is gone, which is why tables go by rename.
+  const read = await page.evaluate((o) => window.Capacitor.Plugins.Filesystem.readFile(o), at);
+  expect(read).toEqual({ data: '' });
+  phone.disk.full = false;
+  expect(await write('again')).toBe('written');
+});
+
 test('the HTTP back-end answers as HttpRequestHandler: JSON parsed natively, error statuses as text', async ({
   page,
   devServer,
