@@ -1,3 +1,5 @@
+// Before anything else: what an older WebView lacks.
+import './compat';
 // The first screen's styles go into the page itself.
 import './theme.css';
 import './start.css';

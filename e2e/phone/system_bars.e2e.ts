@@ -87,10 +87,13 @@ test('a field being typed in stays in view when the soft keyboard comes up', asy
     await field.click();
     await page.setViewportSize({ width: size.width, height: size.height - KEYBOARD });
     await expect
-      .poll(async () => {
-        const box = await field.boundingBox();
-        return box !== null && box.y >= 0 && box.y + box.height <= size.height - KEYBOARD;
-      }, { message: `${screen}: the field above the keyboard` })
+      .poll(
+        async () => {
+          const box = await field.boundingBox();
+          return box !== null && box.y >= 0 && box.y + box.height <= size.height - KEYBOARD;
+        },
+        { message: `${screen}: the field above the keyboard` },
+      )
       .toBe(true);
     await field.pressSequentially('7');
     await page.setViewportSize(size);

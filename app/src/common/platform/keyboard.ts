@@ -6,7 +6,7 @@
 export function keepFocusedFieldInView(win: Window = window): () => void {
   const onResize = () => {
     const active = win.document.activeElement;
-    if (active instanceof win.HTMLElement && active.matches('input, textarea, select, [contenteditable="true"]'))
+    if (active?.matches('input, textarea, select, [contenteditable="true"]'))
       active.scrollIntoView({ block: 'nearest' });
   };
   win.addEventListener('resize', onResize);
