@@ -57,6 +57,13 @@ const errors = {
     ),
 };
 
+/** FNV-1a of a name: an order that is fixed but unrelated to the alphabet. */
+function scramble(name: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < name.length; i++) hash = Math.imul(hash ^ name.charCodeAt(i), 0x01000193) >>> 0;
+  return hash;
+}
+
 async function statOf(file: string): Promise<Stats | undefined> {
   return fs.stat(file).catch(() => undefined);
 }
@@ -158,7 +165,9 @@ export function filesystemBackend(root: string, platform: Platform = 'android', 
       const found = await statOf(dir);
       if (!found) throw errors.doesNotExist('readdir', dir);
       if (!found.isDirectory()) throw errors.notAllowed('readdir', 'files, only directories are supported');
-      const names = await fs.readdir(dir);
+      // File.listFiles names no order (the file system's own, not alphabetical); Node's readdir sorts, so a
+      // fixed shuffle stands for it, and nothing of the app may lean on an order.
+      const names = (await fs.readdir(dir)).sort((a, b) => scramble(a) - scramble(b) || (a < b ? -1 : 1));
       const files = [];
       for (const name of names) {
         const child = path.join(dir, name);
