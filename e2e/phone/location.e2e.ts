@@ -63,6 +63,8 @@ test('a fix that does not come is told after a while as the phone still looking,
   await settled(page);
   const position = top(page).locator('.uploadpic-position');
   await expect(position).toHaveText('No position yet');
+  // The screen's wait starts with the watch.
+  await expect.poll(() => phone.bridge.count('Geolocation', 'watchPosition')).toBe(1);
   await page.clock.fastForward(20_000);
   await expect(position).toHaveText(
     'No position yet, the phone is still looking: a selfie taken now goes without one. Move near a window or outside and wait a moment.',
