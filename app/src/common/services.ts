@@ -173,9 +173,9 @@ function photoFacilities(native: boolean): PhotoFacilities {
   const temp = native ? nativeTemp() : webTempFiles();
   const platform = Capacitor.getPlatform();
   return {
-    ...(native
-      ? { returns: nativeReturns(), describeFailure: (error: unknown) => pickFailureText(error, platform) }
-      : {}),
+    // iOS shows its camera inside the app, which it does not end meanwhile: only Android needs the way back.
+    ...(native && platform === 'android' ? { returns: nativeReturns() } : {}),
+    ...(native ? { describeFailure: (error: unknown) => pickFailureText(error, platform) } : {}),
     picker: native ? nativePicker() : webImagePicker(),
     cropper: onFirstCall(() => import('./platform/image_cropper').then((module) => module.inAppCropper(temp)), {
       cropImage: true,
