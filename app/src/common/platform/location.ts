@@ -93,6 +93,8 @@ const problemOfCode: Record<string, PositionProblem | undefined> = {
   'OS-PLUG-GLOC-0002': 'unavailable',
   'OS-PLUG-GLOC-0003': 'denied',
   'OS-PLUG-GLOC-0007': 'off',
+  // iOS: location restricted for the app (Screen Time, a managed phone).
+  'OS-PLUG-GLOC-0008': 'denied',
   'OS-PLUG-GLOC-0009': 'declined',
   'OS-PLUG-GLOC-0014': 'playServicesUpdate',
   'OS-PLUG-GLOC-0015': 'noPlayServices',
