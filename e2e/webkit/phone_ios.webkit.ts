@@ -6,7 +6,7 @@ import { startIosPhone } from '../phone/ios_rig.ts';
 import { TOP, WebKitPage } from './browser.ts';
 import { expect, test } from './fixtures.ts';
 
-test("the phone build through Capacitor's iOS bridge: sign in, a paper code kept in the file store, both selfies taken, logout", async ({
+test("the phone build through Capacitor's iOS bridge: sign in, a paper code kept in the file store, both selfies uploaded, logout", async ({
   webkit,
   devServer,
 }) => {
@@ -53,9 +53,17 @@ test("the phone build through Capacitor's iOS bridge: sign in, a paper code kept
       await page.click('button', `Upload Selfie at ${place}`, { within: TOP });
       await page.click('button', option, { within: 'ion-modal.choice-sheet' });
       await page.click('button', 'Done', { within: '[role="dialog"]' });
-      await page.get('img', /^Your (new )?selfie/, { within: TOP });
+      await page.expectMessage('Selfie uploaded.');
+      await page.get('img', 'Your new selfie', { within: TOP });
       await page.click('button', 'Back', { within: TOP });
     }
+    // WebKit cannot read a form holding a file: the native exchange encodes the upload itself.
+    const uploads = (await devServer.admin('uploads')) as { at_where: string; latlon: string; bytes: number }[];
+    expect(uploads.map((u) => [u.at_where, u.latlon])).toEqual([
+      ['Bank', '18.5204,73.8567'],
+      ['Centre', '18.5204,73.8567'],
+    ]);
+    expect(uploads.every((u) => u.bytes > 10_000)).toBe(true);
     expect(phone.camera.asked.map((o) => [o.source, o.resultType, o.saveToGallery])).toEqual([
       ['CAMERA', 'base64', false],
       ['PHOTOS', 'base64', false],
