@@ -17,7 +17,7 @@ import {
   type Whereabouts,
 } from './backends/devices.ts';
 import { type Disk, filesystemBackend, folderOf } from './backends/filesystem.ts';
-import { httpBackend, type Network } from './backends/http.ts';
+import { cookiesBackend, httpBackend, type Network } from './backends/http.ts';
 import { type Backend, NativeBridge } from './bridge.ts';
 import { MEMBER_API } from './build.ts';
 import { documentStartScript, pluginHeaders } from './native_plugins.ts';
@@ -68,6 +68,7 @@ export interface Phone {
 export type PluginName =
   | 'Filesystem'
   | 'CapacitorHttp'
+  | 'CapacitorCookies'
   | 'Camera'
   | 'Geolocation'
   | 'Preferences'
@@ -113,7 +114,13 @@ export const test = base.extend<{ phone: Phone; without: PluginName[]; fakeCamer
       const dist = process.env.KORVEL_PHONE_DIR;
       if (!dist) throw new Error('no phone build: the Playwright config builds one (phone/build.ts)');
       const root = mkdtempSync(path.join(tmpdir(), 'korvel-phone-root-'));
-      const network: Network = { from: MEMBER_API, to: `${devServer.url}/`, cut: false, sent: [] };
+      const network: Network = {
+        from: MEMBER_API,
+        to: `${devServer.url}/`,
+        cut: false,
+        sent: [],
+        cookies: new Map(),
+      };
       const camera: CameraRoll = { next: undefined, asked: [] };
       const disk: Disk = { full: false };
       let restarts = 0;
@@ -131,6 +138,7 @@ export const test = base.extend<{ phone: Phone; without: PluginName[]; fakeCamer
       const backends: Record<PluginName, Backend> = {
         Filesystem: filesystemBackend(root, 'android', disk),
         CapacitorHttp: httpBackend(network),
+        CapacitorCookies: cookiesBackend(network),
         Camera: cameraBackend(camera, {
           away: (stopped) => away(stopped),
           back: (stopped) => back(stopped),
@@ -139,6 +147,8 @@ export const test = base.extend<{ phone: Phone; without: PluginName[]; fakeCamer
             // anew, and the App plugin keeps the camera's answer until the app listens for it.
             await page.goto('about:blank');
             bridge.newProcess();
+            // CapacitorCookies.load: the session cookies go with the process.
+            for (const [name, cookie] of network.cookies ?? []) if (cookie.session) network.cookies?.delete(name);
             if (restored) bridge.notify('App', 'appRestoredResult', restored, true);
             fresh = true;
             await page.goto(`${APP_ORIGIN}/`);

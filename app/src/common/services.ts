@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, CapacitorCookies } from '@capacitor/core';
 import { createElement, lazy } from 'react';
 import { ApiClient, xhrUpload } from './api_helper';
 import { locationOnFirstUse, onFirstCall, onFirstUse } from './first_use';
@@ -42,6 +42,8 @@ export interface Services {
   scanner: QrScanner;
   /** Takes the keyboard focus away from the fields (the keyboard closes). */
   dropFocus: () => void;
+  /** Forgets the cookies the server set (the phones keep them in the system's store for every request). */
+  clearCookies: () => Promise<void>;
   now: () => Date;
   /** Writes kept on the phone until the server has them. */
   outbox: Outbox;
@@ -270,6 +272,8 @@ export function createServices(
       const active = document.activeElement;
       if (active instanceof HTMLElement) active.blur();
     },
+    // The browser's cookies of the server are the browser's; a page cannot clear those it may not read.
+    clearCookies: native ? () => CapacitorCookies.clearAllCookies() : async () => {},
     now: () => new Date(),
     get outbox() {
       return outbox().outbox;
