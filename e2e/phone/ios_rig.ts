@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type CameraRoll, secureStorageBackend, type Whereabouts } from './backends/devices.ts';
 import { filesystemBackend, folderOf } from './backends/filesystem.ts';
-import { iosHttpBackend, type Network } from './backends/http.ts';
+import { cookiesBackend, iosHttpBackend, type Network } from './backends/http.ts';
 import { consoleBackend, iosAppBackend, iosCameraBackend, iosGeolocationBackend } from './backends/ios.ts';
 import { type Backend, NativeBridge } from './bridge.ts';
 import { MEMBER_API } from './build.ts';
@@ -74,7 +74,7 @@ export async function startIosPhone(devServerUrl: string): Promise<IosPhone> {
   const dist = process.env.KORVEL_PHONE_DIR;
   if (!dist) throw new Error('no phone build: the Playwright config builds one (phone/build.ts)');
   const root = mkdtempSync(path.join(tmpdir(), 'korvel-ios-root-'));
-  const network: Network = { from: MEMBER_API, to: `${devServerUrl}/`, cut: false, sent: [] };
+  const network: Network = { from: MEMBER_API, to: `${devServerUrl}/`, cut: false, sent: [], cookies: new Map() };
   const secure = new Map<string, string>();
   const lines: string[] = [];
   const outside = { opened: [], left: [] };
@@ -90,6 +90,8 @@ export async function startIosPhone(devServerUrl: string): Promise<IosPhone> {
   const backends: Record<string, Backend> = {
     Filesystem: filesystemBackend(root, 'ios'),
     CapacitorHttp: iosHttpBackend(network),
+    // CapacitorCookies.swift: HTTPCookieStorage.shared, the store URLSession's requests use.
+    CapacitorCookies: cookiesBackend(network),
     SecureStorage: {
       ...secureStorage,
       // Plugin.swift: the keychain's iCloud sync setting.
