@@ -12,6 +12,23 @@ const BARS = { top: 24, bottom: 48 };
 
 async function clear(page: Page, screen: string) {
   await settled(page);
+  // A sheet or page still sliding in is read once it stands: its controls where they were a moment ago.
+  let before = '';
+  await expect
+    .poll(async () => {
+      const now = await page.evaluate(() =>
+        JSON.stringify(
+          [...document.querySelectorAll('button, input, h1, h2')].map((el) => {
+            const r = el.getBoundingClientRect();
+            return [r.top, r.bottom, getComputedStyle(el).opacity];
+          }),
+        ),
+      );
+      const still = now === before;
+      before = now;
+      return still;
+    })
+    .toBe(true);
   expect(await underBars(page, BARS), `${screen}: nothing under the system bars`).toEqual([]);
 }
 
