@@ -144,7 +144,8 @@ export default defineConfig(({ mode }) => {
       __APP_BUILD__: JSON.stringify(String(identity.build)),
     },
     build: {
-      target: 'es2022',
+      // The oldest engines the app supports (README, "The phones' WebViews"): Chromium 89, and iOS 14's Safari.
+      target: ['chrome89', 'safari14'],
       // Every engine the app runs in preloads modules itself.
       modulePreload: { polyfill: false },
       rolldownOptions: {

@@ -305,6 +305,20 @@ describe('privacy on the phones', () => {
     expect(kept).toContain('com.getcapacitor');
   });
 
+  it('keeps the WebView clear of the system bars and the soft keyboard on Android 15, where the app is drawn edge to edge', () => {
+    const activity = read('android/app/src/main/java/org/korvel/observer/MainActivity.java');
+    expect(method(activity, 'protected void onCreate(')).toMatch(
+      /VERSION_CODES\.VANILLA_ICE_CREAM\) \{\s*keepClearOfBarsAndKeyboard\(\);/,
+    );
+    const keep = method(activity, 'private void keepClearOfBarsAndKeyboard()');
+    expect(keep).toContain('WindowInsetsCompat.Type.systemBars() | WindowInsetsCompat.Type.displayCutout()');
+    expect(keep).toContain('WindowInsetsCompat.Type.ime()');
+    expect(keep).toContain('margins.bottomMargin = Math.max(bars.bottom, keyboard.bottom);');
+    expect(keep).toContain('return WindowInsetsCompat.CONSUMED;');
+    // Capacitor's own handler would set a listener of its own, without the keyboard.
+    expect(phoneConfig('release').android).not.toHaveProperty('adjustMarginsForEdgeToEdge');
+  });
+
   it('covers the app in the app switcher with a plain screen in the app bar’s colour', () => {
     const activity = read('android/app/src/main/java/org/korvel/observer/MainActivity.java');
     expect(method(activity, 'public void onPause()')).toMatch(/showPrivacyCover\(\);\s*super\.onPause\(\);/);

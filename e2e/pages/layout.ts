@@ -40,3 +40,64 @@ export async function brokenWords(scope: Locator): Promise<string[]> {
     return broken;
   });
 }
+
+/**
+ * The phone's status and navigation bars over the page, as a WebView drawn under them reports them
+ * (`env(safe-area-inset-*)`), through the DevTools protocol. Applies to the next document loaded.
+ */
+export async function systemBars(page: Page, bars: { top: number; bottom: number }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send(
+    'Emulation.setSafeAreaInsetsOverride' as never,
+    {
+      insets: { top: bars.top, bottom: bars.bottom, left: 0, right: 0 },
+    } as never,
+  );
+}
+
+/**
+ * What a reader would need that lies under the bars: each visible text, control or picture whose box, as
+ * its scrolling parents clip it, reaches into the top `top` or the bottom `bottom` pixels. Each scrolling
+ * area is read at its start and at its end, so that the last of its content must be clear of them too.
+ */
+export async function underBars(page: Page, bars: { top: number; bottom: number }): Promise<string[]> {
+  return page.evaluate(({ top, bottom }) => {
+    const height = window.innerHeight;
+    const found = new Set<string>();
+    const scrollers = [...document.querySelectorAll<HTMLElement>('*')].filter((el) => {
+      const style = getComputedStyle(el);
+      return /(auto|scroll)/.test(style.overflowY) && el.scrollHeight > el.clientHeight;
+    });
+    const content =
+      'button, a, input, textarea, select, h1, h2, h3, p, li, label, img, [role="status"], ion-title, td, th';
+    const look = () => {
+      for (const el of document.querySelectorAll<HTMLElement>(content)) {
+        if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+        let box = el.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) continue;
+        // Clipped by each scrolling parent.
+        let clipTop = box.top;
+        let clipBottom = box.bottom;
+        for (let parent = el.parentElement; parent; parent = parent.parentElement) {
+          const style = getComputedStyle(parent);
+          if (!/(auto|scroll|hidden|clip)/.test(style.overflowY)) continue;
+          const r = parent.getBoundingClientRect();
+          clipTop = Math.max(clipTop, r.top);
+          clipBottom = Math.min(clipBottom, r.bottom);
+        }
+        if (clipBottom <= clipTop) continue;
+        box = new DOMRect(box.left, clipTop, box.width, clipBottom - clipTop);
+        if (box.top < top - 0.5 || box.bottom > height - bottom + 0.5) {
+          const name =
+            el.getAttribute('aria-label') || el.textContent?.trim().slice(0, 40) || el.getAttribute('alt') || '';
+          found.add(`${el.tagName.toLowerCase()} "${name}" at ${Math.round(box.top)}-${Math.round(box.bottom)}`);
+        }
+      }
+    };
+    look();
+    for (const s of scrollers) s.scrollTop = s.scrollHeight;
+    look();
+    for (const s of scrollers) s.scrollTop = 0;
+    return [...found];
+  }, bars);
+}

@@ -23,7 +23,8 @@ export interface CallHandle {
   readonly call: NativeCall;
   /** PluginCall.resolve with keepAlive: one more answer to the same callback. */
   send(data?: unknown): void;
-  reject(error: PluginError): void;
+  /** With `release`, the call ends (the plugin did not keep it alive): its callback goes. */
+  reject(error: PluginError, options?: { release?: boolean }): void;
 }
 
 /**
@@ -50,6 +51,8 @@ export class NativeBridge {
   readonly calls: string[] = [];
   readonly unanswered: string[] = [];
   private readonly kept = new Map<string, CallHandle>();
+  /** Plugin.retainedEventArguments: events told with no listener, kept for the first one added. */
+  private readonly retained = new Map<string, unknown[]>();
   private document = '';
 
   constructor(
@@ -57,6 +60,12 @@ export class NativeBridge {
     readonly backends: Record<string, Backend>,
     private readonly headers: PluginHeader[],
   ) {}
+
+  /** The app's process ended: the plugins are made anew, with no listener, kept call or retained event. */
+  newProcess(): void {
+    this.kept.clear();
+    this.retained.clear();
+  }
 
   /** How many calls one plugin method has been given. */
   count(plugin: string, method: string): number {
@@ -71,10 +80,17 @@ export class NativeBridge {
     );
   }
 
-  /** Plugin.notifyListeners: the event's data to every listener of it. */
-  notify(plugin: string, eventName: string, data: unknown = {}): number {
+  /**
+   * Plugin.notifyListeners: the event's data to every listener of it; with `retain`, kept until a
+   * listener is added when there is none.
+   */
+  notify(plugin: string, eventName: string, data: unknown = {}, retain = false): number {
     const listeners = this.listeners(plugin, eventName);
     for (const listener of listeners) listener.send(data);
+    if (listeners.length === 0 && retain) {
+      const key = `${plugin}.${eventName}`;
+      this.retained.set(key, [...(this.retained.get(key) ?? []), data]);
+    }
     return listeners.length;
   }
 
@@ -99,8 +115,12 @@ export class NativeBridge {
       return;
     }
     if (methodName === 'addListener') {
-      // Plugin.addListener: the call is kept and answered by each event.
+      // Plugin.addListener: the call is kept and answered by each event; what was retained goes to it at once.
       this.kept.set(message.callbackId, handle);
+      const key = `${pluginId}.${String(message.options.eventName)}`;
+      const retained = this.retained.get(key);
+      this.retained.delete(key);
+      for (const data of retained ?? []) handle.send(data);
       return;
     }
     if (methodName === 'removeListener') {
@@ -134,12 +154,14 @@ export class NativeBridge {
     return {
       call,
       send: (data) => this.answer(call, { success: true, data, save: true }),
-      reject: (error) =>
+      reject: (error, options) => {
+        if (options?.release) this.kept.delete(call.callbackId);
         this.answer(call, {
           success: false,
           error: error.code === undefined ? { message: error.message } : { message: error.message, code: error.code },
           save: this.kept.has(call.callbackId),
-        }),
+        });
+      },
     };
   }
 

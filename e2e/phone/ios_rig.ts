@@ -3,10 +3,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { secureStorageBackend } from './backends/devices.ts';
+import { type CameraRoll, secureStorageBackend, type Whereabouts } from './backends/devices.ts';
 import { filesystemBackend, folderOf } from './backends/filesystem.ts';
-import { iosHttpBackend, type Network } from './backends/http.ts';
-import { consoleBackend, iosAppBackend } from './backends/ios.ts';
+import { cookiesBackend, iosHttpBackend, type Network } from './backends/http.ts';
+import { consoleBackend, iosAppBackend, iosCameraBackend, iosGeolocationBackend } from './backends/ios.ts';
 import { type Backend, NativeBridge } from './bridge.ts';
 import { MEMBER_API } from './build.ts';
 import { iosDocumentStartScript, iosPluginHeaders } from './native_plugins.ts';
@@ -57,6 +57,8 @@ export interface IosPhone {
   root: string;
   network: Network;
   secure: Map<string, string>;
+  camera: CameraRoll;
+  where: Whereabouts & { moved(): void };
   console: string[];
   storeFile(name: string): string;
   close(): Promise<void>;
@@ -72,20 +74,32 @@ export async function startIosPhone(devServerUrl: string): Promise<IosPhone> {
   const dist = process.env.KORVEL_PHONE_DIR;
   if (!dist) throw new Error('no phone build: the Playwright config builds one (phone/build.ts)');
   const root = mkdtempSync(path.join(tmpdir(), 'korvel-ios-root-'));
-  const network: Network = { from: MEMBER_API, to: `${devServerUrl}/`, cut: false, sent: [] };
+  const network: Network = { from: MEMBER_API, to: `${devServerUrl}/`, cut: false, sent: [], cookies: new Map() };
   const secure = new Map<string, string>();
   const lines: string[] = [];
   const outside = { opened: [], left: [] };
   const secureStorage = secureStorageBackend(secure);
+  const camera: CameraRoll = { next: undefined, asked: [] };
+  const whereabouts: Whereabouts = {
+    enabled: true,
+    permission: 'prompt',
+    allows: true,
+    position: { latitude: 18.5204, longitude: 73.8567, accuracy: 12 },
+  };
+  const geolocation = iosGeolocationBackend(whereabouts);
   const backends: Record<string, Backend> = {
     Filesystem: filesystemBackend(root, 'ios'),
     CapacitorHttp: iosHttpBackend(network),
+    // CapacitorCookies.swift: HTTPCookieStorage.shared, the store URLSession's requests use.
+    CapacitorCookies: cookiesBackend(network),
     SecureStorage: {
       ...secureStorage,
       // Plugin.swift: the keychain's iCloud sync setting.
       async setSynchronizeKeychain() {},
     },
     App: iosAppBackend(outside),
+    Camera: iosCameraBackend(camera),
+    Geolocation: geolocation,
     Console: consoleBackend(lines),
   };
   const queues = new Map<string, { pending: string[]; waiting?: (list: string[]) => void }>();
@@ -171,6 +185,8 @@ export async function startIosPhone(devServerUrl: string): Promise<IosPhone> {
     root,
     network,
     secure,
+    camera,
+    where: Object.assign(whereabouts, { moved: () => geolocation.moved() }),
     console: lines,
     storeFile: (name) => path.join(folderOf(root, 'LIBRARY_NO_CLOUD', 'ios'), 'korvel', name),
     async close() {

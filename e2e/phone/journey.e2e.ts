@@ -127,6 +127,9 @@ test("the observer's day on the phone build: every step, the back button on each
 
   await hub.tile('Observer Report').click();
   await expect.poll(() => phone.outside.opened).toEqual([{ plugin: 'Browser', url: `${PORTAL}memberAuth/Login` }]);
+  // The portal's tab covers the app until the observer leaves it.
+  await expect.poll(() => page.evaluate(() => document.visibilityState)).toBe('hidden');
+  await phone.closeBrowser();
   await hub.expectShown();
 
   const uploads = (await devServer.admin('uploads')) as Upload[];

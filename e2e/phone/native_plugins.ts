@@ -157,7 +157,10 @@ export function iosPluginHeaders(): PluginHeader[] {
     const id = /jsName\s*=\s*"([^"]+)"/.exec(source)?.[1];
     if (!id) throw new Error(`no jsName in ${name}/${file}`);
     const methods: PluginHeader['methods'] = [];
-    for (const m of source.matchAll(/CAPPluginMethod\(name:\s*"(\w+)",\s*returnType:\s*CAPPluginReturn(\w+)\)/g)) {
+    // CAPPluginMethod(name:returnType:), or `.init(name:returnType:)` in a list typed [CAPPluginMethod].
+    for (const m of source.matchAll(
+      /(?:CAPPluginMethod|\.init)\(name:\s*"(\w+)",\s*returnType:\s*CAPPluginReturn(\w+)\)/g,
+    )) {
       const rtype = m[2] === 'Callback' ? 'callback' : m[2] === 'None' ? undefined : 'promise';
       methods.push(rtype ? { name: m[1], rtype } : { name: m[1] });
     }

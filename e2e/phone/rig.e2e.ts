@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { signedIn } from '../fixtures.ts';
+import { HomePage, LoginPage, signedIn } from '../fixtures.ts';
 import { hubOf } from '../pages/hub.ts';
 import { settled, top } from '../pages/steps.ts';
 import { MEMBER_API } from './build.ts';
@@ -86,6 +86,34 @@ test('the file back-end fails as the plugin does for missing files and folders',
   expect(read).toBe('new ü');
 });
 
+test('a full phone fails every write of the file store with OS-PLUG-FILE-0013, the file truncated first', async ({
+  page,
+  phone,
+}) => {
+  await page.goto('/');
+  const at = { directory: 'LIBRARY_NO_CLOUD', encoding: 'utf8', path: 'k/t.json' };
+  const write = (data: string) =>
+    page.evaluate(
+      (o) =>
+        window.Capacitor.Plugins.Filesystem.writeFile(o).then(
+          () => 'written',
+          (e: { code?: string; message: string }) => ({ code: e.code, message: e.message }),
+        ),
+      { ...at, data, recursive: true },
+    );
+  expect(await write('kept')).toBe('written');
+  phone.disk.full = true;
+  expect(await write('new')).toEqual({
+    code: 'OS-PLUG-FILE-0013',
+    message: "'writeFile' failed with: write failed: ENOSPC (No space left on device)",
+  });
+  // The stream opened before the write failed: what the file held is gone, which is why tables go by rename.
+  const read = await page.evaluate((o) => window.Capacitor.Plugins.Filesystem.readFile(o), at);
+  expect(read).toEqual({ data: '' });
+  phone.disk.full = false;
+  expect(await write('again')).toBe('written');
+});
+
 test('the HTTP back-end answers as HttpRequestHandler: JSON parsed natively, error statuses as text', async ({
   page,
   devServer,
@@ -125,4 +153,22 @@ test('the HTTP back-end answers as HttpRequestHandler: JSON parsed natively, err
   // A cut connection rejects with the exception's class as the code.
   await devServer.admin('fault', { endpoint: 'apiMemberLogin', mode: 'drop', stored: false });
   expect(await request('korvelApi/apiMemberLogin')).toMatchObject({ rejected: 'IOException' });
+});
+
+test("a cookie the server sets is sent with the phone's later requests, and none is left after logout", async ({
+  page,
+  phone,
+}) => {
+  const cookiesOf = (path: string) =>
+    phone.network.sent.filter((s) => s.path.endsWith(path)).map((s) => s.headers.Cookie ?? null);
+  // The member API's answer to the login sets one, as a server behind a balancer may.
+  phone.network.setCookie = 'route=7f3a; Path=/; Max-Age=3600; HttpOnly';
+  const home = await signedIn(page);
+  await expect.poll(() => cookiesOf('/apiCheckSession')).toEqual(['route=7f3a']);
+  await home.logout();
+  const login = new LoginPage(page);
+  await login.signIn();
+  await new HomePage(page).expectMember();
+  expect(cookiesOf('/apiMemberLogin')).toEqual([null, null]);
+  expect([...(phone.network.cookies ?? new Map()).keys()]).toEqual([]);
 });

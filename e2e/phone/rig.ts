@@ -16,8 +16,8 @@ import {
   secureStorageBackend,
   type Whereabouts,
 } from './backends/devices.ts';
-import { filesystemBackend, folderOf } from './backends/filesystem.ts';
-import { httpBackend, type Network } from './backends/http.ts';
+import { type Disk, filesystemBackend, folderOf } from './backends/filesystem.ts';
+import { cookiesBackend, httpBackend, type Network } from './backends/http.ts';
 import { type Backend, NativeBridge } from './bridge.ts';
 import { MEMBER_API } from './build.ts';
 import { documentStartScript, pluginHeaders } from './native_plugins.ts';
@@ -56,12 +56,19 @@ export interface Phone {
   /** The app goes to the background, and comes back. */
   pause(): Promise<void>;
   resume(): Promise<void>;
+  /** The observer leaves the browser tab the app opened: the app comes to the front again. */
+  closeBrowser(): Promise<void>;
+  /** The phone's storage: `full` makes every write of the file store fail as a full phone's do. */
+  disk: Disk;
+  /** Times the phone ended the app and started it again (a camera on a phone with little memory). */
+  readonly restarts: number;
 }
 
 /** The plugins the rig answers; `test.use({ without: [...] })` takes some away. */
 export type PluginName =
   | 'Filesystem'
   | 'CapacitorHttp'
+  | 'CapacitorCookies'
   | 'Camera'
   | 'Geolocation'
   | 'Preferences'
@@ -107,8 +114,16 @@ export const test = base.extend<{ phone: Phone; without: PluginName[]; fakeCamer
       const dist = process.env.KORVEL_PHONE_DIR;
       if (!dist) throw new Error('no phone build: the Playwright config builds one (phone/build.ts)');
       const root = mkdtempSync(path.join(tmpdir(), 'korvel-phone-root-'));
-      const network: Network = { from: MEMBER_API, to: `${devServer.url}/`, cut: false, sent: [] };
+      const network: Network = {
+        from: MEMBER_API,
+        to: `${devServer.url}/`,
+        cut: false,
+        sent: [],
+        cookies: new Map(),
+      };
       const camera: CameraRoll = { next: undefined, asked: [] };
+      const disk: Disk = { full: false };
+      let restarts = 0;
       const whereabouts: Whereabouts = {
         enabled: true,
         permission: 'prompt',
@@ -121,15 +136,32 @@ export const test = base.extend<{ phone: Phone; without: PluginName[]; fakeCamer
       const preferences = new Map<string, string>();
       const outside: Outside = { opened: [], left: [] };
       const backends: Record<PluginName, Backend> = {
-        Filesystem: filesystemBackend(root),
+        Filesystem: filesystemBackend(root, 'android', disk),
         CapacitorHttp: httpBackend(network),
-        Camera: cameraBackend(camera),
+        CapacitorCookies: cookiesBackend(network),
+        Camera: cameraBackend(camera, {
+          away: (stopped) => away(stopped),
+          back: (stopped) => back(stopped),
+          async restart(restored) {
+            // The process ends, and the page with it; Android starts the activity again, which loads the app
+            // anew, and the App plugin keeps the camera's answer until the app listens for it.
+            await page.goto('about:blank');
+            bridge.newProcess();
+            // CapacitorCookies.load: the session cookies go with the process.
+            for (const [name, cookie] of network.cookies ?? []) if (cookie.session) network.cookies?.delete(name);
+            if (restored) bridge.notify('App', 'appRestoredResult', restored, true);
+            fresh = true;
+            await page.goto(`${APP_ORIGIN}/`);
+            restarts++;
+          },
+        }),
         Geolocation: geolocation,
         Preferences: preferencesBackend(preferences),
         SecureStorage: secureStorageBackend(secure),
         App: appBackend(outside),
         AppLauncher: appLauncherBackend(outside),
-        Browser: browserBackend(outside),
+        // The custom tab comes in front of the app.
+        Browser: browserBackend(outside, () => away(true)),
       };
       for (const name of without) delete backends[name];
       // Through the WebMessageListener's reply proxy: `androidBridge.onmessage`.
@@ -179,7 +211,22 @@ export const test = base.extend<{ phone: Phone; without: PluginName[]; fakeCamer
         }
       });
       const shown = (value: boolean) =>
-        page.evaluate((v) => (window as unknown as { korvelShown: (s: boolean) => void }).korvelShown(v), value);
+        page
+          .evaluate((v) => (window as unknown as { korvelShown: (s: boolean) => void }).korvelShown(v), value)
+          .catch(() => undefined);
+      // BridgeActivity: onPause ("pause"), then for another app in front onStop (the state change, the
+      // WebView hidden); back, onStart and onResume (the state change on every onResume, then "resume").
+      async function away(stopped: boolean) {
+        bridge.notify('App', 'pause');
+        if (!stopped) return;
+        bridge.notify('App', 'appStateChange', { isActive: false });
+        await shown(false);
+      }
+      async function back(stopped: boolean) {
+        if (stopped) await shown(true);
+        bridge.notify('App', 'appStateChange', { isActive: true });
+        bridge.notify('App', 'resume');
+      }
       const phone: Phone = {
         bridge,
         root,
@@ -203,16 +250,16 @@ export const test = base.extend<{ phone: Phone; without: PluginName[]; fakeCamer
             );
           } else if (canGoBack) await page.goBack();
         },
-        async pause() {
-          // onPause, then onStop: the "pause" event, the state change, the WebView hidden.
-          bridge.notify('App', 'pause');
-          bridge.notify('App', 'appStateChange', { isActive: false });
-          await shown(false);
+        pause: () => away(true),
+        resume: () => back(true),
+        async closeBrowser() {
+          // BrowserControllerActivity finishes: the app resumes, then BrowserPlugin tells "browserFinished".
+          await back(true);
+          bridge.notify('Browser', 'browserFinished');
         },
-        async resume() {
-          await shown(true);
-          bridge.notify('App', 'appStateChange', { isActive: true });
-          bridge.notify('App', 'resume');
+        disk,
+        get restarts() {
+          return restarts;
         },
       };
       await use(phone);

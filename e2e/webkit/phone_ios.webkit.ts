@@ -1,11 +1,12 @@
 import { existsSync } from 'node:fs';
 import { DEMO } from '../fixtures.ts';
 import { DATES } from '../pages/hub.ts';
+import { PHOTOS } from '../pages/photo_steps.ts';
 import { startIosPhone } from '../phone/ios_rig.ts';
 import { TOP, WebKitPage } from './browser.ts';
 import { expect, test } from './fixtures.ts';
 
-test("the phone build through Capacitor's iOS bridge: sign in, a paper code kept in the file store, logout", async ({
+test("the phone build through Capacitor's iOS bridge: sign in, a paper code kept in the file store, both selfies uploaded, logout", async ({
   webkit,
   devServer,
 }) => {
@@ -38,6 +39,36 @@ test("the phone build through Capacitor's iOS bridge: sign in, a paper code kept
     expect(existsSync(phone.storeFile('outbox.json'))).toBe(true);
 
     await page.click('button', 'Back', { within: TOP });
+
+    // Both selfie screens, with the position watch and the camera plugin's picker of the iOS sources.
+    phone.camera.next = PHOTOS.landscape;
+    for (const [place, option] of [
+      ['Bank', 'Camera'],
+      ['Centre', 'Gallery'],
+    ] as const) {
+      await page.click('button', `Upload Selfie at ${place}`, { within: TOP });
+      await page.get('heading', `Upload Selfie at ${place}`, { within: TOP });
+      await page.settled();
+      await page.expectText(`${TOP} .uploadpic-position`, 'Position within 12 m');
+      await page.click('button', `Upload Selfie at ${place}`, { within: TOP });
+      await page.click('button', option, { within: 'ion-modal.choice-sheet' });
+      await page.click('button', 'Done', { within: '[role="dialog"]' });
+      await page.expectMessage('Selfie uploaded.');
+      await page.get('img', 'Your new selfie', { within: TOP });
+      await page.click('button', 'Back', { within: TOP });
+    }
+    // WebKit cannot read a form holding a file: the native exchange encodes the upload itself.
+    const uploads = (await devServer.admin('uploads')) as { at_where: string; latlon: string; bytes: number }[];
+    expect(uploads.map((u) => [u.at_where, u.latlon])).toEqual([
+      ['Bank', '18.5204,73.8567'],
+      ['Centre', '18.5204,73.8567'],
+    ]);
+    expect(uploads.every((u) => u.bytes > 10_000)).toBe(true);
+    expect(phone.camera.asked.map((o) => [o.source, o.resultType, o.saveToGallery])).toEqual([
+      ['CAMERA', 'base64', false],
+      ['PHOTOS', 'base64', false],
+    ]);
+
     await page.click('button', 'Back', { within: TOP });
     await page.click('button', 'Back', { within: TOP });
     await page.click('button', 'Open menu');
@@ -50,6 +81,9 @@ test("the phone build through Capacitor's iOS bridge: sign in, a paper code kept
       'SecureStorage.internalSetItem',
       'Filesystem.writeFile',
       'Filesystem.rename',
+      'Camera.getPhoto',
+      'Geolocation.watchPosition',
+      'Geolocation.clearWatch',
     ]) {
       expect(phone.bridge.count(...(call.split('.') as [string, string])), call).toBeGreaterThan(0);
     }

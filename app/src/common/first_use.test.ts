@@ -3,8 +3,9 @@ import { FakeLocation } from '../test/fake_devices';
 import { settle } from '../test/fake_services';
 import { locationOnFirstUse, onFirstCall, onFirstUse } from './first_use';
 import type { LocationService } from './platform/location';
+import { turnOnLocation } from './platform/location_help';
 
-const words = { off: 'Switch it on.', denied: 'Allow it.' };
+const words = { ...turnOnLocation('android'), off: 'Switch it on.', denied: 'Allow it.' };
 
 /** A load the test lets finish or fail; counts how often it was started. */
 function gate<T>() {

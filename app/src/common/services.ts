@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, CapacitorCookies } from '@capacitor/core';
 import { createElement, lazy } from 'react';
 import { ApiClient, xhrUpload } from './api_helper';
 import { locationOnFirstUse, onFirstCall, onFirstUse } from './first_use';
@@ -7,6 +7,7 @@ import type { MessageStrip } from './message_strip';
 import type { Navigator } from './navigator';
 import { type Channel, type Locks, Outbox } from './outbox/outbox';
 import { SettledLog } from './outbox/settled_log';
+import type { CameraReturns } from './platform/camera_return';
 import { type Dialogs, ionicDialogs } from './platform/dialogs';
 import { type DurableStore, memoryDurableStore } from './platform/durable_store';
 import { indexedDbStore } from './platform/durable_store_web';
@@ -16,6 +17,7 @@ import type { LocationService } from './platform/location';
 import { turnOnLocation } from './platform/location_help';
 import { nativePackageInfo, type PackageInfo, webPackageInfo } from './platform/package_info';
 import type { PhotoFacilities } from './platform/photo';
+import { pickFailureText } from './platform/pick_failure';
 import type { QrScanner, QrScannerViewProps } from './platform/qr_scanner';
 import { type TempFiles, webTempFiles } from './platform/temp_files';
 import { type UrlLauncher, webUrlLauncher } from './platform/url_launcher';
@@ -40,6 +42,8 @@ export interface Services {
   scanner: QrScanner;
   /** Takes the keyboard focus away from the fields (the keyboard closes). */
   dropFocus: () => void;
+  /** Forgets the cookies the server set (the phones keep them in the system's store for every request). */
+  clearCookies: () => Promise<void>;
   now: () => Date;
   /** Writes kept on the phone until the server has them. */
   outbox: Outbox;
@@ -152,9 +156,34 @@ function nativePicker(): ImagePicker {
   });
 }
 
+function nativeReturns(): CameraReturns {
+  const load = onFirstUse(() =>
+    import('./platform/camera_return_native').then((module) => module.nativeCameraReturns()),
+  );
+  return {
+    keep: async (note) => (await load()).keep(note),
+    forget: async () => (await load()).forget(),
+    onReturn(listener) {
+      let stop: (() => void) | undefined;
+      let stopped = false;
+      void load().then((loaded) => {
+        if (!stopped) stop = loaded.onReturn(listener);
+      });
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
+  };
+}
+
 function photoFacilities(native: boolean): PhotoFacilities {
   const temp = native ? nativeTemp() : webTempFiles();
+  const platform = Capacitor.getPlatform();
   return {
+    // iOS shows its camera inside the app, which it does not end meanwhile: only Android needs the way back.
+    ...(native && platform === 'android' ? { returns: nativeReturns() } : {}),
+    ...(native ? { describeFailure: (error: unknown) => pickFailureText(error, platform) } : {}),
     picker: native ? nativePicker() : webImagePicker(),
     cropper: onFirstCall(() => import('./platform/image_cropper').then((module) => module.inAppCropper(temp)), {
       cropImage: true,
@@ -249,6 +278,8 @@ export function createServices(
       const active = document.activeElement;
       if (active instanceof HTMLElement) active.blur();
     },
+    // The browser's cookies of the server are the browser's; a page cannot clear those it may not read.
+    clearCookies: native ? () => CapacitorCookies.clearAllCookies() : async () => {},
     now: () => new Date(),
     get outbox() {
       return outbox().outbox;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fakeReturns, photoFile } from '../test/fake_devices';
 import { fakeServices, settle } from '../test/fake_services';
 import { BlueDartDetailsState, photoMissingMessage, todayText } from './blue_dart_details.state';
 
@@ -161,5 +162,36 @@ describe('blue dart details', () => {
     expect(state.state.consignments).toEqual(listed.data);
     expect(state.state.isLoading).toBe(false);
     expect(svc.messages).toHaveLength(messages);
+  });
+});
+
+describe('a camera that outlived the app', () => {
+  it('keeps the typed form before the camera opens, and a new start brings it back with the receipt', async () => {
+    const { svc, state } = await opened();
+    const returns = fakeReturns(svc.photos);
+    svc.photos.returns = returns;
+    await filled(state);
+    const note = returns.log[0];
+    expect(note).toEqual({
+      screen: 'consignment',
+      scheduleId: '101',
+      consNo: ' AWB 77 ',
+      noOfCons: '2',
+      consDate: '6-3-2023',
+    });
+
+    const again = fakeServices(member);
+    again.server.answer(paths.list, listed);
+    const restored = new BlueDartDetailsState('101', again, {
+      note: note as Exclude<typeof note, 'forgotten'>,
+      photo: photoFile('/picked/restored/photo.jpeg'),
+    });
+    restored.start();
+    await settle();
+    expect(restored.state).toMatchObject({ consNo: ' AWB 77 ', noOfCons: '2', consDate: '6-3-2023' });
+    expect(again.photos.crops[0].file.path).toBe('/picked/restored/photo.jpeg');
+    expect(restored.state.photoFile?.path).toMatch(/^\/tmp\/new_/);
+    // Nothing goes before the observer submits.
+    expect(again.server.fieldsOf(paths.submit)).toEqual([]);
   });
 });

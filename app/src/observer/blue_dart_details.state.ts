@@ -4,6 +4,7 @@ import { debugLog } from '../common/debug_log';
 import { failureMessage } from '../common/failure';
 import type { OutboxItem } from '../common/outbox/outbox';
 import { OutboxWatch } from '../common/outbox/watch';
+import type { CameraComeback, CameraNote } from '../common/platform/camera_return';
 import type { PhotoFile } from '../common/platform/temp_files';
 import { type BusyFields, BusyScreenState, type ExchangeOptions, type ReadResult } from '../common/screen_state';
 import type { Services } from '../common/services';
@@ -52,6 +53,7 @@ export class BlueDartDetailsState extends BusyScreenState<BlueDartDetailsFields>
   constructor(
     readonly scheduleId: string,
     private readonly svc: Services,
+    private readonly comeback?: CameraComeback,
   ) {
     super(
       {
@@ -102,6 +104,17 @@ export class BlueDartDetailsState extends BusyScreenState<BlueDartDetailsFields>
     void this.getDetails();
     this.setState({ consDate: todayText(this.svc.now()) });
     this.watch.start(this.svc.session.readMemId());
+    // The form as it was typed before the phone ended the app, and the receipt just taken.
+    const note = this.comeback?.note;
+    if (note?.screen === 'consignment')
+      this.setState({ consNo: note.consNo, noOfCons: note.noOfCons, consDate: note.consDate });
+    if (this.comeback?.photo) this.capture.carryOn(this.comeback.photo);
+    else if (this.comeback?.error) this.capture.cameraFailed(this.comeback.error);
+  }
+
+  cameraNote(): CameraNote {
+    const { consNo, noOfCons, consDate } = this.state;
+    return { screen: 'consignment', scheduleId: this.scheduleId, consNo, noOfCons, consDate };
   }
 
   setConsNo(consNo: string): void {

@@ -6,6 +6,7 @@ import { type FormEvent, useId } from 'react';
 import { type AnswerRecord, text } from '../common/answer';
 import type { OutboxItem } from '../common/outbox/outbox';
 import { fieldOf } from '../common/outbox/watch';
+import type { CameraComeback } from '../common/platform/camera_return';
 import { Screen } from '../common/screen';
 import { TextField } from '../common/text_field';
 import { useScreenState, useServices } from '../common/use_screen_state';
@@ -15,10 +16,12 @@ import { ChoiceSheet, PhotoImage } from './photo_capture_view';
 
 export interface BlueDartDetailsProps {
   scheduleId: string;
+  /** Opened again after the phone ended the app while its camera was open. */
+  comeback?: CameraComeback;
 }
 
-export default function BlueDartDetails({ scheduleId }: BlueDartDetailsProps) {
-  const [state, fields] = useScreenState((services) => new BlueDartDetailsState(scheduleId, services));
+export default function BlueDartDetails({ scheduleId, comeback }: BlueDartDetailsProps) {
+  const [state, fields] = useScreenState((services) => new BlueDartDetailsState(scheduleId, services, comeback));
   const base = useServices().settings().serverBaseUrl;
   const id = useId();
   const submit = (event: FormEvent) => {

@@ -179,6 +179,9 @@ export class HomeState extends BusyScreenState<HomeFields> {
     void this.svc.session.clear();
     // The temporary photos belong to the screens, which go now; none may wait for the next member.
     void this.svc.photo.temp.clear();
+    void this.svc.photo.returns?.forget().catch(() => undefined);
+    // A cookie the server set for this member is not sent for the next.
+    void this.svc.clearCookies().catch(() => undefined);
     this.svc.nav.replaceAll('/login');
   }
 }

@@ -1,5 +1,5 @@
 import './home.css';
-import { Suspense, useId, useRef, useState } from 'react';
+import { Suspense, useEffect, useId, useRef, useState } from 'react';
 // A file of its own, not a data address in home's script: the picture is no script to run.
 import logo from '../../assets/logo.png?no-inline';
 import { text } from '../common/answer';
@@ -7,6 +7,7 @@ import { lazyPage } from '../common/page_boundary';
 import { menu } from '../common/path_icons';
 import { PlainIcon } from '../common/plain_icon';
 import { useScreenState, useServices } from '../common/use_screen_state';
+import { comebackPage } from './camera_comeback';
 import { HomeState } from './home.state';
 import { OfflineNote, useWaitingCount, WaitingBar } from './outbox_rows';
 
@@ -19,7 +20,9 @@ export default function Home() {
   const id = useId().replace(/:/g, '');
   const menuId = `home-menu-${id}`;
   const contentId = `home-main-${id}`;
-  const { nav } = useServices();
+  const { nav, photo } = useServices();
+  // A camera that outlived the app brings its screen back over home, where a start with a member lands.
+  useEffect(() => photo.returns?.onReturn((comeback) => nav.push(comebackPage(comeback))), [nav, photo]);
   const menuRef = useRef<HTMLIonMenuElement | null>(null);
   const [menuWanted, setMenuWanted] = useState(false);
   const waiting = useWaitingCount();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CanvasFailure, canvasFailedMessage } from '../common/platform/canvas_failure';
-import { photoFile } from '../test/fake_devices';
+import { pickFailureText } from '../common/platform/pick_failure';
+import { fakeReturns, photoFile } from '../test/fake_devices';
 import { fakeServices, settle } from '../test/fake_services';
 import { PhotoCapture, type PhotoOwner, pickFailedMessage, prepareFailedMessage, stamp } from './photo_capture';
 
@@ -152,5 +153,50 @@ describe('photo capture', () => {
       '/tmp/new_532023147945cropped_3.jpg',
       '/tmp/new_532023147945cropped_4.jpg',
     ]);
+  });
+
+  it("on a phone keeps the owner's note before the camera opens and forgets it once the pick is back, whatever it was", async () => {
+    const { photos, capture } = setup();
+    const returns = fakeReturns(photos);
+    photos.returns = returns;
+    const note = { screen: 'selfie', scheduleId: '101', place: 'Bank' } as const;
+    const owned = new PhotoCapture(photos, () => new Date(), {
+      isClosed: false,
+      redraw: () => {},
+      showSnackBar: () => {},
+      cameraNote: () => note,
+    });
+    photos.pickAnswers.push(photoFile('/picked/a.jpg'), undefined, new Error('camera busy'));
+    for (let i = 0; i < 3; i++) await owned.choose('camera');
+    await settle();
+    expect(returns.log).toEqual([note, 'forgotten', note, 'forgotten', note, 'forgotten']);
+    // Kept before the picker was asked each time.
+    expect(returns.picksAtKeep).toEqual([0, 1, 2]);
+    // An owner with nothing to keep keeps nothing.
+    await capture.choose('gallery');
+    expect(returns.log).toHaveLength(6);
+  });
+
+  it("tells the camera's own failures in the phone's words, any other in the general ones", async () => {
+    const { photos, owner, capture } = setup();
+    photos.describeFailure = (error) => pickFailureText(error, 'android');
+    photos.pickAnswers.push(new Error('Out of memory'), new Error('camera busy'));
+    await capture.choose('gallery');
+    await capture.choose('gallery');
+    capture.cameraFailed(new Error('User denied access to camera'));
+    expect(owner.messages).toEqual([
+      pickFailureText(new Error('Out of memory'), 'android'),
+      pickFailedMessage,
+      pickFailureText(new Error('User denied access to camera'), 'android'),
+    ]);
+  });
+
+  it('carries a photo that came with a new start on through crop and compress, ready once', async () => {
+    const { photos, owner, capture } = setup();
+    capture.carryOn(photoFile('/picked/restored/photo.jpeg'));
+    await settle();
+    expect(photos.picks).toEqual([]);
+    expect(photos.crops[0].file.path).toBe('/picked/restored/photo.jpeg');
+    expect(owner.ready).toBe(1);
   });
 });

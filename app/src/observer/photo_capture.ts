@@ -1,5 +1,6 @@
 import { lastSegment } from '../common/api_helper';
 import { debugLog } from '../common/debug_log';
+import type { CameraNote } from '../common/platform/camera_return';
 import { CanvasFailure, canvasFailedMessage } from '../common/platform/canvas_failure';
 import type { CompressSettings } from '../common/platform/image_compressor';
 import type { CropSettings } from '../common/platform/image_cropper';
@@ -48,6 +49,8 @@ export interface PhotoOwner {
   readonly isClosed: boolean;
   redraw(): void;
   showSnackBar(message: string): void;
+  /** What opens this screen again as it is, should the phone end the app while the camera is open. */
+  cameraNote?(): CameraNote;
 }
 
 /**
@@ -84,12 +87,18 @@ export class PhotoCapture {
 
   async getImage(source: ImageSource): Promise<void> {
     let picked: PhotoFile | undefined;
+    const returns = this.photo.returns;
+    const note = returns && this.owner.cameraNote?.();
     try {
+      // Kept before the camera opens: the app may not be there when it closes.
+      if (note) await returns.keep(note).catch((error) => debugLog('camera note', error));
       picked = await this.photo.picker.pickImage(source);
     } catch (error) {
       debugLog(error instanceof Error ? error.message : error);
-      this.tell(pickFailedMessage);
+      this.tell(this.photo.describeFailure?.(error) ?? pickFailedMessage);
       return;
+    } finally {
+      if (note) void returns.forget().catch(() => undefined);
     }
     if (!picked || picked.path === '') {
       debugLog('no image selected');
@@ -97,6 +106,18 @@ export class PhotoCapture {
     }
     this.pickedImage = { path: picked.path };
     void this.selectImage(picked);
+  }
+
+  /** A photo the camera gave with a new start of the app goes on as if it had just come back. */
+  carryOn(picked: PhotoFile): void {
+    this.pickedImage = { path: picked.path };
+    void this.selectImage(picked);
+  }
+
+  /** The camera's failure that came with a new start of the app. */
+  cameraFailed(error: Error): void {
+    debugLog(error.message);
+    this.tell(this.photo.describeFailure?.(error) ?? pickFailedMessage);
   }
 
   async selectImage(picked: PhotoFile): Promise<void> {

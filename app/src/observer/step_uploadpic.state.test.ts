@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { LocationPermission } from '../common/platform/location';
+import type { LocationPermission, PositionProblem } from '../common/platform/location';
+import { photoFile } from '../test/fake_devices';
 import { baseUrl, fakeServices, settle } from '../test/fake_services';
 import {
   latlonText,
@@ -8,6 +9,7 @@ import {
   numberText,
   positionProblemText,
   StepUploadpicState,
+  slowFixMs,
 } from './step_uploadpic.state';
 
 const paths = { selfie: 'korvelApi/apiGetMemberSelfie', upload: 'korvelApi/apiUploadMemberSelfie' };
@@ -102,14 +104,16 @@ describe('position accuracy', () => {
 
 describe('location permission cycle', () => {
   const refused = 'Location is not allowed for this app: the selfie goes without a position. Allow it in Settings.';
+  const limited =
+    'Only the approximate position is allowed for this app: the selfie goes without a position. Allow precise location.';
   it.each<[string, LocationPermission[], LocationPermission[], number, string]>([
     ['granted', ['granted'], [], 0, noPositionText],
-    ['granted with limits', ['grantedLimited'], [], 0, noPositionText],
+    ['granted with limits', ['grantedLimited'], [], 0, limited],
     ['denied for ever', ['deniedForever'], [], 0, refused],
     ['denied, then granted on request', ['denied'], ['granted'], 1, noPositionText],
     ['refused once, granted when asked again', ['denied', 'denied'], ['denied', 'granted'], 2, noPositionText],
     ['refused on request for ever', ['denied', 'deniedForever'], ['deniedForever'], 1, refused],
-    ['limited on request', ['denied', 'grantedLimited'], ['grantedLimited'], 1, noPositionText],
+    ['limited on request', ['denied', 'grantedLimited'], ['grantedLimited'], 1, limited],
     [
       'refused without end: asked twice, no more',
       ['denied', 'denied', 'denied'],
@@ -143,6 +147,72 @@ describe('location permission cycle', () => {
     svc.gps.send({ latitude: 18.5, longitude: 73.8, accuracy: 12 });
     svc.gps.fail('off');
     expect(state.state.accuracyText).toBe('Position within 12 m');
+  });
+
+  it.each<[PositionProblem, string]>([
+    ['declined', 'Location was not turned on: the selfie goes without a position. Tap "Turn on" when asked.'],
+    [
+      'noPlayServices',
+      'This phone has no Google Play services: the selfie goes without a position. Use another phone.',
+    ],
+    [
+      'playServicesUpdate',
+      'Google Play services are out of date or turned off: the selfie goes without a position. Update Play services.',
+    ],
+    ['unavailable', 'The phone could not read its position: the selfie goes without a position. Check Settings.'],
+  ])('tells %s from the stream in plain words, and the selfie goes with no position', async (problem, words) => {
+    const { svc, state } = await loaded();
+    state.initLocationListener();
+    svc.gps.fail(problem);
+    expect(state.state).toMatchObject({ accuracyText: words, positionProblem: problem });
+    svc.server.answer(paths.upload, { status: 'success', msg: 'Selfie uploaded.' });
+    await photoRun(state);
+    expect(svc.server.fieldsOf(paths.upload)[0].latlon).toBe('');
+  });
+
+  it('says the phone is still looking when no fix has come after a while, until one comes', async () => {
+    const { svc, state } = await loaded();
+    state.initLocationListener();
+    await svc.timers.advance(slowFixMs - 1);
+    expect(state.state.accuracyText).toBe(noPositionText);
+    await svc.timers.advance(1);
+    expect(state.state).toMatchObject({
+      accuracyText:
+        'No position yet, the phone is still looking: a selfie taken now goes without one. Move near a window.',
+      positionProblem: 'slow',
+    });
+    svc.gps.send({ latitude: 18.5, longitude: 73.8, accuracy: 12 });
+    expect(state.state).toMatchObject({ accuracyText: 'Position within 12 m', positionProblem: undefined });
+
+    // A problem already told is not replaced by "still looking"; a closed screen leaves no timer.
+    const other = await loaded();
+    other.state.initLocationListener();
+    other.svc.gps.fail('declined');
+    await other.svc.timers.advance(slowFixMs);
+    expect(other.state.state.positionProblem).toBe('declined');
+    const closed = await loaded();
+    closed.state.initLocationListener();
+    closed.state.close();
+    expect(closed.svc.timers.waits).toEqual([]);
+  });
+
+  it('with the approximate position only, says so before a fix and with each fix, and sends that position', async () => {
+    const { svc, state } = await loaded();
+    svc.gps.checkAnswers.push('grantedLimited');
+    await state.requestPermission();
+    expect(state.state).toMatchObject({
+      accuracyText:
+        'Only the approximate position is allowed for this app: the selfie goes without a position. Allow precise location.',
+      positionProblem: 'approximate',
+    });
+    svc.gps.send({ latitude: 18.52, longitude: 73.86, accuracy: 2000 });
+    expect(state.state).toMatchObject({
+      accuracyText: 'Approximate position, within 2 km. Allow precise location.',
+      positionProblem: 'approximate',
+    });
+    svc.server.answer(paths.upload, { status: 'success', msg: 'Selfie uploaded.' });
+    await photoRun(state);
+    expect(svc.server.fieldsOf(paths.upload)[0].latlon).toBe('18.52,73.86');
   });
 
   it('starts no listener when the screen closed during the request, and ends the one it started', async () => {
@@ -287,5 +357,35 @@ describe('selfie upload', () => {
     await photoRun(state);
     expect(svc.server.fieldsOf(paths.upload)).toEqual([]);
     expect(state.state.sheetOpen).toBe(false);
+  });
+});
+
+describe('a camera that outlived the app', () => {
+  it('a new start with its photo crops and uploads it as if it had just come back; a failure is told', async () => {
+    const svc = fakeServices(member);
+    svc.server.answer(paths.selfie, { status: 'success', data: [] });
+    svc.server.answer(paths.upload, { status: 'success', msg: 'Selfie uploaded.' });
+    const state = new StepUploadpicState('101', 'Centre', svc, { photo: photoFile('/picked/restored/photo.jpeg') });
+    expect(state.cameraNote()).toEqual({ screen: 'selfie', scheduleId: '101', place: 'Centre' });
+    // The crop page waits for the observer; the position comes meanwhile.
+    svc.photos.cropGate.closed = true;
+    state.start();
+    await settle();
+    svc.gps.send({ latitude: 18.5, longitude: 73.8, accuracy: 12 });
+    svc.photos.cropGate.open();
+    await settle();
+    expect(svc.photos.crops[0].file.path).toBe('/picked/restored/photo.jpeg');
+    expect(svc.server.fieldsOf(paths.upload)).toEqual([
+      { mem_id: '7', centre_schedule_id: '101', at_where: 'Centre', latlon: '18.5,73.8' },
+    ]);
+    expect(svc.messages).toContain('Selfie uploaded.');
+
+    const failed = fakeServices(member);
+    failed.server.answer(paths.selfie, { status: 'success', data: [] });
+    failed.photos.describeFailure = () => 'The phone ran out of memory.';
+    new StepUploadpicState('101', 'Bank', failed, { photo: undefined, error: new Error('Out of memory') }).start();
+    await settle();
+    expect(failed.messages).toEqual(['The phone ran out of memory.']);
+    expect(failed.photos.crops).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import { debugLog } from '../common/debug_log';
 import { failureMessage, sendNowMessage } from '../common/failure';
 import type { OutboxItem } from '../common/outbox/outbox';
 import { OutboxWatch } from '../common/outbox/watch';
+import type { CameraComeback, CameraNote } from '../common/platform/camera_return';
 import type {
   LocationPermission,
   LocationService,
@@ -52,11 +53,31 @@ export function latlonText(update: PositionUpdate): string {
 
 export const noPositionText = 'No position yet';
 
-/** Why no position comes, and how the observer turns location on; the selfie goes without one until then. */
+const problemWhat: Record<PositionProblem, string> = {
+  off: 'Location is off',
+  denied: 'Location is not allowed for this app',
+  declined: 'Location was not turned on',
+  approximate: 'Only the approximate position is allowed for this app',
+  noPlayServices: 'This phone has no Google Play services',
+  playServicesUpdate: 'Google Play services are out of date or turned off',
+  unavailable: 'The phone could not read its position',
+  slow: 'No position yet, the phone is still looking',
+};
+
+/** Why no position comes, and what the observer can do; the selfie goes without one until then. */
 export function positionProblemText(problem: PositionProblem, location: Pick<LocationService, 'turnOn'>): string {
-  const what = problem === 'off' ? 'Location is off' : 'Location is not allowed for this app';
-  return `${what}: the selfie goes without a position. ${location.turnOn[problem]}`;
+  const goes = problem === 'slow' ? 'a selfie taken now goes without one' : 'the selfie goes without a position';
+  return `${problemWhat[problem]}: ${goes}. ${location.turnOn[problem]}`;
 }
+
+/** A fix of a phone that gives the approximate position only: how rough it is, and how to make it exact. */
+export function approximateText(accuracy: number, location: Pick<LocationService, 'turnOn'>): string {
+  const words = accuracyText(accuracy).replace(/^Position within ([^:]+).*$/, 'Approximate position, within $1.');
+  return `${words} ${location.turnOn.approximate}`;
+}
+
+/** With no fix by then, the observer is told the phone is still looking (a cold start outdoors takes about this). */
+export const slowFixMs = 20_000;
 
 /** Beyond this the fix likely comes from phone networks, not satellites: a window may help. */
 export const roughAccuracyMetres = 100;
@@ -85,12 +106,16 @@ export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> imp
   latlon = '';
   readonly capture: PhotoCapture;
   private locationSubscription: LocationSubscription | undefined;
+  private slowTimer: unknown;
+  /** Only the approximate position is allowed: each fix says how rough it is. */
+  private approximate = false;
   private readonly watch: OutboxWatch;
 
   constructor(
     readonly scheduleId: string,
     readonly place: Place,
     private readonly svc: Services,
+    private readonly comeback?: Pick<CameraComeback, 'photo' | 'error'>,
   ) {
     super(
       {
@@ -150,6 +175,13 @@ export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> imp
     void this.requestPermission();
     void this.getData();
     this.watch.start(this.svc.session.readMemId());
+    // The photo taken before the phone ended the app goes on through crop and upload.
+    if (this.comeback?.photo) this.capture.carryOn(this.comeback.photo);
+    else if (this.comeback?.error) this.capture.cameraFailed(this.comeback.error);
+  }
+
+  cameraNote(): CameraNote {
+    return { screen: 'selfie', scheduleId: this.scheduleId, place: this.place };
   }
 
   /**
@@ -177,6 +209,10 @@ export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> imp
       return;
     }
     if (answer === 'denied' || answer === 'deniedForever') this.positionProblem('denied');
+    if (answer === 'grantedLimited') {
+      this.approximate = true;
+      this.positionProblem('approximate');
+    }
     this.initLocationListener();
   }
 
@@ -188,11 +224,17 @@ export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> imp
       (update) => {
         this.latlon = latlonText(update);
         // Redrawn only when the words change, not at every fix.
-        const words = accuracyText(update.accuracy ?? Number.NaN);
-        if (words !== this.state.accuracyText) this.setState({ accuracyText: words, positionProblem: undefined });
+        const accuracy = update.accuracy ?? Number.NaN;
+        const words = this.approximate ? approximateText(accuracy, this.svc.location) : accuracyText(accuracy);
+        if (words !== this.state.accuracyText)
+          this.setState({ accuracyText: words, positionProblem: this.approximate ? 'approximate' : undefined });
       },
       (problem) => this.positionProblem(problem),
     );
+    this.slowTimer = this.svc.timers.setTimeout(() => {
+      // Another problem already says why nothing comes.
+      if (!this.isClosed && this.state.positionProblem === undefined) this.positionProblem('slow');
+    }, slowFixMs);
   }
 
   private positionProblem(problem: PositionProblem): void {
@@ -203,6 +245,7 @@ export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> imp
 
   protected override onClose(): void {
     this.watch.stop();
+    this.svc.timers.clearTimeout(this.slowTimer);
     this.locationSubscription?.cancel();
     this.locationSubscription = undefined;
   }

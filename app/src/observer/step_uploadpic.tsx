@@ -3,6 +3,7 @@ import './step_uploadpic.css';
 import { IonIcon } from '@ionic/react';
 import { cloudUploadOutline, locationOutline } from 'ionicons/icons';
 import { useId } from 'react';
+import type { CameraComeback } from '../common/platform/camera_return';
 import { Screen } from '../common/screen';
 import { useScreenState } from '../common/use_screen_state';
 import { OfflineNote, PendingNote } from './outbox_rows';
@@ -12,10 +13,12 @@ import { type Place, StepUploadpicState } from './step_uploadpic.state';
 export interface StepUploadpicProps {
   scheduleId: string;
   place: Place;
+  /** Opened again after the phone ended the app while its camera was open. */
+  comeback?: CameraComeback;
 }
 
-export default function StepUploadpic({ scheduleId, place }: StepUploadpicProps) {
-  const [state, fields] = useScreenState((services) => new StepUploadpicState(scheduleId, place, services));
+export default function StepUploadpic({ scheduleId, place, comeback }: StepUploadpicProps) {
+  const [state, fields] = useScreenState((services) => new StepUploadpicState(scheduleId, place, services, comeback));
   const id = useId();
   return (
     <Screen title="Upload Selfie" loading={fields.isLoading} progress={fields.uploadProgress}>

@@ -1,3 +1,4 @@
+import type { CameraNote, CameraReturns } from '../common/platform/camera_return';
 import type { CompressSettings } from '../common/platform/image_compressor';
 import type { CropSettings } from '../common/platform/image_cropper';
 import type { ImageSource } from '../common/platform/image_picker';
@@ -39,6 +40,9 @@ export class FakePhotos implements PhotoFacilities {
   readonly cropGate = new Gate();
   readonly compressGate = new Gate();
   directoryError: Error | undefined;
+  /** Set by a test that plays a phone. */
+  returns?: CameraReturns;
+  describeFailure?: (error: unknown) => string | undefined;
   /** The files in the temporary directory. */
   readonly files = new Set<string>();
   private count = 0;
@@ -102,7 +106,16 @@ export class FakeLocation implements LocationService {
   cancels = 0;
   private listeners = new Set<(update: PositionUpdate) => void>();
   private problemListeners = new Set<(problem: PositionProblem) => void>();
-  readonly turnOn = { off: 'Turn it on in Settings.', denied: 'Allow it in Settings.' };
+  readonly turnOn: Record<PositionProblem, string> = {
+    off: 'Turn it on in Settings.',
+    denied: 'Allow it in Settings.',
+    declined: 'Tap "Turn on" when asked.',
+    approximate: 'Allow precise location.',
+    noPlayServices: 'Use another phone.',
+    playServicesUpdate: 'Update Play services.',
+    unavailable: 'Check Settings.',
+    slow: 'Move near a window.',
+  };
 
   async checkPermission(): Promise<LocationPermission> {
     this.checks++;
@@ -139,4 +152,24 @@ export class FakeLocation implements LocationService {
   send(update: PositionUpdate): void {
     for (const listener of this.listeners) listener(update);
   }
+}
+
+/** The phones' way back, recording the notes kept (and `forgotten`) in order, with what the picker saw meanwhile. */
+export function fakeReturns(
+  photos: FakePhotos,
+): CameraReturns & { log: (CameraNote | 'forgotten')[]; picksAtKeep: number[] } {
+  const log: (CameraNote | 'forgotten')[] = [];
+  const picksAtKeep: number[] = [];
+  return {
+    log,
+    picksAtKeep,
+    keep: async (note) => {
+      picksAtKeep.push(photos.picks.length);
+      log.push(note);
+    },
+    forget: async () => {
+      log.push('forgotten');
+    },
+    onReturn: () => () => {},
+  };
 }

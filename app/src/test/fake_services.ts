@@ -205,6 +205,7 @@ export function fakeServices(
     packageInfo: async () => ({ packageName: 'org.korvel.observer', buildNumber: '1' }),
     settings: () => ({ serverBaseUrl: baseUrl, observerPortalUrl: 'https://portal.example.org/' }),
     dropFocus: () => {},
+    clearCookies: async () => {},
     now: () => new Date(2023, 2, 5, 14, 7, 9, 45),
     photo: photos,
     location: gps,

@@ -12,23 +12,83 @@ const identity = JSON.parse(readFileSync(new URL('../../../app/identity.json', i
 /** What the phone's camera app or gallery hands back next: a photo file, or the observer cancels. */
 export interface CameraRoll {
   next: string | 'cancel' | undefined;
+  /**
+   * What goes wrong: the camera permission refused at its prompt, a picture the gallery gives that
+   * cannot be decoded, or too big to decode in the memory left.
+   */
+  fault?: 'denied' | 'undecodable' | 'memory';
+  /** The phone ends the app while the camera or gallery app is open (a phone with little memory). */
+  killsApp?: boolean;
   asked: Record<string, unknown>[];
 }
+
+/** What the phone does to the app around the camera: covered, uncovered, or ended and started again. */
+export interface Lifecycle {
+  /** onPause (a dialog over the app), or onPause and onStop (another app in front). */
+  away(stopped: boolean): Promise<void>;
+  back(stopped: boolean): Promise<void>;
+  /** The process ended, and the activity started again with `restored` for the App plugin, if any. */
+  restart(restored: unknown): Promise<void>;
+}
+
+const USER_CANCELLED = 'User cancelled photos app';
 
 /**
  * CameraPlugin (@capacitor/camera): the picked picture decoded, turned upright (correctOrientation) and
  * encoded again as JPEG at the asked quality; `base64String` without line breaks (Base64.NO_WRAP), format
- * "jpeg", the cancel text of USER_CANCELLED.
+ * "jpeg", the cancel text of USER_CANCELLED. The camera source asks for its permission first
+ * (cameraPermissionsCallback: PERMISSION_DENIED_ERROR_CAMERA); processCameraImage takes a picture it
+ * cannot decode for a cancel, processPickedImage tells "Unable to process bitmap" and "Out of memory".
+ * The camera or gallery app covers the app, which is paused and stopped, and resumed once the answer
+ * is sent. A camera answer whose app was ended comes with the next start as `appRestoredResult`
+ * (Bridge.restoreInstanceState's dangling call, MessageHandler.sendResponseMessage, AppPlugin); the
+ * gallery's is lost, its launcher being registered by openPhotos, not at load.
  */
-export function cameraBackend(roll: CameraRoll): Backend {
+export function cameraBackend(roll: CameraRoll, life: Lifecycle): Backend {
+  const photo = async (file: string, o: Record<string, unknown>) => {
+    const quality = typeof o.quality === 'number' ? o.quality : 90;
+    const bytes = await sharp(file).rotate().jpeg({ quality }).toBuffer();
+    return { base64String: bytes.toString('base64'), format: 'jpeg', exif: {}, saved: false };
+  };
+  // What the plugin answers once the other app is done: a photo, or the text it rejects with.
+  const outcome = async (o: Record<string, unknown>): Promise<{ data?: unknown; error?: string }> => {
+    const file = roll.next;
+    const camera = o.source === 'CAMERA';
+    if (file === undefined || file === 'cancel') return { error: USER_CANCELLED };
+    if (roll.fault === 'undecodable' || roll.fault === 'memory') {
+      if (camera) return { error: USER_CANCELLED };
+      return { error: roll.fault === 'memory' ? 'Out of memory' : 'Unable to process bitmap' };
+    }
+    return { data: await photo(file, o) };
+  };
   return {
     async getPhoto(o) {
       roll.asked.push(o);
-      const file = roll.next;
-      if (file === undefined || file === 'cancel') throw new PluginError('User cancelled photos app');
-      const quality = typeof o.quality === 'number' ? o.quality : 90;
-      const bytes = await sharp(file).rotate().jpeg({ quality }).toBuffer();
-      return { base64String: bytes.toString('base64'), format: 'jpeg', exif: {}, saved: false };
+      if (o.source === 'CAMERA' && roll.fault === 'denied') {
+        // The permission prompt over the app, refused.
+        await life.away(false);
+        await life.back(false);
+        throw new PluginError('User denied access to camera');
+      }
+      await life.away(true);
+      const result = await outcome(o);
+      if (roll.killsApp) {
+        const restored =
+          o.source === 'CAMERA'
+            ? {
+                pluginId: 'Camera',
+                methodName: 'getPhoto',
+                success: result.error === undefined,
+                ...(result.error === undefined ? { data: result.data } : { error: { message: result.error } }),
+              }
+            : undefined;
+        void life.restart(restored);
+        return keep;
+      }
+      // The answer is sent from onActivityResult, before onResume.
+      setImmediate(() => void life.back(true));
+      if (result.error !== undefined) throw new PluginError(result.error);
+      return result.data;
     },
   };
 }
@@ -36,10 +96,19 @@ export function cameraBackend(roll: CameraRoll): Backend {
 /** Where the phone is, and whether its location services and the app's permission are on. */
 export interface Whereabouts {
   enabled: boolean;
-  permission: 'granted' | 'denied' | 'prompt';
+  /** `approximate`: coarse location allowed, precise not ("Approximate" chosen at the prompt). */
+  permission: 'granted' | 'denied' | 'prompt' | 'approximate';
   /** What the observer answers to the permission prompt. */
-  allows: boolean;
+  allows: boolean | 'approximate';
   position: { latitude: number; longitude: number; accuracy: number };
+  /** The location settings meet a precise request (off: Google Location Accuracy switched off). */
+  accurate?: boolean;
+  /** The observer's answer to the "turn on location" dialog a watch shows when the settings fall short. */
+  turnsOn?: boolean;
+  /** Google Play services: there, in need of an update (or disabled), or missing. */
+  playServices?: 'ok' | 'outdated' | 'missing';
+  /** When the first fix of a watch comes (milliseconds), or never. */
+  firstFix?: number | 'never';
 }
 
 const glocCode = (n: number) => `OS-PLUG-GLOC-${String(n).padStart(4, '0')}`;
@@ -47,24 +116,56 @@ const LOCATION_DISABLED = () => new PluginError('Location services are not enabl
 const PERMISSION_DENIED = () => new PluginError('Location permission request was denied.', glocCode(3));
 
 /**
- * GeolocationPlugin (Kotlin, @capacitor/geolocation): permission calls fail while location services are
- * off (checkLocationState), a watch is kept under its callback id and sends each position, clearWatch
- * knows only live watches. `moved` sends the current position to every watch.
+ * GeolocationPlugin (Kotlin, @capacitor/geolocation) with IONGLOCController 1.0.0 (io.ionic.libs:
+ * iongeolocation-android, which the plugin pins): permission calls fail while location services are off
+ * (checkLocationState); a watch needs the coarse permission only (handlePermissionResult), then Google
+ * Play services (GOOGLE_SERVICES_RESOLVABLE, GOOGLE_SERVICES_ERROR), then location settings that meet
+ * the request, else the "turn on location" dialog, whose refusal is LOCATION_ENABLE_REQUEST_DENIED;
+ * a failed watch is released. A live watch is kept under its callback id and sends each position;
+ * clearWatch knows only live watches. `moved` sends the current position to every watch. With the
+ * approximate permission Android gives an obfuscated position of about 2 km.
  */
 export function geolocationBackend(where: Whereabouts): Backend & { moved(): void } {
   const watches = new Map<string, CallHandle>();
-  const status = () => {
-    const state = where.permission === 'prompt' ? 'prompt' : where.permission;
-    return { location: state, coarseLocation: state };
-  };
+  const status = () =>
+    where.permission === 'approximate'
+      ? { location: 'prompt', coarseLocation: 'granted' }
+      : { location: where.permission, coarseLocation: where.permission };
   const ask = () => {
-    if (where.permission === 'prompt') where.permission = where.allows ? 'granted' : 'denied';
+    if (where.permission === 'prompt' || where.permission === 'approximate') {
+      if (where.allows === true) where.permission = 'granted';
+      else if (where.allows === 'approximate') where.permission = 'approximate';
+      else if (where.permission === 'prompt') where.permission = 'denied';
+    }
     return status();
   };
-  const position = () => ({
-    timestamp: Date.now(),
-    coords: { ...where.position, altitude: 0, speed: 0, heading: 0 },
-  });
+  const position = () => {
+    const rough = where.permission === 'approximate';
+    const round = (n: number) => (rough ? Math.round(n * 100) / 100 : n);
+    return {
+      timestamp: Date.now(),
+      coords: {
+        latitude: round(where.position.latitude),
+        longitude: round(where.position.longitude),
+        accuracy: rough ? Math.max(2000, where.position.accuracy) : where.position.accuracy,
+        altitude: 0,
+        speed: 0,
+        heading: 0,
+      },
+    };
+  };
+  // IONGLOCController.checkLocationPreconditions: the failure a watch ends with, if any.
+  const precondition = (): PluginError | undefined => {
+    if (where.playServices === 'outdated')
+      return new PluginError('Google Play Services error user resolvable.', glocCode(14));
+    if (where.playServices === 'missing') return new PluginError('Google Play Services error.', glocCode(15));
+    if (!where.enabled || where.accurate === false) {
+      if (!where.turnsOn) return new PluginError('Request to enable location was denied.', glocCode(9));
+      where.enabled = true;
+      where.accurate = true;
+    }
+    return undefined;
+  };
   return {
     async checkPermissions() {
       if (!where.enabled) throw LOCATION_DISABLED();
@@ -75,14 +176,24 @@ export function geolocationBackend(where: Whereabouts): Backend & { moved(): voi
       return ask();
     },
     async getCurrentPosition() {
-      if (ask().location !== 'granted') throw PERMISSION_DENIED();
-      if (!where.enabled) throw LOCATION_DISABLED();
+      if (ask().coarseLocation !== 'granted') throw PERMISSION_DENIED();
+      const failed = precondition();
+      if (failed) throw failed;
       return position();
     },
     watchPosition(_o, handle) {
-      if (ask().location !== 'granted') throw PERMISSION_DENIED();
-      watches.set(handle.call.callbackId, handle);
-      if (where.enabled) queueMicrotask(() => handle.send(position()));
+      if (ask().coarseLocation !== 'granted') throw PERMISSION_DENIED();
+      // After the call is kept: the controller's flow answers later.
+      setImmediate(() => {
+        const failed = precondition();
+        if (failed) return handle.reject(failed, { release: true });
+        watches.set(handle.call.callbackId, handle);
+        const first = where.firstFix ?? 0;
+        if (first === 'never') return;
+        const send = () => watches.get(handle.call.callbackId)?.send(position());
+        if (first === 0) send();
+        else setTimeout(send, first);
+      });
       return keep;
     },
     async clearWatch(o) {
@@ -178,13 +289,14 @@ export function appLauncherBackend(outside: Outside): Backend {
   };
 }
 
-/** BrowserPlugin (@capacitor/browser): open resolves once the custom tab is asked for. */
-export function browserBackend(outside: Outside): Backend {
+/** BrowserPlugin (@capacitor/browser): open resolves once the custom tab is asked for, which then covers the app. */
+export function browserBackend(outside: Outside, covered: () => Promise<void> = async () => {}): Backend {
   return {
     async open(o) {
       if (typeof o.url !== 'string') throw new PluginError('Must provide a URL to open');
       if (o.url === '') throw new PluginError('URL must not be empty');
       outside.opened.push({ plugin: 'Browser', url: o.url });
+      setImmediate(() => void covered());
     },
     async close() {},
   };

@@ -57,8 +57,20 @@ const errors = {
     ),
 };
 
+/** FNV-1a of a name: an order that is fixed but unrelated to the alphabet. */
+function scramble(name: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < name.length; i++) hash = Math.imul(hash ^ name.charCodeAt(i), 0x01000193) >>> 0;
+  return hash;
+}
+
 async function statOf(file: string): Promise<Stats | undefined> {
   return fs.stat(file).catch(() => undefined);
+}
+
+/** The phone's storage; a test fills it. */
+export interface Disk {
+  full: boolean;
 }
 
 /**
@@ -67,7 +79,7 @@ async function statOf(file: string): Promise<Stats | undefined> {
  * lies in that alias's folder, a path without one is a `file://` URI or an absolute path, which must be
  * one of this phone's own files.
  */
-export function filesystemBackend(root: string, platform: Platform = 'android'): Backend {
+export function filesystemBackend(root: string, platform: Platform = 'android', disk: Disk = { full: false }): Backend {
   const resolve = (method: string, p: unknown, directory: unknown): string => {
     if (typeof p !== 'string') throw errors.invalidInput(method);
     if (typeof directory === 'string') {
@@ -92,6 +104,12 @@ export function filesystemBackend(root: string, platform: Platform = 'android'):
     if ((await statOf(file))?.isDirectory()) throw errors.notAllowed(method, 'directories');
     // IONFILEEncoding: with an encoding the data is text, without one it is base64.
     const bytes = typeof o.encoding === 'string' ? Buffer.from(o.data, 'utf8') : Buffer.from(o.data, 'base64');
+    if (disk.full && bytes.length > 0) {
+      // The stream opens (a write truncates the file first), then its first write meets ENOSPC: an
+      // IOException, told as FilesystemErrors.operationFailed.
+      if (!append) await fs.writeFile(file, Buffer.alloc(0));
+      throw new PluginError(`'${method}' failed with: write failed: ENOSPC (No space left on device)`, code(13));
+    }
     if (append) await fs.appendFile(file, bytes);
     else await fs.writeFile(file, bytes);
     return append ? undefined : { uri: uri(file) };
@@ -147,7 +165,9 @@ export function filesystemBackend(root: string, platform: Platform = 'android'):
       const found = await statOf(dir);
       if (!found) throw errors.doesNotExist('readdir', dir);
       if (!found.isDirectory()) throw errors.notAllowed('readdir', 'files, only directories are supported');
-      const names = await fs.readdir(dir);
+      // File.listFiles names no order (the file system's own, not alphabetical); Node's readdir sorts, so a
+      // fixed shuffle stands for it, and nothing of the app may lean on an order.
+      const names = (await fs.readdir(dir)).sort((a, b) => scramble(a) - scramble(b) || (a < b ? -1 : 1));
       const files = [];
       for (const name of names) {
         const child = path.join(dir, name);

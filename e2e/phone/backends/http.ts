@@ -9,6 +9,16 @@ export interface Network {
   to: string;
   /** While set, every connection is refused, as with the member API cut off. */
   cut: boolean;
+  /**
+   * The system's cookie store (Android's CookieManager, through CapacitorCookieManager, the default
+   * CookieHandler whatever CapacitorCookies' setting): each Set-Cookie of an answer kept by name, and sent
+   * with every later request. Session cookies go when the app starts.
+   */
+  cookies?: Map<string, { value: string; session: boolean }>;
+  /** A Set-Cookie the server adds to its next answer (the dev server sets none of its own). */
+  setCookie?: string;
+  /** A request to a path this names waits for it before it leaves (a slow upload on a weak signal). */
+  hold?: (path: string) => Promise<void> | undefined;
   /** Every request the plugin made, method and path, in order. */
   sent: { method: string; path: string; body: Buffer; headers: Record<string, string> }[];
 }
@@ -103,8 +113,12 @@ async function perform(
   }
   if (!url.startsWith(network.from)) throw new TransportError('unknown host');
   const target = new URL(network.to + url.slice(network.from.length));
+  const jar = network.cookies;
+  if (jar && jar.size > 0 && !Object.keys(headers).some((h) => h.toLowerCase() === 'cookie'))
+    headers.Cookie = [...jar].map(([name, c]) => `${name}=${c.value}`).join('; ');
   network.sent.push({ method, path: target.pathname, body, headers });
   if (network.cut) throw new TransportError('refused');
+  await network.hold?.(target.pathname);
   return new Promise<Answer>((resolve, reject) => {
     const req = http.request(
       target,
@@ -120,6 +134,14 @@ async function perform(
             joined[name] =
               joined[name] === undefined ? res.rawHeaders[i + 1] : `${joined[name]}, ${res.rawHeaders[i + 1]}`;
           }
+          const set = [...(res.headers['set-cookie'] ?? []), ...(network.setCookie ? [network.setCookie] : [])];
+          if (network.setCookie) {
+            joined['Set-Cookie'] = joined['Set-Cookie']
+              ? `${joined['Set-Cookie']}, ${network.setCookie}`
+              : network.setCookie;
+            network.setCookie = undefined;
+          }
+          if (jar) for (const cookie of set) keepCookie(jar, cookie);
           resolve({ status: res.statusCode ?? 0, headers: joined, body: Buffer.concat(chunks) });
         });
         res.on('error', () => reject(new TransportError('lost')));
@@ -134,6 +156,47 @@ async function perform(
     });
     req.end(body);
   });
+}
+
+/** One Set-Cookie into the store: a past expiry or Max-Age 0 removes it; without either it is a session cookie. */
+function keepCookie(jar: NonNullable<Network['cookies']>, header: string): void {
+  const [pair, ...attributes] = header.split(';').map((p) => p.trim());
+  const at = pair.indexOf('=');
+  if (at <= 0) return;
+  const name = pair.slice(0, at);
+  const attr = (key: string) => attributes.find((a) => a.toLowerCase().startsWith(`${key}=`))?.slice(key.length + 1);
+  const maxAge = attr('max-age');
+  const expires = attr('expires');
+  const gone = maxAge !== undefined ? Number(maxAge) <= 0 : expires !== undefined && Date.parse(expires) <= Date.now();
+  if (gone) jar.delete(name);
+  else jar.set(name, { value: pair.slice(at + 1), session: maxAge === undefined && expires === undefined });
+}
+
+/**
+ * CapacitorCookies (@capacitor/android): the same store the HTTP plugin's requests use; its load drops the
+ * session cookies (removeSessionCookies, see the rig's restart).
+ */
+export function cookiesBackend(network: Network): Backend {
+  const jar = () => {
+    network.cookies ??= new Map();
+    return network.cookies;
+  };
+  return {
+    getCookies: async () => Object.fromEntries([...jar()].map(([name, c]) => [name, c.value])),
+    async setCookie(o) {
+      if (typeof o.key !== 'string' || typeof o.value !== 'string') throw new PluginError('Must provide key');
+      jar().set(o.key, { value: o.value, session: typeof o.expires !== 'string' || o.expires === '' });
+    },
+    async deleteCookie(o) {
+      jar().delete(String(o.key));
+    },
+    async clearCookies() {
+      jar().clear();
+    },
+    async clearAllCookies() {
+      jar().clear();
+    },
+  };
 }
 
 const methods = (request: (o: Record<string, unknown>, forced?: string) => Promise<unknown>): Backend => ({

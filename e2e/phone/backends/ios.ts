@@ -1,5 +1,6 @@
-import { type Backend, PluginError } from '../bridge.ts';
-import { appBackend, type Outside } from './devices.ts';
+import sharp from 'sharp';
+import { type Backend, type CallHandle, keep, PluginError } from '../bridge.ts';
+import { appBackend, type CameraRoll, type Outside, type Whereabouts } from './devices.ts';
 
 /** Console (@capacitor/ios, CAPConsolePlugin): native-bridge.js copies every console line to it. */
 export function consoleBackend(lines: string[]): Backend {
@@ -18,6 +19,73 @@ export function iosAppBackend(outside: Outside): Backend {
     getState: android.getState,
     async minimizeApp() {
       throw new PluginError('not implemented', 'UNIMPLEMENTED');
+    },
+  };
+}
+
+/**
+ * CameraPlugin (@capacitor/camera, iOS): the picker shown inside the app (no pause, and the app is never
+ * ended for it); the camera and the photo library each refused as their permission says; a picked picture
+ * encoded again as JPEG, `base64String` with format "jpeg".
+ */
+export function iosCameraBackend(roll: CameraRoll): Backend {
+  return {
+    async getPhoto(o) {
+      roll.asked.push(o);
+      const photos = o.source === 'PHOTOS';
+      if (roll.fault === 'denied')
+        throw new PluginError(photos ? 'User denied access to photos' : 'User denied access to camera');
+      const file = roll.next;
+      if (file === undefined || file === 'cancel') throw new PluginError('User cancelled photos app');
+      if (roll.fault === 'undecodable' || roll.fault === 'memory') throw new PluginError('Error loading image');
+      const quality = typeof o.quality === 'number' ? o.quality : 100;
+      const bytes = await sharp(file).rotate().jpeg({ quality }).toBuffer();
+      return { base64String: bytes.toString('base64'), exif: {}, format: 'jpeg', saved: false };
+    },
+  };
+}
+
+/**
+ * GeolocationPlugin (Swift, @capacitor/geolocation iOS): permission calls fail while location services
+ * are off; one status for both keys; a watch waits for the authorisation, then sends each position, and
+ * a refusal is sent to it as permissionDenied; clearWatch always succeeds.
+ */
+export function iosGeolocationBackend(where: Whereabouts): Backend & { moved(): void } {
+  const watches = new Map<string, CallHandle>();
+  const code = (n: number) => `OS-PLUG-GLOC-${String(n).padStart(4, '0')}`;
+  const disabled = () => new PluginError('Location services are not enabled.', code(7));
+  const status = () => {
+    const state = where.permission === 'granted' || where.permission === 'denied' ? where.permission : 'prompt';
+    return { location: state, coarseLocation: state };
+  };
+  const ask = () => {
+    if (where.permission === 'prompt') where.permission = where.allows ? 'granted' : 'denied';
+    return status();
+  };
+  const position = () => ({ timestamp: Date.now(), coords: { ...where.position, altitude: 0, speed: 0, heading: 0 } });
+  return {
+    async checkPermissions() {
+      if (!where.enabled) throw disabled();
+      return status();
+    },
+    async requestPermissions() {
+      if (!where.enabled) throw disabled();
+      return ask();
+    },
+    watchPosition(_o, handle) {
+      setImmediate(() => {
+        if (ask().location !== 'granted')
+          return handle.reject(new PluginError('Location permission request was denied.', code(3)), { release: true });
+        watches.set(handle.call.callbackId, handle);
+        if (where.enabled && where.firstFix !== 'never') handle.send(position());
+      });
+      return keep;
+    },
+    async clearWatch(o) {
+      watches.delete(String(o.id));
+    },
+    moved() {
+      for (const handle of watches.values()) handle.send(position());
     },
   };
 }

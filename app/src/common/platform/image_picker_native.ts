@@ -1,4 +1,5 @@
 import type { ImagePicker } from './image_picker';
+import type { PhotoFile } from './temp_files';
 
 /**
  * The camera plugin asked for bytes alone: on Android it then deletes the original it had the camera
@@ -53,7 +54,12 @@ export function bytesOf(base64: string, engine: WithFromBase64 = Uint8Array): Ui
 }
 
 // The plugin reports a cancelled camera or gallery as an error whose text says so.
-function isCancel(error: unknown): boolean {
+export function isCancel(error: unknown): boolean {
   const message = error instanceof Error ? error.message : String(error);
   return /cancel/i.test(message) || /no image picked/i.test(message);
+}
+
+/** A photo the camera gave with a new start of the app, as a pick of this page gives one. */
+export function restoredPhoto(base64: string, format: string | undefined): PhotoFile {
+  return { path: `/picked/restored/photo.${format || 'jpeg'}`, blob: blobOf(base64, format ?? '') };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type PositionProblem, type PositionUpdate, webLocation } from './location';
+import { type PositionProblem, type PositionUpdate, problemOfError, webLocation } from './location';
 
 describe('the browser location service', () => {
   it('asks for high accuracy and passes each position on with its accuracy', () => {
@@ -39,5 +39,39 @@ describe('the browser location service', () => {
     );
     fail({ code, PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3, message: '' } as GeolocationPositionError);
     expect(seen).toEqual(problems);
+  });
+});
+
+describe("the phones' position errors", () => {
+  // The plugin's own codes and texts (GeolocationErrors.kt).
+  it.each<[string, { code?: string; message: string } | string, PositionProblem | undefined]>([
+    ['location off', { code: 'OS-PLUG-GLOC-0007', message: 'Location services are not enabled.' }, 'off'],
+    ['permission refused', { code: 'OS-PLUG-GLOC-0003', message: 'Location permission request was denied.' }, 'denied'],
+    [
+      'the "turn on" dialog declined',
+      { code: 'OS-PLUG-GLOC-0009', message: 'Request to enable location was denied.' },
+      'declined',
+    ],
+    [
+      'Play services to update',
+      { code: 'OS-PLUG-GLOC-0014', message: 'Google Play Services error user resolvable.' },
+      'playServicesUpdate',
+    ],
+    ['no Play services', { code: 'OS-PLUG-GLOC-0015', message: 'Google Play Services error.' }, 'noPlayServices'],
+    [
+      'another failure',
+      { code: 'OS-PLUG-GLOC-0002', message: 'There was en error trying to obtain the location.' },
+      'unavailable',
+    ],
+    ['settings error', { code: 'OS-PLUG-GLOC-0016', message: 'Location settings error.' }, 'unavailable'],
+    [
+      'a timeout: a fix may still come',
+      { code: 'OS-PLUG-GLOC-0010', message: 'Could not obtain location in time.' },
+      undefined,
+    ],
+    ['an older text without a code', { message: 'Location services are disabled' }, 'off'],
+    ['a bare text', 'location disabled', 'off'],
+  ])('%s', (_, error, problem) => {
+    expect(problemOfError(error)).toBe(problem);
   });
 });

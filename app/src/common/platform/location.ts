@@ -3,8 +3,13 @@ import { turnOnLocation } from './location_help';
 
 export type LocationPermission = 'denied' | 'granted' | 'grantedLimited' | 'deniedForever';
 
-/** Why no position comes: location is switched off on the device, or not allowed for the app. */
-export type PositionProblem = 'off' | 'denied';
+/**
+ * Why no position comes, or why it is rough: location switched off, not allowed, the phone's "turn on
+ * location" dialog declined, only the approximate position allowed, Google Play services missing or in
+ * need of an update (Android), another failure of the phone, or no fix yet after a while.
+ */
+export type PositionProblem =
+  'off' | 'denied' | 'declined' | 'approximate' | 'noPlayServices' | 'playServicesUpdate' | 'unavailable' | 'slow';
 
 /** One position update; either coordinate may be missing. */
 export interface PositionUpdate {
@@ -83,6 +88,26 @@ export function webLocation(geo: Geolocation = navigator.geolocation, perms = na
 /** The plugin's errors when the phone's location services are switched off. */
 const servicesOff = /disabled|not enabled|location services/i;
 
+// GeolocationErrors (Android) and the iOS plugin's codes; a timeout may still be followed by a fix.
+const problemOfCode: Record<string, PositionProblem | undefined> = {
+  'OS-PLUG-GLOC-0002': 'unavailable',
+  'OS-PLUG-GLOC-0003': 'denied',
+  'OS-PLUG-GLOC-0007': 'off',
+  // iOS: location restricted for the app (Screen Time, a managed phone).
+  'OS-PLUG-GLOC-0008': 'denied',
+  'OS-PLUG-GLOC-0009': 'declined',
+  'OS-PLUG-GLOC-0014': 'playServicesUpdate',
+  'OS-PLUG-GLOC-0015': 'noPlayServices',
+  'OS-PLUG-GLOC-0016': 'unavailable',
+};
+
+/** What an error of the phones' position stream means for the observer, if anything. */
+export function problemOfError(error: { code?: unknown; message?: unknown } | string): PositionProblem | undefined {
+  if (typeof error === 'string') return servicesOff.test(error) ? 'off' : undefined;
+  const known = typeof error.code === 'string' ? problemOfCode[error.code] : undefined;
+  return known ?? (servicesOff.test(String(error.message ?? '')) ? 'off' : undefined);
+}
+
 export function nativeLocation(platform: string = Capacitor.getPlatform()): LocationService {
   // The module, never the plugin itself, is what a promise may resolve to: a promise resolving to a
   // native plugin's proxy asks it for `then`, which the proxy takes as a plugin method and rejects.
@@ -104,7 +129,10 @@ export function nativeLocation(platform: string = Capacitor.getPlatform()): Loca
           Geolocation.watchPosition(highAccuracy, (position, error) => {
             if (cancelled) return;
             if (position) onPosition(updateOf(position.coords));
-            else if (error && servicesOff.test(String(error.message ?? error))) onProblem?.('off');
+            else if (error) {
+              const problem = problemOfError(error);
+              if (problem) onProblem?.(problem);
+            }
           }),
         )
         .then(async (watchId) => {

@@ -6,7 +6,7 @@ import type { HttpOptions } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
 import { recordingServer } from '../../test/recording_server';
 import { ApiClient, apiLogin, apiUploadSelfie, Endpoint } from '../api_helper';
-import { type NativeHttp, nativeFetch } from './native_http';
+import { encodeMultipart, type NativeHttp, nativeFetch } from './native_http';
 
 /**
  * What the two native sides do with a request, as read in @capacitor/android (HttpRequestHandler,
@@ -190,6 +190,48 @@ describe.each(platforms)('through the %s native side', (platform) => {
     });
     srv.reply = { status: 200, contentType: 'application/json', body: '<h1>busy</h1>' };
     await expect(client().api.postForm(at(apiLogin), { email: '1' })).rejects.toMatchObject({ kind: 'answer' });
+  });
+});
+
+describe('a form with a file where the WebView cannot read it (WebKit)', () => {
+  function form() {
+    const f = new FormData();
+    f.append('mem_id', '7');
+    f.append('we"ird\nname', 'two\nlines\r\nand\rmore');
+    f.append('image', new Blob([new Uint8Array([0, 1, 2, 254, 255, 13, 10])]), 're"ce\ript.jpg');
+    f.append('typed', new Blob(['x'], { type: 'image/jpeg' }), 'b.jpg');
+    return f;
+  }
+
+  it("encodes it byte for byte as the platform's own encoder does", async () => {
+    const own = new Request('http://127.0.0.1/', { method: 'POST', body: form() });
+    const boundary = /boundary=(.+)$/.exec(own.headers.get('content-type') ?? '')?.[1] ?? '';
+    const expected = new Uint8Array(await own.arrayBuffer());
+    const ours = await encodeMultipart(form(), boundary);
+    expect(ours.type).toBe(`multipart/form-data; boundary=${boundary}`);
+    expect(Buffer.from(ours.body).toString('latin1')).toBe(Buffer.from(expected).toString('latin1'));
+    expect((await encodeMultipart(form())).type).toMatch(
+      /^multipart\/form-data; boundary=----WebKitFormBoundary[A-Za-z0-9]{16}$/,
+    );
+  });
+
+  it('sends the upload with its own encoding and the boundary it names', async () => {
+    const native = nativeSide('ios');
+    const read = Request.prototype.arrayBuffer;
+    Request.prototype.arrayBuffer = () =>
+      Promise.reject(new DOMException('Unable to read form data blob', 'InvalidStateError'));
+    try {
+      await nativeFetch(native)('http://127.0.0.1:9/upload', { method: 'POST', body: form() }).catch(() => undefined);
+    } finally {
+      Request.prototype.arrayBuffer = read;
+    }
+    const sent = native.calls[0];
+    const type = String(sent.headers?.['content-type']);
+    const boundary = /boundary=(.+)$/.exec(type)?.[1] ?? '';
+    const body = Buffer.from(String(sent.data), 'base64').toString('latin1');
+    expect(sent.dataType).toBe('file');
+    expect(body.startsWith(`--${boundary}\r\nContent-Disposition: form-data; name="mem_id"\r\n\r\n7\r\n`)).toBe(true);
+    expect(body.endsWith(`--${boundary}--\r\n`)).toBe(true);
   });
 });
 

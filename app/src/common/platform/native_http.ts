@@ -18,11 +18,21 @@ const nativeTimeoutMs = 120_000;
 export function nativeFetch(http?: NativeHttp): typeof fetch {
   return async (input, init) => {
     const request = new Request(input, init);
-    const body = new Uint8Array(await request.arrayBuffer());
+    const headers = Object.fromEntries(request.headers);
+    let body: Uint8Array;
+    try {
+      body = new Uint8Array(await request.arrayBuffer());
+    } catch (error) {
+      // WebKit cannot read a form holding a file ("Unable to read form data blob"): encoded here instead.
+      if (!(init?.body instanceof FormData)) throw error;
+      const encoded = await encodeMultipart(init.body);
+      body = encoded.body;
+      headers['content-type'] = encoded.type;
+    }
     const options: HttpOptions = {
       url: request.url,
       method: request.method,
-      headers: Object.fromEntries(request.headers),
+      headers,
       responseType: 'arraybuffer',
       connectTimeout: nativeTimeoutMs,
       readTimeout: nativeTimeoutMs,
@@ -89,6 +99,38 @@ export function toResponse(answer: HttpResponse & { error?: boolean }): Response
 
 function withUtf8(type: string): string {
   return `${type.replace(/;\s*charset\s*=[^;]*/i, '')};charset=utf-8`;
+}
+
+/**
+ * multipart/form-data as the HTML standard's encoding algorithm writes it, and as the browsers do: line
+ * breaks of names and text values made CRLF, then `"`, CR and LF of names and file names escaped, each
+ * file with its type (application/octet-stream when it has none).
+ */
+export async function encodeMultipart(
+  form: FormData,
+  boundary = `----WebKitFormBoundary${Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789AB'[b % 64]).join('')}`,
+): Promise<{ body: Uint8Array; type: string }> {
+  const text = new TextEncoder();
+  const crlf = (value: string) => value.replace(/\r\n|\r|\n/g, '\r\n');
+  const escaped = (value: string) => value.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
+  const parts: Uint8Array[] = [];
+  for (const [name, value] of form.entries()) {
+    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${escaped(crlf(name))}"`;
+    if (typeof value === 'string') {
+      parts.push(text.encode(`${head}\r\n\r\n${crlf(value)}\r\n`));
+      continue;
+    }
+    head += `; filename="${escaped(value.name)}"\r\nContent-Type: ${value.type || 'application/octet-stream'}\r\n\r\n`;
+    parts.push(text.encode(head), new Uint8Array(await value.arrayBuffer()), text.encode('\r\n'));
+  }
+  parts.push(text.encode(`--${boundary}--\r\n`));
+  const body = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    body.set(part, at);
+    at += part.length;
+  }
+  return { body, type: `multipart/form-data; boundary=${boundary}` };
 }
 
 export function toBase64(bytes: Uint8Array): string {

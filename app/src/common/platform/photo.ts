@@ -1,3 +1,4 @@
+import type { CameraReturns } from './camera_return';
 import type { ImageCompressor } from './image_compressor';
 import type { ImageCropper } from './image_cropper';
 import type { ImagePicker } from './image_picker';
@@ -9,4 +10,8 @@ export interface PhotoFacilities {
   cropper: ImageCropper;
   compressor: ImageCompressor;
   temp: TempFiles;
+  /** The phones only: the way back to a screen whose camera outlived the app. */
+  returns?: CameraReturns;
+  /** The phones only: a picker's failure in plain words, where the plugin names it. */
+  describeFailure?: (error: unknown) => string | undefined;
 }

@@ -5,6 +5,9 @@ import android.os.Bundle;
 import android.view.View;
 import android.view.ViewGroup;
 import androidx.core.content.ContextCompat;
+import androidx.core.graphics.Insets;
+import androidx.core.view.ViewCompat;
+import androidx.core.view.WindowInsetsCompat;
 import com.getcapacitor.BridgeActivity;
 
 public class MainActivity extends BridgeActivity {
@@ -20,6 +23,31 @@ public class MainActivity extends BridgeActivity {
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
             setRecentsScreenshotEnabled(false);
         }
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.VANILLA_ICE_CREAM) {
+            keepClearOfBarsAndKeyboard();
+        }
+    }
+
+    /**
+     * From Android 15 an app targeting SDK 35 is drawn edge to edge, under the status and navigation bars,
+     * and the soft keyboard no longer shrinks it (adjustResize has no effect). The WebView is kept clear of
+     * the bars, the cutout and the keyboard by margins, on every WebView version; the window background,
+     * the app bar's colour, shows behind the bars. Capacitor's own adjustMarginsForEdgeToEdge does the same
+     * for the bars but leaves the keyboard out (CapacitorWebView.edgeToEdgeHandler).
+     */
+    private void keepClearOfBarsAndKeyboard() {
+        View webView = getBridge().getWebView();
+        ViewCompat.setOnApplyWindowInsetsListener(webView, (view, windowInsets) -> {
+            Insets bars = windowInsets.getInsets(WindowInsetsCompat.Type.systemBars() | WindowInsetsCompat.Type.displayCutout());
+            Insets keyboard = windowInsets.getInsets(WindowInsetsCompat.Type.ime());
+            ViewGroup.MarginLayoutParams margins = (ViewGroup.MarginLayoutParams) view.getLayoutParams();
+            margins.leftMargin = bars.left;
+            margins.topMargin = bars.top;
+            margins.rightMargin = bars.right;
+            margins.bottomMargin = Math.max(bars.bottom, keyboard.bottom);
+            view.setLayoutParams(margins);
+            return WindowInsetsCompat.CONSUMED;
+        });
     }
 
     @Override

@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { settle } from '../../test/fake_services';
+import { type CameraComeback, cameraNoteKey, cameraReturns, type RestoredResult } from './camera_return';
+import { memoryKeyValueStore } from './key_value_store';
+
+const selfie = { screen: 'selfie', scheduleId: '101', place: 'Bank' } as const;
+const photo = {
+  pluginId: 'Camera',
+  methodName: 'getPhoto',
+  success: true,
+  data: { base64String: 'AAAA', format: 'jpeg' },
+};
+
+function setup() {
+  const store = memoryKeyValueStore();
+  let restored: ((result: RestoredResult) => void) | undefined;
+  let listens = 0;
+  const returns = cameraReturns({
+    store,
+    listenRestored: (listener) => {
+      listens++;
+      restored = listener;
+    },
+    photoOf: (base64, format) => ({ path: `/picked/restored/photo.${format}`, blob: new Blob([base64]) }),
+    isCancel: (error) => /cancel/i.test(String((error as Error).message)),
+  });
+  const heard: CameraComeback[] = [];
+  const listen = () => returns.onReturn((comeback) => heard.push(comeback));
+  const restore = async (result: RestoredResult) => {
+    restored?.(result);
+    await settle();
+  };
+  return { store, returns, heard, listen, restore, listens: () => listens };
+}
+
+describe('the way back to a screen whose camera outlived the app', () => {
+  it('brings the kept screen and the photo once, and forgets the note', async () => {
+    const { store, returns, heard, listen, restore } = setup();
+    await returns.keep(selfie);
+    listen();
+    await restore(photo);
+    expect(heard).toEqual([{ note: selfie, photo: { path: '/picked/restored/photo.jpeg', blob: expect.any(Blob) } }]);
+    expect(store.entries.has(cameraNoteKey)).toBe(false);
+    // A second result finds no note: nothing more opens.
+    await restore(photo);
+    expect(heard).toHaveLength(1);
+  });
+
+  it('holds a result that came before anyone listened, for the first listener', async () => {
+    const { returns, heard, listen, restore, listens } = setup();
+    await returns.keep(selfie);
+    const stop = listen();
+    stop();
+    await restore(photo);
+    expect(heard).toEqual([]);
+    listen();
+    expect(heard).toHaveLength(1);
+    expect(listens()).toBe(1);
+  });
+
+  it.each<[string, RestoredResult, Partial<CameraComeback>]>([
+    [
+      'a cancel: the screen, no photo, no failure',
+      { pluginId: 'Camera', methodName: 'getPhoto', success: false, error: { message: 'User cancelled photos app' } },
+      { photo: undefined },
+    ],
+    [
+      'an answer with no photo',
+      { pluginId: 'Camera', methodName: 'getPhoto', success: true, data: {} },
+      { photo: undefined },
+    ],
+    [
+      'a failure: the screen and what failed',
+      { pluginId: 'Camera', methodName: 'getPhoto', success: false, error: { message: 'Out of memory' } },
+      { photo: undefined, error: new Error('Out of memory') },
+    ],
+  ])('%s', async (_, result, expected) => {
+    const { returns, heard, listen, restore } = setup();
+    await returns.keep(selfie);
+    listen();
+    await restore(result);
+    expect(heard).toEqual([{ note: selfie, ...expected }]);
+    if (!expected.error) expect(heard[0]).not.toHaveProperty('error');
+  });
+
+  it("ignores another plugin's result, a result with no note, and a note that was forgotten", async () => {
+    const { returns, heard, listen, restore, store } = setup();
+    listen();
+    await restore(photo);
+    await returns.keep(selfie);
+    await restore({ ...photo, pluginId: 'Filesystem', methodName: 'writeFile' });
+    await returns.forget();
+    await restore(photo);
+    await store.set(cameraNoteKey, '{not json');
+    await restore(photo);
+    expect(heard).toEqual([]);
+  });
+});

@@ -1,0 +1,110 @@
+import type { PhotoFile } from './temp_files';
+
+/**
+ * What a screen keeps before the camera opens: enough to open it again as it was. On a phone with
+ * little memory Android often ends the app while the camera app is open; the photo then comes only
+ * with the next start.
+ */
+export type CameraNote =
+  | { screen: 'selfie'; scheduleId: string; place: 'Bank' | 'Centre' }
+  | { screen: 'consignment'; scheduleId: string; consNo: string; noOfCons: string; consDate: string };
+
+/** A camera's answer that came with a new start of the app, and the screen that opened the camera. */
+export interface CameraComeback {
+  note: CameraNote;
+  /** None when the observer cancelled, or the camera failed. */
+  photo: PhotoFile | undefined;
+  /** The camera's failure, when it was not a cancel. */
+  error?: Error;
+}
+
+/** The phones' way back to a screen whose camera outlived the app. */
+export interface CameraReturns {
+  /** Kept before the camera opens. */
+  keep(note: CameraNote): Promise<void>;
+  /** The pick came back to the page that asked: nothing to open again. */
+  forget(): Promise<void>;
+  /** The answer of a camera opened before the app was ended, once, whether it came before or after this call. */
+  onReturn(listener: (comeback: CameraComeback) => void): () => void;
+}
+
+/** The slice of the App plugin's `appRestoredResult` event read here (PluginResult.getWrappedResult). */
+export interface RestoredResult {
+  pluginId: string;
+  methodName: string;
+  success: boolean;
+  data?: { base64String?: string; format?: string };
+  error?: { message?: string };
+}
+
+export interface CameraReturnPorts {
+  store: {
+    get(key: string): Promise<string | undefined>;
+    set(key: string, value: string): Promise<void>;
+    remove(key: string): Promise<void>;
+  };
+  /** Registers the one listener of restored results; it hears a result that came before it too. */
+  listenRestored(listener: (result: RestoredResult) => void): void;
+  photoOf(base64: string, format: string | undefined): PhotoFile;
+  isCancel(error: unknown): boolean;
+}
+
+export const cameraNoteKey = 'camera_return';
+
+function noteOf(text: string | undefined): CameraNote | undefined {
+  if (!text) return undefined;
+  try {
+    const note = JSON.parse(text) as CameraNote;
+    return note && (note.screen === 'selfie' || note.screen === 'consignment') ? note : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Built on the App plugin: Android hands a camera's answer whose page has gone to `appRestoredResult`
+ * (MessageHandler.sendResponseMessage with the dangling call of Bridge.restoreInstanceState), and keeps it
+ * until the app listens. A result of another plugin, or with no note kept, is nothing of ours.
+ */
+export function cameraReturns(ports: CameraReturnPorts): CameraReturns {
+  let listening = false;
+  let listener: ((comeback: CameraComeback) => void) | undefined;
+  let waiting: CameraComeback | undefined;
+  const heard = async (result: RestoredResult) => {
+    if (result.pluginId !== 'Camera' || result.methodName !== 'getPhoto') return;
+    const note = noteOf(await ports.store.get(cameraNoteKey).catch(() => undefined));
+    if (!note) return;
+    await ports.store.remove(cameraNoteKey).catch(() => undefined);
+    let comeback: CameraComeback = { note, photo: undefined };
+    if (result.success && result.data?.base64String)
+      comeback.photo = ports.photoOf(result.data.base64String, result.data.format);
+    else if (!result.success && !ports.isCancel(new Error(result.error?.message ?? '')))
+      comeback = { ...comeback, error: new Error(result.error?.message ?? '') };
+    if (listener) listener(comeback);
+    else waiting = comeback;
+  };
+  return {
+    keep: (note) => ports.store.set(cameraNoteKey, JSON.stringify(note)),
+    forget: () => ports.store.remove(cameraNoteKey),
+    onReturn(next) {
+      listener = next;
+      if (!listening) {
+        listening = true;
+        ports.listenRestored((result) => void heard(result));
+      }
+      const held = waiting;
+      waiting = undefined;
+      if (held) next(held);
+      return () => {
+        if (listener === next) listener = undefined;
+      };
+    },
+  };
+}
+
+/** The browser's camera is a file input in the page: the page never outlives it. */
+export const noCameraReturns: CameraReturns = {
+  keep: async () => {},
+  forget: async () => {},
+  onReturn: () => () => {},
+};

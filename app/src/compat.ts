@@ -1,0 +1,69 @@
+/**
+ * The oldest WebView the app supports is Chromium 89, the toolkit's own floor (README, "The phones'
+ * WebViews"). The few later APIs the app and its libraries call are filled in here, before anything else
+ * runs; `scripts/check_dist.ts` fails the build's check when the built scripts call a later API not in
+ * this list. Each is written as the standard describes it, for the uses the app has.
+ */
+export const filledIn = [
+  'Array.prototype.at', // Chromium 92
+  'Array.prototype.findLast', // 97
+  'Array.prototype.findLastIndex', // 97
+  'AbortSignal.timeout', // 103
+  'structuredClone', // 98
+] as const;
+
+function define(target: object, name: string, value: unknown): void {
+  if (name in target) return;
+  Object.defineProperty(target, name, { value, writable: true, configurable: true, enumerable: false });
+}
+
+/** Where the fillings go: the engine's own objects, or a test's. */
+export interface Targets {
+  arrays: object;
+  signals: object | undefined;
+  global: object;
+}
+
+export function fillIn(
+  targets: Targets = {
+    arrays: Array.prototype,
+    signals: typeof AbortSignal === 'undefined' ? undefined : AbortSignal,
+    global: globalThis,
+  },
+): void {
+  define(targets.arrays, 'at', function at<T>(this: T[], index: number): T | undefined {
+    const i = Math.trunc(index) || 0;
+    return this[i < 0 ? this.length + i : i];
+  });
+  define(targets.arrays, 'findLast', function findLast<
+    T,
+  >(this: T[], test: (value: T, index: number, array: T[]) => unknown): T | undefined {
+    for (let i = this.length - 1; i >= 0; i--) if (test(this[i], i, this)) return this[i];
+    return undefined;
+  });
+  define(targets.arrays, 'findLastIndex', function findLastIndex<
+    T,
+  >(this: T[], test: (value: T, index: number, array: T[]) => unknown): number {
+    for (let i = this.length - 1; i >= 0; i--) if (test(this[i], i, this)) return i;
+    return -1;
+  });
+  if (targets.signals)
+    define(targets.signals, 'timeout', (ms: number): AbortSignal => {
+      const controller = new AbortController();
+      setTimeout(() => {
+        const reason = new DOMException('signal timed out', 'TimeoutError');
+        // Before Chromium 98 abort() takes no reason: the signal is given it first, so listeners see it.
+        if (!('reason' in controller.signal)) Object.defineProperty(controller.signal, 'reason', { value: reason });
+        controller.abort(reason);
+      }, ms);
+      return controller.signal;
+    });
+  // The app clones only rows of its store, which are JSON.
+  define(
+    targets.global,
+    'structuredClone',
+    <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value))),
+  );
+}
+
+fillIn();
