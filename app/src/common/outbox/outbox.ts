@@ -968,7 +968,7 @@ export class Outbox {
 const unclaimed = { claim: undefined, claimedAt: undefined };
 
 function isKnown(row: OutboxItem): boolean {
-  return Object.hasOwn(writeRules, row.kind);
+  return Object.prototype.hasOwnProperty.call(writeRules, row.kind);
 }
 
 /** A key made once per write: random enough that two phones never make the same one. */
