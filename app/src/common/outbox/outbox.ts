@@ -7,7 +7,6 @@ import { leftSince, PassLists } from './checks';
 import { type Outcome, outcomeRow, retryAfterOf, type Scope, type SendResult, statusOf } from './outcome';
 import { Waits } from './policy';
 import {
-  bySeq,
   claimedByOther,
   LANES,
   type Lane,
@@ -19,6 +18,7 @@ import {
   UNSENT,
   wakeAt,
 } from './queue';
+import { isKnown, Rows } from './rows';
 import { arrived, type CheckedWrite, fieldReader, writeRules } from './writes';
 
 export type { WriteKind } from './writes';
@@ -170,8 +170,6 @@ type Attempt = { outcome: Outcome; result?: SendResult; reason?: SavedReason };
  * screen's own list before anything is sent again, against what that list held just before the send.
  */
 export class Outbox {
-  private readonly items = new Map<string, OutboxItem>();
-  private readonly listeners = new Set<() => void>();
   private readonly waiters = new Map<string, (attempt: Attempt) => void>();
   private readonly clock: Clock;
   private readonly random: () => number;
@@ -193,6 +191,7 @@ export class Outbox {
   private readonly self: string;
   private timer: unknown;
   private readonly waits: Waits;
+  private readonly rows: Rows;
   /** The lane whose try, after a hold, learns whether the server is back; the other lane waits for it. */
   private probe: Lane | undefined;
   /** First tries found when this page opened whose pages are gone (or not known to be there): this one takes them. */
@@ -207,17 +206,7 @@ export class Outbox {
   /** Whether the last pass met a store with no room left. */
   private full = false;
   private member: string | undefined;
-  private counter = 0;
-  /** When this page last changed each row, on a counter of its own changes (see `edit`). */
-  private readonly editedAt = new Map<string, number>();
-  private edits = 0;
-  /** Reads of the store begun, and the latest whose rows were taken in. */
-  private reads = 0;
-  private readTaken = 0;
-  private snapshot: readonly OutboxItem[] = [];
   private isLoaded = false;
-  /** Fresh writes of this page stored as sending ahead of their first try, and not stored otherwise since. */
-  private readonly ahead = new Set<string>();
   /** Fresh writes being stored now: the sender waits for them before it picks its next try. */
   private readonly storing = new Map<string, Promise<void>>();
 
@@ -225,6 +214,7 @@ export class Outbox {
     this.clock = deps.clock ?? systemClock;
     this.random = deps.random ?? Math.random;
     this.waits = new Waits(this.random);
+    this.rows = new Rows(deps.store, deps.channel);
     this.locks = deps.locks ?? oneAtATime;
     this.self = Math.floor(this.random() * 2 ** 48).toString(36) + this.clock.now().toString(36);
     this.locks.holdForLife?.(LIFE + this.self);
@@ -241,17 +231,14 @@ export class Outbox {
 
   /** Every item, oldest first; a new array after each change. */
   get list(): readonly OutboxItem[] {
-    return this.snapshot;
+    return this.rows.list;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.rows.subscribe(listener);
 
   /** How many of the member's items wait to be sent (refused ones wait for the observer, not the sender). */
   waitingCount(memId: string | undefined): number {
-    return this.snapshot.filter((i) => i.memId === memId && UNSENT.includes(i.state)).length;
+    return this.rows.list.filter((i) => i.memId === memId && UNSENT.includes(i.state)).length;
   }
 
   /** Keeps the write on the phone, then sends it at once; resolves with what the first send showed. */
@@ -290,7 +277,7 @@ export class Outbox {
       // What the observer is told when it cannot be sent either: a full phone as such.
       const unkept = isStoreFull(error) ? new PhoneFullError(write.photo !== undefined) : error;
       // A selfie sent past the queue would be taken for an earlier one of its place still being looked for.
-      if (write.kind === 'selfie' && this.snapshot.some((o) => sameRecords(o, write) && UNSENT.includes(o.state)))
+      if (write.kind === 'selfie' && this.rows.list.some((o) => sameRecords(o, write) && UNSENT.includes(o.state)))
         return { outcome: 'failed', error: unkept };
       const photo = write.photo && { path: write.photo.name, blob: write.photo.blob };
       const sending = this.send(write, newKey(this.random), photo, onProgress);
@@ -314,13 +301,13 @@ export class Outbox {
     if (first === 'released') {
       // The request goes on; from now on the write is the sender's, and its screen follows it in the list.
       this.waiters.delete(item.id);
-      await this.note(item.id, { deferred: true });
+      await this.rows.note(item.id, { deferred: true });
       return { outcome: 'saved', reason: 'sending' };
     }
     const shown = answered(first.outcome, first.result);
     if (!shown) return { outcome: 'saved', reason: first.reason ?? 'network' };
     // The screen shows this answer itself, as for any live send: nothing is left to keep.
-    await this.forget(item.id);
+    await this.rows.forget(item.id);
     return shown;
   }
 
@@ -331,7 +318,7 @@ export class Outbox {
 
   /** "Send now": every unsent item of the signed-in member is due at once; resolves with what is left. */
   async sendNow(): Promise<SendNowResult> {
-    for (const item of this.items.values())
+    for (const item of this.rows.items.values())
       if (UNSENT.includes(item.state) && !this.inFlight.has(item.id)) this.forced.add(item.id);
     this.unreachable = false;
     this.full = false;
@@ -354,13 +341,13 @@ export class Outbox {
 
   /** The observer lets a refused item go. */
   async dismiss(id: string): Promise<void> {
-    if (this.items.get(id)?.state === 'refused') await this.forget(id);
+    if (this.rows.items.get(id)?.state === 'refused') await this.rows.forget(id);
   }
 
   /** At logout the record of what was sent goes; unsent items stay for their member. */
   async logout(): Promise<void> {
     await this.refresh();
-    for (const item of [...this.items.values()]) if (item.state === 'sent') await this.forget(item.id);
+    for (const item of [...this.rows.items.values()]) if (item.state === 'sent') await this.rows.forget(item.id);
   }
 
   /** Resolves once the sender has nothing more to do for now. */
@@ -411,15 +398,15 @@ export class Outbox {
         inFlight || (unsent && !row.deferred)
           ? { ...row, state: inFlight ? ('unconfirmed' as const) : row.state, deferred: true }
           : row;
-      this.counter = Math.max(this.counter, (row.seq ?? 0) + 1);
+      this.rows.seen(row);
       if (!row.deferred && row.owner !== this.self && !this.livePages?.has(row.owner ?? '')) this.adopted.add(id);
       // A row kept before writes carried keys gets one now, the same from here on; what went before went without it.
       const keyed = item.key ? item : { ...item, key: newKey(this.random), keyedLate: true };
-      this.items.set(id, keyed);
-      if (!row.key) await this.save(keyed).catch(() => undefined);
+      this.rows.items.set(id, keyed);
+      if (!row.key) await this.rows.save(keyed).catch(() => undefined);
     }
     this.isLoaded = true;
-    this.changed();
+    this.rows.changed();
   }
 
   /**
@@ -431,34 +418,14 @@ export class Outbox {
       await this.loadedNow();
       return;
     }
-    const began = this.edits;
-    const read = ++this.reads;
+    const began = this.rows.beginRead();
     let rows: Map<string, OutboxItem>;
     try {
       [rows] = await Promise.all([this.deps.store.rows<OutboxItem>('outbox'), this.readLivePages()]);
     } catch {
       return;
     }
-    // A read begun before one already taken in shows the store as it was before: what it says is old.
-    if (read < this.readTaken) return;
-    this.readTaken = read;
-    const mineSince = (id: string) => this.inFlight.has(id) || (this.editedAt.get(id) ?? 0) > began;
-    let changed = false;
-    for (const [id, row] of rows) {
-      if (!isKnown(row) || mineSince(id) || this.ahead.has(id)) continue;
-      const mine = this.items.get(id);
-      if (mine && JSON.stringify(mine) === JSON.stringify(row)) continue;
-      this.items.set(id, row);
-      this.counter = Math.max(this.counter, (row.seq ?? 0) + 1);
-      changed = true;
-    }
-    for (const id of [...this.items.keys()]) {
-      if (rows.has(id) || mineSince(id) || this.ahead.has(id)) continue;
-      this.items.delete(id);
-      changed = true;
-    }
-    if (!changed) return;
-    this.changed();
+    if (!this.rows.take(rows, began, (id) => this.inFlight.has(id))) return;
     // Another tab's news may need a wake of this one: its first try, should its page go away.
     if (!LANES.some((lane) => this.lanes[lane].running)) this.schedule();
   }
@@ -477,15 +444,15 @@ export class Outbox {
     const photo = write.photo;
     if (photo && item.photo) await this.deps.store.writePhoto(item.photo.path, photo.blob);
     try {
-      await this.save(item);
+      await this.rows.save(item);
     } catch (error) {
       // A photo whose row is not kept is nobody's: it would stay on the phone for ever.
       if (item.photo) await this.deps.store.deletePhoto(item.photo.path).catch(() => undefined);
       throw error;
     }
-    this.items.set(item.id, item);
-    this.edit(item.id);
-    this.changed();
+    this.rows.items.set(item.id, item);
+    this.rows.edit(item.id);
+    this.rows.changed();
     follow(item.id);
     this.kickLane(laneOf(item), false);
     return item;
@@ -505,7 +472,7 @@ export class Outbox {
       !this.lanes[lane].running &&
       this.online() &&
       !this.waits.asked(now) &&
-      !this.snapshot.some(
+      !this.rows.list.some(
         (o) =>
           laneOf(o) === lane &&
           o.memId === write.memId &&
@@ -525,10 +492,11 @@ export class Outbox {
     follow(item.id);
     const stored = this.deps.store.put('outbox', item.id, { ...item, state: 'sending', ahead: true }).then(
       () => {
-        this.items.set(item.id, item);
-        this.edit(item.id);
-        this.ahead.add(item.id);
-        this.snapshot = [...this.items.values()].sort(bySeq);
+        this.rows.items.set(item.id, item);
+        this.rows.edit(item.id);
+        this.rows.ahead.add(item.id);
+        // Its watchers hear of it once its request has left.
+        this.rows.changed(false);
         this.deps.channel?.post();
       },
       (error: unknown) => {
@@ -549,7 +517,7 @@ export class Outbox {
 
   private newItem(write: NewWrite): OutboxItem {
     const now = this.clock.now();
-    const seq = this.counter++;
+    const seq = this.rows.counter++;
     const id = `${seq.toString(36).padStart(6, '0')}-${Math.floor(this.random() * 1e9).toString(36)}-${now.toString(36)}`;
     const { photo, ...rest } = write;
     const item: OutboxItem = {
@@ -621,7 +589,7 @@ export class Outbox {
       // This page's own fresh write goes as this page has it: no other page takes its first try. Anything
       // else is picked from the rows as the store has them now: another tab may have settled or taken one.
       let item = this.nextDue(lane, member, tried);
-      if (!item || !this.ahead.has(item.id)) {
+      if (!item || !this.rows.ahead.has(item.id)) {
         await this.refresh();
         item = this.nextDue(lane, member, tried);
       }
@@ -659,13 +627,13 @@ export class Outbox {
         : undefined,
     );
     if (stored?.claim === this.self && stored.claimedAt === now) {
-      this.setLocal(item.id, { claim: this.self, claimedAt: now });
+      this.rows.setLocal(item.id, { claim: this.self, claimedAt: now });
       return true;
     }
     // Sent, settled or taken by another page meanwhile: this page's view takes the store's.
-    if (stored) this.setLocal(item.id, stored);
-    else this.items.delete(item.id);
-    this.changed();
+    if (stored) this.rows.setLocal(item.id, stored);
+    else this.rows.items.delete(item.id);
+    this.rows.changed();
     return false;
   }
 
@@ -678,7 +646,7 @@ export class Outbox {
   /** What this page knows of the queue, as the choice of the next write takes it. */
   private get view(): QueueView {
     return {
-      list: this.snapshot,
+      list: this.rows.list,
       self: this.self,
       adopted: this.adopted,
       livePages: this.livePages,
@@ -694,14 +662,14 @@ export class Outbox {
     for (const id of [...this.waiters.keys()]) {
       // Still being stored: the next pass has it.
       if (this.storing.has(id)) continue;
-      const item = this.items.get(id);
+      const item = this.rows.items.get(id);
       // Settled by another page meanwhile: its screen shows it from the list.
       if (!item || item.state === 'sent' || item.state === 'refused') {
         this.resolve(id, { outcome: 'waiting', reason: 'sending' });
         continue;
       }
       if (item?.state !== 'waiting' || laneOf(item) !== lane) continue;
-      void this.note(id, { deferred: true });
+      void this.rows.note(id, { deferred: true });
       this.resolve(id, { outcome: 'waiting', reason: this.outageReason() });
     }
   }
@@ -737,7 +705,7 @@ export class Outbox {
     // The server's answer to a repeat of the key settles a write only if every try carried that key.
     const byKey = this.deps.keyHonoured && !item.keyedLate;
     const looks = unconfirmed && !byKey;
-    if (looks) this.setLocal(item.id, { state: 'checking' });
+    if (looks) this.rows.setLocal(item.id, { state: 'checking' });
     // A selfie the server did not act on keeps what its list held: no other selfie of its place went since.
     const keptBefore = !unconfirmed && item.kind === 'selfie' && item.attempts > 0 ? item.before : undefined;
     const reads =
@@ -749,7 +717,7 @@ export class Outbox {
         const failure: SendResult = { error: read.error };
         return this.fail(item.id, 'unconfirmed', outcomeRow(failure).scope ?? 'item', failure);
       }
-      if (arrived(item, item.before, read.answer, leftSince(this.snapshot, item))) return this.settle(item.id, 'sent');
+      if (arrived(item, item.before, read.answer, leftSince(this.rows.list, item))) return this.settle(item.id, 'sent');
     } else if (!read.answer && read.error !== undefined && outcomeRow({ error: read.error }).scope === 'queue') {
       // The network or the whole server is out: the write would not get through either, and it has not left.
       return this.fail(item.id, 'waiting', 'queue', { error: read.error });
@@ -769,7 +737,7 @@ export class Outbox {
       }
       if (!blob) {
         const msg = 'The photo is missing on this phone. Please take it again.';
-        await this.note(item.id, { state: 'refused', msg });
+        await this.rows.note(item.id, { state: 'refused', msg });
         // A screen waiting for this write tells the observer why, as it tells the server's refusals.
         return this.resolve(item.id, { outcome: 'refused', result: { answer: { status: 'failed', msg } } });
       }
@@ -778,18 +746,18 @@ export class Outbox {
     if (!this.online()) return this.fail(item.id, kept, 'queue', { error: undefined, offlineBefore: true });
     // A fresh write stored as sending is sent as it is stored, on its first try only; its watchers hear of
     // it once it has left.
-    const ahead = this.ahead.delete(item.id);
+    const ahead = this.rows.ahead.delete(item.id);
     // Stored before the request leaves: a kill from here on leaves a row that is looked for, not sent blindly.
     // Another page's write is shown on its screen from now on, as one that waited.
     const sendingRow = {
       state: 'sending' as const,
       before,
-      leftSeq: this.counter++,
+      leftSeq: this.rows.counter++,
       ...(item.owner === this.self ? {} : { deferred: true }),
     };
     if (!ahead)
       try {
-        await this.update(item.id, sendingRow);
+        await this.rows.update(item.id, sendingRow);
       } catch (error) {
         // Not sent unless it is noted as being sent: else a kill would leave it to be sent again blindly.
         debugLog('outbox write failed', error instanceof Error ? error.message : error);
@@ -801,7 +769,7 @@ export class Outbox {
     this.leaving.get(item.id)?.();
     this.leaving.delete(item.id);
     // Stored again without its mark, the request out: should this page die now, another tab looks for it at once.
-    const unmarked = ahead ? this.note(item.id, sendingRow) : undefined;
+    const unmarked = ahead ? this.rows.note(item.id, sendingRow) : undefined;
     const result = await sending;
     await unmarked;
     pass.touched(item);
@@ -831,23 +799,23 @@ export class Outbox {
   }
 
   private async settle(id: string, outcome: Outcome, result?: SendResult): Promise<void> {
-    const item = this.items.get(id);
+    const item = this.rows.items.get(id);
     if (!item) return;
     const now = this.clock.now();
     const msg = result && 'answer' in result ? String(result.answer.msg ?? '') : undefined;
     if (outcome === 'sent') {
-      const stored = await this.note(id, { state: 'sent', sentAt: now, msg, ...unclaimed });
+      const stored = await this.rows.note(id, { state: 'sent', sentAt: now, msg, ...unclaimed });
       // A row the store still has unsettled is looked for again, and may be sent again: with its photo.
       if (item.photo && stored) await this.deps.store.deletePhoto(item.photo.path).catch(() => undefined);
       this.serverBack();
-      for (const other of [...this.items.values()]) {
+      for (const other of [...this.rows.items.values()]) {
         const later = other.kind === 'selfie' && item.kind === 'selfie' && other.state === 'waiting';
         // A later selfie of this place was taken before this one arrived: what its screen showed is old now.
         if (later && other.place === item.place && other.scheduleId === item.scheduleId && other.memId === item.memId)
-          await this.patchStored(other.id, { shownBefore: undefined });
+          await this.rows.patchStored(other.id, { shownBefore: undefined });
       }
     } else if (outcome === 'refused') {
-      await this.note(id, { state: 'refused', msg: msg ?? refusedText(result), ...unclaimed });
+      await this.rows.note(id, { state: 'refused', msg: msg ?? refusedText(result), ...unclaimed });
       this.serverBack();
     } else {
       const row = result ? outcomeRow(result) : undefined;
@@ -874,13 +842,13 @@ export class Outbox {
     result?: SendResult,
     phone?: 'phone' | 'full',
   ): Promise<void> {
-    const item = this.items.get(id);
+    const item = this.rows.items.get(id);
     if (!item) return;
     const now = this.clock.now();
     const attempts = item.attempts + 1;
     const nextAt = this.waits.failed(now, scope, attempts, result && retryAfterOf(result));
     if (scope === 'queue' && result && unreached(result)) this.unreachable = true;
-    await this.note(id, { state: outcome, attempts, nextAt, deferred: true, ...unclaimed });
+    await this.rows.note(id, { state: outcome, attempts, nextAt, deferred: true, ...unclaimed });
     this.resolve(id, { outcome, result, reason: phone ?? (result && serverFailed(result) ? 'server' : 'network') });
   }
 
@@ -889,87 +857,10 @@ export class Outbox {
     this.waiters.delete(id);
     waiter?.(attempt);
   }
-
-  private setLocal(id: string, patch: Partial<OutboxItem>): void {
-    const item = this.items.get(id);
-    if (!item) return;
-    this.items.set(id, { ...item, ...patch });
-    this.edit(id);
-    this.changed();
-  }
-
-  /** Counts this page's own changes of a row, so that a read of the store begun before one cannot undo it. */
-  private edit(id: string): void {
-    this.editedAt.set(id, ++this.edits);
-  }
-
-  /** Stores the changed row first: when the store fails, nothing changes and the failure is thrown. */
-  private async update(id: string, patch: Partial<OutboxItem>): Promise<void> {
-    const item = this.items.get(id);
-    if (!item) return;
-    await this.save({ ...item, ...patch });
-    this.setLocal(id, patch);
-  }
-
-  /**
-   * Changes the row, and stores it if the store can: a row not stored is found at the next start as it was.
-   * True when it was stored.
-   */
-  private async note(id: string, patch: Partial<OutboxItem>): Promise<boolean> {
-    this.setLocal(id, patch);
-    const item = this.items.get(id);
-    if (!item) return false;
-    try {
-      await this.save(item);
-      return true;
-    } catch (error) {
-      debugLog('outbox write failed', error instanceof Error ? error.message : error);
-      return false;
-    }
-  }
-
-  /** Changes a row as the store has it now (another tab may have changed it since this page read it). */
-  private async patchStored(id: string, patch: Partial<OutboxItem>): Promise<void> {
-    try {
-      const row = (await this.deps.store.rows<OutboxItem>('outbox')).get(id);
-      if (row) await this.save({ ...row, ...patch });
-      this.setLocal(id, patch);
-    } catch (error) {
-      debugLog('outbox write failed', error instanceof Error ? error.message : error);
-    }
-  }
-
-  private async save(item: OutboxItem): Promise<void> {
-    await this.deps.store.put('outbox', item.id, item);
-    // The row is stored as this page has it now: no longer as sending ahead of its try.
-    this.ahead.delete(item.id);
-    this.deps.channel?.post();
-  }
-
-  private async forget(id: string): Promise<void> {
-    const item = this.items.get(id);
-    if (!item) return;
-    this.items.delete(id);
-    this.edit(id);
-    this.ahead.delete(id);
-    this.changed();
-    if (item.photo) await this.deps.store.deletePhoto(item.photo.path).catch(() => undefined);
-    await this.deps.store.delete('outbox', id).catch(() => undefined);
-    this.deps.channel?.post();
-  }
-
-  private changed(): void {
-    this.snapshot = [...this.items.values()].sort(bySeq);
-    for (const listener of this.listeners) listener();
-  }
 }
 
 /** A try has ended: the row is no page's to send now. */
 const unclaimed = { claim: undefined, claimedAt: undefined };
-
-function isKnown(row: OutboxItem): boolean {
-  return Object.prototype.hasOwnProperty.call(writeRules, row.kind);
-}
 
 /** A key made once per write: random enough that two phones never make the same one. */
 function newKey(random: () => number): string {
