@@ -83,6 +83,25 @@ describe('blue dart details', () => {
     expect(svc.messages.at(-1)).toBe('Please enter consignment no');
   });
 
+  it("a Submit right after the crop's Done waits for the photo being made ready, and sends it", async () => {
+    const { svc, state } = await opened();
+    svc.photos.cropGate.closed = true;
+    await filled(state);
+    svc.server.answer(paths.list, listed);
+    svc.server.answer(paths.submit, { status: 'success', msg: 'Consignment details recorded.' });
+    svc.server.answer(paths.list, listed);
+    const submitted = state.submitBlueDartDetails();
+    await settle();
+    expect(svc.messages).toEqual([]);
+    svc.photos.cropGate.open();
+    await submitted;
+    await settle();
+    expect(svc.server.sent.filter((r) => r.path === paths.submit).map((r) => r.file?.name)).toEqual([
+      expect.stringMatching(/cropped_\d+\.jpg$/),
+    ]);
+    expect(svc.messages).toEqual(['Consignment details recorded.']);
+  });
+
   it('marks the kept receipt photo with the AWB it was sent with, until another photo is taken', async () => {
     const { svc, state } = await opened();
     expect(state.state.photoSentWith).toBeUndefined();

@@ -169,6 +169,8 @@ export class BlueDartDetailsState extends BusyScreenState<BlueDartDetailsFields>
     try {
       const stored = await this.svc.session.readMemId();
       debugLog('member id stored:', stored !== undefined);
+      // A Submit right after the crop's Done waits for the photo still being made ready, not "add the photo".
+      await this.capture.photoPrepared();
       const file = this.capture.photoFile;
       if (!file) return this.showSnackBar(photoMissingMessage);
       const memId = stored ?? '0';

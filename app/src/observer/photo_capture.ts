@@ -60,6 +60,8 @@ export interface PhotoOwner {
 export class PhotoCapture {
   /** The picker's last file, by its path: its bytes are held only by the run that crops it. */
   pickedImage: { readonly path: string } | undefined;
+  /** The run from the crop to the compressed photo now going on, if any. */
+  private preparing: Promise<void> = Promise.resolve();
   photoFile: PhotoFile | undefined;
   sheetOpen = false;
 
@@ -105,19 +107,30 @@ export class PhotoCapture {
       return;
     }
     this.pickedImage = { path: picked.path };
-    void this.selectImage(picked);
+    this.prepare(picked);
   }
 
   /** A photo the camera gave with a new start of the app goes on as if it had just come back. */
   carryOn(picked: PhotoFile): void {
     this.pickedImage = { path: picked.path };
-    void this.selectImage(picked);
+    this.prepare(picked);
   }
 
   /** The camera's failure that came with a new start of the app. */
   cameraFailed(error: Error): void {
     debugLog(error.message);
     this.tell(this.photo.describeFailure?.(error) ?? pickFailedMessage);
+  }
+
+  private prepare(picked: PhotoFile): void {
+    this.preparing = this.selectImage(picked).catch((error: unknown) =>
+      debugLog(error instanceof Error ? error.message : error),
+    );
+  }
+
+  /** Resolves once the photo on its way through crop and compress is ready, or has failed. */
+  photoPrepared(): Promise<void> {
+    return this.preparing;
   }
 
   async selectImage(picked: PhotoFile): Promise<void> {
