@@ -2,7 +2,7 @@
 import { DEMO, expect, test } from '../../e2e/fixtures.ts';
 import { hubOf } from '../../e2e/pages/hub.ts';
 import { PhotoFlow, top } from '../../e2e/pages/photo_steps.ts';
-import { build, PICTURES, pageTimer, picture, RUNS, record } from './flow.ts';
+import { figures, PICTURES, pageTimer, picture, RUNS, record } from './flow.ts';
 import { chromiumProcess, chromiumRenderer, sampleMemory } from './memory.ts';
 
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 18.5204, longitude: 73.8567 } });
@@ -41,19 +41,14 @@ for (const shot of PICTURES) {
         const t = await page.evaluate(
           () => (window as unknown as { korvelPhoto: { done: number; uploaded: number; worker?: number } }).korvelPhoto,
         );
-        record({
-          engine: 'Chromium 4x',
-          build,
-          picture: shot.name,
-          inputBytes: bytes,
-          idle,
-          peak: memory.peak(start, end) - idle,
-          totalPeak: memory.peak(start, end, 'total') - idleTotal,
-          after: memory.median(end - 250, end) - idle,
-          later: memory.median(later - 250, later) - idle,
-          confirmToUploaded: t.uploaded - t.done,
-          worker: t.worker ?? 0,
-        });
+        record(
+          figures(
+            { engine: 'Chromium 4x', picture: shot.name, inputBytes: bytes, idle, idleTotal },
+            memory,
+            { start, end, later },
+            t,
+          ),
+        );
         expect(uploadedAt).toBeGreaterThan(start);
       } finally {
         memory.stop();

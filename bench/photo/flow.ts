@@ -3,6 +3,7 @@ import { appendFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { scene } from '../../e2e/fixtures/make_photos.mjs';
+import type { sampleMemory } from './memory.ts';
 
 export const RUNS = Number(process.env.KORVEL_BENCH_RUNS ?? 3);
 
@@ -90,3 +91,32 @@ export function record(result: Result): void {
 }
 
 export const build = process.env.KORVEL_BENCH_BUILD ?? 'this build';
+
+/** What the page's timer noted of one run. */
+export interface PageTimes {
+  done: number;
+  uploaded: number;
+  worker?: number;
+}
+
+/** One run's figures from the memory samples and the page's times; `end` two seconds after the upload, `later` six. */
+export function figures(
+  run: { engine: Result['engine']; picture: string; inputBytes: number; idle: number; idleTotal: number },
+  memory: ReturnType<typeof sampleMemory>,
+  at: { start: number; end: number; later: number },
+  t: PageTimes,
+): Result {
+  return {
+    engine: run.engine,
+    build,
+    picture: run.picture,
+    inputBytes: run.inputBytes,
+    idle: run.idle,
+    peak: memory.peak(at.start, at.end) - run.idle,
+    totalPeak: memory.peak(at.start, at.end, 'total') - run.idleTotal,
+    after: memory.median(at.end - 250, at.end) - run.idle,
+    later: memory.median(at.later - 250, at.later) - run.idle,
+    confirmToUploaded: t.uploaded - t.done,
+    worker: t.worker ?? 0,
+  };
+}

@@ -2,7 +2,7 @@
 import { hubOf } from '../../e2e/pages/hub.ts';
 import { top } from '../../e2e/pages/photo_steps.ts';
 import { DEMO, expect, test } from '../../e2e/phone/rig.ts';
-import { build, PICTURES, pageTimer, picture, RUNS, record } from './flow.ts';
+import { figures, PICTURES, pageTimer, picture, RUNS, record } from './flow.ts';
 import { chromiumProcess, chromiumRenderer, sampleMemory } from './memory.ts';
 
 for (const shot of PICTURES) {
@@ -40,19 +40,14 @@ for (const shot of PICTURES) {
         const t = await page.evaluate(
           () => (window as unknown as { korvelPhoto: { done: number; uploaded: number; worker?: number } }).korvelPhoto,
         );
-        record({
-          engine: 'phone rig 4x',
-          build,
-          picture: shot.name,
-          inputBytes: bytes,
-          idle,
-          peak: memory.peak(start, end) - idle,
-          totalPeak: memory.peak(start, end, 'total') - idleTotal,
-          after: memory.median(end - 250, end) - idle,
-          later: memory.median(later - 250, later) - idle,
-          confirmToUploaded: t.uploaded - t.done,
-          worker: t.worker ?? 0,
-        });
+        record(
+          figures(
+            { engine: 'phone rig 4x', picture: shot.name, inputBytes: bytes, idle, idleTotal },
+            memory,
+            { start, end, later },
+            t,
+          ),
+        );
         expect(phone.camera.asked).toHaveLength(1);
       } finally {
         memory.stop();

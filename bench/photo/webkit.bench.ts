@@ -4,7 +4,7 @@ import { DATES } from '../../e2e/pages/hub.ts';
 import { TOP, type WebKitPage } from '../../e2e/webkit/browser.ts';
 import { expect, test } from '../../e2e/webkit/fixtures.ts';
 import { fakePosition } from '../../e2e/webkit/stand_ins.ts';
-import { build, PICTURES, pageTimer, picture, RUNS, record } from './flow.ts';
+import { figures, PICTURES, pageTimer, picture, RUNS, record } from './flow.ts';
 import { sampleMemory, webkitProcess, webkitRenderer } from './memory.ts';
 
 async function toSelfie(page: WebKitPage) {
@@ -62,19 +62,14 @@ for (const shot of PICTURES) {
           uploaded: number;
           worker?: number;
         };
-        record({
-          engine: 'WebKit',
-          build,
-          picture: shot.name,
-          inputBytes: bytes,
-          idle,
-          peak: memory.peak(start, end) - idle,
-          totalPeak: memory.peak(start, end, 'total') - idleTotal,
-          after: memory.median(end - 250, end) - idle,
-          later: memory.median(later - 250, later) - idle,
-          confirmToUploaded: t.uploaded - t.done,
-          worker: t.worker ?? 0,
-        });
+        record(
+          figures(
+            { engine: 'WebKit', picture: shot.name, inputBytes: bytes, idle, idleTotal },
+            memory,
+            { start, end, later },
+            t,
+          ),
+        );
       } finally {
         memory.stop();
       }
