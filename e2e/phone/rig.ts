@@ -199,7 +199,9 @@ export const test = base.extend<{ phone: Phone; without: PluginName[]; fakeCamer
       // Pictures the answers name are loaded by the WebView itself, from the member API's address.
       await page.route(`${MEMBER_API}**`, async (route) => {
         const url = route.request().url().replace(MEMBER_API, `${devServer.url}/`);
-        await route.fulfill({ response: await route.fetch({ url }) });
+        // A picture still loading when the test ends has no page left to go to.
+        const response = await route.fetch({ url }).catch(() => undefined);
+        if (response) await route.fulfill({ response }).catch(() => undefined);
       });
       const cdp = await page.context().newCDPSession(page);
       // The WebView's history starts at the app: the blank page the browser opened with is not in it.
