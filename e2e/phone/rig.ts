@@ -201,7 +201,7 @@ export const test = base.extend<{ phone: Phone; without: PluginName[]; fakeCamer
         const url = route.request().url().replace(MEMBER_API, `${devServer.url}/`);
         // A picture still loading when the test ends has no page left to go to.
         const response = await route.fetch({ url }).catch(() => undefined);
-        if (response) await route.fulfill({ response }).catch(() => undefined);
+        await (response ? route.fulfill({ response }) : route.abort()).catch(() => undefined);
       });
       const cdp = await page.context().newCDPSession(page);
       // The WebView's history starts at the app: the blank page the browser opened with is not in it.
