@@ -4,6 +4,7 @@ import { debugLog } from '../debug_log';
 import { failureMessage, PhoneFullError } from '../failure';
 import { type DurableStore, isStoreFull } from '../platform/durable_store';
 import { leftSince, PassLists } from './checks';
+import { type Attempt, answered, FirstTries } from './first_try';
 import { type Outcome, outcomeRow, retryAfterOf, type Scope, type SendResult, statusOf } from './outcome';
 import { Waits } from './policy';
 import {
@@ -161,8 +162,6 @@ const systemClock: Clock = {
 };
 const oneAtATime: Locks = { run: (_name, task) => task() };
 
-type Attempt = { outcome: Outcome; result?: SendResult; reason?: SavedReason };
-
 /**
  * Every write is kept on the phone before it is sent, and sent by one sender per origin: one upload and
  * one form write at a time, oldest first. A network or server outage holds every write; a failure of one
@@ -170,7 +169,6 @@ type Attempt = { outcome: Outcome; result?: SendResult; reason?: SavedReason };
  * screen's own list before anything is sent again, against what that list held just before the send.
  */
 export class Outbox {
-  private readonly waiters = new Map<string, (attempt: Attempt) => void>();
   private readonly clock: Clock;
   private readonly random: () => number;
   private readonly locks: Locks;
@@ -182,16 +180,13 @@ export class Outbox {
     form: { running: false, again: false, news: false },
   };
   private readonly idleWaiters: (() => void)[] = [];
-  /** Where a screen follows its own upload. */
-  private readonly progress = new Map<string, (fraction: number) => void>();
-  /** Where a screen learns that its write's first request has left. */
-  private readonly leaving = new Map<string, () => void>();
   /** Items whose request this outbox has out now. */
   private readonly inFlight = new Set<string>();
   private readonly self: string;
   private timer: unknown;
   private readonly waits: Waits;
   private readonly rows: Rows;
+  private readonly firstTries: FirstTries;
   /** The lane whose try, after a hold, learns whether the server is back; the other lane waits for it. */
   private probe: Lane | undefined;
   /** First tries found when this page opened whose pages are gone (or not known to be there): this one takes them. */
@@ -215,6 +210,7 @@ export class Outbox {
     this.random = deps.random ?? Math.random;
     this.waits = new Waits(this.random);
     this.rows = new Rows(deps.store, deps.channel);
+    this.firstTries = new FirstTries(this.clock);
     this.locks = deps.locks ?? oneAtATime;
     this.self = Math.floor(this.random() * 2 ** 48).toString(36) + this.clock.now().toString(36);
     this.locks.holdForLife?.(LIFE + this.self);
@@ -247,30 +243,11 @@ export class Outbox {
     onProgress?: (fraction: number) => void,
     options: SubmitOptions = {},
   ): Promise<SubmitResult> {
-    let release: unknown;
-    let resolveFirst: (attempt: Attempt | 'released') => void = () => undefined;
-    const firstTry = new Promise<Attempt | 'released'>((resolve) => {
-      resolveFirst = resolve;
-    });
-    const arm = () => {
-      const wait = options.releaseAfterMs;
-      if (wait === undefined) return;
-      this.clock.clearTimeout(release);
-      release = this.clock.setTimeout(() => resolveFirst('released'), wait);
-    };
-    const follow = (id: string) => {
-      this.waiters.set(id, resolveFirst);
-      if (options.onLeft) this.leaving.set(id, options.onLeft);
-      // An upload that moves is not a hang: the wait starts again with each step, and at the end.
-      this.progress.set(id, (fraction) => {
-        arm();
-        onProgress?.(fraction);
-      });
-    };
+    const waiting = this.firstTries.wait(options, onProgress);
     let item: OutboxItem;
     try {
       if (this.deps.durable === false) throw new Error('no durable store');
-      item = await this.add(write, follow);
+      item = await this.add(write, waiting.follow);
     } catch (error) {
       // The phone could not keep it: sent once as before, and a failure is told as before.
       debugLog('outbox store failed', error instanceof Error ? error.message : error);
@@ -292,15 +269,12 @@ export class Outbox {
         }
       );
     }
-    arm();
-    const first = await firstTry;
-    this.clock.clearTimeout(release);
-    this.progress.delete(item.id);
-    this.leaving.delete(item.id);
+    waiting.arm();
+    const first = await waiting.first;
+    waiting.end(item.id);
     options.onLeft?.();
     if (first === 'released') {
       // The request goes on; from now on the write is the sender's, and its screen follows it in the list.
-      this.waiters.delete(item.id);
       await this.rows.note(item.id, { deferred: true });
       return { outcome: 'saved', reason: 'sending' };
     }
@@ -501,9 +475,7 @@ export class Outbox {
       },
       (error: unknown) => {
         // Not kept: not the sender's either.
-        this.waiters.delete(item.id);
-        this.progress.delete(item.id);
-        this.leaving.delete(item.id);
+        this.firstTries.drop(item.id);
         throw error;
       },
     );
@@ -652,14 +624,14 @@ export class Outbox {
       livePages: this.livePages,
       inFlight: this.inFlight,
       forced: this.forced,
-      awaited: this.waiters,
+      awaited: this.firstTries,
       waits: this.waits,
     };
   }
 
   /** A write still held back when the pass ends is kept for later, and its screen told so. */
   private releaseWaiting(lane: Lane): void {
-    for (const id of [...this.waiters.keys()]) {
+    for (const id of this.firstTries.ids()) {
       // Still being stored: the next pass has it.
       if (this.storing.has(id)) continue;
       const item = this.rows.items.get(id);
@@ -765,9 +737,8 @@ export class Outbox {
         if (full) this.full = true;
         return this.fail(item.id, kept, 'item', undefined, full ? 'full' : 'phone');
       }
-    const sending = this.send(item, item.key, photo, this.progress.get(item.id));
-    this.leaving.get(item.id)?.();
-    this.leaving.delete(item.id);
+    const sending = this.send(item, item.key, photo, this.firstTries.progressOf(item.id));
+    this.firstTries.left(item.id);
     // Stored again without its mark, the request out: should this page die now, another tab looks for it at once.
     const unmarked = ahead ? this.rows.note(item.id, sendingRow) : undefined;
     const result = await sending;
@@ -853,9 +824,7 @@ export class Outbox {
   }
 
   private resolve(id: string, attempt: Attempt): void {
-    const waiter = this.waiters.get(id);
-    this.waiters.delete(id);
-    waiter?.(attempt);
+    this.firstTries.resolve(id, attempt);
   }
 }
 
@@ -883,15 +852,6 @@ function unreached(result: SendResult): boolean {
 /** The server answered, with a failure of its own (a captive portal's page is the network's). */
 function serverFailed(result: SendResult): boolean {
   return 'error' in result && result.error instanceof ApiError && result.error.kind === 'status';
-}
-
-/** A first send the server settled, as its screen learns it; undefined when it did not settle it. */
-function answered(outcome: Outcome, result: SendResult | undefined): SubmitResult | undefined {
-  if (outcome !== 'sent' && outcome !== 'refused') return undefined;
-  if (outcome === 'sent' && !(result && 'answer' in result)) return undefined;
-  if (result && 'answer' in result)
-    return outcome === 'sent' ? { outcome, answer: result.answer } : { outcome, answer: result.answer };
-  return { outcome: 'refused', error: result && 'error' in result ? result.error : undefined };
 }
 
 function refusedText(result: SendResult | undefined): string {
