@@ -2,7 +2,7 @@
 import { DEMO, expect, test } from '../../e2e/fixtures.ts';
 import { hubOf } from '../../e2e/pages/hub.ts';
 import { PhotoFlow, top } from '../../e2e/pages/photo_steps.ts';
-import { figures, PICTURES, pageTimer, picture, RUNS, record } from './flow.ts';
+import { afterUpload, figures, PICTURES, pageTimer, picture, RUNS, record } from './flow.ts';
 import { chromiumProcess, chromiumRenderer, sampleMemory } from './memory.ts';
 
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 18.5204, longitude: 73.8567 } });
@@ -28,19 +28,7 @@ for (const shot of PICTURES) {
         await screen.getByRole('button', { name: 'Upload Selfie at Bank' }).click();
         await flow.pick('Gallery', file);
         await flow.crop();
-        await page.waitForFunction(
-          () => (window as unknown as { korvelPhoto: { uploaded?: number } }).korvelPhoto.uploaded !== undefined,
-          undefined,
-          { timeout: 120_000 },
-        );
-        const uploadedAt = performance.now();
-        await page.waitForTimeout(2000);
-        const end = performance.now();
-        await page.waitForTimeout(4000);
-        const later = performance.now();
-        const t = await page.evaluate(
-          () => (window as unknown as { korvelPhoto: { done: number; uploaded: number; worker?: number } }).korvelPhoto,
-        );
+        const { uploadedAt, end, later, t } = await afterUpload(page);
         record(
           figures(
             { engine: 'Chromium 4x', picture: shot.name, inputBytes: bytes, idle, idleTotal },

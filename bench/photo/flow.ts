@@ -2,6 +2,7 @@
 import { appendFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { Page } from '@playwright/test';
 import { scene } from '../../e2e/fixtures/make_photos.mjs';
 import type { sampleMemory } from './memory.ts';
 
@@ -97,6 +98,22 @@ export interface PageTimes {
   done: number;
   uploaded: number;
   worker?: number;
+}
+
+/** Waits for the upload the page's timer notes, then two seconds (`end`) and six (`later`) after it. */
+export async function afterUpload(page: Page) {
+  await page.waitForFunction(
+    () => (window as unknown as { korvelPhoto: { uploaded?: number } }).korvelPhoto.uploaded !== undefined,
+    undefined,
+    { timeout: 120_000 },
+  );
+  const uploadedAt = performance.now();
+  await page.waitForTimeout(2000);
+  const end = performance.now();
+  await page.waitForTimeout(4000);
+  const later = performance.now();
+  const t = await page.evaluate(() => (window as unknown as { korvelPhoto: PageTimes }).korvelPhoto);
+  return { uploadedAt, end, later, t };
 }
 
 /** One run's figures from the memory samples and the page's times; `end` two seconds after the upload, `later` six. */

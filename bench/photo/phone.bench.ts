@@ -2,7 +2,7 @@
 import { hubOf } from '../../e2e/pages/hub.ts';
 import { top } from '../../e2e/pages/photo_steps.ts';
 import { DEMO, expect, test } from '../../e2e/phone/rig.ts';
-import { figures, PICTURES, pageTimer, picture, RUNS, record } from './flow.ts';
+import { afterUpload, figures, PICTURES, pageTimer, picture, RUNS, record } from './flow.ts';
 import { chromiumProcess, chromiumRenderer, sampleMemory } from './memory.ts';
 
 for (const shot of PICTURES) {
@@ -28,18 +28,7 @@ for (const shot of PICTURES) {
         const crop = page.getByRole('dialog', { name: 'Crop Image' });
         await expect(crop.getByRole('button', { name: 'Done' })).toBeEnabled();
         await crop.getByRole('button', { name: 'Done' }).click();
-        await page.waitForFunction(
-          () => (window as unknown as { korvelPhoto: { uploaded?: number } }).korvelPhoto.uploaded !== undefined,
-          undefined,
-          { timeout: 120_000 },
-        );
-        await page.waitForTimeout(2000);
-        const end = performance.now();
-        await page.waitForTimeout(4000);
-        const later = performance.now();
-        const t = await page.evaluate(
-          () => (window as unknown as { korvelPhoto: { done: number; uploaded: number; worker?: number } }).korvelPhoto,
-        );
+        const { end, later, t } = await afterUpload(page);
         record(
           figures(
             { engine: 'phone rig 4x', picture: shot.name, inputBytes: bytes, idle, idleTotal },

@@ -3,6 +3,7 @@ import { type ApiClient, ApiError, type UploadFile } from '../api_helper';
 import { debugLog } from '../debug_log';
 import { failureMessage, PhoneFullError } from '../failure';
 import { type DurableStore, isStoreFull } from '../platform/durable_store';
+import { realTimers, type Timers } from '../read_again';
 import { leftSince, PassLists } from './checks';
 import { type Attempt, answered, FirstTries } from './first_try';
 import { type Outcome, outcomeRow, retryAfterOf, type Scope, type SendResult, statusOf } from './outcome';
@@ -107,10 +108,8 @@ export interface SendNowResult {
   full?: boolean;
 }
 
-export interface Clock {
+export interface Clock extends Timers {
   now(): number;
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
 }
 
 /** Runs a task while no other task under the same name runs anywhere in this origin (tabs and windows). */
@@ -155,11 +154,7 @@ export interface OutboxDeps {
 
 export { backoffMs, holdMs, MAX_BACKOFF_MS } from './policy';
 
-const systemClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+const systemClock: Clock = { now: () => Date.now(), ...realTimers };
 const oneAtATime: Locks = { run: (_name, task) => task() };
 
 /**
