@@ -1,6 +1,6 @@
 import { type Answer, isSuccess } from '../answer';
 import type { ApiClient } from '../api_helper';
-import type { OutboxItem } from './outbox';
+import type { OutboxItem } from './item';
 import { sameRecords } from './queue';
 import { fieldReader, writeRules } from './writes';
 

@@ -1,4 +1,4 @@
-import type { Clock, SavedReason, SubmitOptions, SubmitResult } from './outbox';
+import type { Clock, SavedReason, SubmitOptions, SubmitResult } from './item';
 import type { Outcome, SendResult } from './outcome';
 
 // Keeps: a screen is told of its write's first try once; "sent" only on the server's success; kept

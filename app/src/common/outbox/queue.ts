@@ -1,4 +1,4 @@
-import type { ItemState, OutboxItem } from './outbox';
+import type { ItemState, OutboxItem } from './item';
 import { FIRST_TRY_MS, isDue, type Waits } from './policy';
 import { type CheckedWrite, fieldReader, writeRules } from './writes';
 

@@ -1,25 +1,30 @@
 import { debugLog } from '../debug_log';
 import type { DurableStore } from '../platform/durable_store';
-import type { Channel, OutboxItem } from './outbox';
+import type { Channel, OutboxItem } from './item';
 import { bySeq } from './queue';
 import { writeRules } from './writes';
 
-// Keeps: this page's one mirror of the outbox table; a read of the store never undoes a newer change,
-// of this page (a counter of its own changes per row) or of another tab (a read begun before one
-// already taken in is dropped); a row this page stored as sending ahead of its try is not taken from
-// the store meanwhile; every tab hears of each change (the channel); a row of a kind this build does
-// not know is left in the store, untouched.
+// Keeps: this page's one mirror of the outbox table, and the one way to change a row: stored first, then
+// here, one change of a row at a time in the order asked; a read of the store never undoes a newer
+// change, of this page (a counter of its own changes per row, and a row being written is not taken from
+// a read) or of another tab (a read begun before one already taken in is dropped); a row this page stored
+// as sending ahead of its try is not taken from the store meanwhile; a photo is kept only with its row,
+// and deleted only once its row is gone or stored settled; every tab hears of each change (the channel);
+// a row of a kind this build does not know is left in the store, untouched.
 
 /** A row of a kind this build knows how to send. */
 export function isKnown(row: OutboxItem): boolean {
   return Object.hasOwn(writeRules, row.kind);
 }
 
+/** When a change cannot be stored: thrown, or shown here all the same (the next start finds the row as stored). */
+export type Unstored = 'throw' | 'show';
+
 /** The outbox's rows as this page has them, and the ways to change one. */
 export class Rows {
-  readonly items = new Map<string, OutboxItem>();
+  private readonly rows = new Map<string, OutboxItem>();
   /** Fresh writes of this page stored as sending ahead of their first try, and not stored otherwise since. */
-  readonly ahead = new Set<string>();
+  private readonly aheadIds = new Set<string>();
   /** The order the writes are kept in: goes on from every row seen, whatever the clock does. */
   counter = 0;
   private snapshot: readonly OutboxItem[] = [];
@@ -30,6 +35,8 @@ export class Rows {
   /** Reads of the store begun, and the latest whose rows were taken in. */
   private reads = 0;
   private readTaken = 0;
+  /** The changes of each row being stored now, in the order they were asked for. */
+  private readonly writing = new Map<string, Promise<unknown>>();
 
   constructor(
     private readonly store: DurableStore,
@@ -39,6 +46,20 @@ export class Rows {
   /** Every row, oldest first; a new array after each change. */
   get list(): readonly OutboxItem[] {
     return this.snapshot;
+  }
+
+  get items(): ReadonlyMap<string, OutboxItem> {
+    return this.rows;
+  }
+
+  /** Whether the row is stored as sending ahead of its first try, and not stored otherwise since. */
+  ahead(id: string): boolean {
+    return this.aheadIds.has(id);
+  }
+
+  /** The row's first try takes it as stored ahead of it (true), once: its next store is an ordinary one. */
+  takeAhead(id: string): boolean {
+    return this.aheadIds.delete(id);
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -51,111 +72,166 @@ export class Rows {
     this.counter = Math.max(this.counter, (row.seq ?? 0) + 1, (row.leftSeq ?? 0) + 1);
   }
 
+  /** A row as the first read of the store found it (this page's view of it: see the outbox's load). */
+  loaded(row: OutboxItem): void {
+    this.rows.set(row.id, row);
+  }
+
   /** A read of the store is about to begin: what `take` needs to know of it. */
   beginRead(): { edits: number; read: number } {
     return { edits: this.edits, read: ++this.reads };
   }
 
   /**
-   * Takes in what a read of the store found; a row changed here since the read began, or that `mine`
-   * names (in flight here), stays as it is here. True when anything changed.
+   * Takes in what a read of the store found; a row changed here since the read began, being written now,
+   * or that `mine` names (in flight here), stays as it is here. True when anything changed.
    */
   take(rows: Map<string, OutboxItem>, began: { edits: number; read: number }, mine: (id: string) => boolean): boolean {
     // A read begun before one already taken in shows the store as it was before: what it says is old.
     if (began.read < this.readTaken) return false;
     this.readTaken = began.read;
-    const mineSince = (id: string) => mine(id) || (this.editedAt.get(id) ?? 0) > began.edits || this.ahead.has(id);
+    const mineSince = (id: string) =>
+      mine(id) || (this.editedAt.get(id) ?? 0) > began.edits || this.aheadIds.has(id) || this.writing.has(id);
     let changed = false;
     for (const [id, row] of rows) {
       if (!isKnown(row) || mineSince(id)) continue;
-      const held = this.items.get(id);
+      const held = this.rows.get(id);
       if (held && JSON.stringify(held) === JSON.stringify(row)) continue;
-      this.items.set(id, row);
+      this.rows.set(id, row);
       this.seen(row);
       changed = true;
     }
-    for (const id of [...this.items.keys()]) {
+    for (const id of [...this.rows.keys()]) {
       if (rows.has(id) || mineSince(id)) continue;
-      this.items.delete(id);
+      this.rows.delete(id);
       changed = true;
     }
     if (changed) this.changed();
     return changed;
   }
 
-  /** Changes the row here only: the store has it as it was. */
-  setLocal(id: string, patch: Partial<OutboxItem>): void {
-    const item = this.items.get(id);
-    if (!item) return;
-    this.items.set(id, { ...item, ...patch });
+  /** The store's row, read in one step with a change of it (undefined: gone), replaces this page's view. */
+  takeStored(id: string, row: OutboxItem | undefined): void {
+    if (row) this.rows.set(id, row);
+    else this.rows.delete(id);
     this.edit(id);
     this.changed();
   }
 
-  /** Counts this page's own changes of a row, so that a read of the store begun before one cannot undo it. */
-  edit(id: string): void {
-    this.editedAt.set(id, ++this.edits);
-  }
-
-  /** Stores the changed row first: when the store fails, nothing changes and the failure is thrown. */
-  async update(id: string, patch: Partial<OutboxItem>): Promise<void> {
-    const item = this.items.get(id);
+  /** Changes the row here only, for what is not stored (a look in progress, a claim already stored). */
+  setLocal(id: string, patch: Partial<OutboxItem>): void {
+    const item = this.rows.get(id);
     if (!item) return;
-    await this.save({ ...item, ...patch });
-    this.setLocal(id, patch);
+    this.rows.set(id, { ...item, ...patch });
+    this.edit(id);
+    this.changed();
   }
 
   /**
-   * Changes the row, and stores it if the store can: a row not stored is found at the next start as it was.
-   * True when it was stored.
+   * Keeps a new row, with its photo first: a photo whose row is not kept is deleted, it would be nobody's.
+   * `stored` is the row as it goes to the store, when this page's view of it differs.
    */
-  async note(id: string, patch: Partial<OutboxItem>): Promise<boolean> {
-    this.setLocal(id, patch);
-    const item = this.items.get(id);
-    if (!item) return false;
+  async add(item: OutboxItem, photo?: Blob, stored: OutboxItem = item, tell = true): Promise<void> {
+    if (photo && item.photo) await this.store.writePhoto(item.photo.path, photo);
     try {
-      await this.save(item);
-      return true;
+      await this.store.put('outbox', item.id, stored);
     } catch (error) {
-      debugLog('outbox write failed', error instanceof Error ? error.message : error);
-      return false;
+      if (photo && item.photo) await this.store.deletePhoto(item.photo.path).catch(() => undefined);
+      throw error;
     }
-  }
-
-  /** Changes a row as the store has it now (another tab may have changed it since this page read it). */
-  async patchStored(id: string, patch: Partial<OutboxItem>): Promise<void> {
-    try {
-      const row = (await this.store.rows<OutboxItem>('outbox')).get(id);
-      if (row) await this.save({ ...row, ...patch });
-      this.setLocal(id, patch);
-    } catch (error) {
-      debugLog('outbox write failed', error instanceof Error ? error.message : error);
-    }
-  }
-
-  async save(item: OutboxItem): Promise<void> {
-    await this.store.put('outbox', item.id, item);
-    // The row is stored as this page has it now: no longer as sending ahead of its try.
-    this.ahead.delete(item.id);
+    this.rows.set(item.id, item);
+    if (stored !== item) this.aheadIds.add(item.id);
+    this.edit(item.id);
+    this.changed(tell);
     this.channel?.post();
+  }
+
+  /**
+   * The one way to change a kept row: stored first, then here. When the store fails, `unstored` says
+   * whether the failure is thrown (nothing changes) or the change shown here all the same. True when stored.
+   */
+  write(id: string, patch: Partial<OutboxItem>, unstored: Unstored): Promise<boolean> {
+    return this.inTurn(id, async () => {
+      const item = this.rows.get(id);
+      if (!item) return false;
+      let stored = true;
+      try {
+        await this.store.put('outbox', id, { ...item, ...patch });
+        // The row is stored as this page has it now: no longer as sending ahead of its try.
+        this.aheadIds.delete(id);
+        this.channel?.post();
+      } catch (error) {
+        debugLog('outbox write failed', error instanceof Error ? error.message : error);
+        if (unstored === 'throw') throw error;
+        stored = false;
+      }
+      this.setLocal(id, patch);
+      return stored;
+    });
+  }
+
+  /**
+   * Changes a row as the store has it now (another tab may have changed it since this page read it), in
+   * one step where the store can; a row the store no longer has is left gone.
+   */
+  writeStored(id: string, patch: Partial<OutboxItem>): Promise<void> {
+    return this.inTurn(id, async () => {
+      try {
+        const change = (row: OutboxItem | undefined) => row && { ...row, ...patch };
+        if (this.store.change) await this.store.change<OutboxItem>('outbox', id, change);
+        else {
+          const row = change((await this.store.rows<OutboxItem>('outbox')).get(id));
+          if (row) await this.store.put('outbox', id, row);
+        }
+        this.channel?.post();
+      } catch (error) {
+        debugLog('outbox write failed', error instanceof Error ? error.message : error);
+        return;
+      }
+      this.setLocal(id, patch);
+    });
+  }
+
+  /** Deletes a photo whose row is stored settled: should the row not be, its try goes again, with the photo. */
+  async photoDone(path: string): Promise<void> {
+    await this.store.deletePhoto(path).catch(() => undefined);
   }
 
   /** Lets the row go, here and in the store, with its photo. */
-  async forget(id: string): Promise<void> {
-    const item = this.items.get(id);
-    if (!item) return;
-    this.items.delete(id);
-    this.edit(id);
-    this.ahead.delete(id);
-    this.changed();
-    if (item.photo) await this.store.deletePhoto(item.photo.path).catch(() => undefined);
-    await this.store.delete('outbox', id).catch(() => undefined);
-    this.channel?.post();
+  forget(id: string): Promise<void> {
+    return this.inTurn(id, async () => {
+      const item = this.rows.get(id);
+      if (!item) return;
+      this.rows.delete(id);
+      this.edit(id);
+      this.aheadIds.delete(id);
+      this.changed();
+      if (item.photo) await this.store.deletePhoto(item.photo.path).catch(() => undefined);
+      await this.store.delete('outbox', id).catch(() => undefined);
+      this.channel?.post();
+    });
   }
 
   /** The list follows the rows; its listeners are told unless `tell` is false. */
   changed(tell = true): void {
-    this.snapshot = [...this.items.values()].sort(bySeq);
+    this.snapshot = [...this.rows.values()].sort(bySeq);
     if (tell) for (const listener of this.listeners) listener();
+  }
+
+  /** Counts this page's own changes of a row, so that a read of the store begun before one cannot undo it. */
+  private edit(id: string): void {
+    this.editedAt.set(id, ++this.edits);
+  }
+
+  /** Runs one change of a row after the ones asked for before it: each is made from the row as the last left it. */
+  private inTurn<T>(id: string, change: () => Promise<T>): Promise<T> {
+    const before = this.writing.get(id) ?? Promise.resolve();
+    const turn = before.then(change, change);
+    const settled = turn.catch(() => undefined);
+    this.writing.set(id, settled);
+    void settled.then(() => {
+      if (this.writing.get(id) === settled) this.writing.delete(id);
+    });
+    return turn;
   }
 }

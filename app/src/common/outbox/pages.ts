@@ -1,0 +1,35 @@
+import type { Locks, OutboxItem } from './item';
+
+// Keeps: each page holds a lock for its life, so that the others can tell it is there; a first try found
+// at a start is taken over only when its page is gone, or not known to be there.
+
+/** The lock a page holds for its life: a first try of a page that holds it is that page's alone. */
+const LIFE = 'korvel-page-';
+
+/** This page, and the other pages of the origin as their life locks tell. */
+export class Pages {
+  /** First tries found when this page opened whose pages are gone (or not known to be there): this one takes them. */
+  readonly adopted = new Set<string>();
+  /** The pages there now; undefined where the locks cannot tell. */
+  live: Set<string> | undefined;
+
+  constructor(
+    readonly self: string,
+    private readonly locks: Locks | undefined,
+  ) {
+    locks?.holdForLife?.(LIFE + self);
+  }
+
+  /** Which pages are there now, where the locks can tell. */
+  async read(): Promise<void> {
+    const held = await this.locks?.held?.().catch(() => undefined);
+    this.live = held
+      ? new Set([...held].filter((name) => name.startsWith(LIFE)).map((name) => name.slice(LIFE.length)))
+      : undefined;
+  }
+
+  /** A row found at the start: a first try whose page is not there is this page's to take. */
+  found(row: OutboxItem): void {
+    if (!row.deferred && row.owner !== this.self && !this.live?.has(row.owner ?? '')) this.adopted.add(row.id);
+  }
+}

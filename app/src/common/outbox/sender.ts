@@ -1,0 +1,280 @@
+import { debugLog } from '../debug_log';
+import { type TryParts, tryWrite } from './attempt';
+import { PassLists } from './checks';
+import type { FirstTries } from './first_try';
+import type { Clock, Locks, OutboxDeps, OutboxItem, SavedReason } from './item';
+import type { Pages } from './pages';
+import type { Waits } from './policy';
+import { claimedByOther, LANES, type Lane, laneOf, nextDue, type QueueView, UNSENT, wakeAt } from './queue';
+import type { Rows } from './rows';
+
+// Keeps: one sender per lane in the whole origin (the lane's Web Lock; without Web Locks a row is claimed
+// in one step of the store before it goes, and a claim of another page is left alone a while); each
+// write is tried at most once a pass, so a pass ends while every try fails; a pass asked again for news
+// reads its lists again; the timer runs only while the app is in front; a screen still waiting when a
+// pass ends is told its write is kept, with why.
+
+/** What the sender needs of the outbox around it. */
+export interface SenderParts {
+  deps: OutboxDeps;
+  clock: Clock;
+  locks: Locks;
+  rows: Rows;
+  firstTries: FirstTries;
+  waits: Waits;
+  pages: Pages;
+  /** Whether the kept rows are read, reading them again when the last read failed. */
+  loadedNow(): Promise<boolean>;
+  /** Takes in what other tabs did to the store. */
+  refresh(): Promise<void>;
+}
+
+/** Sends the kept writes, one upload and one form write at a time, oldest first. */
+export class Sender {
+  /** `again`: asked to look once more; `news`: for a reason that makes what the pass read old (not a new write). */
+  private readonly lanes: Record<Lane, { running: boolean; again: boolean; news: boolean }> = {
+    upload: { running: false, again: false, news: false },
+    form: { running: false, again: false, news: false },
+  };
+  private readonly idleWaiters: (() => void)[] = [];
+  /** Items whose request this page has out now. */
+  private readonly inFlight = new Set<string>();
+  private timer: unknown;
+  /** The lane whose try, after a hold, learns whether the server is back; the other lane waits for it. */
+  private probe: Lane | undefined;
+  /** Items "Send now" made due, whatever their wait. */
+  private readonly forced = new Set<string>();
+  /** Whether the last pass could not reach the server, or met a store with no room left. */
+  private unreachable = false;
+  private full = false;
+  private member: string | undefined;
+  /** Fresh writes being stored now: the sender waits for them before it picks its next try. */
+  private readonly storing = new Map<string, Promise<void>>();
+  private readonly claims: boolean;
+  private readonly tries: TryParts;
+
+  constructor(private readonly parts: SenderParts) {
+    const { deps } = parts;
+    // Without Web Locks each page sends alone: a row is claimed in one step of the store before it goes.
+    this.claims = deps.locks === undefined && deps.channel !== undefined && deps.store.change !== undefined;
+    this.tries = {
+      ...parts,
+      self: parts.pages.self,
+      online: () => this.online(),
+      ...(this.claims ? { claim: (item: OutboxItem) => this.claim(item) } : {}),
+      serverBack: () => this.serverBack(),
+      met: (what) => {
+        if (what === 'full') this.full = true;
+        else this.unreachable = true;
+      },
+    };
+  }
+
+  /** Whether a lane's sender is at work now. */
+  running(lane: Lane): boolean {
+    return this.lanes[lane].running;
+  }
+
+  /** Whether this page has the item's request out now. */
+  sends(id: string): boolean {
+    return this.inFlight.has(id);
+  }
+
+  /** What this page knows of the queue, as the choice of the next write takes it. */
+  get view(): QueueView {
+    return {
+      list: this.parts.rows.list,
+      self: this.parts.pages.self,
+      adopted: this.parts.pages.adopted,
+      livePages: this.parts.pages.live,
+      inFlight: this.inFlight,
+      forced: this.forced,
+      awaited: this.parts.firstTries,
+      waits: this.parts.waits,
+    };
+  }
+
+  /** A fresh write being stored: the sender waits for it before it picks its next try. */
+  storingNow(id: string, stored: Promise<void>): void {
+    this.storing.set(id, stored);
+    const done = () => this.storing.delete(id);
+    stored.then(done, done);
+  }
+
+  /** "Send now": every unsent item is due at once; resolves once the sender has nothing more to do. */
+  async sendAll(): Promise<{ unreachable: boolean; full: boolean }> {
+    for (const item of this.parts.rows.items.values())
+      if (UNSENT.includes(item.state) && !this.inFlight.has(item.id)) this.forced.add(item.id);
+    this.unreachable = false;
+    this.full = false;
+    this.parts.waits.lift();
+    this.kick();
+    await this.idle();
+    return { unreachable: this.unreachable || !this.online(), full: this.full };
+  }
+
+  kick(only?: Lane): void {
+    for (const lane of only ? [only] : LANES) this.kickLane(lane);
+  }
+
+  /** Wakes a lane's sender; `news` when what a pass read is old now (not for a new write). */
+  kickLane(lane: Lane, news = true): void {
+    const state = this.lanes[lane];
+    if (state.running) {
+      // Asked while the sender was finishing: it looks once more before it stops.
+      state.again = true;
+      if (news) state.news = true;
+      return;
+    }
+    state.running = true;
+    state.again = false;
+    state.news = false;
+    this.stopTimer();
+    void this.parts.locks
+      .run(`korvel-outbox-${lane}`, () => this.run(lane))
+      .catch((error: unknown) => debugLog('outbox sender', error instanceof Error ? error.message : error))
+      .finally(() => {
+        state.running = false;
+        if (state.again) return this.kickLane(lane);
+        if (LANES.some((l) => this.lanes[l].running)) return;
+        this.schedule();
+        for (const resolve of this.idleWaiters.splice(0)) resolve();
+      });
+  }
+
+  /** Resolves once the sender has nothing more to do for now. */
+  idle(): Promise<void> {
+    if (!LANES.some((lane) => this.lanes[lane].running)) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  /** Sets the timer for the next write due, unless a lane is at work (it sets it when it stops). */
+  scheduleIfIdle(): void {
+    if (!LANES.some((lane) => this.lanes[lane].running)) this.schedule();
+  }
+
+  stopTimer(): void {
+    this.parts.clock.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  online(): boolean {
+    if (this.parts.deps.online) return this.parts.deps.online();
+    return typeof navigator === 'undefined' || navigator.onLine !== false;
+  }
+
+  private async run(lane: Lane): Promise<void> {
+    const { parts } = this;
+    if (!(await parts.loadedNow())) return;
+    // Each item is tried at most once a pass, so a pass ends even while every try fails.
+    const tried = new Set<string>();
+    const pass = new PassLists(parts.deps.api, () => this.serverBack());
+    for (;;) {
+      // Asked again meanwhile (the network back, "Send now"): what this pass read of the lists is old news.
+      // A new write only joins the pass: the lists read say the same for it.
+      if (this.lanes[lane].again) {
+        this.lanes[lane].again = false;
+        if (this.lanes[lane].news) {
+          this.lanes[lane].news = false;
+          pass.clear();
+          tried.clear();
+        }
+      }
+      // Requests made with no member stored carry "0": so do their items.
+      const member = (await parts.deps.memberId()) ?? '0';
+      this.member = member;
+      // A write this page is storing now may be the one to go next.
+      if (this.storing.size > 0) await Promise.allSettled(this.storing.values());
+      // This page's own fresh write goes as this page has it: no other page takes its first try. Anything
+      // else is picked from the rows as the store has them now: another tab may have settled or taken one.
+      let item = this.nextDue(lane, member, tried);
+      if (!item || !parts.rows.ahead(item.id)) {
+        await parts.refresh();
+        item = this.nextDue(lane, member, tried);
+      }
+      if (!item) return this.releaseWaiting(lane);
+      tried.add(item.id);
+      this.inFlight.add(item.id);
+      this.forced.delete(item.id);
+      const probing = parts.waits.outage && this.probe === undefined;
+      if (probing) this.probe = lane;
+      try {
+        await tryWrite(this.tries, item, pass);
+      } finally {
+        this.inFlight.delete(item.id);
+        if (probing) this.probe = undefined;
+      }
+    }
+  }
+
+  /**
+   * Without Web Locks: claims the row in one step of the store, unless another page did a short while
+   * ago. False when another page has it; this page then leaves it alone.
+   */
+  private async claim(item: OutboxItem): Promise<boolean> {
+    const now = this.parts.clock.now();
+    const self = this.parts.pages.self;
+    const stored = await this.parts.deps.store.change?.<OutboxItem>('outbox', item.id, (row) =>
+      row && UNSENT.includes(row.state) && !claimedByOther(this.view, row, now)
+        ? { ...row, claim: self, claimedAt: now }
+        : undefined,
+    );
+    if (stored?.claim === self && stored.claimedAt === now) {
+      this.parts.rows.setLocal(item.id, { claim: self, claimedAt: now });
+      return true;
+    }
+    // Sent, settled or taken by another page meanwhile: this page's view takes the store's.
+    this.parts.rows.takeStored(item.id, stored);
+    return false;
+  }
+
+  private nextDue(lane: Lane, member: string, tried: Set<string>): OutboxItem | undefined {
+    // After an outage one try at a time learns whether the server is back.
+    const probed = this.probe !== undefined && this.probe !== lane;
+    return nextDue(this.view, lane, member, tried, this.parts.clock.now(), probed);
+  }
+
+  /** A write still held back when the pass ends is kept for later, and its screen told so. */
+  private releaseWaiting(lane: Lane): void {
+    const { rows, firstTries } = this.parts;
+    for (const id of firstTries.ids()) {
+      // Still being stored: the next pass has it.
+      if (this.storing.has(id)) continue;
+      const item = rows.items.get(id);
+      // Settled by another page meanwhile: its screen shows it from the list.
+      if (!item || item.state === 'sent' || item.state === 'refused') {
+        firstTries.resolve(id, { outcome: 'waiting', reason: 'sending' });
+        continue;
+      }
+      if (item?.state !== 'waiting' || laneOf(item) !== lane) continue;
+      void rows.write(id, { deferred: true }, 'show');
+      firstTries.resolve(id, { outcome: 'waiting', reason: this.outageReason() });
+    }
+  }
+
+  private outageReason(): SavedReason {
+    const { waits, clock } = this.parts;
+    const now = clock.now();
+    if (waits.asked(now)) return 'server';
+    return waits.held(now) || !this.online() ? 'network' : 'server';
+  }
+
+  private schedule(): void {
+    this.stopTimer();
+    const { deps, clock } = this.parts;
+    if (deps.visible && !deps.visible()) return;
+    const now = clock.now();
+    const at = wakeAt(this.view, this.member, now);
+    if (at !== undefined) this.timer = clock.setTimeout(() => this.kick(), Math.max(at - now, 1000));
+  }
+
+  /**
+   * The server answers: whatever waited out the outage is due now, not each on its own timer. The other
+   * lane follows when this pass ends: two requests at once from every phone of a recovering server cost
+   * more than they save.
+   */
+  private serverBack(): void {
+    this.parts.waits.answered();
+    this.probe = undefined;
+  }
+}
