@@ -1,12 +1,13 @@
 import { type ApiClient, ApiError, type UploadFile } from '../api_helper';
 import { debugLog } from '../debug_log';
-import { failureMessage } from '../failure';
+import { failureMessage, PhoneFullError } from '../failure';
 import { isStoreFull } from '../platform/durable_store';
 import { leftSince, type PassLists } from './checks';
-import type { Attempt, FirstTries } from './first_try';
-import type { Clock, OutboxDeps, OutboxItem } from './item';
+import { type Attempt, answered, type FirstTries } from './first_try';
+import type { Clock, NewWrite, OutboxDeps, OutboxItem, SubmitOptions, SubmitResult } from './item';
 import { type Outcome, outcomeRow, retryAfterOf, type Scope, type SendResult, statusOf } from './outcome';
 import type { Waits } from './policy';
+import { sameRecords, UNSENT } from './queue';
 import type { Rows } from './rows';
 import { arrived, type CheckedWrite, fieldReader, writeRules } from './writes';
 
@@ -134,6 +135,35 @@ export async function send(
   } catch (error) {
     return { error };
   }
+}
+
+/**
+ * A write the phone could not keep: sent once, at once, as before there was an outbox; a failure is told
+ * as the phone's when the store was full. A selfie of a place with one still unsent is not sent past the
+ * queue: it would be taken for the earlier one, still being looked for.
+ */
+export async function sendUnkept(
+  api: ApiClient,
+  write: NewWrite,
+  error: unknown,
+  kept: readonly OutboxItem[],
+  key: string,
+  onProgress: ((fraction: number) => void) | undefined,
+  options: SubmitOptions,
+): Promise<SubmitResult> {
+  const unkept = isStoreFull(error) ? new PhoneFullError(write.photo !== undefined) : error;
+  if (write.kind === 'selfie' && kept.some((o) => sameRecords(o, write) && UNSENT.includes(o.state)))
+    return { outcome: 'failed', error: unkept };
+  const photo = write.photo && { path: write.photo.name, blob: write.photo.blob };
+  const sending = send(api, write, key, photo, onProgress);
+  options.onLeft?.();
+  const result = await sending;
+  return (
+    answered(outcomeRow(result).outcome, result) ?? {
+      outcome: 'failed',
+      error: unkept instanceof PhoneFullError ? unkept : 'error' in result ? result.error : undefined,
+    }
+  );
 }
 
 async function settle(parts: TryParts, id: string, outcome: Outcome, result?: SendResult): Promise<void> {

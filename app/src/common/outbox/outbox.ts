@@ -1,8 +1,6 @@
 import { debugLog } from '../debug_log';
-import { PhoneFullError } from '../failure';
-import { isStoreFull } from '../platform/durable_store';
 import { realTimers } from '../read_again';
-import { send } from './attempt';
+import { sendUnkept } from './attempt';
 import { answered, FirstTries } from './first_try';
 import type {
   Clock,
@@ -14,10 +12,9 @@ import type {
   SubmitOptions,
   SubmitResult,
 } from './item';
-import { outcomeRow } from './outcome';
 import { Pages } from './pages';
 import { Waits } from './policy';
-import { LANES, laneOf, othersFirstTry, sameRecords, UNSENT } from './queue';
+import { LANES, laneOf, othersFirstTry, UNSENT } from './queue';
 import { isKnown, Rows } from './rows';
 import { Sender } from './sender';
 import { writeRules } from './writes';
@@ -120,7 +117,7 @@ export class Outbox {
     } catch (error) {
       // The phone could not keep it: sent once as before, and a failure is told as before.
       debugLog('outbox store failed', error instanceof Error ? error.message : error);
-      return this.sendUnkept(write, error, onProgress, options);
+      return sendUnkept(this.deps.api, write, error, this.rows.list, newKey(this.random), onProgress, options);
     }
     waiting.arm();
     const first = await waiting.first;
@@ -322,32 +319,6 @@ export class Outbox {
     return item;
   }
 
-  /** The phone could not keep the write: it is sent once as before, and a failure told as the phone's. */
-  private async sendUnkept(
-    write: NewWrite,
-    error: unknown,
-    onProgress: ((fraction: number) => void) | undefined,
-    options: SubmitOptions,
-  ): Promise<SubmitResult> {
-    // What the observer is told when it cannot be sent either: a full phone as such.
-    const unkept = isStoreFull(error) ? new PhoneFullError(write.photo !== undefined) : error;
-    // A selfie sent past the queue would be taken for an earlier one of its place still being looked for.
-    if (write.kind === 'selfie' && this.rows.list.some((o) => sameRecords(o, write) && UNSENT.includes(o.state)))
-      return { outcome: 'failed', error: unkept };
-    const photo = write.photo && { path: write.photo.name, blob: write.photo.blob };
-    const sending = send(this.deps.api, write, newKey(this.random), photo, onProgress);
-    options.onLeft?.();
-    const result = await sending;
-    const row = outcomeRow(result);
-    const full = unkept instanceof PhoneFullError;
-    return (
-      answered(row.outcome, result) ?? {
-        outcome: 'failed',
-        error: full ? unkept : 'error' in result ? result.error : undefined,
-      }
-    );
-  }
-
   private newItem(write: NewWrite): OutboxItem {
     const now = this.clock.now();
     const seq = this.rows.counter++;
@@ -370,7 +341,7 @@ export class Outbox {
 }
 
 /** A key made once per write: random enough that two phones never make the same one. */
-function newKey(random: () => number): string {
+export function newKey(random: () => number): string {
   const uuid = globalThis.crypto?.randomUUID?.();
   if (uuid) return uuid;
   return Array.from({ length: 4 }, () =>
