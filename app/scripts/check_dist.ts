@@ -39,9 +39,10 @@ const laterApis: [string, RegExp][] = [
   ['Uint8Array.fromBase64', /\.fromBase64\(/],
 ];
 
-function filledIn(): Set<string> {
+/** A list of API names src/compat.ts exports. */
+function compatList(name: 'filledIn' | 'detected'): Set<string> {
   const source = readFileSync(path.join(appDir, 'src/compat.ts'), 'utf8');
-  const list = /export const filledIn = \[([\s\S]*?)\] as const/.exec(source)?.[1] ?? '';
+  const list = new RegExp(`export const ${name} = \\[([\\s\\S]*?)\\] as const`).exec(source)?.[1] ?? '';
   return new Set([...list.matchAll(/'([^']+)'/g)].map((m) => m[1]));
 }
 
@@ -67,7 +68,9 @@ function scripts(dir: string): string[] {
 
 /** What in the built app at `dist` an engine of Chromium 89 could not run. */
 export function distProblems(dist: string): string[] {
-  const filled = filledIn();
+  const filled = compatList('filledIn');
+  // Called behind a test of the engine: fine in a worker too.
+  const detected = compatList('detected');
   const problems: string[] = [];
   for (const file of scripts(dist)) {
     const name = path.relative(dist, file);
@@ -87,7 +90,8 @@ export function distProblems(dist: string): string[] {
     // A worker or the service worker runs without the page's fillings.
     const page = sourceType === 'module' && !/worker/i.test(name);
     for (const [api, call] of laterApis)
-      if (call.test(code) && !(page && filled.has(api))) problems.push(`${name}: calls ${api}, later than Chromium 89`);
+      if (call.test(code) && !(page && filled.has(api)) && !detected.has(api))
+        problems.push(`${name}: calls ${api}, later than Chromium 89`);
   }
   return problems;
 }

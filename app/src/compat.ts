@@ -12,6 +12,11 @@ export const filledIn = [
   'structuredClone', // 98
 ] as const;
 
+/** Later APIs the app calls only behind a test that the engine has them, with a way of its own otherwise. */
+export const detected = [
+  'Uint8Array.fromBase64', // Chromium 140: the camera's base64, decoded by a loop where it is missing
+] as const;
+
 function define(target: object, name: string, value: unknown): void {
   if (name in target) return;
   Object.defineProperty(target, name, { value, writable: true, configurable: true, enumerable: false });

@@ -26,6 +26,9 @@ describe('the check of the built scripts against Chromium 89', () => {
           'assets/app.js':
             'class A { #x = 1; static y = 2; get z() { return this.#x ?? 0; } } export const l = [1].at(-1);',
           'start.js': 'document.documentElement.classList.add("x");',
+          // Called only where the engine has it, in a worker too.
+          'assets/image.worker.js':
+            'self.b = typeof Uint8Array.fromBase64 === "function" ? Uint8Array.fromBase64("AA==") : 0;',
         }),
       ),
     ).toEqual([]);

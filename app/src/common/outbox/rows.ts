@@ -14,7 +14,8 @@ import { writeRules } from './writes';
 
 /** A row of a kind this build knows how to send. */
 export function isKnown(row: OutboxItem): boolean {
-  return Object.hasOwn(writeRules, row.kind);
+  // Not Object.hasOwn: the oldest WebView lacks it.
+  return Object.keys(writeRules).includes(row.kind);
 }
 
 /** When a change cannot be stored: thrown, or shown here all the same (the next start finds the row as stored). */
