@@ -17,8 +17,19 @@ export class MessageStrip {
     private readonly onTop: OnTop = () => true,
   ) {}
 
-  /** `owner` is the screen asking: its messages go when it closes. */
-  show(text: string, owner?: object): void {
+  /**
+   * `owner` is the screen asking: its messages go when it closes. A message that is `newest` (the outcome
+   * of the screen's own write) first drops the owner's messages still waiting and cuts short the owner's
+   * message on show, so that it shows at once unless another screen's message is on show.
+   */
+  show(text: string, owner?: object, options: { newest?: boolean } = {}): void {
+    if (options.newest && owner !== undefined) {
+      for (let i = this.queue.length - 1; i >= 0; i--) if (this.queue[i].owner === owner) this.queue.splice(i, 1);
+      if (this.shown?.owner === owner) {
+        clearTimeout(this.timer);
+        this.shown = undefined;
+      }
+    }
     this.queue.push({ text, owner });
     if (this.shown === undefined) this.next();
   }

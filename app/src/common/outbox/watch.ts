@@ -85,3 +85,31 @@ export class OutboxWatch {
     update();
   }
 }
+
+/**
+ * A refused write whose values the observer took back into the screen's form: it goes once the new
+ * write is kept on the phone or sent.
+ */
+export class Mending {
+  private id: string | undefined;
+
+  start(item: OutboxItem): void {
+    this.id = item.id;
+  }
+
+  /** The new write was kept or sent: the refused one has served. */
+  async done(outbox: Outbox): Promise<void> {
+    const id = this.id;
+    this.id = undefined;
+    if (id !== undefined) await outbox.dismiss(id);
+  }
+}
+
+/** When an unsent write is tried next: "Next try in 40 s", "Next try at 07:12", or undefined when none waits. */
+export function nextTryText(item: OutboxItem, now: number): string | undefined {
+  if (item.state !== 'waiting' && item.state !== 'unconfirmed') return undefined;
+  const left = item.nextAt - now;
+  if (left <= 1000) return 'Next try now';
+  if (left < 60_000) return `Next try in ${Math.ceil(left / 1000)} s`;
+  return `Next try at ${clockText(item.nextAt)}`;
+}
