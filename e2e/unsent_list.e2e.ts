@@ -26,7 +26,10 @@ async function writesOf(devServer: DevServer, kind: string): Promise<string[]> {
   return rows.filter((r) => r.kind === kind).map((r) => r.code);
 }
 
-const bar = (page: Page) => top(page).getByRole('status').filter({ hasText: /waiting to send|not sent/ });
+const bar = (page: Page) =>
+  top(page)
+    .getByRole('status')
+    .filter({ hasText: /waiting to send|not sent/ });
 const unsentRows = (page: Page) => top(page).getByRole('list', { name: 'Unsent work' }).getByRole('listitem');
 
 /** The consignment form filled in, its receipt taken, on the screen on top. */
@@ -68,8 +71,7 @@ test('the waiting bar opens one list of unsent work, newest first, and "Send now
   await expect(rows.nth(0)).toContainText(/Paper code at Bank\s*ZZ-LIST-2\s*Waiting to send\s*Taken \d\d:\d\d/);
   await expect(rows.nth(1)).toContainText(/Consignment\s*AWB AWB-LIST-1 · 3 consignments · \d+-\d+-\d{4}/);
   await expect(rows.nth(1).getByRole('img', { name: 'The receipt' })).toBeVisible();
-  for (const row of [rows.nth(0), rows.nth(1)])
-    await expect(row).toContainText(/Next try (in \d+ s|at \d\d:\d\d|now)/);
+  for (const row of [rows.nth(0), rows.nth(1)]) await expect(row).toContainText(/Next try (in \d+ s|at \d\d:\d\d|now)/);
 
   // Still offline: the row's "Send now" tells it as home does.
   await rows.nth(0).getByRole('button', { name: 'Send now' }).click();
