@@ -18,20 +18,27 @@ export class MessageStrip {
   ) {}
 
   /**
-   * `owner` is the screen asking: its messages go when it closes. A message that is `newest` (the outcome
-   * of the screen's own write) first drops the owner's messages still waiting and cuts short the owner's
-   * message on show, so that it shows at once unless another screen's message is on show.
+   * `owner` is the screen asking: its messages go when it closes. A `newest` message (what the screen's
+   * own write came to) takes the place of the owner's older ones: it shows at once in place of the one
+   * on show, or waits where the first of those waiting stood, and they are dropped.
    */
   show(text: string, owner?: object, options: { newest?: boolean } = {}): void {
-    if (options.newest && owner !== undefined) {
-      for (let i = this.queue.length - 1; i >= 0; i--) if (this.queue[i].owner === owner) this.queue.splice(i, 1);
-      if (this.shown?.owner === owner) {
-        clearTimeout(this.timer);
-        this.shown = undefined;
-      }
+    const message = { text, owner };
+    if (!options.newest || owner === undefined) {
+      this.queue.push(message);
+      if (this.shown === undefined) this.next();
+      return;
     }
-    this.queue.push({ text, owner });
-    if (this.shown === undefined) this.next();
+    const place = this.queue.findIndex((m) => m.owner === owner);
+    for (let i = this.queue.length - 1; i >= 0; i--) if (this.queue[i].owner === owner) this.queue.splice(i, 1);
+    if (this.shown?.owner === owner) {
+      clearTimeout(this.timer);
+      this.queue.unshift(message);
+      this.next();
+    } else {
+      this.queue.splice(place < 0 ? this.queue.length : place, 0, message);
+      if (this.shown === undefined) this.next();
+    }
   }
 
   /** The message on screen now, if any. */
