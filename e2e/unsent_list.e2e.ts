@@ -71,7 +71,9 @@ test('the waiting bar opens one list of unsent work, newest first, and "Send now
   await expect(rows.nth(0)).toContainText(/Paper code at Bank\s*ZZ-LIST-2\s*Waiting to send\s*Taken \d\d:\d\d/);
   await expect(rows.nth(1)).toContainText(/Consignment\s*AWB AWB-LIST-1 · 3 consignments · \d+-\d+-\d{4}/);
   await expect(rows.nth(1).getByRole('img', { name: 'The receipt' })).toBeVisible();
-  for (const row of [rows.nth(0), rows.nth(1)]) await expect(row).toContainText(/Next try (in \d+ s|at \d\d:\d\d|now)/);
+  // Offline, the queue is held: it goes within minutes by itself, and at once when the network is back.
+  for (const row of [rows.nth(0), rows.nth(1)])
+    await expect(row).toContainText(/Next try by \d\d:\d\d, sooner if the network comes back/);
 
   // Still offline: the row's "Send now" tells it as home does.
   await rows.nth(0).getByRole('button', { name: 'Send now' }).click();

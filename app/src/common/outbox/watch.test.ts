@@ -183,12 +183,17 @@ describe('what an unsent row says', () => {
 describe('when a waiting write is tried next', () => {
   const now = new Date(2023, 2, 5, 7, 0, 0).getTime();
   it.each<[string, Partial<OutboxItem>, string | undefined]>([
-    ['due already', { nextAt: now - 5000 }, 'Next try now'],
-    ['due within a second', { nextAt: now + 1000 }, 'Next try now'],
     ['a part second counted up', { nextAt: now + 39_001 }, 'Next try in 40 s'],
-    ['just under a minute', { nextAt: now + 59_999 }, 'Next try in 60 s'],
     ['a minute or more: the clock time', { nextAt: now + 12 * 60_000 }, 'Next try at 07:12'],
     ['unconfirmed: it waits too', { state: 'unconfirmed', nextAt: now + 40_000 }, 'Next try in 40 s'],
+    // An outage's hold: it ends at most 5 minutes after the try that met it.
+    [
+      'held since a try 2 minutes ago',
+      { nextAt: now - 2 * 60_000 },
+      'Next try by 07:03, sooner if the network comes back',
+    ],
+    ['a hold that must have ended', { nextAt: now - 5 * 60_000 }, 'Next try now'],
+    ['never tried, due within a second', { attempts: 0, nextAt: now + 1000 }, 'Next try now'],
     ['being sent', { state: 'sending', nextAt: now + 40_000 }, undefined],
     ['being looked for', { state: 'checking', nextAt: now + 40_000 }, undefined],
     ['refused: it waits for the observer', { state: 'refused', nextAt: now + 40_000 }, undefined],
