@@ -64,4 +64,36 @@ describe('MessageStrip', () => {
     vi.advanceTimersByTime(3000);
     expect(strip.current).toBe('Dates again');
   });
+
+  it("puts a screen's newest word in place of its own older messages, shown or waiting, and no other's", () => {
+    const strip = new MessageStrip();
+    const screen = { name: 'paper codes' };
+    const other = { name: 'hub' };
+    strip.show('No connection', screen);
+    strip.show('Reload failed', screen);
+    strip.show('Hub message', other);
+    vi.advanceTimersByTime(1000);
+    strip.show('Saved on this phone', screen, { newest: true });
+    // At once, for its full time; the other screen's message waits its turn behind it.
+    expect(strip.current).toBe('Saved on this phone');
+    vi.advanceTimersByTime(2999);
+    expect(strip.current).toBe('Saved on this phone');
+    vi.advanceTimersByTime(1);
+    expect(strip.current).toBe('Hub message');
+    vi.advanceTimersByTime(3000);
+    expect(strip.current).toBeUndefined();
+  });
+
+  it("lets another screen's message on show end its time before the newest word, and drops nothing of it", () => {
+    const strip = new MessageStrip();
+    const screen = { name: 'paper codes' };
+    strip.show('Hub message', {});
+    strip.show('No connection', screen);
+    strip.show('Saved on this phone', screen, { newest: true });
+    expect(strip.current).toBe('Hub message');
+    vi.advanceTimersByTime(3000);
+    expect(strip.current).toBe('Saved on this phone');
+    vi.advanceTimersByTime(3000);
+    expect(strip.current).toBeUndefined();
+  });
 });

@@ -17,10 +17,28 @@ export class MessageStrip {
     private readonly onTop: OnTop = () => true,
   ) {}
 
-  /** `owner` is the screen asking: its messages go when it closes. */
-  show(text: string, owner?: object): void {
-    this.queue.push({ text, owner });
-    if (this.shown === undefined) this.next();
+  /**
+   * `owner` is the screen asking: its messages go when it closes. A `newest` message (what the screen's
+   * own write came to) takes the place of the owner's older ones: it shows at once in place of the one
+   * on show, or waits where the first of those waiting stood, and they are dropped.
+   */
+  show(text: string, owner?: object, options: { newest?: boolean } = {}): void {
+    const message = { text, owner };
+    if (!options.newest || owner === undefined) {
+      this.queue.push(message);
+      if (this.shown === undefined) this.next();
+      return;
+    }
+    const place = this.queue.findIndex((m) => m.owner === owner);
+    for (let i = this.queue.length - 1; i >= 0; i--) if (this.queue[i].owner === owner) this.queue.splice(i, 1);
+    if (this.shown?.owner === owner) {
+      clearTimeout(this.timer);
+      this.queue.unshift(message);
+      this.next();
+    } else {
+      this.queue.splice(place < 0 ? this.queue.length : place, 0, message);
+      if (this.shown === undefined) this.next();
+    }
   }
 
   /** The message on screen now, if any. */

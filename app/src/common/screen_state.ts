@@ -7,6 +7,7 @@ import {
   savedMessage,
   savedPhoneMessage,
   savedServerMessage,
+  sendNowMessage,
   stillReadingMessage,
   stillSendingMessage,
 } from './failure';
@@ -158,6 +159,11 @@ export class BusyScreenState<F extends BusyFields> extends ScreenState<F> {
     if (!this.isClosed) this.strip.show(message, this);
   }
 
+  /** What the screen's own write or "Send now" came to: it replaces the screen's older messages on the strip. */
+  showOutcome(message: string): void {
+    if (!this.isClosed) this.strip.show(message, this, { newest: true });
+  }
+
   override close(): void {
     this.readsAgain?.stop();
     super.close();
@@ -190,6 +196,12 @@ export class BusyScreenState<F extends BusyFields> extends ScreenState<F> {
     }
   }
 
+  /** "Send now" for every write kept on the phone: what could not go is told as home tells it. */
+  protected async sendKept(outbox: Outbox): Promise<void> {
+    const message = sendNowMessage(await outbox.sendNow());
+    if (message) this.showOutcome(message);
+  }
+
   /**
    * Tells the observer what a write's first send showed: kept on the phone, the server's msg, or why
    * neither. Undefined when there is nothing more for the screen to do.
@@ -197,15 +209,15 @@ export class BusyScreenState<F extends BusyFields> extends ScreenState<F> {
   protected told(result: SubmitResult | undefined): { saved: boolean; sent: boolean } | undefined {
     if (!result) return undefined;
     if (result.outcome === 'saved') {
-      this.showSnackBar(savedText[result.reason]);
+      this.showOutcome(savedText[result.reason]);
       return { saved: true, sent: false };
     }
     if (result.outcome === 'failed' || !result.answer) {
-      if ('error' in result) this.showSnackBar(failureMessage(result.error));
+      if ('error' in result) this.showOutcome(failureMessage(result.error));
       return undefined;
     }
     debugLog(result.answer);
-    this.showSnackBar(text(result.answer.msg));
+    this.showOutcome(text(result.answer.msg));
     return { saved: false, sent: result.outcome === 'sent' };
   }
 

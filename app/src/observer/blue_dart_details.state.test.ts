@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakeReturns, photoFile } from '../test/fake_devices';
 import { fakeServices, settle } from '../test/fake_services';
-import { BlueDartDetailsState, photoMissingMessage, todayText } from './blue_dart_details.state';
+import { BlueDartDetailsState, photoMissingMessage, receiptGoneMessage, todayText } from './blue_dart_details.state';
 
 const paths = { list: 'korvelApi/getBlueDartAndAcceptance', submit: 'korvelApi/apiSubmitBlueDartDetails' };
 const member = { mem_id: '7', mem_name: 'M', mem_email: 'e', mem_dob: 'd' };
@@ -181,6 +181,56 @@ describe('blue dart details', () => {
     expect(state.state.consignments).toEqual(listed.data);
     expect(state.state.isLoading).toBe(false);
     expect(svc.messages).toHaveLength(messages);
+  });
+});
+
+describe('a refused consignment mended in place', () => {
+  const countRefused = 'The number of consignments must be a whole number from 1 to 999.';
+
+  /** A consignment kept on the phone, refused by the server when sent later; the form then emptied. */
+  async function refusedOne() {
+    const { svc, state } = await opened();
+    await filled(state);
+    state.setNoOfCons('0');
+    svc.server.answer(paths.submit, new TypeError('fetch failed'));
+    await state.submitBlueDartDetails();
+    svc.server.answer(paths.list, { status: 'success', data: [] });
+    svc.server.answer(paths.submit, { status: 'failed', msg: countRefused });
+    await svc.outbox.sendNow();
+    await settle();
+    const [refused] = state.state.pending;
+    expect([refused.state, refused.msg]).toEqual(['refused', countRefused]);
+    return { svc, state, refused };
+  }
+
+  it('fills the form back in with its fields and receipt, and lets the refused row go once the new one is sent', async () => {
+    const { svc, state, refused } = await refusedOne();
+    const kept = await svc.outbox.photoOf(refused);
+    await state.mend(refused);
+    expect(state.state).toMatchObject({ consNo: ' AWB 77 ', noOfCons: '0', consDate: '6-3-2023' });
+    expect(state.state.photoFile?.path).toMatch(/^\/tmp\/again_\d+_/);
+    expect(state.state.photoFile?.blob.size).toBe(kept?.size);
+    expect(state.state.pending.map((i) => i.id)).toEqual([refused.id]);
+
+    state.setNoOfCons('2');
+    svc.server.answer(paths.submit, { status: 'success', msg: 'Consignment details recorded.' });
+    svc.server.answer(paths.list, listed);
+    await state.submitBlueDartDetails();
+    await settle();
+    expect(svc.server.fieldsOf(paths.submit).at(-1)).toMatchObject({ cons_no: ' AWB 77 ', noofcons: '2' });
+    expect(svc.server.sent.filter((r) => r.path === paths.submit).at(-1)?.file?.size).toBe(kept?.size);
+    expect(state.state.pending).toEqual([]);
+    expect(svc.messages.at(-1)).toBe('Consignment details recorded.');
+  });
+
+  it('asks for the receipt again when the phone no longer has it, the fields filled in all the same', async () => {
+    const { svc, state, refused } = await refusedOne();
+    await svc.durable.deletePhoto(refused.photo?.path ?? '');
+    const shownBefore = state.state.photoFile;
+    await state.mend(refused);
+    expect(state.state).toMatchObject({ consNo: ' AWB 77 ', noOfCons: '0', consDate: '6-3-2023' });
+    expect(state.state.photoFile).toBe(shownBefore);
+    expect(svc.messages.at(-1)).toBe(receiptGoneMessage);
   });
 });
 

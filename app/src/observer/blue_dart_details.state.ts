@@ -3,12 +3,12 @@ import { apiGetBlueDartDetails, lastSegment } from '../common/api_helper';
 import { debugLog } from '../common/debug_log';
 import { failureMessage } from '../common/failure';
 import type { OutboxItem } from '../common/outbox/outbox';
-import { OutboxWatch } from '../common/outbox/watch';
+import { fieldOf, Mending, OutboxWatch } from '../common/outbox/watch';
 import type { CameraComeback, CameraNote } from '../common/platform/camera_return';
 import type { PhotoFile } from '../common/platform/temp_files';
 import { type BusyFields, BusyScreenState, type ExchangeOptions, type ReadResult } from '../common/screen_state';
 import type { Services } from '../common/services';
-import { PhotoCapture, type PhotoOwner } from './photo_capture';
+import { PhotoCapture, type PhotoOwner, stamp } from './photo_capture';
 
 export interface BlueDartDetailsFields extends BusyFields {
   isLoading: boolean;
@@ -41,12 +41,16 @@ export const checks = [
 
 export const photoMissingMessage = 'Please add the photo of the receipt';
 
+export const receiptGoneMessage =
+  'The photo of the receipt is no longer on this phone. Please add the photo of the receipt again.';
+
 /** One courier consignment at a time, with the receipt photo, and the list of those recorded. */
 export class BlueDartDetailsState extends BusyScreenState<BlueDartDetailsFields> implements PhotoOwner {
   readonly capture: PhotoCapture;
   /** A submission between the press and its request leaving. */
   private preparing = false;
   private readonly watch: OutboxWatch;
+  private readonly mending = new Mending();
   /** The receipt photo of the last consignment the server took, and that consignment's AWB number. */
   private sentPhoto: { file: PhotoFile; awb: string } | undefined;
 
@@ -85,8 +89,46 @@ export class BlueDartDetailsState extends BusyScreenState<BlueDartDetailsFields>
     this.watch.stop();
   }
 
+  /**
+   * "Edit and send again": the refused consignment's fields and receipt photo go back into the form, to
+   * be corrected and submitted; the refused row goes once the new one is kept.
+   */
+  async mend(item: OutboxItem): Promise<void> {
+    this.mending.start(item);
+    this.setState({
+      consNo: fieldOf(item, 'cons_no'),
+      noOfCons: fieldOf(item, 'noofcons'),
+      consDate: fieldOf(item, 'cons_date'),
+    });
+    const blob = await this.svc.outbox.photoOf(item);
+    if (this.isClosed) return;
+    if (!blob || !item.photo) return this.showSnackBar(receiptGoneMessage);
+    let file: PhotoFile;
+    try {
+      const dir = await this.svc.photo.temp.directory();
+      const name = item.photo.name.replace(/^again_\d+_/, '');
+      file = await this.svc.photo.temp.write(`${dir}/again_${stamp(this.svc.now())}_${name}`, blob);
+    } catch (error) {
+      debugLog('receipt copy', error instanceof Error ? error.message : error);
+      return this.showSnackBar(receiptGoneMessage);
+    }
+    if (this.isClosed) {
+      await this.svc.photo.temp.remove(file.path);
+      return;
+    }
+    // The receipt of the refused consignment replaces a photo the form held and had not sent.
+    const before = this.capture.photoFile;
+    if (before && before !== this.sentPhoto?.file) void this.svc.photo.temp.remove(before.path);
+    this.capture.photoFile = file;
+    this.redraw();
+  }
+
   dismiss(id: string): void {
     void this.svc.outbox.dismiss(id);
+  }
+
+  sendNow(): Promise<void> {
+    return this.sendKept(this.svc.outbox);
   }
 
   // Every redraw shows the photo as it is now, as the pipeline may have changed it without one.
@@ -208,6 +250,7 @@ export class BlueDartDetailsState extends BusyScreenState<BlueDartDetailsFields>
     if (told.sent && sent) this.sentPhoto = { file: sent, awb: consNo.trim() };
     // A consignment kept on the phone is not lost: the form is cleared as after a success.
     this.setState({ consNo: '', consDate: '', noOfCons: '' });
+    await this.mending.done(this.svc.outbox);
     this.svc.dropFocus();
     if (told.sent) void this.getDetails();
   }

@@ -2,7 +2,7 @@ import '../common/ionic';
 import './blue_dart_details.css';
 import { IonIcon } from '@ionic/react';
 import { image, imageOutline } from 'ionicons/icons';
-import { type FormEvent, useId } from 'react';
+import { type FormEvent, useEffect, useId, useRef } from 'react';
 import { type AnswerRecord, text } from '../common/answer';
 import type { OutboxItem } from '../common/outbox/outbox';
 import { fieldOf } from '../common/outbox/watch';
@@ -11,17 +11,27 @@ import { Screen } from '../common/screen';
 import { TextField } from '../common/text_field';
 import { useScreenState, useServices } from '../common/use_screen_state';
 import { BlueDartDetailsState } from './blue_dart_details.state';
-import { OfflineNote, PendingNote, SentTimes } from './outbox_rows';
+import { OfflineNote, PendingNote, SentTimes, toForm } from './outbox_rows';
 import { ChoiceSheet, PhotoImage } from './photo_capture_view';
 
 export interface BlueDartDetailsProps {
   scheduleId: string;
   /** Opened again after the phone ended the app while its camera was open. */
   comeback?: CameraComeback;
+  /** A refused consignment to edit and send again, from the list of unsent work. */
+  mend?: OutboxItem;
 }
 
-export default function BlueDartDetails({ scheduleId, comeback }: BlueDartDetailsProps) {
+export default function BlueDartDetails({ scheduleId, comeback, mend }: BlueDartDetailsProps) {
   const [state, fields] = useScreenState((services) => new BlueDartDetailsState(scheduleId, services, comeback));
+  const form = useRef<HTMLFormElement>(null);
+  const edit = (item: OutboxItem) => {
+    void state.mend(item);
+    toForm(form);
+  };
+  useEffect(() => {
+    if (mend) void state.mend(mend);
+  }, [state, mend]);
   const base = useServices().settings().serverBaseUrl;
   const id = useId();
   const submit = (event: FormEvent) => {
@@ -32,7 +42,7 @@ export default function BlueDartDetails({ scheduleId, comeback }: BlueDartDetail
     <Screen title="Blue Dart Details" loading={fields.isLoading} progress={fields.uploadProgress}>
       <div className="bluedart">
         <h2 className="bluedart-band">Fill Consignment Details</h2>
-        <form noValidate onSubmit={submit}>
+        <form ref={form} noValidate onSubmit={submit}>
           <TextField label="AWB No." value={fields.consNo} onValue={(v) => state.setConsNo(v)} />
           <TextField label="No. of Consignment" value={fields.noOfCons} onValue={(v) => state.setNoOfCons(v)} />
           <TextField label="Date" value={fields.consDate} onValue={(v) => state.setConsDate(v)} />
@@ -74,10 +84,15 @@ export default function BlueDartDetails({ scheduleId, comeback }: BlueDartDetail
           <tbody>
             {[...fields.pending].reverse().map((item) => (
               <tr key={item.id} className="bluedart-pending">
-                <td>{fieldOf(item, 'cons_no')}</td>
+                <td className="bluedart-awb-cell">{fieldOf(item, 'cons_no')}</td>
                 <td>{fieldOf(item, 'cons_date')}</td>
                 <td>
-                  <PendingNote item={item} onDismiss={(id) => state.dismiss(id)} />
+                  <PendingNote
+                    item={item}
+                    onDismiss={(id) => state.dismiss(id)}
+                    onSendNow={() => void state.sendNow()}
+                    onEdit={edit}
+                  />
                 </td>
               </tr>
             ))}
@@ -85,7 +100,7 @@ export default function BlueDartDetails({ scheduleId, comeback }: BlueDartDetail
               // Consignments have no id in the answer; the server's order is kept.
               // biome-ignore lint/suspicious/noArrayIndexKey: see above
               <tr key={index}>
-                <td>
+                <td className="bluedart-awb-cell">
                   <span className="bluedart-awb">{text(record.cons_no)}</span>
                   <SentTimes item={sentItem(fields.sentLate, record)} />
                 </td>

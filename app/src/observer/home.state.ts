@@ -1,7 +1,6 @@
 import { type AnswerRecord, first, isSuccess, nonEmpty, records, text } from '../common/answer';
 import { apiCheckSession, apiCheckVersion, apiGetImportantNotes, apiInstructions } from '../common/api_helper';
 import { debugLog } from '../common/debug_log';
-import { sendNowMessage } from '../common/failure';
 import { type BusyFields, BusyScreenState, type ExchangeOptions, type ReadResult } from '../common/screen_state';
 import type { Services } from '../common/services';
 
@@ -146,9 +145,8 @@ export class HomeState extends BusyScreenState<HomeFields> {
   }
 
   /** "Send now" for the writes kept on the phone. */
-  async sendNow(): Promise<void> {
-    const message = sendNowMessage(await this.svc.outbox.sendNow());
-    if (message) this.showSnackBar(message);
+  sendNow(): Promise<void> {
+    return this.sendKept(this.svc.outbox);
   }
 
   async showLogoutAlert(): Promise<void> {

@@ -9,11 +9,12 @@ import { PlainIcon } from '../common/plain_icon';
 import { useScreenState, useServices } from '../common/use_screen_state';
 import { comebackPage } from './camera_comeback';
 import { HomeState } from './home.state';
-import { OfflineNote, useWaitingCount, WaitingBar } from './outbox_rows';
+import { OfflineNote, useUnsentCounts, WaitingBar } from './outbox_rows';
 
 // Home draws without the toolkit; the side menu brings it when first opened.
 const HomeMenu = lazyPage(() => import('./home_menu'));
 const HomeDates = lazyPage(() => import('./home_dates'));
+const Unsent = lazyPage(() => import('./unsent'));
 
 export default function Home() {
   const [state, fields] = useScreenState((services) => new HomeState(services));
@@ -25,7 +26,7 @@ export default function Home() {
   useEffect(() => photo.returns?.onReturn((comeback) => nav.push(comebackPage(comeback))), [nav, photo]);
   const menuRef = useRef<HTMLIonMenuElement | null>(null);
   const [menuWanted, setMenuWanted] = useState(false);
-  const waiting = useWaitingCount();
+  const unsent = useUnsentCounts();
   const openMenu = () => {
     if (menuRef.current) void menuRef.current.open();
     else setMenuWanted(true);
@@ -58,7 +59,12 @@ export default function Home() {
               <p className="home-name">{fields.memberName}</p>
               <p className="home-id">{fields.membershipId}</p>
               <hr />
-              <WaitingBar count={waiting} onSend={() => state.sendNow()} />
+              <WaitingBar
+                count={unsent.waiting}
+                refused={unsent.refused}
+                onSend={() => void state.sendNow()}
+                onOpen={() => nav.push(<Unsent />)}
+              />
               <OfflineNote at={fields.keptAt} why={fields.emptyWhy} onReload={() => state.reload()} />
               {fields.instructionList && (
                 <>

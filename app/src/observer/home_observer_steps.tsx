@@ -17,13 +17,14 @@ import type { Services } from '../common/services';
 import { useScreenState, useServices } from '../common/use_screen_state';
 import type { LinePart, TileId } from './day_status';
 import { HomeObserverStepsState } from './home_observer_steps.state';
-import { sendNowTold, useWaitingCount, WaitingBar } from './outbox_rows';
+import { sendNowTold, useUnsentCounts, WaitingBar } from './outbox_rows';
 
 const StepUploadpic = lazyPage(() => import('./step_uploadpic'));
 const StepBookletCode = lazyPage(() => import('./step_booklet_code'));
 const StepScanQrcode = lazyPage(() => import('./step_scan_qrcode'));
 const MemberDeclaration = lazyPage(() => import('./member_declaration'));
 const BlueDartDetails = lazyPage(() => import('./blue_dart_details'));
+const Unsent = lazyPage(() => import('./unsent'));
 
 export interface HomeObserverStepsProps {
   examDay: string;
@@ -136,13 +137,18 @@ function StateLine({ id, parts }: { id: string; parts: LinePart[] }) {
  */
 export default function HomeObserverSteps({ examDay, scheduleId }: HomeObserverStepsProps) {
   const services = useServices();
-  const waiting = useWaitingCount();
+  const unsent = useUnsentCounts();
   const [, { lines }] = useScreenState((svc) => new HomeObserverStepsState(scheduleId, svc));
   const idBase = useId();
   return (
     <Screen title={examDay}>
       <div className="steps">
-        <WaitingBar count={waiting} onSend={() => void sendNowTold(services)} />
+        <WaitingBar
+          count={unsent.waiting}
+          refused={unsent.refused}
+          onSend={() => void sendNowTold(services)}
+          onOpen={() => services.nav.push(<Unsent />)}
+        />
         {groups(scheduleId).map((group) => (
           <section key={group.name} className="steps-group" aria-label={group.name}>
             <h2 className="steps-group-name">{group.name}</h2>

@@ -47,6 +47,10 @@ export class MemberDeclarationState extends BusyScreenState<MemberDeclarationFie
     void this.svc.outbox.dismiss(id);
   }
 
+  sendNow(): Promise<void> {
+    return this.sendKept(this.svc.outbox);
+  }
+
   setAccepted(accepted: boolean): void {
     this.setState({ accepted });
   }

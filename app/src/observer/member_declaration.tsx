@@ -39,7 +39,7 @@ export default function MemberDeclaration({ scheduleId }: MemberDeclarationProps
         </button>
         {fields.pending.map((item) => (
           <p key={item.id} className="declaration-pending">
-            <PendingNote item={item} onDismiss={(id) => state.dismiss(id)} />
+            <PendingNote item={item} onDismiss={(id) => state.dismiss(id)} onSendNow={() => void state.sendNow()} />
           </p>
         ))}
       </div>

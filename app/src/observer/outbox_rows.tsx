@@ -7,13 +7,40 @@ import { clockText, markText, timesText } from '../common/outbox/watch';
 import type { EmptyWhy } from '../common/screen_state';
 import { useServices } from '../common/use_screen_state';
 
-/** What an unsent row says: its state, when it was taken, and for a refusal the way to let it go. */
-export function PendingNote({ item, onDismiss }: { item: OutboxItem; onDismiss: (id: string) => void }) {
+export interface RowActions {
+  onDismiss: (id: string) => void;
+  /** "Send now" beside a row that waits. */
+  onSendNow?: () => void;
+  /** Takes a refused write back into its screen's form; `editText` names it ("Edit and send again"). */
+  onEdit?: (item: OutboxItem) => void;
+  editText?: string;
+}
+
+/** What an unsent row says: its state, when it was taken, and what can be done with it now. */
+export function PendingNote({
+  item,
+  onDismiss,
+  onSendNow,
+  onEdit,
+  editText = 'Edit and send again',
+}: { item: OutboxItem } & RowActions) {
+  const refused = item.state === 'refused';
+  const waits = item.state === 'waiting' || item.state === 'unconfirmed';
   return (
     <span className="pending-note">
-      <span className={`pending-mark${item.state === 'refused' ? ' pending-refused' : ''}`}>{markText(item)}</span>
+      <span className={`pending-mark${refused ? ' pending-refused' : ''}`}>{markText(item)}</span>
       <span className="pending-times">{timesText(item)}</span>
-      {item.state === 'refused' && (
+      {waits && onSendNow && (
+        <button type="button" className="pending-dismiss" onClick={onSendNow}>
+          Send now
+        </button>
+      )}
+      {refused && onEdit && (
+        <button type="button" className="pending-dismiss" onClick={() => onEdit(item)}>
+          {editText}
+        </button>
+      )}
+      {refused && (
         <button type="button" className="pending-dismiss" onClick={() => onDismiss(item.id)}>
           Dismiss
         </button>
@@ -59,15 +86,38 @@ export function OfflineNote({
   );
 }
 
-/** How many writes wait on the phone, and the way to send them now. */
-export function WaitingBar({ count, onSend }: { count: number; onSend: () => void }) {
-  if (count === 0) return null;
+/**
+ * How many writes wait on the phone and how many the server refused; a tap on the count opens the list
+ * of them, and "Send now" sends what waits.
+ */
+export function WaitingBar({
+  count,
+  refused = 0,
+  onSend,
+  onOpen,
+}: {
+  count: number;
+  refused?: number;
+  onSend: () => void;
+  onOpen: () => void;
+}) {
+  if (count === 0 && refused === 0) return null;
+  const said = [count > 0 ? `${count} waiting to send` : '', refused > 0 ? `${refused} not sent` : '']
+    .filter((part) => part !== '')
+    .join(' · ');
   return (
     <div className="waiting-bar" role="status">
-      <span>{count} waiting to send</span>
-      <button type="button" className="waiting-send" onClick={onSend}>
-        Send now
+      <button type="button" className="waiting-open" aria-label={`${said}: show the list`} onClick={onOpen}>
+        <span>{said}</span>
+        <span className="waiting-chevron" aria-hidden="true">
+          ›
+        </span>
       </button>
+      {count > 0 && (
+        <button type="button" className="waiting-send" onClick={onSend}>
+          Send now
+        </button>
+      )}
     </div>
   );
 }
@@ -77,9 +127,9 @@ export function SentTimes({ item }: { item: OutboxItem | undefined }) {
   return item ? <span className="pending-times">{timesText(item)}</span> : null;
 }
 
-/** How many of the signed-in member's writes wait on the phone, kept up to date. */
-export function useWaitingCount(): number {
-  const { outbox, session } = useServices();
+/** The signed-in member's id as the session store has it, once read ("0" for none). */
+function useMemId(): string | undefined {
+  const { session } = useServices();
   const [memId, setMemId] = useState<string | undefined>();
   useEffect(() => {
     let live = true;
@@ -90,11 +140,31 @@ export function useWaitingCount(): number {
       live = false;
     };
   }, [session]);
-  return useSyncExternalStore(outbox.subscribe, () => (memId === undefined ? 0 : outbox.waitingCount(memId)));
+  return memId;
+}
+
+/** The signed-in member's writes that wait, and those the server refused, kept up to date. */
+export function useUnsentCounts(): { waiting: number; refused: number } {
+  const { outbox } = useServices();
+  const memId = useMemId();
+  const waiting = useSyncExternalStore(outbox.subscribe, () => (memId === undefined ? 0 : outbox.waitingCount(memId)));
+  const refused = useSyncExternalStore(outbox.subscribe, () =>
+    memId === undefined ? 0 : outbox.list.filter((i) => i.memId === memId && i.state === 'refused').length,
+  );
+  return { waiting, refused };
 }
 
 /** "Send now" from a screen without a state of its own: what could not go is told on the strip. */
 export async function sendNowTold({ outbox, strip }: { outbox: Outbox; strip: MessageStrip }): Promise<void> {
   const message = sendNowMessage(await outbox.sendNow());
   if (message) strip.show(message);
+}
+
+/** After "Edit and send again": the form filled back in comes into view, its first field ready to type. */
+export function toForm(form: { readonly current: HTMLElement | null }): void {
+  // After the next frame: a form the edit brings up is drawn by then.
+  requestAnimationFrame(() => {
+    form.current?.scrollIntoView({ block: 'start' });
+    form.current?.querySelector('input')?.focus({ preventScroll: true });
+  });
 }

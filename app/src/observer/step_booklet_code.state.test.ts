@@ -103,4 +103,35 @@ describe('paper code match', () => {
     const failed = await opened(undefined, { status: 'failed', msg: 'Not appointed.' });
     expect(failed.svc.messages).toEqual(['Not appointed.']);
   });
+
+  it('"Edit and send again" puts a refused code back in the field; the refused row goes once the new one is kept', async () => {
+    const { svc, state } = await opened();
+    svc.server.answer(submit, new TypeError('Failed to fetch'));
+    state.setCodeInput('PHY1201');
+    await state.submitCode();
+    // Looked for, not there, sent: refused.
+    svc.server.answer(list, { status: 'success', data: [] });
+    svc.server.answer(submit, { status: 'failed', msg: 'This paper code was already recorded.' });
+    await svc.outbox.sendNow();
+    await settle();
+    const [refused] = state.state.pending;
+    expect(refused.state).toBe('refused');
+
+    state.mend(refused);
+    expect(state.state.codeInput).toBe('PHY1201');
+    // Refused again at once: the screen says so and the row it came from stays.
+    svc.server.answer(submit, { status: 'failed', msg: 'This paper code was already recorded.' });
+    await state.submitCode();
+    expect(state.state.pending.map((i) => i.id)).toEqual([refused.id]);
+    expect(state.state.codeInput).toBe('PHY1201');
+
+    state.setCodeInput('PHY1202');
+    svc.server.answer(submit, new TypeError('Failed to fetch'));
+    await state.submitCode();
+    await settle();
+    expect(state.state.pending.map((i) => [i.state, i.fields.at(-1)])).toEqual([
+      ['unconfirmed', ['bl_code', 'PHY1202']],
+    ]);
+    expect(svc.messages.at(-1)).toBe('Saved on this phone. It will be sent when the network is back.');
+  });
 });

@@ -1,7 +1,7 @@
 import { type AnswerRecord, isSuccess, nonEmpty, text } from '../common/answer';
 import { apiGetBooklet } from '../common/api_helper';
 import type { OutboxItem } from '../common/outbox/outbox';
-import { OutboxWatch } from '../common/outbox/watch';
+import { fieldOf, Mending, OutboxWatch } from '../common/outbox/watch';
 import { type BusyFields, BusyScreenState, type ExchangeOptions, type ReadResult } from '../common/screen_state';
 import type { Services } from '../common/services';
 
@@ -19,6 +19,7 @@ export interface StepBookletCodeFields extends BusyFields {
 
 export class StepBookletCodeState extends BusyScreenState<StepBookletCodeFields> {
   private readonly watch: OutboxWatch;
+  private readonly mending = new Mending();
 
   constructor(
     readonly scheduleId: string,
@@ -98,11 +99,24 @@ export class StepBookletCodeState extends BusyScreenState<StepBookletCodeFields>
     if (!told) return;
     this.svc.dropFocus();
     // A code kept on the phone is not lost: the field is cleared as after a success.
-    if (told.saved || told.sent) this.setState({ codeInput: '' });
+    if (told.saved || told.sent) {
+      this.setState({ codeInput: '' });
+      await this.mending.done(this.svc.outbox);
+    }
     if (!told.saved) await this.getData();
+  }
+
+  /** "Edit and send again": the refused code goes back into the field, to be corrected and submitted. */
+  mend(item: OutboxItem): void {
+    this.mending.start(item);
+    this.setState({ codeInput: fieldOf(item, 'bl_code') });
   }
 
   dismiss(id: string): void {
     void this.svc.outbox.dismiss(id);
+  }
+
+  sendNow(): Promise<void> {
+    return this.sendKept(this.svc.outbox);
   }
 }

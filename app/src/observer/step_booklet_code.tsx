@@ -1,5 +1,6 @@
 import './step.css';
 import './step_booklet_code.css';
+import { useEffect, useRef } from 'react';
 import { text } from '../common/answer';
 import type { OutboxItem } from '../common/outbox/outbox';
 import { fieldOf } from '../common/outbox/watch';
@@ -7,22 +8,33 @@ import { Screen } from '../common/screen';
 import { TextField } from '../common/text_field';
 import { useScreenState } from '../common/use_screen_state';
 import { MatchMark } from './match_mark';
-import { OfflineNote, PendingNote, SentTimes } from './outbox_rows';
+import { OfflineNote, PendingNote, SentTimes, toForm } from './outbox_rows';
 import { StepBookletCodeState } from './step_booklet_code.state';
 
 export interface StepBookletCodeProps {
   scheduleId: string;
   place: string;
+  /** A refused code to edit and send again, from the list of unsent work. */
+  mend?: OutboxItem;
 }
 
-export default function StepBookletCode({ scheduleId, place }: StepBookletCodeProps) {
+export default function StepBookletCode({ scheduleId, place, mend }: StepBookletCodeProps) {
   const [state, fields] = useScreenState((services) => new StepBookletCodeState(scheduleId, place, services));
+  const form = useRef<HTMLFormElement>(null);
+  const edit = (item: OutboxItem) => {
+    state.mend(item);
+    toForm(form);
+  };
+  useEffect(() => {
+    if (mend) state.mend(mend);
+  }, [state, mend]);
   return (
     <Screen title="Cross Check Code" loading={fields.isLoading}>
       <div className="step">
         <h2 className="step-banner">Match Paper Codes</h2>
         <p className="step-instruction">Verify the correct codes at sealed packets meant for the day of examination.</p>
         <form
+          ref={form}
           className="booklet-entry"
           noValidate
           onSubmit={(event) => {
@@ -52,7 +64,12 @@ export default function StepBookletCode({ scheduleId, place }: StepBookletCodePr
             {[...fields.pending].reverse().map((item) => (
               <li key={item.id} className="code-card code-card-pending">
                 <span className="code-card-code">{fieldOf(item, 'bl_code')}</span>
-                <PendingNote item={item} onDismiss={(id) => state.dismiss(id)} />
+                <PendingNote
+                  item={item}
+                  onDismiss={(id) => state.dismiss(id)}
+                  onSendNow={() => void state.sendNow()}
+                  onEdit={edit}
+                />
               </li>
             ))}
             {fields.paperCodeList?.map((row, index) => (

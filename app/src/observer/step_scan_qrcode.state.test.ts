@@ -274,4 +274,26 @@ describe('QR code scan: typed code', () => {
       expect(svc.server.fieldsOf(submit).map((f) => f.bl_qr_code)).toEqual(['KV-9']);
     },
   );
+
+  it('"Edit and send again" offers the refused code for typing; the refused row goes once the new one is kept', async () => {
+    const { svc, state } = await opened();
+    svc.server.answer(submit, new TypeError('Failed to fetch'));
+    await state.submitCode('KV-102-PHY1201-P01');
+    svc.server.answer(list, { status: 'success', data: [], data1: [] });
+    svc.server.answer(submit, { status: 'failed', msg: 'This QR code was already recorded.' });
+    await svc.outbox.sendNow();
+    await settle();
+    const [refused] = state.state.pending;
+    expect(refused.state).toBe('refused');
+
+    state.mend(refused);
+    expect(state.state).toMatchObject({ typingOffered: true, typedCode: 'KV-102-PHY1201-P01' });
+    state.setTypedCode('KV-102-PHY1201-P02');
+    svc.server.answer(submit, { status: 'success', msg: 'QR code recorded: matched.' });
+    svc.server.answer(list, { status: 'success', data: scans, data1: summary });
+    await state.submitTypedCode();
+    await settle();
+    expect(state.state.pending).toEqual([]);
+    expect(svc.server.fieldsOf(submit).at(-1)?.bl_qr_code).toBe('KV-102-PHY1201-P02');
+  });
 });

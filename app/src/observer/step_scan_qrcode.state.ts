@@ -1,7 +1,7 @@
 import { type AnswerRecord, isSuccess, nonEmpty, text } from '../common/answer';
 import { apiMemberQRCodeList } from '../common/api_helper';
 import type { OutboxItem } from '../common/outbox/outbox';
-import { OutboxWatch } from '../common/outbox/watch';
+import { fieldOf, Mending, OutboxWatch } from '../common/outbox/watch';
 import {
   type QrScannerController,
   type ScannerFailure,
@@ -42,6 +42,7 @@ export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
   readonly scannerKey = new ScannerKey('QR');
   scannerController: QrScannerController | undefined;
   private readonly watch: OutboxWatch;
+  private readonly mending = new Mending();
 
   constructor(
     readonly scheduleId: string,
@@ -79,8 +80,18 @@ export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
     this.svc.scanner.prepare();
   }
 
+  /** "Edit and send again": the refused code goes into the typing field, to be corrected and sent. */
+  mend(item: OutboxItem): void {
+    this.mending.start(item);
+    this.setState({ typingOffered: true, typedCode: fieldOf(item, 'bl_qr_code') });
+  }
+
   dismiss(id: string): void {
     void this.svc.outbox.dismiss(id);
+  }
+
+  sendNow(): Promise<void> {
+    return this.sendKept(this.svc.outbox);
   }
 
   async getData(options: ExchangeOptions = {}): Promise<void> {
@@ -184,7 +195,9 @@ export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
       undefined,
       onLeft,
     );
-    if (this.told(result)?.sent) await this.getData();
+    const told = this.told(result);
+    if (told?.saved || told?.sent) await this.mending.done(this.svc.outbox);
+    if (told?.sent) await this.getData();
   }
 
   /** One scan yields one code: the first result closes the scanner and is sent. */

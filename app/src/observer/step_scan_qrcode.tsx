@@ -2,23 +2,34 @@ import './step.css';
 import './step_scan_qrcode.css';
 import { IonIcon } from '@ionic/react';
 import { flashlight, flashlightOutline, qrCode } from 'ionicons/icons';
-import { memo, Suspense } from 'react';
+import { memo, Suspense, useEffect, useRef } from 'react';
 import { type AnswerRecord, text } from '../common/answer';
+import type { OutboxItem } from '../common/outbox/outbox';
 import { fieldOf } from '../common/outbox/watch';
 import { Screen } from '../common/screen';
 import { TextField } from '../common/text_field';
 import { useScreenState, useServices } from '../common/use_screen_state';
 import { MatchMark } from './match_mark';
-import { OfflineNote, PendingNote } from './outbox_rows';
+import { OfflineNote, PendingNote, toForm } from './outbox_rows';
 import { StepScanQrcodeState } from './step_scan_qrcode.state';
 
 export interface StepScanQrcodeProps {
   scheduleId: string;
   place: string;
+  /** A refused code to edit and send again, from the list of unsent work. */
+  mend?: OutboxItem;
 }
 
-export default function StepScanQrcode({ scheduleId, place }: StepScanQrcodeProps) {
+export default function StepScanQrcode({ scheduleId, place, mend }: StepScanQrcodeProps) {
   const [state, fields] = useScreenState((services) => new StepScanQrcodeState(scheduleId, place, services));
+  const form = useRef<HTMLFormElement>(null);
+  const edit = (item: OutboxItem) => {
+    state.mend(item);
+    toForm(form);
+  };
+  useEffect(() => {
+    if (mend) state.mend(mend);
+  }, [state, mend]);
   const { scanner } = useServices();
   return (
     <Screen title="QR Code" loading={fields.isLoading}>
@@ -62,6 +73,7 @@ export default function StepScanQrcode({ scheduleId, place }: StepScanQrcodeProp
           )}
           {(fields.scannerShown || fields.typingOffered) && (
             <form
+              ref={form}
               className="qr-typed"
               noValidate
               onSubmit={(event) => {
@@ -91,7 +103,12 @@ export default function StepScanQrcode({ scheduleId, place }: StepScanQrcodeProp
             {[...fields.pending].reverse().map((item) => (
               <li key={item.id} className="qr-scan qr-scan-pending">
                 <span className="qr-scan-code">{fieldOf(item, 'bl_qr_code')}</span>
-                <PendingNote item={item} onDismiss={(id) => state.dismiss(id)} />
+                <PendingNote
+                  item={item}
+                  onDismiss={(id) => state.dismiss(id)}
+                  onSendNow={() => void state.sendNow()}
+                  onEdit={edit}
+                />
               </li>
             ))}
           </ul>

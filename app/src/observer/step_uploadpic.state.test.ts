@@ -336,6 +336,31 @@ describe('selfie upload', () => {
     expect(state.state.selfieUrl).toMatch(/uploads\/new\.jpg$/);
   });
 
+  it('a refused selfie offers a new photo, and goes once the new one is kept', async () => {
+    const { svc, state } = setup();
+    svc.server.answer(paths.selfie, { status: 'success', data: [] });
+    state.start();
+    await settle();
+    svc.server.answer(paths.upload, new TypeError('fetch failed'));
+    await photoRun(state);
+    await settle();
+    // Looked for, not there, sent again: refused.
+    svc.server.answer(paths.selfie, { status: 'success', data: [] });
+    svc.server.answer(paths.upload, { status: 'failed', msg: 'The photo must be a JPEG image.' });
+    await state.sendNow();
+    await settle();
+    const [refused] = state.state.pending;
+    expect(refused.state).toBe('refused');
+
+    state.retake(refused);
+    expect(state.state.sheetOpen).toBe(true);
+    svc.server.answer(paths.selfie, { status: 'success', data: [] });
+    svc.server.answer(paths.upload, new TypeError('fetch failed'));
+    await photoRun(state);
+    await settle();
+    expect(state.state.pending.map((i) => [i.id === refused.id, i.state])).toEqual([[false, 'unconfirmed']]);
+  });
+
   it('a list shown from a kept answer tells nothing of what the server holds now', async () => {
     const { svc, state } = setup();
     svc.server.answer(paths.selfie, { status: 'success', data: [{ pic_path: 'uploads/old.jpg' }] });

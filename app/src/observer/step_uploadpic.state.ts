@@ -1,9 +1,9 @@
 import { type AnswerRecord, AnswerShapeError, isSuccess, nonEmpty, records, text } from '../common/answer';
 import { apiGetSelfie, lastSegment } from '../common/api_helper';
 import { debugLog } from '../common/debug_log';
-import { failureMessage, sendNowMessage } from '../common/failure';
+import { failureMessage } from '../common/failure';
 import type { OutboxItem } from '../common/outbox/outbox';
-import { OutboxWatch } from '../common/outbox/watch';
+import { Mending, OutboxWatch } from '../common/outbox/watch';
 import type { CameraComeback, CameraNote } from '../common/platform/camera_return';
 import type {
   LocationPermission,
@@ -110,6 +110,7 @@ export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> imp
   /** Only the approximate position is allowed: each fix says how rough it is. */
   private approximate = false;
   private readonly watch: OutboxWatch;
+  private readonly mending = new Mending();
 
   constructor(
     readonly scheduleId: string,
@@ -153,9 +154,14 @@ export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> imp
     if (blob) this.setState({ pendingPhoto: { path: item.photo.path, blob } });
   }
 
-  async sendNow(): Promise<void> {
-    const message = sendNowMessage(await this.svc.outbox.sendNow());
-    if (message) this.showSnackBar(message);
+  sendNow(): Promise<void> {
+    return this.sendKept(this.svc.outbox);
+  }
+
+  /** A refused selfie is mended by a new one: the refused row goes once the new selfie is kept. */
+  retake(item: OutboxItem): void {
+    this.mending.start(item);
+    this.capture.showChoose();
   }
 
   dismiss(id: string): void {
@@ -322,6 +328,7 @@ export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> imp
     // The outbox keeps its own copy and the screen shows the bytes it holds: the file has served.
     void this.svc.photo.temp.remove(file.path);
     // The msg is shown whatever the server's status; nothing else changes.
-    this.told(result);
+    const told = this.told(result);
+    if (told?.saved || told?.sent) await this.mending.done(this.svc.outbox);
   }
 }

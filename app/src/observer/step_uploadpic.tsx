@@ -2,7 +2,8 @@ import '../common/ionic';
 import './step_uploadpic.css';
 import { IonIcon } from '@ionic/react';
 import { cloudUploadOutline, locationOutline } from 'ionicons/icons';
-import { useId } from 'react';
+import { useEffect, useId } from 'react';
+import type { OutboxItem } from '../common/outbox/outbox';
 import type { CameraComeback } from '../common/platform/camera_return';
 import { Screen } from '../common/screen';
 import { useScreenState } from '../common/use_screen_state';
@@ -15,10 +16,15 @@ export interface StepUploadpicProps {
   place: Place;
   /** Opened again after the phone ended the app while its camera was open. */
   comeback?: CameraComeback;
+  /** A refused selfie to take again, from the list of unsent work. */
+  mend?: OutboxItem;
 }
 
-export default function StepUploadpic({ scheduleId, place, comeback }: StepUploadpicProps) {
+export default function StepUploadpic({ scheduleId, place, comeback, mend }: StepUploadpicProps) {
   const [state, fields] = useScreenState((services) => new StepUploadpicState(scheduleId, place, services, comeback));
+  useEffect(() => {
+    if (mend) state.retake(mend);
+  }, [state, mend]);
   const id = useId();
   return (
     <Screen title="Upload Selfie" loading={fields.isLoading} progress={fields.uploadProgress}>
@@ -54,12 +60,13 @@ export default function StepUploadpic({ scheduleId, place, comeback }: StepUploa
         {fields.pending.map((item) => (
           <div key={item.id} className="uploadpic-pending" role="status">
             <strong>{item.state === 'refused' ? '' : 'Not sent yet'}</strong>
-            <PendingNote item={item} onDismiss={(id) => state.dismiss(id)} />
-            {item.state !== 'refused' && (
-              <button type="button" className="pending-dismiss" onClick={() => state.sendNow()}>
-                Send now
-              </button>
-            )}
+            <PendingNote
+              item={item}
+              onDismiss={(id) => state.dismiss(id)}
+              onSendNow={() => void state.sendNow()}
+              onEdit={(refused) => state.retake(refused)}
+              editText="Take a new photo"
+            />
           </div>
         ))}
         <button type="button" className="full-button uploadpic-button" onClick={() => state.capture.showChoose()}>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { settle } from '../../test/fake_services';
 import type { Outbox, OutboxItem } from './outbox';
-import { fieldOf, markText, OutboxWatch, timesText, type WatchedItems } from './watch';
+import { fieldOf, markText, nextTryText, OutboxWatch, timesText, type WatchedItems } from './watch';
 
 /** The outbox as a screen's watch sees it: the list, and word of each change. */
 function fakeOutbox(items: OutboxItem[] = []) {
@@ -177,5 +177,27 @@ describe('what an unsent row says', () => {
     expect(timesText(item('a', { takenAt: at(7, 5), sentAt: at(19, 10) }))).toBe('Taken 07:05 · Sent 19:10');
     expect(fieldOf(item('a', { fields: [['bl_code', 'PHY1201']] }), 'bl_code')).toBe('PHY1201');
     expect(fieldOf(item('a', { fields: [['bl_code', 'PHY1201']] }), 'cons_no')).toBe('');
+  });
+});
+
+describe('when a waiting write is tried next', () => {
+  const now = new Date(2023, 2, 5, 7, 0, 0).getTime();
+  it.each<[string, Partial<OutboxItem>, string | undefined]>([
+    ['a part second counted up', { nextAt: now + 39_001 }, 'Next try in 40 s'],
+    ['a minute or more: the clock time', { nextAt: now + 12 * 60_000 }, 'Next try at 07:12'],
+    ['unconfirmed: it waits too', { state: 'unconfirmed', nextAt: now + 40_000 }, 'Next try in 40 s'],
+    // An outage's hold: it ends at most 5 minutes after the try that met it.
+    [
+      'held since a try 2 minutes ago',
+      { nextAt: now - 2 * 60_000 },
+      'Next try by 07:03, sooner if the network comes back',
+    ],
+    ['a hold that must have ended', { nextAt: now - 5 * 60_000 }, 'Next try now'],
+    ['never tried, due within a second', { attempts: 0, nextAt: now + 1000 }, 'Next try now'],
+    ['being sent', { state: 'sending', nextAt: now + 40_000 }, undefined],
+    ['being looked for', { state: 'checking', nextAt: now + 40_000 }, undefined],
+    ['refused: it waits for the observer', { state: 'refused', nextAt: now + 40_000 }, undefined],
+  ])('%s', (_, over, expected) => {
+    expect(nextTryText(item('x', over), now)).toBe(expected);
   });
 });

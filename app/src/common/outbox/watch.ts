@@ -1,4 +1,5 @@
 import type { ItemState, Outbox, OutboxItem } from './outbox';
+import { MAX_BACKOFF_MS } from './policy';
 import { type CheckedWrite, fieldReader } from './writes';
 
 /** Hours and minutes of the phone's clock, "07:42". */
@@ -84,4 +85,40 @@ export class OutboxWatch {
     this.unsubscribe = this.outbox.subscribe(update);
     update();
   }
+}
+
+/**
+ * A refused write whose values the observer took back into the screen's form: it goes once the new
+ * write is kept on the phone or sent.
+ */
+export class Mending {
+  private id: string | undefined;
+
+  start(item: OutboxItem): void {
+    this.id = item.id;
+  }
+
+  /** The new write was kept or sent: the refused one has served. */
+  async done(outbox: Outbox): Promise<void> {
+    const id = this.id;
+    this.id = undefined;
+    if (id !== undefined) await outbox.dismiss(id);
+  }
+}
+
+/**
+ * When an unsent write is tried next: "Next try in 40 s", "Next try at 07:12", or undefined when none
+ * waits. A write whose own wait is over waits out the hold of an outage, which this cannot see: it ends
+ * within `MAX_BACKOFF_MS` of the try that met the outage (that try's time is the write's `nextAt`), and
+ * sooner when the network comes back.
+ */
+export function nextTryText(item: OutboxItem, now: number): string | undefined {
+  if (item.state !== 'waiting' && item.state !== 'unconfirmed') return undefined;
+  const left = item.nextAt - now;
+  if (left > 1000)
+    return left < 60_000 ? `Next try in ${Math.ceil(left / 1000)} s` : `Next try at ${clockText(item.nextAt)}`;
+  const holdEnds = item.nextAt + MAX_BACKOFF_MS;
+  if (item.attempts > 0 && holdEnds > now + 1000)
+    return `Next try by ${clockText(holdEnds)}, sooner if the network comes back`;
+  return 'Next try now';
 }

@@ -1,0 +1,111 @@
+import type { OutboxItem, WriteKind } from '../common/outbox/outbox';
+import { fieldOf, nextTryText } from '../common/outbox/watch';
+import type { PhotoFile } from '../common/platform/temp_files';
+import { BusyScreenState } from '../common/screen_state';
+import type { Services } from '../common/services';
+
+export const kindText: Record<WriteKind, string> = {
+  paper_code: 'Paper code',
+  qr_code: 'QR code',
+  declaration: 'Declaration',
+  consignment: 'Consignment',
+  selfie: 'Selfie',
+};
+
+/** What a write holds, in the words of its screen: the code, the AWB and its details. */
+export function holdsText(item: OutboxItem): string {
+  switch (item.kind) {
+    case 'paper_code':
+      return fieldOf(item, 'bl_code');
+    case 'qr_code':
+      return fieldOf(item, 'bl_qr_code');
+    case 'declaration':
+      return 'Declaration accepted';
+    case 'consignment':
+      return `AWB ${fieldOf(item, 'cons_no')} · ${fieldOf(item, 'noofcons')} consignments · ${fieldOf(item, 'cons_date')}`;
+    case 'selfie':
+      return '';
+  }
+}
+
+export interface UnsentRow {
+  item: OutboxItem;
+  /** The write's photo as the phone keeps it, once read. */
+  photo: PhotoFile | undefined;
+  /** While it waits: when the sender tries it next. */
+  nextTry: string | undefined;
+}
+
+export interface UnsentFields {
+  isLoading: boolean;
+  /** Every write of the member not on the server yet, newest first; undefined until the member is known. */
+  rows: UnsentRow[] | undefined;
+}
+
+/** How often the times to the next try are told again. */
+export const tickMs = 1000;
+
+/** One list of the member's unsent work, from every screen: waiting, being sent, or refused. */
+export class UnsentState extends BusyScreenState<UnsentFields> {
+  private memId: string | undefined;
+  private unsubscribe: (() => void) | undefined;
+  /** Each photo read once per row; undefined while it is being read, or when it could not be. */
+  private readonly photos = new Map<string, PhotoFile | undefined>();
+  private tick: unknown;
+
+  constructor(private readonly svc: Services) {
+    super({ isLoading: false, rows: undefined }, svc.strip);
+  }
+
+  override start(): void {
+    void this.svc.session.readMemId().then((id) => {
+      if (this.isClosed) return;
+      this.memId = id ?? '0';
+      this.unsubscribe = this.svc.outbox.subscribe(() => this.update());
+      this.update();
+    });
+  }
+
+  protected override onClose(): void {
+    this.unsubscribe?.();
+    this.svc.timers.clearTimeout(this.tick);
+  }
+
+  sendNow(): Promise<void> {
+    return this.sendKept(this.svc.outbox);
+  }
+
+  dismiss(id: string): void {
+    void this.svc.outbox.dismiss(id);
+  }
+
+  private items(): OutboxItem[] {
+    return this.svc.outbox.list
+      .filter((i) => i.memId === this.memId && i.state !== 'sent')
+      .sort((a, b) => b.seq - a.seq);
+  }
+
+  private update(): void {
+    if (this.isClosed) return;
+    const items = this.items();
+    const now = this.svc.now().getTime();
+    // A photo whose write has gone is let go: its picture goes with its row.
+    const ids = new Set(items.map((i) => i.id));
+    for (const id of this.photos.keys()) if (!ids.has(id)) this.photos.delete(id);
+    for (const item of items) if (item.photo && !this.photos.has(item.id)) void this.readPhoto(item);
+    const rows = items.map((item) => ({ item, photo: this.photos.get(item.id), nextTry: nextTryText(item, now) }));
+    this.setState({ rows });
+    this.svc.timers.clearTimeout(this.tick);
+    this.tick = undefined;
+    if (rows.some((r) => r.nextTry !== undefined)) this.tick = this.svc.timers.setTimeout(() => this.update(), tickMs);
+  }
+
+  private async readPhoto(item: OutboxItem): Promise<void> {
+    const path = item.photo?.path ?? '';
+    this.photos.set(item.id, undefined);
+    const blob = await this.svc.outbox.photoOf(item);
+    if (this.isClosed || !this.photos.has(item.id)) return;
+    if (blob) this.photos.set(item.id, { path, blob });
+    this.update();
+  }
+}
