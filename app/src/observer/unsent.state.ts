@@ -93,7 +93,11 @@ export class UnsentState extends BusyScreenState<UnsentFields> {
     const ids = new Set(items.map((i) => i.id));
     for (const id of this.photos.keys()) if (!ids.has(id)) this.photos.delete(id);
     for (const item of items) if (item.photo && !this.photos.has(item.id)) void this.readPhoto(item);
-    const rows = items.map((item) => ({ item, photo: this.photos.get(item.id), nextTry: nextTryText(item, now) }));
+    const rows = items.map((item) => ({
+      item,
+      photo: this.photos.get(item.id),
+      nextTry: nextTryText(this.svc.outbox.nextTryAt(item), now),
+    }));
     this.setState({ rows });
     this.svc.timers.clearTimeout(this.tick);
     this.tick = undefined;

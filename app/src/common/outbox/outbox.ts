@@ -13,7 +13,7 @@ import type {
   SubmitResult,
 } from './item';
 import { Pages } from './pages';
-import { Waits } from './policy';
+import { isDue, Waits } from './policy';
 import { LANES, laneOf, othersFirstTry, UNSENT } from './queue';
 import { isKnown, Rows } from './rows';
 import { Sender } from './sender';
@@ -133,6 +133,18 @@ export class Outbox {
     // The screen shows this answer itself, as for any live send: nothing is left to keep.
     await this.rows.forget(item.id);
     return shown;
+  }
+
+  /**
+   * When this page's sender tries the item next, as far as this page knows (another tab's hold is that
+   * tab's); `held` when an outage's hold sets the time. Undefined for an item that does not wait.
+   */
+  nextTryAt(item: OutboxItem): { at: number; held: boolean } | undefined {
+    if (item.state !== 'waiting' && item.state !== 'unconfirmed') return undefined;
+    const now = this.clock.now();
+    const own = isDue(item, now, false) ? now : item.nextAt;
+    const at = this.waits.wakeAt(own, now);
+    return { at, held: at > own && this.waits.held(now) };
   }
 
   /** The photo of an item, as kept on the phone. */

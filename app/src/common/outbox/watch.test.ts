@@ -182,22 +182,13 @@ describe('what an unsent row says', () => {
 
 describe('when a waiting write is tried next', () => {
   const now = new Date(2023, 2, 5, 7, 0, 0).getTime();
-  it.each<[string, Partial<OutboxItem>, string | undefined]>([
-    ['a part second counted up', { nextAt: now + 39_001 }, 'Next try in 40 s'],
-    ['a minute or more: the clock time', { nextAt: now + 12 * 60_000 }, 'Next try at 07:12'],
-    ['unconfirmed: it waits too', { state: 'unconfirmed', nextAt: now + 40_000 }, 'Next try in 40 s'],
-    // An outage's hold: it ends at most 5 minutes after the try that met it.
-    [
-      'held since a try 2 minutes ago',
-      { nextAt: now - 2 * 60_000 },
-      'Next try by 07:03, sooner if the network comes back',
-    ],
-    ['a hold that must have ended', { nextAt: now - 5 * 60_000 }, 'Next try now'],
-    ['never tried, due within a second', { attempts: 0, nextAt: now + 1000 }, 'Next try now'],
-    ['being sent', { state: 'sending', nextAt: now + 40_000 }, undefined],
-    ['being looked for', { state: 'checking', nextAt: now + 40_000 }, undefined],
-    ['refused: it waits for the observer', { state: 'refused', nextAt: now + 40_000 }, undefined],
-  ])('%s', (_, over, expected) => {
-    expect(nextTryText(item('x', over), now)).toBe(expected);
+  it.each<[string, { at: number; held: boolean } | undefined, string | undefined]>([
+    ['a part second counted up', { at: now + 39_001, held: false }, 'Next try in 40 s'],
+    ['a minute or more: the clock time', { at: now + 12 * 60_000, held: false }, 'Next try at 07:12'],
+    ["an outage's hold", { at: now + 3 * 60_000, held: true }, 'Next try by 07:03, sooner if the network comes back'],
+    ['due within a second', { at: now + 1000, held: true }, 'Next try now'],
+    ['nothing waits', undefined, undefined],
+  ])('%s', (_, next, expected) => {
+    expect(nextTryText(next, now)).toBe(expected);
   });
 });

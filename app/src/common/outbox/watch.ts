@@ -1,5 +1,4 @@
 import type { ItemState, Outbox, OutboxItem } from './outbox';
-import { MAX_BACKOFF_MS } from './policy';
 import { type CheckedWrite, fieldReader } from './writes';
 
 /** Hours and minutes of the phone's clock, "07:42". */
@@ -107,18 +106,14 @@ export class Mending {
 }
 
 /**
- * When an unsent write is tried next: "Next try in 40 s", "Next try at 07:12", or undefined when none
- * waits. A write whose own wait is over waits out the hold of an outage, which this cannot see: it ends
- * within `MAX_BACKOFF_MS` of the try that met the outage (that try's time is the write's `nextAt`), and
- * sooner when the network comes back.
+ * When an unsent write is tried next, as its outbox says (`Outbox.nextTryAt`): "Next try in 40 s", "Next
+ * try at 07:12", or undefined when none waits. A time set by an outage's hold ends sooner when the network
+ * comes back, and says so.
  */
-export function nextTryText(item: OutboxItem, now: number): string | undefined {
-  if (item.state !== 'waiting' && item.state !== 'unconfirmed') return undefined;
-  const left = item.nextAt - now;
-  if (left > 1000)
-    return left < 60_000 ? `Next try in ${Math.ceil(left / 1000)} s` : `Next try at ${clockText(item.nextAt)}`;
-  const holdEnds = item.nextAt + MAX_BACKOFF_MS;
-  if (item.attempts > 0 && holdEnds > now + 1000)
-    return `Next try by ${clockText(holdEnds)}, sooner if the network comes back`;
-  return 'Next try now';
+export function nextTryText(next: { at: number; held: boolean } | undefined, now: number): string | undefined {
+  if (!next) return undefined;
+  const left = next.at - now;
+  if (left <= 1000) return 'Next try now';
+  if (next.held) return `Next try by ${clockText(next.at)}, sooner if the network comes back`;
+  return left < 60_000 ? `Next try in ${Math.ceil(left / 1000)} s` : `Next try at ${clockText(next.at)}`;
 }
