@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type CameraRoll, secureStorageBackend, type Whereabouts } from './backends/devices.ts';
-import { filesystemBackend, folderOf } from './backends/filesystem.ts';
+import { type Disk, filesystemBackend, folderOf } from './backends/filesystem.ts';
 import { cookiesBackend, iosHttpBackend, type Network } from './backends/http.ts';
 import { consoleBackend, iosAppBackend, iosCameraBackend, iosGeolocationBackend } from './backends/ios.ts';
 import { type Backend, NativeBridge } from './bridge.ts';
@@ -59,6 +59,7 @@ export interface IosPhone {
   secure: Map<string, string>;
   camera: CameraRoll;
   where: Whereabouts & { moved(): void };
+  disk: Disk;
   console: string[];
   storeFile(name: string): string;
   close(): Promise<void>;
@@ -76,6 +77,8 @@ export async function startIosPhone(devServerUrl: string): Promise<IosPhone> {
   const root = mkdtempSync(path.join(tmpdir(), 'korvel-ios-root-'));
   const network: Network = { from: MEMBER_API, to: `${devServerUrl}/`, cut: false, sent: [], cookies: new Map() };
   const secure = new Map<string, string>();
+  // Full or not; a call the phone dies in (`diesIn`) never answers, as this rig has no restart.
+  const disk: Disk = { full: false };
   const lines: string[] = [];
   const outside = { opened: [], left: [] };
   const secureStorage = secureStorageBackend(secure);
@@ -88,7 +91,7 @@ export async function startIosPhone(devServerUrl: string): Promise<IosPhone> {
   };
   const geolocation = iosGeolocationBackend(whereabouts);
   const backends: Record<string, Backend> = {
-    Filesystem: filesystemBackend(root, 'ios'),
+    Filesystem: filesystemBackend(root, 'ios', disk),
     CapacitorHttp: iosHttpBackend(network),
     // CapacitorCookies.swift: HTTPCookieStorage.shared, the store URLSession's requests use.
     CapacitorCookies: cookiesBackend(network),
@@ -187,6 +190,7 @@ export async function startIosPhone(devServerUrl: string): Promise<IosPhone> {
     secure,
     camera,
     where: Object.assign(whereabouts, { moved: () => geolocation.moved() }),
+    disk,
     console: lines,
     storeFile: (name) => path.join(folderOf(root, 'LIBRARY_NO_CLOUD', 'ios'), 'korvel', name),
     async close() {
