@@ -42,9 +42,19 @@ const CHANNEL = `(function () {
     } catch (e) {}
     return ask.apply(window, arguments);
   };
+  // The WKWebView out of its window (covered by a full-screen picker, or the app in the background) hides the page.
+  var shown = true;
+  Object.defineProperty(Document.prototype, 'visibilityState', { get: function () { return shown ? 'visible' : 'hidden'; } });
+  Object.defineProperty(Document.prototype, 'hidden', { get: function () { return !shown; } });
   (function poll() {
     fetch('${RIG}/answers?doc=' + doc).then(function (r) { return r.json(); }).then(function (list) {
-      list.forEach(function (m) { window.Capacitor.fromNative(JSON.parse(m)); });
+      list.forEach(function (m) {
+        var message = JSON.parse(m);
+        if (typeof message.korvelShown === 'boolean') {
+          shown = message.korvelShown;
+          document.dispatchEvent(new Event('visibilitychange'));
+        } else window.Capacitor.fromNative(message);
+      });
       poll();
     }, function () { setTimeout(poll, 200); });
   })();
@@ -62,6 +72,9 @@ export interface IosPhone {
   disk: Disk;
   console: string[];
   storeFile(name: string): string;
+  /** The observer leaves the app (home, the app switcher), and comes back to it. */
+  pause(): void;
+  resume(): void;
   close(): Promise<void>;
 }
 
@@ -101,7 +114,10 @@ export async function startIosPhone(devServerUrl: string): Promise<IosPhone> {
       async setSynchronizeKeychain() {},
     },
     App: iosAppBackend(outside),
-    Camera: iosCameraBackend(camera),
+    Camera: iosCameraBackend(camera, {
+      active: (active) => bridge.notify('App', 'appStateChange', { isActive: active }),
+      shown: (shown) => deliver(JSON.stringify({ korvelShown: shown })),
+    }),
     Geolocation: geolocation,
     Console: consoleBackend(lines),
   };
@@ -115,18 +131,16 @@ export async function startIosPhone(devServerUrl: string): Promise<IosPhone> {
     }
     return q;
   };
-  const bridge = new NativeBridge(
-    (message) => {
-      const q = queue(current);
-      if (q.waiting) {
-        const answer = q.waiting;
-        q.waiting = undefined;
-        answer([message]);
-      } else q.pending.push(message);
-    },
-    backends,
-    iosPluginHeaders(),
-  );
+  // What the shell evaluates in the page, in order: the bridge's answers, and the rig's word of the page's visibility.
+  const deliver = (message: string) => {
+    const q = queue(current);
+    if (q.waiting) {
+      const answer = q.waiting;
+      q.waiting = undefined;
+      answer([message]);
+    } else q.pending.push(message);
+  };
+  const bridge = new NativeBridge(deliver, backends, iosPluginHeaders());
   let origin = '';
   const script = () => iosDocumentStartScript(CHANNEL, origin);
   const server = http.createServer((req, res) => {
@@ -193,6 +207,18 @@ export async function startIosPhone(devServerUrl: string): Promise<IosPhone> {
     disk,
     console: lines,
     storeFile: (name) => path.join(folderOf(root, 'LIBRARY_NO_CLOUD', 'ios'), 'korvel', name),
+    // AppPlugin.swift: willResignActive then didEnterBackground ("pause", the page hidden); back,
+    // willEnterForeground ("resume", the page shown) then didBecomeActive.
+    pause() {
+      bridge.notify('App', 'appStateChange', { isActive: false });
+      bridge.notify('App', 'pause');
+      deliver(JSON.stringify({ korvelShown: false }));
+    },
+    resume() {
+      bridge.notify('App', 'resume');
+      deliver(JSON.stringify({ korvelShown: true }));
+      bridge.notify('App', 'appStateChange', { isActive: true });
+    },
     async close() {
       for (const q of queues.values()) {
         const answer = q.waiting;
