@@ -70,7 +70,11 @@ async function statOf(file: string): Promise<Stats | undefined> {
 
 /** The phone's storage; a test fills it. */
 export interface Disk {
-  full: boolean;
+  /**
+   * Every write fails as on a full disk; a pattern fails only the writes to the paths it matches (the files
+   * written first, such as a photo's crop in the cache, took the last room: the file store's copy finds none).
+   */
+  full: boolean | RegExp;
   /**
    * The phone dies inside the next call of `method` whose path (a rename's source) matches: neither phone
    * writes a file in one step (FileOutputStream on Android; iOS writes text and bytes `atomically: false`),
@@ -187,7 +191,8 @@ export function filesystemBackend(
       died();
       return keep;
     }
-    if (disk.full && bytes.length > 0) {
+    const full = disk.full === true || (disk.full instanceof RegExp && disk.full.test(file));
+    if (full && bytes.length > 0) {
       // The stream opens (a write truncates the file first), then its first write meets ENOSPC: an
       // IOException, told as FilesystemErrors.operationFailed.
       if (!append) await fs.writeFile(file, Buffer.alloc(0));
