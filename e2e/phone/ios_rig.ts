@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type CameraRoll, secureStorageBackend, type Whereabouts } from './backends/devices.ts';
-import { filesystemBackend, folderOf } from './backends/filesystem.ts';
+import { type Disk, filesystemBackend, folderOf } from './backends/filesystem.ts';
 import { cookiesBackend, iosHttpBackend, type Network } from './backends/http.ts';
 import { consoleBackend, iosAppBackend, iosCameraBackend, iosGeolocationBackend } from './backends/ios.ts';
 import { type Backend, NativeBridge } from './bridge.ts';
@@ -42,9 +42,19 @@ const CHANNEL = `(function () {
     } catch (e) {}
     return ask.apply(window, arguments);
   };
+  // The WKWebView out of its window (covered by a full-screen picker, or the app in the background) hides the page.
+  var shown = true;
+  Object.defineProperty(Document.prototype, 'visibilityState', { get: function () { return shown ? 'visible' : 'hidden'; } });
+  Object.defineProperty(Document.prototype, 'hidden', { get: function () { return !shown; } });
   (function poll() {
     fetch('${RIG}/answers?doc=' + doc).then(function (r) { return r.json(); }).then(function (list) {
-      list.forEach(function (m) { window.Capacitor.fromNative(JSON.parse(m)); });
+      list.forEach(function (m) {
+        var message = JSON.parse(m);
+        if (typeof message.korvelShown === 'boolean') {
+          shown = message.korvelShown;
+          document.dispatchEvent(new Event('visibilitychange'));
+        } else window.Capacitor.fromNative(message);
+      });
       poll();
     }, function () { setTimeout(poll, 200); });
   })();
@@ -59,8 +69,12 @@ export interface IosPhone {
   secure: Map<string, string>;
   camera: CameraRoll;
   where: Whereabouts & { moved(): void };
+  disk: Disk;
   console: string[];
   storeFile(name: string): string;
+  /** The observer leaves the app (home, the app switcher), and comes back to it. */
+  pause(): void;
+  resume(): void;
   close(): Promise<void>;
 }
 
@@ -76,6 +90,8 @@ export async function startIosPhone(devServerUrl: string): Promise<IosPhone> {
   const root = mkdtempSync(path.join(tmpdir(), 'korvel-ios-root-'));
   const network: Network = { from: MEMBER_API, to: `${devServerUrl}/`, cut: false, sent: [], cookies: new Map() };
   const secure = new Map<string, string>();
+  // Full or not; a call the phone dies in (`diesIn`) never answers, as this rig has no restart.
+  const disk: Disk = { full: false };
   const lines: string[] = [];
   const outside = { opened: [], left: [] };
   const secureStorage = secureStorageBackend(secure);
@@ -88,7 +104,7 @@ export async function startIosPhone(devServerUrl: string): Promise<IosPhone> {
   };
   const geolocation = iosGeolocationBackend(whereabouts);
   const backends: Record<string, Backend> = {
-    Filesystem: filesystemBackend(root, 'ios'),
+    Filesystem: filesystemBackend(root, 'ios', disk),
     CapacitorHttp: iosHttpBackend(network),
     // CapacitorCookies.swift: HTTPCookieStorage.shared, the store URLSession's requests use.
     CapacitorCookies: cookiesBackend(network),
@@ -98,7 +114,10 @@ export async function startIosPhone(devServerUrl: string): Promise<IosPhone> {
       async setSynchronizeKeychain() {},
     },
     App: iosAppBackend(outside),
-    Camera: iosCameraBackend(camera),
+    Camera: iosCameraBackend(camera, {
+      active: (active) => bridge.notify('App', 'appStateChange', { isActive: active }),
+      shown: (shown) => deliver(JSON.stringify({ korvelShown: shown })),
+    }),
     Geolocation: geolocation,
     Console: consoleBackend(lines),
   };
@@ -112,18 +131,16 @@ export async function startIosPhone(devServerUrl: string): Promise<IosPhone> {
     }
     return q;
   };
-  const bridge = new NativeBridge(
-    (message) => {
-      const q = queue(current);
-      if (q.waiting) {
-        const answer = q.waiting;
-        q.waiting = undefined;
-        answer([message]);
-      } else q.pending.push(message);
-    },
-    backends,
-    iosPluginHeaders(),
-  );
+  // What the shell evaluates in the page, in order: the bridge's answers, and the rig's word of the page's visibility.
+  const deliver = (message: string) => {
+    const q = queue(current);
+    if (q.waiting) {
+      const answer = q.waiting;
+      q.waiting = undefined;
+      answer([message]);
+    } else q.pending.push(message);
+  };
+  const bridge = new NativeBridge(deliver, backends, iosPluginHeaders());
   let origin = '';
   const script = () => iosDocumentStartScript(CHANNEL, origin);
   const server = http.createServer((req, res) => {
@@ -187,8 +204,21 @@ export async function startIosPhone(devServerUrl: string): Promise<IosPhone> {
     secure,
     camera,
     where: Object.assign(whereabouts, { moved: () => geolocation.moved() }),
+    disk,
     console: lines,
     storeFile: (name) => path.join(folderOf(root, 'LIBRARY_NO_CLOUD', 'ios'), 'korvel', name),
+    // AppPlugin.swift: willResignActive then didEnterBackground ("pause", the page hidden); back,
+    // willEnterForeground ("resume", the page shown) then didBecomeActive.
+    pause() {
+      bridge.notify('App', 'appStateChange', { isActive: false });
+      bridge.notify('App', 'pause');
+      deliver(JSON.stringify({ korvelShown: false }));
+    },
+    resume() {
+      bridge.notify('App', 'resume');
+      deliver(JSON.stringify({ korvelShown: true }));
+      bridge.notify('App', 'appStateChange', { isActive: true });
+    },
     async close() {
       for (const q of queues.values()) {
         const answer = q.waiting;

@@ -1,8 +1,9 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import type { DevServer } from '../fixtures.ts';
-import { hubOf } from '../pages/hub.ts';
+import { type DevServer, HomePage } from '../fixtures.ts';
+import { ExamDatesPage } from '../pages/exam_dates.ts';
+import { DATES, hubOf } from '../pages/hub.ts';
 import { BookletPage, settled, strip, top } from '../pages/steps.ts';
 import { photograph } from './phone_pages.ts';
 import { DEMO, expect, test } from './rig.ts';
@@ -96,4 +97,49 @@ test('a truncated table file at start is moved aside, never overwritten, and the
   expect(readFileSync(path.join(folder, aside[0]), 'utf8')).toBe(broken);
   const stamp = Number(aside[0].split('-').at(-1));
   expect(Math.abs(stamp - Date.now())).toBeLessThan(60_000);
+});
+
+test('the phone dying inside the file store, mid-write or mid-rename, loses no write it had kept; each is sent once', async ({
+  page,
+  phone,
+  devServer,
+}) => {
+  const hub = await hubOf(page, DEMO.schedules.fresh);
+  phone.network.cut = true;
+  const booklet = new BookletPage(page);
+  const enter = async (code: string) => {
+    await booklet.field.fill(code);
+    await booklet.submit.click();
+  };
+  const matchCodes = async () => {
+    await hub.tile('Match Codes').click();
+    await settled(page);
+  };
+  await matchCodes();
+  await enter('ZZ-KEPT-1');
+  await expect(strip(page)).toHaveText(saved);
+
+  // Half of the new table is written when the phone dies: the table on disk is still the last whole one.
+  phone.disk.diesIn = { method: 'writeFile', path: /korvel\/outbox\.json\.tmp$/ };
+  await enter('ZZ-HALF-2');
+  await expect.poll(() => phone.restarts).toBe(1);
+  await expect(waitingBar(page)).toContainText('1 waiting to send');
+
+  // The phone's rename has removed the table and dies before the move: the whole temporary file is the table.
+  // Offline, the last answers kept on the phone lead back to the screen.
+  await new HomePage(page).examDates.click();
+  await new ExamDatesPage(page).openDate(...DATES[DEMO.schedules.fresh]);
+  await hub.expectShown();
+  await matchCodes();
+  phone.disk.diesIn = { method: 'rename', path: /korvel\/outbox\.json\.tmp$/ };
+  await enter('ZZ-KEPT-3');
+  await expect.poll(() => phone.restarts).toBe(2);
+  await expect(waitingBar(page)).toContainText('2 waiting to send');
+  expect(readdirSync(path.dirname(phone.storeFile('outbox.json')))).toContain('outbox.json');
+
+  phone.network.cut = false;
+  await phone.pause();
+  await phone.resume();
+  await expect(waitingBar(page)).toHaveCount(0, { timeout: 15_000 });
+  expect(await writes(devServer, 'paper_code')).toEqual(['ZZ-KEPT-1', 'ZZ-KEPT-3']);
 });

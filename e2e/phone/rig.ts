@@ -60,7 +60,7 @@ export interface Phone {
   closeBrowser(): Promise<void>;
   /** The phone's storage: `full` makes every write of the file store fail as a full phone's do. */
   disk: Disk;
-  /** Times the phone ended the app and started it again (a camera on a phone with little memory). */
+  /** Times the phone ended the app and started it again (a camera on a phone with little memory, `disk.diesIn`). */
   readonly restarts: number;
 }
 
@@ -136,24 +136,14 @@ export const test = base.extend<{ phone: Phone; without: PluginName[]; fakeCamer
       const preferences = new Map<string, string>();
       const outside: Outside = { opened: [], left: [] };
       const backends: Record<PluginName, Backend> = {
-        Filesystem: filesystemBackend(root, 'android', disk),
+        // The phone dying inside a file call ends the app as a kill does: the next start is a fresh process.
+        Filesystem: filesystemBackend(root, 'android', disk, () => void restart(undefined)),
         CapacitorHttp: httpBackend(network),
         CapacitorCookies: cookiesBackend(network),
         Camera: cameraBackend(camera, {
           away: (stopped) => away(stopped),
           back: (stopped) => back(stopped),
-          async restart(restored) {
-            // The process ends, and the page with it; Android starts the activity again, which loads the app
-            // anew, and the App plugin keeps the camera's answer until the app listens for it.
-            await page.goto('about:blank');
-            bridge.newProcess();
-            // CapacitorCookies.load: the session cookies go with the process.
-            for (const [name, cookie] of network.cookies ?? []) if (cookie.session) network.cookies?.delete(name);
-            if (restored) bridge.notify('App', 'appRestoredResult', restored, true);
-            fresh = true;
-            await page.goto(`${APP_ORIGIN}/`);
-            restarts++;
-          },
+          restart: (restored) => restart(restored),
         }),
         Geolocation: geolocation,
         Preferences: preferencesBackend(preferences),
@@ -212,6 +202,18 @@ export const test = base.extend<{ phone: Phone; without: PluginName[]; fakeCamer
           void cdp.send('Page.resetNavigationHistory').catch(() => undefined);
         }
       });
+      // The process ends, and the page with it; Android starts the activity again, which loads the app anew,
+      // and the App plugin keeps a camera's answer (`restored`) until the app listens for it.
+      async function restart(restored: unknown) {
+        await page.goto('about:blank');
+        bridge.newProcess();
+        // CapacitorCookies.load: the session cookies go with the process.
+        for (const [name, cookie] of network.cookies ?? []) if (cookie.session) network.cookies?.delete(name);
+        if (restored) bridge.notify('App', 'appRestoredResult', restored, true);
+        fresh = true;
+        await page.goto(`${APP_ORIGIN}/`);
+        restarts++;
+      }
       const shown = (value: boolean) =>
         page
           .evaluate((v) => (window as unknown as { korvelShown: (s: boolean) => void }).korvelShown(v), value)

@@ -92,3 +92,83 @@ test("the phone build through Capacitor's iOS bridge: sign in, a paper code kept
     await phone.close();
   }
 });
+
+test('on iOS a selfie upload in flight when the camera covers the page again, and the app goes to the background, is sent once', async ({
+  webkit,
+  devServer,
+}) => {
+  const phone = await startIosPhone(devServer.url);
+  try {
+    const page = new WebKitPage(webkit.driver, phone.url);
+    await page.open('/');
+    await page.fill('Membership ID', DEMO.membershipId);
+    await page.fill('Date Of Birth (dd/mm/yyyy)', DEMO.dob);
+    await page.click('button', 'Login');
+    await page.expectText('.home-name', DEMO.name);
+    await page.click('button', 'Close', { within: '[role="dialog"]' });
+    await page.click('button', 'Go to exam dates');
+    await page.settled();
+    const [centre, day] = DATES[DEMO.schedules.fresh];
+    await page.click('button', day, { within: `section[aria-label="Centre ${centre}"]` });
+    await page.click('button', 'Upload Selfie at Bank', { within: TOP });
+    await page.settled();
+    await webkit.driver.executeScript(`
+      window.korvelSeen = [];
+      window.Capacitor.addListener('App', 'appStateChange', function (s) { korvelSeen.push(s.isActive ? 'active' : 'inactive'); });
+      ['pause', 'resume'].forEach(function (e) { window.Capacitor.addListener('App', e, function () { korvelSeen.push(e); }); });
+      document.addEventListener('visibilitychange', function () { korvelSeen.push(document.visibilityState); });`);
+    const seen = () => webkit.driver.executeScript('return window.korvelSeen') as Promise<string[]>;
+
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let holds = 0;
+    phone.network.hold = (path) => (path.endsWith('/apiUploadMemberSelfie') && holds++ === 0 ? held : undefined);
+    const uploadsSent = () => phone.network.sent.filter((s) => s.path.endsWith('/apiUploadMemberSelfie')).length;
+    phone.camera.next = PHOTOS.landscape;
+    const takeSelfie = async () => {
+      await page.click('button', 'Upload Selfie at Bank', { within: TOP });
+      await page.click('button', 'Camera', { within: 'ion-modal.choice-sheet' });
+      await page.click('button', 'Done', { within: '[role="dialog"]' });
+    };
+    await takeSelfie();
+    await expect.poll(uploadsSent).toBe(1);
+    // The camera's first use asks for its permission (the app inactive under the prompt); its picker hides the page.
+    expect(await seen()).toEqual(['inactive', 'active', 'hidden', 'visible']);
+
+    // While the first upload is out, the picker covers the page again, then the observer leaves the app and comes back.
+    await takeSelfie();
+    phone.pause();
+    phone.resume();
+    await expect
+      .poll(seen)
+      .toEqual([
+        'inactive',
+        'active',
+        'hidden',
+        'visible',
+        'hidden',
+        'visible',
+        'inactive',
+        'pause',
+        'hidden',
+        'resume',
+        'visible',
+        'active',
+      ]);
+    release();
+    await expect
+      .poll(async () => ((await devServer.admin('uploads')) as unknown[]).length, { timeout: 15_000 })
+      .toBe(2);
+    await expect
+      .poll(() => webkit.driver.executeScript('return document.body.innerText.includes("Not sent yet")'), {
+        timeout: 15_000,
+      })
+      .toBe(false);
+    expect(uploadsSent()).toBe(2);
+    expect(phone.bridge.unanswered, 'every plugin call of the app has a back-end in the rig').toEqual([]);
+  } finally {
+    await phone.close();
+  }
+});

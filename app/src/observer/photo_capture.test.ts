@@ -58,6 +58,12 @@ describe('photo capture', () => {
   });
 
   type Outcome = ReturnType<typeof photoFile> | undefined | Error;
+  // The file plugin's answer on a full phone, as the temporary files' write gives it.
+  const noRoom = () =>
+    Object.assign(new Error("'writeFile' failed with: write failed: ENOSPC (No space left on device)"), {
+      code: 'OS-PLUG-FILE-0013',
+    });
+  const fullMessage = 'This phone has no room left to keep the photo. Free some space on the phone, then try again.';
   it.each<[string, { pick?: Outcome[]; crop?: Outcome[] }, string[]]>([
     ['the picker is cancelled', { pick: [undefined] }, []],
     ['the picker gives an empty path', { pick: [photoFile('')] }, []],
@@ -66,6 +72,7 @@ describe('photo capture', () => {
     ['the cropper fails', { crop: [new Error('unreadable picture')] }, [prepareFailedMessage]],
     // Never taken as a cancel: said as what it is.
     ['the phone refuses the crop a canvas', { crop: [new CanvasFailure('No 2d canvas')] }, [canvasFailedMessage]],
+    ['the phone has no room for the crop', { crop: [noRoom()] }, [fullMessage]],
   ])('keeps the earlier photo when %s', async (_, answers, messages) => {
     const { photos, owner, capture } = setup();
     await capture.choose('camera');
@@ -93,6 +100,7 @@ describe('photo capture', () => {
       canvasFailedMessage,
     ],
     ['there is no temporary directory', (p: Photos) => (p.directoryError = new Error()), prepareFailedMessage],
+    ['the phone has no room for the compressed copy', (p: Photos) => p.compressAnswers.push(noRoom()), fullMessage],
   ])('keeps the cropped photo, unready and not redrawn, when %s', async (_, fault, message) => {
     const { photos, owner, capture } = setup();
     fault(photos);

@@ -1,7 +1,9 @@
 import { lastSegment } from '../common/api_helper';
 import { debugLog } from '../common/debug_log';
+import { failureMessage, PhoneFullError } from '../common/failure';
 import type { CameraNote } from '../common/platform/camera_return';
 import { CanvasFailure, canvasFailedMessage } from '../common/platform/canvas_failure';
+import { isStoreFull } from '../common/platform/durable_store';
 import type { CompressSettings } from '../common/platform/image_compressor';
 import type { CropSettings } from '../common/platform/image_cropper';
 import type { ImageSource } from '../common/platform/image_picker';
@@ -39,8 +41,12 @@ export function stamp(at: Date): string {
   ].join('');
 }
 
-/** A canvas or encode the phone refused is said as such: trying again may work once memory is free. */
+/**
+ * A canvas or encode the phone refused is said as such: trying again may work once memory is free. A full
+ * phone, whose cache takes no crop or compressed copy, is told as full: taking the photo again cannot help.
+ */
 function failedMessage(error: unknown): string {
+  if (isStoreFull(error)) return failureMessage(new PhoneFullError(true));
   return error instanceof CanvasFailure ? canvasFailedMessage : prepareFailedMessage;
 }
 

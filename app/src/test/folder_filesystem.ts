@@ -23,6 +23,8 @@ export interface Fault {
   hang?: true;
   /** A failed write leaves the first half of its bytes behind, as a full disk does. */
   partial?: true;
+  /** A rename's fault strikes once the destination is removed, before the move. */
+  afterRemoval?: true;
 }
 
 /** An error as the plugin hands it to the page: its message and its code (OS-PLUG-FILE-nnnn). */
@@ -49,8 +51,9 @@ export const ioError = (method: Method) => fileErrors.operationFailed(method, `$
 /**
  * The part of the Filesystem plugin the phones' store uses, on a real folder: each Directory is a subfolder
  * of `root`. Follows the Android plugin's FilesystemPlugin for what each call takes and gives back (no
- * encoding means base64 of the bytes) and its FilesystemErrors for the failures. Whether a rename replaces an
- * existing file is not in the plugin's own source (its file library does it), so both are offered.
+ * encoding means base64 of the bytes) and its FilesystemErrors for the failures. A rename over an existing file
+ * removes it first and then moves, in two steps, as both phones' file libraries do; `renameReplaces: false`
+ * is a rename that refuses an existing destination instead.
  */
 export function folderFilesystem(root: string, { renameReplaces = true }: { renameReplaces?: boolean } = {}) {
   const faults: Fault[] = [];
@@ -64,8 +67,10 @@ export function folderFilesystem(root: string, { renameReplaces = true }: { rena
     );
 
   /** Runs the fault for this call, if any: throws its error, or never returns. */
-  const faultOf = async (method: Method, path: string, data?: string | Blob, file?: string) => {
-    const fault = faults.find((f) => f.method === method && (!f.path || f.path.test(path)));
+  const faultOf = async (method: Method, path: string, data?: string | Blob, file?: string, afterRemoval = false) => {
+    const fault = faults.find(
+      (f) => f.method === method && (!f.path || f.path.test(path)) && (f.afterRemoval ?? false) === afterRemoval,
+    );
     if (!fault) return;
     const n = calls.get(fault) ?? 0;
     calls.set(fault, n + 1);
@@ -111,6 +116,8 @@ export function folderFilesystem(root: string, { renameReplaces = true }: { rena
           'rename',
           `“${options.from}” couldn’t be moved because an item with the same name already exists.`,
         );
+      if (await exists(to)) await rm(to);
+      await faultOf('rename', options.from, undefined, undefined, true);
       await rename(from, to);
     },
 

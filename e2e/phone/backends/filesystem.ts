@@ -1,6 +1,6 @@
 import { promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
-import { type Backend, PluginError } from '../bridge.ts';
+import { type Backend, keep, PluginError } from '../bridge.ts';
 
 // The folders of an Android app, as IONFILEFolderType resolves the aliases (LegacyFilesystemImplementation
 // names the same ones): the app's files directory, its cache, its external files, the public storage.
@@ -70,7 +70,62 @@ async function statOf(file: string): Promise<Stats | undefined> {
 
 /** The phone's storage; a test fills it. */
 export interface Disk {
-  full: boolean;
+  /**
+   * Every write fails as on a full disk; a pattern fails only the writes to the paths it matches (the files
+   * written first, such as a photo's crop in the cache, took the last room: the file store's copy finds none).
+   */
+  full: boolean | RegExp;
+  /**
+   * The phone dies inside the next call of `method` whose path (a rename's source) matches: neither phone
+   * writes a file in one step (FileOutputStream on Android; iOS writes text and bytes `atomically: false`),
+   * so a write leaves the first half of its bytes; a rename has removed the destination, not yet moved.
+   */
+  diesIn?: { method: 'writeFile' | 'rename'; path: RegExp };
+}
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/**
+ * android.util.Base64.decode, as IONFILELocalFilesHelper.saveFile calls it on what follows the first comma
+ * (a data URL's prefix), trimmed: a character outside the alphabet is skipped, a lone last character, a
+ * '=' out of place or anything after the padding is "bad base-64".
+ */
+function androidBase64(data: string): Buffer {
+  const text = data.slice(data.indexOf(',') + 1).trim();
+  const out: number[] = [];
+  let state = 0;
+  let value = 0;
+  const bad = () => new Error('bad base-64');
+  for (const ch of text) {
+    const d = ch === '=' ? -2 : ALPHABET.indexOf(ch);
+    if (d === -1) continue;
+    if (state <= 3 && d >= 0) {
+      value = (value << 6) | d;
+      if (++state === 4) {
+        out.push((value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff);
+        state = 0;
+        value = 0;
+      }
+    } else if (d === -2 && state === 2) {
+      out.push((value >> 4) & 0xff);
+      state = 4;
+    } else if (d === -2 && state === 3) {
+      out.push((value >> 10) & 0xff, (value >> 2) & 0xff);
+      state = 5;
+    } else if (d === -2 && state === 4) state = 5;
+    else throw bad();
+  }
+  if (state === 1 || state === 4) throw bad();
+  if (state === 2) out.push((value >> 4) & 0xff);
+  if (state === 3) out.push((value >> 10) & 0xff, (value >> 2) & 0xff);
+  return Buffer.from(out);
+}
+
+/** Data(base64Encoded:) (Data+Capacitor, for plain base64 or a base64 data URL): padded, nothing outside the alphabet. */
+function iosBase64(data: string): Buffer | undefined {
+  const text = data.startsWith('data:') && data.includes('base64,') ? data.slice(data.indexOf('base64,') + 7) : data;
+  if (!/^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/.test(text)) return undefined;
+  return Buffer.from(text, 'base64');
 }
 
 /**
@@ -79,7 +134,12 @@ export interface Disk {
  * lies in that alias's folder, a path without one is a `file://` URI or an absolute path, which must be
  * one of this phone's own files.
  */
-export function filesystemBackend(root: string, platform: Platform = 'android', disk: Disk = { full: false }): Backend {
+export function filesystemBackend(
+  root: string,
+  platform: Platform = 'android',
+  disk: Disk = { full: false },
+  died: () => void = () => {},
+): Backend {
   const resolve = (method: string, p: unknown, directory: unknown): string => {
     if (typeof p !== 'string') throw errors.invalidInput(method);
     if (typeof directory === 'string') {
@@ -93,9 +153,20 @@ export function filesystemBackend(root: string, platform: Platform = 'android', 
   };
   const uri = (file: string) => `file://${file}`;
 
+  /** Whether the phone dies in this call: the test's kill point, used once. */
+  const diesHere = (method: 'writeFile' | 'rename', file: string) => {
+    const point = disk.diesIn;
+    if (point?.method !== method || !point.path.test(file)) return false;
+    disk.diesIn = undefined;
+    return true;
+  };
+
   const write = async (method: string, o: Record<string, unknown>, append: boolean) => {
+    const text = typeof o.encoding === 'string';
+    // FilesystemPlugin.swift: bytes that are not plain base64 are bad input before anything is touched.
+    const iosBytes = platform === 'ios' && !text && typeof o.data === 'string' ? iosBase64(o.data) : undefined;
+    if (typeof o.data !== 'string' || (platform === 'ios' && !text && !iosBytes)) throw errors.invalidInput(method);
     const file = resolve(method, o.path, o.directory);
-    if (typeof o.data !== 'string') throw errors.invalidInput(method);
     const parent = path.dirname(file);
     if (!(await statOf(parent))?.isDirectory()) {
       if (o.recursive !== true) throw errors.missingParent();
@@ -103,8 +174,25 @@ export function filesystemBackend(root: string, platform: Platform = 'android', 
     }
     if ((await statOf(file))?.isDirectory()) throw errors.notAllowed(method, 'directories');
     // IONFILEEncoding: with an encoding the data is text, without one it is base64.
-    const bytes = typeof o.encoding === 'string' ? Buffer.from(o.data, 'utf8') : Buffer.from(o.data, 'base64');
-    if (disk.full && bytes.length > 0) {
+    let bytes: Buffer;
+    if (text) bytes = Buffer.from(o.data, 'utf8');
+    else if (iosBytes) bytes = iosBytes;
+    else {
+      try {
+        bytes = androidBase64(o.data);
+      } catch (error) {
+        // The file's stream is open (and a write has truncated it) before the data is decoded.
+        if (!append || !(await statOf(file))) await fs.writeFile(file, Buffer.alloc(0));
+        throw new PluginError(`'${method}' failed with: ${(error as Error).message}`, code(13));
+      }
+    }
+    if (method === 'writeFile' && diesHere('writeFile', file)) {
+      await fs.writeFile(file, bytes.subarray(0, Math.floor(bytes.length / 2)));
+      died();
+      return keep;
+    }
+    const full = disk.full === true || (disk.full instanceof RegExp && disk.full.test(file));
+    if (full && bytes.length > 0) {
       // The stream opens (a write truncates the file first), then its first write meets ENOSPC: an
       // IOException, told as FilesystemErrors.operationFailed.
       if (!append) await fs.writeFile(file, Buffer.alloc(0));
@@ -197,7 +285,14 @@ export function filesystemBackend(root: string, platform: Platform = 'android', 
       }
       if (target && source.isDirectory()) throw errors.notAllowed('rename', 'the provided source and destinations');
       if (!(await statOf(path.dirname(to)))?.isDirectory()) throw errors.missingParent();
-      // A file moves over an existing file, as a rename on the phone's file system does.
+      // Not one step: both file libraries delete the destination file, then move (IONFILELocalFilesHelper.
+      // renameFile, IONFILEManager.renameItem). A rename onto itself does nothing on iOS (the app asks none).
+      if (from === to) return;
+      if (target) await fs.rm(to);
+      if (diesHere('rename', from)) {
+        died();
+        return keep;
+      }
       await fs.rename(from, to);
     },
   };

@@ -76,7 +76,7 @@ const isJson = (type: string | undefined) =>
   type !== undefined && (type.includes('application/json') || type.includes('application/vnd.api+json'));
 
 /** How a connection failed, before any answer. */
-type Failure = 'refused' | 'lost' | 'timeout' | 'unknown host';
+type Failure = 'refused' | 'lost' | 'timeout' | 'unknown host' | 'redirects';
 
 class TransportError extends Error {
   constructor(readonly failure: Failure) {
@@ -89,7 +89,53 @@ interface Answer {
   /** Names as the server wrote them, repeated values joined by ", ". */
   headers: Record<string, string>;
   body: Buffer;
+  /** Where the answer came from, in the app's terms: the last address of the redirects followed. */
+  url: string;
 }
+
+/** How a platform's HTTP stack follows a redirect: with a GET and no body, with the same request, or not. */
+export interface Redirects {
+  follow(status: number, method: string): 'get' | 'same' | undefined;
+  /** Hops followed before the request fails. */
+  most: number;
+  /** Whether a redirect from https to http (or back) is followed. */
+  acrossSchemes: boolean;
+}
+
+/**
+ * Android's HttpURLConnection (the platform's OkHttp 2.7: HttpEngine.followUpRequest and
+ * HttpURLConnectionImpl, which CapacitorHttpUrlConnection leaves following redirects): 300-303 followed
+ * as a GET without body for any method but GET and HEAD; 307 and 308 followed only for GET and HEAD,
+ * else the answer is the redirect itself; never across schemes; 20 follow-ups at the most.
+ */
+export const ANDROID_REDIRECTS: Redirects = {
+  follow(status, method) {
+    const bodiless = method === 'GET' || method === 'HEAD';
+    if (status === 307 || status === 308) return bodiless ? 'same' : undefined;
+    if (status >= 300 && status <= 303) return bodiless ? 'same' : 'get';
+    return undefined;
+  },
+  most: 20,
+  acrossSchemes: false,
+};
+
+/**
+ * URLSession.shared (CapacitorUrlRequest.getUrlSession without disableRedirects): 301 and 302 turn a
+ * POST into a GET without body, 303 turns every method but HEAD into one, 307 and 308 repeat the request
+ * with its method and body; 16 redirects at the most (NSURLErrorHTTPTooManyRedirects).
+ */
+export const IOS_REDIRECTS: Redirects = {
+  follow(status, method) {
+    if (status === 307 || status === 308) return 'same';
+    if (status === 303) return method === 'HEAD' ? 'same' : 'get';
+    if (status === 301 || status === 302) return method === 'POST' ? 'get' : 'same';
+    return undefined;
+  },
+  most: 16,
+  acrossSchemes: true,
+};
+
+const BODY_HEADERS = ['content-type', 'content-length', 'transfer-encoding'];
 
 /** The request the plugin makes, from its options: made here, in the test's process, to the dev server. */
 async function perform(
@@ -97,10 +143,11 @@ async function perform(
   o: Record<string, unknown>,
   forced: string | undefined,
   agent: string,
+  redirects: Redirects,
 ): Promise<Answer> {
   const url = String(o.url ?? '');
-  const method = (forced ?? String(o.method ?? 'GET')).toUpperCase();
-  const headers: Record<string, string> = {};
+  let method = (forced ?? String(o.method ?? 'GET')).toUpperCase();
+  let headers: Record<string, string> = {};
   for (const [name, value] of Object.entries((o.headers as Record<string, unknown>) ?? {})) {
     if (value !== null && value !== undefined) headers[name] = String(value);
   }
@@ -112,14 +159,50 @@ async function perform(
     body = o.dataType === 'file' ? Buffer.from(String(o.data), 'base64') : Buffer.from(String(o.data), 'utf8');
   }
   if (!url.startsWith(network.from)) throw new TransportError('unknown host');
-  const target = new URL(network.to + url.slice(network.from.length));
+  // The address in the app's terms (the member API's); only the connection goes to the dev server.
+  let at = new URL(url);
+  for (let hops = 0; ; hops++) {
+    const answer = await exchange(network, o, at, method, headers, body);
+    const location = Object.entries(answer.headers).find(([h]) => h.toLowerCase() === 'location')?.[1];
+    const next = location === undefined ? undefined : redirects.follow(answer.status, method);
+    if (location === undefined || next === undefined) return { ...answer, url: at.href };
+    const target = new URL(location, towardsServer(network, at));
+    const moved = target.href.startsWith(network.to)
+      ? new URL(network.from + target.href.slice(network.to.length))
+      : target;
+    if (!redirects.acrossSchemes && moved.protocol !== at.protocol) return { ...answer, url: at.href };
+    if (hops + 1 > redirects.most) throw new TransportError('redirects');
+    if (next === 'get') {
+      method = 'GET';
+      body = Buffer.alloc(0);
+      headers = Object.fromEntries(Object.entries(headers).filter(([h]) => !BODY_HEADERS.includes(h.toLowerCase())));
+    }
+    at = moved;
+  }
+}
+
+/** Where a request to the member API's address really goes: the dev server. */
+const towardsServer = (network: Network, at: URL) =>
+  at.href.startsWith(network.from) ? new URL(network.to + at.href.slice(network.from.length)) : at;
+
+/** One request and its answer, to the dev server for the member API's address. */
+async function exchange(
+  network: Network,
+  o: Record<string, unknown>,
+  at: URL,
+  method: string,
+  given: Record<string, string>,
+  body: Buffer,
+): Promise<Omit<Answer, 'url'>> {
+  const target = towardsServer(network, at);
+  const headers = { ...given };
   const jar = network.cookies;
   if (jar && jar.size > 0 && !Object.keys(headers).some((h) => h.toLowerCase() === 'cookie'))
     headers.Cookie = [...jar].map(([name, c]) => `${name}=${c.value}`).join('; ');
   network.sent.push({ method, path: target.pathname, body, headers });
   if (network.cut) throw new TransportError('refused');
   await network.hold?.(target.pathname);
-  return new Promise<Answer>((resolve, reject) => {
+  return new Promise((resolve, reject) => {
     const req = http.request(
       target,
       { method, headers: { ...headers, ...(body.length ? { 'Content-Length': String(body.length) } : {}) } },
@@ -233,6 +316,7 @@ export function httpBackend(network: Network): Backend {
         { ...o, headers },
         forced,
         'Dalvik/2.1.0 (Linux; U; Android 14; Pixel 8 Build/UQ1A.240105.004)',
+        ANDROID_REDIRECTS,
       );
     } catch (error) {
       if (!(error instanceof TransportError)) throw error;
@@ -246,6 +330,7 @@ export function httpBackend(network: Network): Backend {
         refused: new PluginError(`Failed to connect to ${host}/${target.hostname}:${target.port}`, 'ConnectException'),
         lost: new PluginError(`unexpected end of stream on ${url}`, 'IOException'),
         timeout: new PluginError('timeout', 'SocketTimeoutException'),
+        redirects: new PluginError(`Too many follow-up requests: ${ANDROID_REDIRECTS.most + 1}`, 'ProtocolException'),
       }[error.failure];
     }
     const type = typeOf(answer);
@@ -270,7 +355,8 @@ export function httpBackend(network: Network): Backend {
       'X-Android-Selected-Protocol': 'http/1.1',
       'X-Android-Sent-Millis': String(now),
     };
-    const head = JSON.stringify({ status: answer.status, headers: allHeaders, url });
+    // connection.getURL(): the address the last redirect led to.
+    const head = JSON.stringify({ status: answer.status, headers: allHeaders, url: answer.url });
     return new RawJson(`${head.slice(0, -1)},"data":${dataText}${failed ? ',"error":true' : ''}}`);
   });
 }
@@ -292,6 +378,7 @@ export function iosHttpBackend(network: Network): Backend {
         o,
         forced,
         'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148',
+        IOS_REDIRECTS,
       );
     } catch (error) {
       if (!(error instanceof TransportError)) throw error;
@@ -301,6 +388,7 @@ export function iosHttpBackend(network: Network): Backend {
           refused: 'Could not connect to the server.',
           lost: 'The network connection was lost.',
           timeout: 'The request timed out.',
+          redirects: 'too many HTTP redirects',
         }[error.failure],
         'NSURLErrorDomain',
       );
@@ -320,7 +408,8 @@ export function iosHttpBackend(network: Network): Backend {
     else data = answer.body.toString('utf8');
     const headers = Object.fromEntries(Object.entries(answer.headers).map(([k, v]) => [k.toLowerCase(), v]));
     const dataText = data instanceof RawJson ? data.text : JSON.stringify(data);
-    const head = JSON.stringify({ status: answer.status, headers, url: String(o.url ?? '') });
+    // response.url: the address the last redirect led to.
+    const head = JSON.stringify({ status: answer.status, headers, url: answer.url });
     return new RawJson(`${head.slice(0, -1)},"data":${dataText}}`);
   });
 }

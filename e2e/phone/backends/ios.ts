@@ -23,24 +23,54 @@ export function iosAppBackend(outside: Outside): Backend {
   };
 }
 
+/** What the iOS shell shows of the app around the camera: its state (a system prompt over it), and its page. */
+export interface IosScreen {
+  /** UIApplication's willResignActive / didBecomeActive, told by AppPlugin as `appStateChange`. */
+  active(active: boolean): void;
+  /** The WKWebView in its window or not (a full-screen picker over it): the page's visibility. */
+  shown(shown: boolean): void;
+}
+
 /**
- * CameraPlugin (@capacitor/camera, iOS): the picker shown inside the app (no pause, and the app is never
- * ended for it); the camera and the photo library each refused as their permission says; a picked picture
- * encoded again as JPEG, `base64String` with format "jpeg".
+ * CameraPlugin (@capacitor/camera, iOS): the picker shown inside the app, full screen (the default
+ * presentationStyle), so the page is hidden under it, but the app stays active, with no "pause" or
+ * "resume", and is never ended for it. The first use of the camera (AVCaptureDevice.requestAccess) and of the
+ * library (PHPhotoLibrary.requestAuthorization) asks with a system prompt, which makes the app inactive
+ * meanwhile; a refused permission rejects (after its prompt, or at once later). The camera's picker is gone before its answer
+ * (dismiss's completion), a cancel's comes as it goes; a picked picture encoded again as JPEG,
+ * `base64String` with format "jpeg".
  */
-export function iosCameraBackend(roll: CameraRoll): Backend {
+export function iosCameraBackend(roll: CameraRoll, screen: IosScreen): Backend {
+  const asked = { camera: false, photos: false };
   return {
     async getPhoto(o) {
       roll.asked.push(o);
       const photos = o.source === 'PHOTOS';
+      const permission = photos ? 'photos' : 'camera';
+      if (!asked[permission]) {
+        asked[permission] = true;
+        screen.active(false);
+        screen.active(true);
+      }
       if (roll.fault === 'denied')
         throw new PluginError(photos ? 'User denied access to photos' : 'User denied access to camera');
+      screen.shown(false);
       const file = roll.next;
-      if (file === undefined || file === 'cancel') throw new PluginError('User cancelled photos app');
-      if (roll.fault === 'undecodable' || roll.fault === 'memory') throw new PluginError('Error loading image');
-      const quality = typeof o.quality === 'number' ? o.quality : 100;
-      const bytes = await sharp(file).rotate().jpeg({ quality }).toBuffer();
-      return { base64String: bytes.toString('base64'), exif: {}, format: 'jpeg', saved: false };
+      const answer = async () => {
+        if (file === undefined || file === 'cancel') throw new PluginError('User cancelled photos app');
+        if (roll.fault === 'undecodable' || roll.fault === 'memory') throw new PluginError('Error loading image');
+        const quality = typeof o.quality === 'number' ? o.quality : 100;
+        const bytes = await sharp(file).rotate().jpeg({ quality }).toBuffer();
+        return { base64String: bytes.toString('base64'), exif: {}, format: 'jpeg', saved: false };
+      };
+      try {
+        const photo = await answer();
+        screen.shown(true);
+        return photo;
+      } catch (error) {
+        setImmediate(() => screen.shown(true));
+        throw error;
+      }
     },
   };
 }

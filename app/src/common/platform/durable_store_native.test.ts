@@ -152,6 +152,11 @@ describe('a save that fails', () => {
     ['disk full half way through the write', true, [{ method: 'writeFile', error: diskFull(), partial: true }]],
     ['the rename fails', true, [{ method: 'rename', error: ioError('rename') }]],
     [
+      'the rename fails once the phone has removed the old table',
+      true,
+      [{ method: 'rename', afterRemoval: true, error: ioError('rename') }],
+    ],
+    [
       'the rename fails where a rename keeps an existing file',
       false,
       [{ method: 'rename', skip: 1, error: ioError('rename') }],
@@ -183,20 +188,26 @@ describe('a save that fails', () => {
     },
   );
 
-  it('the rename fails and the old table cannot be put back: no row is lost, and the next save drops the failed one', async () => {
-    const { fs, store } = open({ renameReplaces: false });
-    await store.put('outbox', 'old', row('old'));
-    fs.fail({ method: 'rename', skip: 1, error: ioError('rename') });
-    fs.fail({ method: 'writeFile', path: /outbox\.json$/, error: diskFull() });
-    await expect(store.put('outbox', 'failed', row('failed'))).rejects.toThrow(/I\/O error/);
-    expect(await rowsOf(store)).toEqual({ old: row('old') });
-    // The temporary file is the one copy left: a restart now finds the failed row beside the old one.
-    expect(Object.keys(await rowsOf(open({ renameReplaces: false }).store))).toEqual(['old', 'failed']);
+  it.each<[string, boolean, Fault]>([
+    ['where a rename keeps an existing file', false, { method: 'rename', skip: 1, error: ioError('rename') }],
+    ['once the phone has removed it', true, { method: 'rename', afterRemoval: true, error: ioError('rename') }],
+  ])(
+    'the rename fails and the old table, %s, cannot be put back: no row is lost, and the next save drops the failed one',
+    async (_, renameReplaces, fault) => {
+      const { fs, store } = open({ renameReplaces });
+      await store.put('outbox', 'old', row('old'));
+      fs.fail(fault);
+      fs.fail({ method: 'writeFile', path: /outbox\.json$/, error: diskFull() });
+      await expect(store.put('outbox', 'failed', row('failed'))).rejects.toThrow(/I\/O error/);
+      expect(await rowsOf(store)).toEqual({ old: row('old') });
+      // The temporary file is the one copy left: a restart now finds the failed row beside the old one.
+      expect(Object.keys(await rowsOf(open({ renameReplaces }).store))).toEqual(['old', 'failed']);
 
-    fs.heal();
-    await store.put('outbox', 'later', row('later'));
-    expect(await rowsOf(open({ renameReplaces: false }).store)).toEqual({ old: row('old'), later: row('later') });
-  });
+      fs.heal();
+      await store.put('outbox', 'later', row('later'));
+      expect(await rowsOf(open({ renameReplaces }).store)).toEqual({ old: row('old'), later: row('later') });
+    },
+  );
 
   it('the very first save, failed at its rename, leaves no table for a restart', async () => {
     const { fs, store } = open();
@@ -234,19 +245,36 @@ describe('the app killed during a save', () => {
     expect(await rowsOf(open().store)).toEqual({ old: row('old'), next: row('next') });
   });
 
-  it('after the old table was removed for a rename that keeps files: the temporary file is the table', async () => {
-    const { fs, store } = open({ renameReplaces: false });
+  it.each<[string, boolean, Fault]>([
+    ['for a rename that keeps files', false, { method: 'rename', skip: 1, hang: true }],
+    ['inside the phone’s own rename', true, { method: 'rename', afterRemoval: true, hang: true }],
+  ])('after the old table was removed %s: the temporary file is the table', async (_, renameReplaces, fault) => {
+    const { fs, store } = open({ renameReplaces });
     await store.put('outbox', 'old', row('old'));
-    fs.fail({ method: 'rename', skip: 1, hang: true });
+    fs.fail(fault);
     void store.put('outbox', 'new', row('new', 'sending'));
     await vi.waitFor(async () => expect(await files()).toEqual(['outbox.json.tmp']));
 
-    const restarted = open({ renameReplaces: false }).store;
+    const restarted = open({ renameReplaces }).store;
     expect(await rowsOf(restarted)).toEqual({ old: row('old'), new: row('new', 'sending') });
     // Put back in place at once, so the next save's temporary file cannot cost it.
     expect(await files()).toEqual(['outbox.json']);
     await restarted.put('outbox', 'next', row('next'));
-    expect(Object.keys(await rowsOf(open({ renameReplaces: false }).store))).toEqual(['old', 'new', 'next']);
+    expect(Object.keys(await rowsOf(open({ renameReplaces }).store))).toEqual(['old', 'new', 'next']);
+  });
+
+  it('while the old table was written back after a failed rename: the half table is moved aside, the whole temporary file read', async () => {
+    const whole = JSON.stringify({ old: row('old'), failed: row('failed') });
+    const half = JSON.stringify({ old: row('old') }).slice(0, 20);
+    await put('outbox.json', half);
+    await put('outbox.json.tmp', whole);
+    const restarted = open().store;
+    expect(Object.keys(await rowsOf(restarted))).toEqual(['old', 'failed']);
+    const [aside, ...others] = (await files()).filter((f) => f !== 'outbox.json');
+    expect(others).toEqual([]);
+    expect(await readFile(file(aside), 'utf8')).toBe(half);
+    await restarted.put('outbox', 'next', row('next'));
+    expect(Object.keys(await rowsOf(open().store))).toEqual(['old', 'failed', 'next']);
   });
 
   it('with the old table removed and the temporary file unreadable: that file is moved aside too', async () => {

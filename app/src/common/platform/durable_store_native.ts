@@ -30,9 +30,10 @@ function tableOf(text: string): Record<string, unknown> | undefined {
 /**
  * The phones' store: files in the app's own directory (kept, not Cache, not backed up), addressed by relative paths
  * because the iOS container moves between launches. A table is one JSON file, written whole to a
- * temporary name and renamed over the old one, so a kill mid-write leaves the old or the new table.
- * A table file whose text is not a table is moved aside, never written over; one that fails to read is
- * read again at the next use.
+ * temporary name and renamed over the old one, so a kill mid-write leaves the old or the new table. The
+ * phones' rename removes the old table first and then moves: a kill or a failure between leaves only the
+ * temporary file, which is the table then. A table file whose text is not a table is moved aside, never
+ * written over; one that fails to read is read again at the next use.
  */
 export function nativeFileStore(load: () => Promise<FileApi> = () => import('@capacitor/filesystem')): DurableStore {
   const tables = new Map<TableName, Promise<Map<string, unknown>>>();
@@ -67,12 +68,12 @@ export function nativeFileStore(load: () => Promise<FileApi> = () => import('@ca
     await fs.Filesystem.rename({ from: options.path, to: `${ROOT}/${to}`, directory: options.directory });
   };
 
-  /** Whether the file is gone now. */
+  /** Whether the file is gone now: removed, or not there (a failed rename on the phones removed it already). */
   const remove = async (path: string): Promise<boolean> => {
     const { fs, options } = await at(path);
     return fs.Filesystem.deleteFile(options).then(
       () => true,
-      () => false,
+      (error: unknown) => isMissing(error),
     );
   };
 
@@ -98,8 +99,9 @@ export function nativeFileStore(load: () => Promise<FileApi> = () => import('@ca
     const text = await readText(file);
     if (text !== undefined) {
       const found = tableOf(text);
-      if (!found) await setAside(file, 'not a JSON table');
-      return new Map(Object.entries(found ?? {}));
+      if (found) return new Map(Object.entries(found));
+      await setAside(file, 'not a JSON table');
+      // A kill while the old table was written back leaves it half, and the temporary file the one whole copy.
     }
     // The temporary file is whole when the rename over a removed table was cut short: it is the table then.
     const tmp = `${file}.tmp`;
@@ -152,8 +154,10 @@ export function nativeFileStore(load: () => Promise<FileApi> = () => import('@ca
     } catch (error) {
       // The failed change must not come back from the temporary file at the next start; it stays only
       // when the old table could not be put back, as then it is the one copy of the rows.
+      // An empty table and no table are the same: nothing to put back.
       const restored =
         !removed ||
+        before.size === 0 ||
         (await writeText(file, text(before)).then(
           () => true,
           () => false,
