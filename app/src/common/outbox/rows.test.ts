@@ -132,6 +132,17 @@ describe('a change of a kept row', () => {
     expect((await store.rows('outbox')).has('a')).toBe(false);
   });
 
+  it('keeps a photo only with its row, and lets it go with its row', async () => {
+    const store = memoryDurableStore();
+    const rows = new Rows(store, undefined);
+    await rows.add(row('a', { photo: { path: 'a.jpg', name: 'selfie.jpg' } }), new Blob(['jpeg']));
+    await rows.forget('a');
+    expect({ photos: [...store.photos.keys()], rows: (await store.rows('outbox')).size }).toEqual({
+      photos: [],
+      rows: 0,
+    });
+  });
+
   it('keeps a photo only with its row', async () => {
     const store = heldStore();
     const rows = new Rows(store, undefined);
@@ -142,5 +153,63 @@ describe('a change of a kept row', () => {
     await expect(adding).rejects.toThrow(/quota/);
     expect(store.photos.has('a.jpg')).toBe(false);
     expect(rows.items.has('a')).toBe(false);
+  });
+
+  it("a row without a photo that cannot be kept fails with the store's own failure", async () => {
+    const store = heldStore();
+    const rows = new Rows(store, undefined);
+    const adding = rows.add(row('a'));
+    await settle();
+    store.held.shift()?.fail();
+    await expect(adding).rejects.toThrow(/quota/);
+  });
+});
+
+describe('a read of the store taken in', () => {
+  it("takes another tab's rows and drops the ones it let go, keeping this page's own; told only of news", async () => {
+    const store = memoryDurableStore();
+    const rows = new Rows(store, undefined);
+    let told = 0;
+    const stop = rows.subscribe(() => told++);
+    await rows.add(row('b', { seq: 2 }));
+    await rows.add(row('a', { seq: 1 }), undefined, row('a', { seq: 1, state: 'sending' }), false);
+    expect({ list: rows.list.map((i) => i.id), told }).toEqual({ list: ['a', 'b'], told: 1 });
+    // Another tab sent b, let c go, and kept d; a (stored ahead of its try) is this page's own.
+    const stored = new Map([
+      ['b', row('b', { seq: 2, state: 'sent' })],
+      ['d', row('d', { seq: 7, leftSeq: 9 })],
+    ]);
+    await rows.add(row('c', { seq: 3 }));
+    expect(rows.take(stored, rows.beginRead(), () => false)).toBe(true);
+    expect(rows.list.map((i) => [i.id, i.state])).toEqual([
+      ['a', 'waiting'],
+      ['b', 'sent'],
+      ['d', 'waiting'],
+    ]);
+    // The order goes on after every row seen, the counter of its last send too.
+    expect(rows.counter).toBe(10);
+    const before = told;
+    expect(rows.take(stored, rows.beginRead(), () => false)).toBe(false);
+    expect(told).toBe(before);
+    stop();
+    rows.takeStored('d', undefined);
+    rows.takeStored('b', row('b', { seq: 2, state: 'refused' }));
+    expect({ list: rows.list.map((i) => [i.id, i.state]), told }).toEqual({
+      list: [
+        ['a', 'waiting'],
+        ['b', 'refused'],
+      ],
+      told: before,
+    });
+  });
+
+  it('changes a row as stored where the store cannot do it in one step', async () => {
+    const { change: _, ...store } = memoryDurableStore();
+    const rows = new Rows(store, undefined);
+    await rows.add(row('a'));
+    await store.put('outbox', 'a', row('a', { state: 'sending' }));
+    await rows.writeStored('a', { msg: 'x' });
+    expect((await store.rows<OutboxItem>('outbox')).get('a')).toMatchObject({ state: 'sending', msg: 'x' });
+    expect(rows.items.get('a')?.msg).toBe('x');
   });
 });
