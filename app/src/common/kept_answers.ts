@@ -56,6 +56,22 @@ export class KeptAnswers {
     }
   }
 
+  /** A note of the phone's own kept beside the answers, and gone with them at logout (a day made ready). */
+  async keepNote<T>(key: readonly string[], note: T): Promise<void> {
+    await this.store.put<KeptRow>('kept', noteKey(key), { at: this.now(), answer: JSON.stringify(note) });
+    this.changed();
+  }
+
+  async note<T>(key: readonly string[]): Promise<T | undefined> {
+    try {
+      const row = (await this.store.rows<KeptRow>('kept')).get(noteKey(key));
+      return row ? (JSON.parse(row.answer) as T) : undefined;
+    } catch (error) {
+      debugLog('kept note unreadable', error instanceof Error ? error.message : error);
+      return undefined;
+    }
+  }
+
   async clear(): Promise<void> {
     await this.store.clear('kept').catch(() => undefined);
     this.changed();
@@ -64,6 +80,11 @@ export class KeptAnswers {
   private changed(): void {
     for (const listener of this.listeners) listener();
   }
+}
+
+// An answer's key holds its fields as a list, a note's its parts as texts: the two never meet.
+function noteKey(key: readonly string[]): string {
+  return JSON.stringify(['note', ...key]);
 }
 
 function keyOf(endpoint: Endpoint, fields: Fields): string {

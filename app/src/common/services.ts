@@ -7,6 +7,7 @@ import type { MessageStrip } from './message_strip';
 import type { Navigator } from './navigator';
 import { type Channel, type Locks, Outbox } from './outbox/outbox';
 import { SettledLog } from './outbox/settled_log';
+import { type CameraAccess, nativeCameraAccess, webCameraAccess } from './platform/camera_access';
 import type { CameraReturns } from './platform/camera_return';
 import { type Dialogs, ionicDialogs } from './platform/dialogs';
 import { type DurableStore, memoryDurableStore } from './platform/durable_store';
@@ -19,6 +20,7 @@ import { nativePackageInfo, type PackageInfo, webPackageInfo } from './platform/
 import type { PhotoFacilities } from './platform/photo';
 import { pickFailureText } from './platform/pick_failure';
 import type { QrScanner, QrScannerViewProps } from './platform/qr_scanner';
+import { type RoomCheck, roomCheck } from './platform/room_check';
 import { type TempFiles, webTempFiles } from './platform/temp_files';
 import { type UrlLauncher, webUrlLauncher } from './platform/url_launcher';
 import { browserSigns, realTimers, type ServerSigns, type Timers } from './read_again';
@@ -38,6 +40,10 @@ export interface Services {
   /** Picker, cropper, compressor and temporary files of the photo runs. */
   photo: PhotoFacilities;
   location: LocationService;
+  /** The camera's permission, asked for ahead of the day. */
+  camera: CameraAccess;
+  /** The room left on the phone for photos. */
+  room: RoomCheck;
   /** The QR scanner view; the web one also serves the phones' WebViews. */
   scanner: QrScanner;
   /** Takes the keyboard focus away from the fields (the keyboard closes). */
@@ -273,6 +279,8 @@ export function createServices(
     settings,
     photo: photoFacilities(native),
     location: location(native),
+    camera: native ? nativeCameraAccess(Capacitor.getPlatform()) : webCameraAccess(),
+    room: roomCheck(stores.store, native),
     scanner: qrScanner(),
     dropFocus: () => {
       const active = document.activeElement;
