@@ -73,7 +73,9 @@ test('after Get ready online, every screen of the schedule opens without a netwo
   await expect(page.locator('.home-name')).toHaveText(DEMO.name);
   await page.getByRole('button', { name: 'GO TO EXAM DATES' }).click();
   await expect(offlineNote(page)).toBeVisible();
-  await top(page).getByRole('button', { name: /13\/01\/2027/ }).click();
+  await top(page)
+    .getByRole('button', { name: /13\/01\/2027/ })
+    .click();
   const again = new HubPage(page, '13/01/2027');
   await again.expectShown();
   await expect(page.getByText(/^Ready for a day without signal/)).toBeVisible();
@@ -127,7 +129,11 @@ test('permissions refused are told with what to do', async ({ page }) => {
   });
   await hubOf(page, DEMO.schedules.started);
   await getReady(page);
-  await expect(checklist(page).getByRole('listitem').filter({ hasText: /Camera|Location/ })).toHaveText([
+  await expect(
+    checklist(page)
+      .getByRole('listitem')
+      .filter({ hasText: /Camera|Location/ }),
+  ).toHaveText([
     "To do Camera not allowed: Allow the camera for this site in the browser's site settings, then tap Get ready again.",
     "To do Location not allowed: Allow location for this site in the browser's site settings, then tap Get ready again.",
   ]);
