@@ -36,14 +36,16 @@ export class KeptAnswers {
     return () => this.listeners.delete(listener);
   };
 
-  async keep(endpoint: Endpoint, fields: Fields, answer: Answer): Promise<void> {
+  /** Whether the store took it: a full phone keeps nothing, and nothing may be told as kept then. */
+  async keep(endpoint: Endpoint, fields: Fields, answer: Answer): Promise<boolean> {
     try {
       await this.store.put<KeptRow>('kept', keyOf(endpoint, fields), { at: this.now(), answer: this.encode(answer) });
     } catch (error) {
       debugLog('kept answer not stored', error instanceof Error ? error.message : error);
-      return;
+      return false;
     }
     this.changed();
+    return true;
   }
 
   async find(endpoint: Endpoint, fields: Fields): Promise<KeptAnswer | undefined> {

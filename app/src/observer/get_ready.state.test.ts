@@ -194,6 +194,24 @@ describe('Get ready', () => {
     expect(lineText(ready.state.line ?? [])).toMatch(/^Got ready 05\/03 14:07: 2 things left to do$/);
   });
 
+  it('never tells a list as kept that a full phone could not keep', async () => {
+    const svc = services();
+    answerAll(svc);
+    const put = svc.durable.put;
+    svc.durable.put = async (table, key, row) => {
+      if (table === 'kept') throw new DOMException('no room', 'QuotaExceededError');
+      return put(table, key, row);
+    };
+    svc.fakeRoom.outcome = 'full';
+    const ready = await run(svc);
+    const told = texts(ready.state.checklist);
+    expect(told[0]).toBe('to do: 0 of 8 lists kept on this phone (14:07)');
+    expect(told[1]).toBe(
+      'to do: The instructions read, but this phone could not keep it: free some space on the phone, then tap Get ready again.',
+    );
+    expect(told).toContain('to do: No room left on this phone for photos: free some space on the phone.');
+  });
+
   it.each<[string, (svc: FakeServices) => void, string, number]>([
     [
       'camera refused',

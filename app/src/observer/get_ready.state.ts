@@ -261,8 +261,11 @@ export class GetReadyState extends ScreenState<GetReadyFields> {
     }
     if (!isSuccess(answer))
       return { kept: false, text: `${capital(list.name)} refused by the server: ${text(answer.msg)}` };
-    await this.svc.kept.keep(endpoint, fields, answer);
-    return { kept: true };
+    if (await this.svc.kept.keep(endpoint, fields, answer)) return { kept: true };
+    return {
+      kept: false,
+      text: `${capital(list.name)} read, but this phone could not keep it: free some space on the phone, then tap Get ready again.`,
+    };
   }
 
   private listLines(outcomes: ListOutcome[]): CheckLine[] {
