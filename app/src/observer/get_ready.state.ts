@@ -6,9 +6,38 @@ import { clockText } from '../common/outbox/watch';
 import type { LocationPermission, LocationSubscription, PositionProblem } from '../common/platform/location';
 import { ScreenState } from '../common/screen_state';
 import type { Services } from '../common/services';
-import { type DayList, dayLists } from './day_reads';
+import {
+  consignmentListRead,
+  declarationRead,
+  examDatesRead,
+  instructionsRead,
+  type ListRead,
+  paperCodeListRead,
+  qrCodeListRead,
+  selfieListRead,
+} from './day_reads';
 import type { LinePart } from './day_status';
 import { radiusText } from './position_words';
+
+/** A list the day needs, named as the observer knows it. */
+export interface DayList {
+  name: string;
+  read: ListRead;
+}
+
+/** Every list the screens of one centre schedule show, with home's instructions and the exam dates, in the order of the day. */
+export function dayLists(memId: string, scheduleId: string): DayList[] {
+  return [
+    { name: 'the instructions', read: instructionsRead(memId) },
+    { name: 'the exam dates', read: examDatesRead(memId) },
+    { name: 'the selfie at the bank', read: selfieListRead(memId, scheduleId, 'Bank') },
+    { name: 'the paper codes', read: paperCodeListRead(memId, scheduleId, 'Bank') },
+    { name: 'the QR codes', read: qrCodeListRead(memId, scheduleId, 'Bank') },
+    { name: 'the selfie at the centre', read: selfieListRead(memId, scheduleId, 'Centre') },
+    { name: 'the declaration', read: declarationRead(memId, scheduleId) },
+    { name: 'the consignments', read: consignmentListRead(memId, scheduleId) },
+  ];
+}
 
 /** What one line of the checklist is about. */
 export type CheckId = 'lists' | 'list' | 'camera' | 'location' | 'room' | 'clock' | 'waiting';

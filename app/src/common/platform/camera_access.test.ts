@@ -34,13 +34,13 @@ describe("the browser's camera permission", () => {
         return { state } as PermissionStatus;
       },
     };
-    expect(await webCameraAccess(media, perms).ask()).toBe(answer);
+    expect(await webCameraAccess('Allow it', media, perms).ask()).toBe(answer);
     expect(opens).toBe(opened ? 1 : 0);
     // The camera is let go at once.
     expect(stopped).toEqual(opened && !(stream instanceof Error) ? ['video'] : []);
   });
 
   it('says there is no camera where the browser has no media devices', async () => {
-    expect(await webCameraAccess(undefined, undefined).ask()).toBe('missing');
+    expect(await webCameraAccess('Allow it', undefined, undefined).ask()).toBe('missing');
   });
 });

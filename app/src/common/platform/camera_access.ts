@@ -8,12 +8,6 @@ export interface CameraAccess {
   readonly allowText: string;
 }
 
-const allowTexts: Record<string, string> = {
-  web: "Allow the camera for this site in the browser's site settings",
-  android: "Allow it in the phone's Settings › Apps › Korvel Observer › Permissions › Camera",
-  ios: 'Allow it in Settings › Korvel Observer › Camera',
-};
-
 type Media = Pick<MediaDevices, 'getUserMedia'> | undefined;
 type Perms = Pick<Permissions, 'query'> | undefined;
 
@@ -22,11 +16,12 @@ type Perms = Pick<Permissions, 'query'> | undefined;
  * by opening the camera for a moment, which shows its prompt; the stream is closed at once.
  */
 export function webCameraAccess(
+  allowText: string,
   media: Media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices,
   perms: Perms = typeof navigator === 'undefined' ? undefined : navigator.permissions,
 ): CameraAccess {
   return {
-    allowText: allowTexts.web,
+    allowText,
     async ask() {
       let state: PermissionState | undefined;
       try {
@@ -53,9 +48,9 @@ export function webCameraAccess(
 }
 
 /** The camera plugin's own permission calls: checked, and asked for when not given yet. */
-export function nativeCameraAccess(platform: string): CameraAccess {
+export function nativeCameraAccess(allowText: string): CameraAccess {
   return {
-    allowText: allowTexts[platform === 'ios' ? 'ios' : 'android'],
+    allowText,
     async ask() {
       const { Camera } = await import('@capacitor/camera');
       const given = (status: { camera: string }) => status.camera === 'granted' || status.camera === 'limited';
