@@ -12,7 +12,8 @@ import { writeRules } from './writes';
 
 /** A row of a kind this build knows how to send. */
 export function isKnown(row: OutboxItem): boolean {
-  return Object.hasOwn(writeRules, row.kind);
+  // Not Object.hasOwn: the oldest WebView lacks it.
+  return Object.prototype.hasOwnProperty.call(writeRules, row.kind);
 }
 
 /** The outbox's rows as this page has them, and the ways to change one. */
