@@ -12,8 +12,8 @@ import { writeRules } from './writes';
 
 /** A row of a kind this build knows how to send. */
 export function isKnown(row: OutboxItem): boolean {
-  // Not Object.hasOwn: the oldest WebView lacks it.
-  return Object.prototype.hasOwnProperty.call(writeRules, row.kind);
+  // Not Object.hasOwn, which the oldest WebView lacks (and the linter's fix of hasOwnProperty writes).
+  return Object.keys(writeRules).includes(row.kind);
 }
 
 /** The outbox's rows as this page has them, and the ways to change one. */
