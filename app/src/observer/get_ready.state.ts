@@ -6,38 +6,10 @@ import { clockText } from '../common/outbox/watch';
 import type { LocationPermission, LocationSubscription, PositionProblem } from '../common/platform/location';
 import { ScreenState } from '../common/screen_state';
 import type { Services } from '../common/services';
-import {
-  consignmentListRead,
-  declarationRead,
-  examDatesRead,
-  instructionsRead,
-  type ListRead,
-  paperCodeListRead,
-  qrCodeListRead,
-  selfieListRead,
-} from './day_reads';
+import { type DayList, dayLists } from './day_lists';
 import type { LinePart } from './day_status';
 import { radiusText } from './position_words';
-
-/** A list the day needs, named as the observer knows it. */
-export interface DayList {
-  name: string;
-  read: ListRead;
-}
-
-/** Every list the screens of one centre schedule show, with home's instructions and the exam dates, in the order of the day. */
-export function dayLists(memId: string, scheduleId: string): DayList[] {
-  return [
-    { name: 'the instructions', read: instructionsRead(memId) },
-    { name: 'the exam dates', read: examDatesRead(memId) },
-    { name: 'the selfie at the bank', read: selfieListRead(memId, scheduleId, 'Bank') },
-    { name: 'the paper codes', read: paperCodeListRead(memId, scheduleId, 'Bank') },
-    { name: 'the QR codes', read: qrCodeListRead(memId, scheduleId, 'Bank') },
-    { name: 'the selfie at the centre', read: selfieListRead(memId, scheduleId, 'Centre') },
-    { name: 'the declaration', read: declarationRead(memId, scheduleId) },
-    { name: 'the consignments', read: consignmentListRead(memId, scheduleId) },
-  ];
-}
+import { type ReadyMark, readyLine } from './ready_line';
 
 /** What one line of the checklist is about. */
 export type CheckId = 'lists' | 'list' | 'camera' | 'location' | 'room' | 'clock' | 'waiting';
@@ -47,13 +19,6 @@ export interface CheckLine {
   id: CheckId;
   done: boolean;
   text: string;
-}
-
-/** What the phone keeps of a date made ready, per member and centre schedule. */
-export interface ReadyMark {
-  at: number;
-  /** Lines left to do when it was made ready; 0 when every line was done. */
-  todo: number;
 }
 
 export interface GetReadyFields {
@@ -123,53 +88,6 @@ function headingOf(examDay: string, lines: CheckLine[]): string {
   const left = lines.filter((line) => !line.done).length;
   if (left === 0) return `Ready for ${examDay}`;
   return `Not ready yet for ${examDay}: ${left === 1 ? '1 thing' : `${left} things`} to do`;
-}
-
-/** The exam day "dd/mm/yyyy" as the local midnight of that day; undefined when it is no such date. */
-export function dayOf(examDay: string): number | undefined {
-  const parts = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(examDay.trim());
-  if (!parts) return undefined;
-  const [day, month, year] = [Number(parts[1]), Number(parts[2]) - 1, Number(parts[3])];
-  const date = new Date(year, month, day);
-  return date.getDate() === day && date.getMonth() === month ? date.getTime() : undefined;
-}
-
-/** Whether `now` falls on the day before the exam or on its day, by the phone's calendar. */
-export function isEve(examDay: string, now: Date): boolean {
-  const exam = dayOf(examDay);
-  if (exam === undefined) return false;
-  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
-  return exam === today.getTime() || exam === tomorrow.getTime();
-}
-
-/** "20/12 19:42": when a date was made ready. */
-function whenText(at: number): string {
-  const d = new Date(at);
-  return `${String(d.getDate()).padStart(2, '0')}/${String(d.getMonth() + 1).padStart(2, '0')} ${clockText(at)}`;
-}
-
-/**
- * The hub's ready line: the date made ready (and when), or, the day before the exam or on its day, the
- * reminder; and the phone's clock when it is off, whatever the day.
- */
-export function readyLine(
-  examDay: string,
-  now: Date,
-  mark: ReadyMark | undefined,
-  clockOffsetMs: number | undefined,
-): LinePart[] {
-  const parts: LinePart[] = [];
-  if (mark && mark.todo === 0) parts.push({ text: `Ready for a day without signal (${whenText(mark.at)})` });
-  else if (isEve(examDay, now))
-    parts.push({ text: 'Not ready for a day without signal: tap Get ready', tone: 'waiting' });
-  else if (mark)
-    parts.push({
-      text: `Got ready ${whenText(mark.at)}: ${mark.todo === 1 ? '1 thing' : `${mark.todo} things`} left to do`,
-      tone: 'waiting',
-    });
-  if (clockIsOff(clockOffsetMs)) parts.push({ text: clockOffText(clockOffsetMs), tone: 'refused' });
-  return parts;
 }
 
 /**
