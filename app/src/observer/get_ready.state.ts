@@ -38,8 +38,8 @@ type ReadyServices = Pick<
 >;
 
 /**
- * The compressed photo's size as this app makes it (1920x1080 at quality 60): a busy camera scene comes
- * to about 300 kB; the outbox keeps one copy until it is sent.
+ * One photo as this app keeps it (1920x1080, JPEG quality 60), counted generously: sensor-like noise
+ * alone comes to 164 kB, a detailed scene to about 300 kB. The outbox keeps one copy until it is sent.
  */
 export const photoBytes = 300_000;
 

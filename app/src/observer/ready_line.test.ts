@@ -47,6 +47,20 @@ describe("the hub's ready line", () => {
       "This phone's clock is 2 h 05 min ahead: set it to the network time",
     ],
     ['a clock off by less than 10 minutes', '20/03/2023', undefined, 9 * 60_000, ''],
+    [
+      "the eve by the server's clock, a day ahead of the phone's",
+      '07/03/2023',
+      undefined,
+      24 * 60 * 60_000,
+      "Not ready for a day without signal: tap Get ready · This phone's clock is 24 h 00 min behind: set it to the network time",
+    ],
+    [
+      "no eve by the server's clock, a day behind the phone's",
+      '06/03/2023',
+      undefined,
+      -24 * 60 * 60_000,
+      "This phone's clock is 24 h 00 min ahead: set it to the network time",
+    ],
   ])('%s', (_, examDay, mark, offset, told) => {
     expect(lineText(readyLine(examDay, now, mark, offset))).toBe(told);
   });

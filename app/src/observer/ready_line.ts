@@ -44,8 +44,10 @@ export function readyLine(
   clockOffsetMs: number | undefined,
 ): LinePart[] {
   const parts: LinePart[] = [];
+  // A phone clock that is off would put the exam's eve on the wrong day: the server's time counts then.
+  const today = clockIsOff(clockOffsetMs) ? new Date(now.getTime() + clockOffsetMs) : now;
   if (mark && mark.todo === 0) parts.push({ text: `Ready for a day without signal (${whenText(mark.at)})` });
-  else if (isEve(examDay, now))
+  else if (isEve(examDay, today))
     parts.push({ text: 'Not ready for a day without signal: tap Get ready', tone: 'waiting' });
   else if (mark)
     parts.push({
