@@ -32,6 +32,20 @@ describe("the hub's ready line", () => {
     ['the day after', '04/03/2023', undefined, undefined, ''],
     ['made ready', '06/03/2023', made, undefined, 'Ready for a day without signal (04/03 19:42)'],
     [
+      'on the day, made ready days before',
+      '05/03/2023',
+      { at: new Date(2023, 2, 1, 19, 42).getTime(), todo: 0 },
+      undefined,
+      'Made ready 01/03 19:42: tap Get ready again for the latest lists',
+    ],
+    [
+      'a week before, made ready days before',
+      '12/03/2023',
+      { at: new Date(2023, 2, 1, 19, 42).getTime(), todo: 0 },
+      undefined,
+      'Ready for a day without signal (01/03 19:42)',
+    ],
+    [
       'a week before, made ready with one thing left',
       '12/03/2023',
       { ...made, todo: 1 },

@@ -9,6 +9,9 @@ export interface ReadyMark {
   todo: number;
 }
 
+/** On the exam's eve, a day made ready longer ago than this is worth making ready again: its lists may have changed. */
+export const staleAfterMs = 48 * 60 * 60_000;
+
 /** The exam day "dd/mm/yyyy" as the local midnight of that day; undefined when it is no such date. */
 export function dayOf(examDay: string): number | undefined {
   const parts = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(examDay.trim());
@@ -46,9 +49,11 @@ export function readyLine(
   const parts: LinePart[] = [];
   // A phone clock that is off would put the exam's eve on the wrong day: the server's time counts then.
   const today = clockIsOff(clockOffsetMs) ? new Date(now.getTime() + clockOffsetMs) : now;
-  if (mark && mark.todo === 0) parts.push({ text: `Ready for a day without signal (${whenText(mark.at)})` });
-  else if (isEve(examDay, today))
-    parts.push({ text: 'Not ready for a day without signal: tap Get ready', tone: 'waiting' });
+  const eve = isEve(examDay, today);
+  if (mark && mark.todo === 0 && eve && today.getTime() - mark.at > staleAfterMs)
+    parts.push({ text: `Made ready ${whenText(mark.at)}: tap Get ready again for the latest lists`, tone: 'waiting' });
+  else if (mark && mark.todo === 0) parts.push({ text: `Ready for a day without signal (${whenText(mark.at)})` });
+  else if (eve) parts.push({ text: 'Not ready for a day without signal: tap Get ready', tone: 'waiting' });
   else if (mark)
     parts.push({
       text: `Got ready ${whenText(mark.at)}: ${mark.todo === 1 ? '1 thing' : `${mark.todo} things`} left to do`,
