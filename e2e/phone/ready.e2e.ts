@@ -26,6 +26,8 @@ test('Get ready asks for the camera and location through the plugins', async ({ 
   await expect(checklist(page).getByRole('listitem').filter({ hasText: 'Room for' })).toHaveText(
     'Done Room for photos on this phone',
   );
+  // The server's Date comes through the phones' native exchange too.
+  await expect(checklist(page).getByRole('listitem').filter({ hasText: 'Clock' })).toHaveText('Done Clock right');
 });
 
 test("permissions refused on the phone are told with the phone's way to allow them", async ({ page, phone }) => {
