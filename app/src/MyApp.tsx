@@ -1,6 +1,7 @@
 import './theme.css';
 import { type ComponentType, useEffect, useState } from 'react';
 import type { ApiClient } from './common/api_helper';
+import { tellClockOnce } from './common/clock_check';
 import { colourVariables } from './common/global_val';
 import { MessageStrip } from './common/message_strip';
 import { MessageStripView } from './common/message_strip_view';
@@ -64,6 +65,10 @@ export function MyApp(start: AppStart = {}) {
   useEffect(() => () => nav.dispose(), [nav]);
   // After the first page is built: the unsent work's sender wakes.
   useEffect(() => startOutboxTriggers(services.outbox), [services]);
+  useEffect(
+    () => tellClockOnce(services.api, services.strip, () => !window.location.pathname.endsWith('/login')),
+    [services],
+  );
   useEffect(() => startBackButton(domBackScreen(nav)), [nav]);
   useEffect(() => startBrowserBack(nav, domBackScreen(nav)), [nav]);
   // Photos an earlier session left (the app stopped mid-run) are needed by nothing now.

@@ -10,17 +10,17 @@ export function progressText(fraction: number): string {
 
 /**
  * The busy overlay: fills the space it is given, tints it and takes every tap in it. With `progress`
- * (0 to 1, an upload's) it also says how far the upload has got; without, after a few seconds, what it
- * waits for.
+ * (0 to 1, an upload's) it also says how far the upload has got; with `says`, how far its work has got;
+ * without either, after a few seconds, what it waits for.
  */
-export function Loader({ progress }: { progress?: number } = {}) {
+export function Loader({ progress, says }: { progress?: number; says?: string } = {}) {
   const known = progress !== undefined;
   const [long, setLong] = useState(false);
   useEffect(() => {
     const timer = setTimeout(() => setLong(true), longWaitMs);
     return () => clearTimeout(timer);
   }, []);
-  const said = known ? progressText(progress) : long ? longWaitText : undefined;
+  const said = known ? progressText(progress) : (says ?? (long ? longWaitText : undefined));
   return (
     <div
       className="loader"

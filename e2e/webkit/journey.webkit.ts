@@ -249,3 +249,18 @@ test('after its first visit the app opens from its service worker while the serv
     rmSync(dataDir, { recursive: true, force: true });
   }
 });
+
+test('Get ready ends in a checklist: the lists kept, camera and location allowed, the clock right', async ({
+  webkit: page,
+}) => {
+  await hubOf(page, DEMO.schedules.fresh);
+  await installFakeCamera(page.driver);
+  await fakePosition(page.driver, 18.5204, 73.8567);
+  await page.click('button', 'Get ready', { within: TOP });
+  await page.expectText(`${TOP} .ready-heading`, /^(Ready|Not ready yet) for 11\/01\/2027/, 20_000);
+  // WebKit's automation session has no storage estimate and keeps no Blob in IndexedDB (as a private
+  // window), so the room line may be one to do here.
+  expect(await page.text(`${TOP} .ready-list ul`)).toMatch(
+    /^Done Every list kept on this phone \(8 lists, \d\d:\d\d\)\s*Done Camera allowed\s*Done Location allowed \(within 10 m\)\s*(Done|To do) [\s\S]*Done Clock right\s*Done Nothing waiting to send$/,
+  );
+});

@@ -255,3 +255,39 @@ describe('Idempotency-Key', () => {
     expect(seen).toEqual([{ 'Idempotency-Key': `"${key}"` }]);
   });
 });
+
+describe("the server's clock", () => {
+  const phone = Date.parse('Sun, 20 Dec 2026 09:00:00 GMT');
+  const answer = (status: number, date: string) => {
+    srv.reply = { status, contentType: 'application/json', body: '{"status":"success"}', headers: { Date: date } };
+  };
+
+  it("is kept from each answer's Date, a failure's too, and told when first known and when it moves by a minute", async () => {
+    const api = new ApiClient({ now: () => phone });
+    let told = 0;
+    api.clockMoved.subscribe(() => told++);
+    expect(api.clockOffsetMs).toBeUndefined();
+
+    answer(200, 'Sun, 20 Dec 2026 11:05:00 GMT');
+    await api.postForm(at(apiLogin), { email: '1' });
+    await Promise.resolve();
+    expect([api.clockOffsetMs, told]).toEqual([(2 * 60 + 5) * 60_000, 1]);
+
+    // The header's whole seconds are noise under a minute.
+    answer(200, 'Sun, 20 Dec 2026 11:05:30 GMT');
+    await api.postForm(at(apiLogin), { email: '1' });
+    await Promise.resolve();
+    expect([api.clockOffsetMs, told]).toEqual([(2 * 60 + 5) * 60_000 + 30_000, 1]);
+
+    answer(503, 'Sun, 20 Dec 2026 09:00:01 GMT');
+    await expect(api.postForm(at(apiLogin), { email: '1' })).rejects.toMatchObject({ statusCode: 503 });
+    await Promise.resolve();
+    expect([api.clockOffsetMs, told]).toEqual([1000, 2]);
+
+    // An unreadable date changes nothing.
+    answer(200, 'n/a');
+    await api.postForm(at(apiLogin), { email: '1' });
+    await Promise.resolve();
+    expect([api.clockOffsetMs, told]).toEqual([1000, 2]);
+  });
+});

@@ -103,6 +103,8 @@ export class ApiClient {
   private readonly sendIdempotencyKey: boolean;
   private readonly now: () => number;
   private readonly answeredListeners = new Set<() => void>();
+  private readonly clockListeners = new Set<() => void>();
+  private offsetMs: number | undefined;
 
   constructor(options: ApiOptions = {}) {
     this.upload = options.upload;
@@ -121,7 +123,34 @@ export class ApiClient {
     },
   };
 
+  /**
+   * How far the server's clock is ahead of the phone's (negative: behind), from the `Date` of the last
+   * answer; undefined until an answer gave one.
+   */
+  get clockOffsetMs(): number | undefined {
+    return this.offsetMs;
+  }
+
+  /** Told when the offset is first known and when it moves by a minute or more. */
+  readonly clockMoved = {
+    subscribe: (listener: () => void): (() => void) => {
+      this.clockListeners.add(listener);
+      return () => this.clockListeners.delete(listener);
+    },
+  };
+
   private heard(response: Response): Response {
+    const serverNow = Date.parse(response.headers.get('date') ?? '');
+    if (!Number.isNaN(serverNow)) {
+      // The header counts whole seconds: a moved offset under a minute is noise, not news.
+      const offset = serverNow - this.now();
+      const before = this.offsetMs;
+      this.offsetMs = offset;
+      if (before === undefined || Math.abs(offset - before) >= 60_000)
+        queueMicrotask(() => {
+          for (const listener of this.clockListeners) listener();
+        });
+    }
     // Outside this request's own call: a listener's request never starts inside it.
     if (response.ok)
       queueMicrotask(() => {

@@ -71,14 +71,14 @@ describe('kept answers', () => {
     expect(stringifyJson(found?.answer)).toBe(text);
   });
 
-  it('a store that fails neither throws nor gives an answer; clearing forgets every one', async () => {
+  it('a store that fails neither throws nor gives an answer, and says it kept nothing; clearing forgets every one', async () => {
     const broken: DurableStore = {
       ...memoryDurableStore(),
       put: async () => Promise.reject(new Error('disk full')),
       rows: async () => Promise.reject(new Error('unreadable')),
       clear: async () => Promise.reject(new Error('disk full')),
     };
-    await expect(kept(broken).kept.keep(apiGetBooklet, where, booklets('PHY1201'))).resolves.toBeUndefined();
+    await expect(kept(broken).kept.keep(apiGetBooklet, where, booklets('PHY1201'))).resolves.toBe(false);
     await expect(kept(broken).kept.find(apiGetBooklet, where)).resolves.toBeUndefined();
     await expect(kept(broken).kept.clear()).resolves.toBeUndefined();
 

@@ -36,14 +36,16 @@ export class KeptAnswers {
     return () => this.listeners.delete(listener);
   };
 
-  async keep(endpoint: Endpoint, fields: Fields, answer: Answer): Promise<void> {
+  /** Whether the store took it: a full phone keeps nothing, and nothing may be told as kept then. */
+  async keep(endpoint: Endpoint, fields: Fields, answer: Answer): Promise<boolean> {
     try {
       await this.store.put<KeptRow>('kept', keyOf(endpoint, fields), { at: this.now(), answer: this.encode(answer) });
     } catch (error) {
       debugLog('kept answer not stored', error instanceof Error ? error.message : error);
-      return;
+      return false;
     }
     this.changed();
+    return true;
   }
 
   async find(endpoint: Endpoint, fields: Fields): Promise<KeptAnswer | undefined> {
@@ -56,6 +58,22 @@ export class KeptAnswers {
     }
   }
 
+  /** A note of the phone's own kept beside the answers, and gone with them at logout (a day made ready). */
+  async keepNote<T>(key: readonly string[], note: T): Promise<void> {
+    await this.store.put<KeptRow>('kept', noteKey(key), { at: this.now(), answer: JSON.stringify(note) });
+    this.changed();
+  }
+
+  async note<T>(key: readonly string[]): Promise<T | undefined> {
+    try {
+      const row = (await this.store.rows<KeptRow>('kept')).get(noteKey(key));
+      return row ? (JSON.parse(row.answer) as T) : undefined;
+    } catch (error) {
+      debugLog('kept note unreadable', error instanceof Error ? error.message : error);
+      return undefined;
+    }
+  }
+
   async clear(): Promise<void> {
     await this.store.clear('kept').catch(() => undefined);
     this.changed();
@@ -64,6 +82,11 @@ export class KeptAnswers {
   private changed(): void {
     for (const listener of this.listeners) listener();
   }
+}
+
+// An answer's key holds its fields as a list, a note's its parts as texts: the two never meet.
+function noteKey(key: readonly string[]): string {
+  return JSON.stringify(['note', ...key]);
 }
 
 function keyOf(endpoint: Endpoint, fields: Fields): string {

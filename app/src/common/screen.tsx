@@ -11,11 +11,13 @@ interface ScreenProps {
   loading?: boolean;
   /** How far an upload under the overlay has got, 0 to 1, where the platform tells. */
   progress?: number;
+  /** What the work under the overlay has got to, in words. */
+  says?: string;
   children: ReactNode;
 }
 
 /** A pushed screen: the app bar with its back arrow and bold title, and the content with its overlay. */
-export function Screen({ title, loading = false, progress, children }: ScreenProps) {
+export function Screen({ title, loading = false, progress, says, children }: ScreenProps) {
   const { nav } = useServices();
   return (
     <>
@@ -29,7 +31,7 @@ export function Screen({ title, loading = false, progress, children }: ScreenPro
           <IonTitle className="appbar-title">{title}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <ScreenBody loading={loading} progress={progress}>
+      <ScreenBody loading={loading} progress={progress} says={says}>
         {children}
       </ScreenBody>
     </>

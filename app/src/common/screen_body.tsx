@@ -5,10 +5,13 @@ import { Loader } from '../loader';
 export function ScreenBody({
   loading,
   progress,
+  says,
   children,
 }: {
   loading: boolean;
   progress?: number;
+  /** What the work under the overlay has got to, in words. */
+  says?: string;
   children: ReactNode;
 }) {
   return (
@@ -17,7 +20,7 @@ export function ScreenBody({
       <div className="screen-scroll" inert={loading ? true : undefined}>
         {children}
       </div>
-      {loading && <Loader progress={progress} />}
+      {loading && <Loader progress={progress} says={says} />}
     </div>
   );
 }

@@ -7,6 +7,8 @@ import type { MessageStrip } from './message_strip';
 import type { Navigator } from './navigator';
 import { type Channel, type Locks, Outbox } from './outbox/outbox';
 import { SettledLog } from './outbox/settled_log';
+import type { CameraAccess } from './platform/camera_access';
+import { allowCamera } from './platform/camera_help';
 import type { CameraReturns } from './platform/camera_return';
 import { type Dialogs, ionicDialogs } from './platform/dialogs';
 import { type DurableStore, memoryDurableStore } from './platform/durable_store';
@@ -19,6 +21,7 @@ import { nativePackageInfo, type PackageInfo, webPackageInfo } from './platform/
 import type { PhotoFacilities } from './platform/photo';
 import { pickFailureText } from './platform/pick_failure';
 import type { QrScanner, QrScannerViewProps } from './platform/qr_scanner';
+import type { RoomCheck } from './platform/room_check';
 import { type TempFiles, webTempFiles } from './platform/temp_files';
 import { type UrlLauncher, webUrlLauncher } from './platform/url_launcher';
 import { browserSigns, realTimers, type ServerSigns, type Timers } from './read_again';
@@ -38,6 +41,10 @@ export interface Services {
   /** Picker, cropper, compressor and temporary files of the photo runs. */
   photo: PhotoFacilities;
   location: LocationService;
+  /** The camera's permission, asked for ahead of the day. */
+  camera: CameraAccess;
+  /** The room left on the phone for photos. */
+  room: RoomCheck;
   /** The QR scanner view; the web one also serves the phones' WebViews. */
   scanner: QrScanner;
   /** Takes the keyboard focus away from the fields (the keyboard closes). */
@@ -229,6 +236,17 @@ function qrScanner(): QrScanner {
   };
 }
 
+/** The camera's permission, its code loaded by the first ask; the words are there from the start. */
+function cameraAccess(native: boolean): CameraAccess {
+  const allowText = allowCamera(native ? Capacitor.getPlatform() : 'web');
+  const load = onFirstUse(() =>
+    import('./platform/camera_access').then((module) =>
+      native ? module.nativeCameraAccess(allowText) : module.webCameraAccess(allowText),
+    ),
+  );
+  return { allowText, ask: async () => (await load()).ask() };
+}
+
 function nativeLauncher(): UrlLauncher {
   return onFirstCall(() => import('./platform/url_launcher_native').then((module) => module.nativeUrlLauncher()), {
     canOpen: true,
@@ -273,6 +291,12 @@ export function createServices(
     settings,
     photo: photoFacilities(native),
     location: location(native),
+    camera: cameraAccess(native),
+    room: onFirstCall(() => import('./platform/room_check').then((module) => module.roomCheck(stores.store, native)), {
+      persist: true,
+      left: true,
+      probe: true,
+    }),
     scanner: qrScanner(),
     dropFocus: () => {
       const active = document.activeElement;

@@ -1,5 +1,5 @@
 import { type AnswerRecord, AnswerShapeError, isSuccess, records } from '../common/answer';
-import { apiGetBlueDartDetails, lastSegment } from '../common/api_helper';
+import { lastSegment } from '../common/api_helper';
 import { debugLog } from '../common/debug_log';
 import { failureMessage } from '../common/failure';
 import type { OutboxItem } from '../common/outbox/outbox';
@@ -8,6 +8,7 @@ import type { CameraComeback, CameraNote } from '../common/platform/camera_retur
 import type { PhotoFile } from '../common/platform/temp_files';
 import { type BusyFields, BusyScreenState, type ExchangeOptions, type ReadResult } from '../common/screen_state';
 import type { Services } from '../common/services';
+import { consignmentListRead } from './day_reads';
 import { PhotoCapture, type PhotoOwner, stamp } from './photo_capture';
 
 export interface BlueDartDetailsFields extends BusyFields {
@@ -175,16 +176,9 @@ export class BlueDartDetailsState extends BusyScreenState<BlueDartDetailsFields>
     debugLog('getdetails');
     const memId = await this.svc.session.readMemId();
     debugLog('member id stored:', memId !== undefined, this.scheduleId);
-    await this.read(
-      this.svc,
-      apiGetBlueDartDetails,
-      {
-        mem_id: memId ?? '0',
-        centre_schedule_id: this.scheduleId,
-        paramid: '1',
-      },
-      { ...options, again: (again) => void this.getDetails(again) },
-      (got) => this.showConsignments(got),
+    const { endpoint, fields } = consignmentListRead(memId ?? '0', this.scheduleId);
+    await this.read(this.svc, endpoint, fields, { ...options, again: (again) => void this.getDetails(again) }, (got) =>
+      this.showConsignments(got),
     );
   }
 

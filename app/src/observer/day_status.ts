@@ -1,16 +1,16 @@
 import { type Answer, isSuccess, records } from '../common/answer';
-import {
-  apiGetBlueDartDetails,
-  apiGetBooklet,
-  apiGetSelfie,
-  apiMemberQRCodeList,
-  type Endpoint,
-  type Fields,
-} from '../common/api_helper';
 import type { KeptAnswer } from '../common/kept_answers';
 import type { OutboxItem, WriteKind } from '../common/outbox/outbox';
 import type { SettledWrite } from '../common/outbox/settled_log';
 import { clockText } from '../common/outbox/watch';
+import {
+  consignmentListRead,
+  declarationRead,
+  type ListRead,
+  paperCodeListRead,
+  qrCodeListRead,
+  selfieListRead,
+} from './day_reads';
 
 /** The hub's tiles that carry a line of state. */
 export type TileId = 'selfieBank' | 'paperCodes' | 'qrCodes' | 'selfieCentre' | 'declaration' | 'consignments';
@@ -38,8 +38,7 @@ interface TileSource {
   kind: WriteKind;
   place: string;
   /** The screen's list read, exactly as the screen sends it, so that its kept answer is found. */
-  list: Endpoint;
-  fields: (memId: string, scheduleId: string) => Fields;
+  read: (memId: string, scheduleId: string) => ListRead;
   /** What the screen's list, as last shown, says. */
   shown: (answer: Answer | undefined, own: Own) => LinePart[];
   /** A list of records: the writes sent since it was shown, and those waiting, are counted beside it. */
@@ -56,26 +55,13 @@ interface Own {
   sentSince: SettledWrite[];
 }
 
-const at = (place: string) => (memId: string, scheduleId: string) => ({
-  mem_id: memId,
-  centre_schedule_id: scheduleId,
-  at_where: place,
-});
-
-const blueDart = (paramid: string) => (memId: string, scheduleId: string) => ({
-  mem_id: memId,
-  centre_schedule_id: scheduleId,
-  paramid,
-});
-
 const rowsOf = (answer: Answer | undefined) => (answer && isSuccess(answer) ? (records(answer.data) ?? []) : []);
 
 function selfie(place: string): TileSource {
   return {
     kind: 'selfie',
     place,
-    list: apiGetSelfie,
-    fields: at(place),
+    read: (memId, scheduleId) => selfieListRead(memId, scheduleId, place),
     counted: false,
     shown: (answer, own) => {
       const newest = own.sent.at(-1);
@@ -99,16 +85,14 @@ export const tileSources: Record<TileId, TileSource> = {
   paperCodes: {
     kind: 'paper_code',
     place: 'Bank',
-    list: apiGetBooklet,
-    fields: at('Bank'),
+    read: (memId, scheduleId) => paperCodeListRead(memId, scheduleId, 'Bank'),
     shown: codes,
     counted: true,
   },
   qrCodes: {
     kind: 'qr_code',
     place: 'Bank',
-    list: apiMemberQRCodeList,
-    fields: at('Bank'),
+    read: (memId, scheduleId) => qrCodeListRead(memId, scheduleId, 'Bank'),
     shown: codes,
     counted: true,
   },
@@ -116,8 +100,7 @@ export const tileSources: Record<TileId, TileSource> = {
   declaration: {
     kind: 'declaration',
     place: '',
-    list: apiGetBlueDartDetails,
-    fields: blueDart('2'),
+    read: declarationRead,
     counted: false,
     // Done once the screen's list has shown it, or the server took it from this phone.
     shown: (answer, own) => {
@@ -128,8 +111,7 @@ export const tileSources: Record<TileId, TileSource> = {
   consignments: {
     kind: 'consignment',
     place: '',
-    list: apiGetBlueDartDetails,
-    fields: blueDart('1'),
+    read: consignmentListRead,
     counted: true,
     shown: (answer) => {
       const rows = rowsOf(answer);

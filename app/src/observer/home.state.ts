@@ -1,8 +1,9 @@
 import { type AnswerRecord, first, isSuccess, nonEmpty, records, text } from '../common/answer';
-import { apiCheckSession, apiCheckVersion, apiGetImportantNotes, apiInstructions } from '../common/api_helper';
+import { apiCheckSession, apiCheckVersion, apiGetImportantNotes } from '../common/api_helper';
 import { debugLog } from '../common/debug_log';
 import { type BusyFields, BusyScreenState, type ExchangeOptions, type ReadResult } from '../common/screen_state';
 import type { Services } from '../common/services';
+import { instructionsRead } from './day_reads';
 
 export interface HomeFields extends BusyFields {
   isLoading: boolean;
@@ -60,12 +61,9 @@ export class HomeState extends BusyScreenState<HomeFields> {
 
   async getData(options: ExchangeOptions = quiet): Promise<void> {
     const memId = await this.svc.session.readMemId();
-    await this.read(
-      this.svc,
-      apiInstructions,
-      { mem_id: memId ?? '' },
-      { ...options, again: (again) => void this.getData(again) },
-      (got) => this.showInstructions(got),
+    const { endpoint, fields } = instructionsRead(memId ?? '');
+    await this.read(this.svc, endpoint, fields, { ...options, again: (again) => void this.getData(again) }, (got) =>
+      this.showInstructions(got),
     );
   }
 

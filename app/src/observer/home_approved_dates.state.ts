@@ -1,9 +1,9 @@
 import { type AnswerRecord, AnswerShapeError, isSuccess, records, text } from '../common/answer';
-import { apiApprovedPref } from '../common/api_helper';
 import { debugLog } from '../common/debug_log';
 import { failureMessage } from '../common/failure';
 import { type BusyFields, BusyScreenState, type ExchangeOptions, type ReadResult } from '../common/screen_state';
 import type { Services } from '../common/services';
+import { examDatesRead } from './day_reads';
 
 export interface HomeApprovedDatesFields extends BusyFields {
   isLoading: boolean;
@@ -24,12 +24,9 @@ export class HomeApprovedDatesState extends BusyScreenState<HomeApprovedDatesFie
 
   async getData(options: ExchangeOptions = {}): Promise<void> {
     const memId = await this.svc.session.readMemId();
-    await this.read(
-      this.svc,
-      apiApprovedPref,
-      { mem_id: memId ?? '' },
-      { ...options, again: (again) => void this.getData(again) },
-      (got) => this.showDates(got),
+    const { endpoint, fields } = examDatesRead(memId ?? '');
+    await this.read(this.svc, endpoint, fields, { ...options, again: (again) => void this.getData(again) }, (got) =>
+      this.showDates(got),
     );
   }
 

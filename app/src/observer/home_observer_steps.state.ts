@@ -55,7 +55,10 @@ export class HomeObserverStepsState extends ScreenState<HomeObserverStepsFields>
     const read = ++this.reads;
     const entries = Object.entries(tileSources) as [TileId, (typeof tileSources)[TileId]][];
     const found = await Promise.all(
-      entries.map(([, source]) => this.svc.kept.find(source.list, source.fields(memId, this.scheduleId))),
+      entries.map(([, source]) => {
+        const { endpoint, fields } = source.read(memId, this.scheduleId);
+        return this.svc.kept.find(endpoint, fields);
+      }),
     );
     if (read !== this.reads || this.isClosed) return;
     const kept: Partial<Record<TileId, KeptAnswer>> = {};

@@ -16,6 +16,7 @@ import { Screen } from '../common/screen';
 import type { Services } from '../common/services';
 import { useScreenState, useServices } from '../common/use_screen_state';
 import type { LinePart, TileId } from './day_status';
+import { GetReadyState } from './get_ready.state';
 import { HomeObserverStepsState } from './home_observer_steps.state';
 import { sendNowTold, useUnsentCounts, WaitingBar } from './outbox_rows';
 
@@ -131,6 +132,50 @@ function StateLine({ id, parts }: { id: string; parts: LinePart[] }) {
   );
 }
 
+/** The date's ready line and "Get ready", and the checklist its last run ended in. */
+function ReadyPanel({
+  ready,
+  fields,
+  lineId,
+}: {
+  ready: GetReadyState;
+  fields: GetReadyState['state'];
+  lineId: string;
+}) {
+  const { line, heading, checklist } = fields;
+  const said = line !== undefined && line.length > 0;
+  return (
+    <>
+      <div className="steps-ready">
+        {said && <StateLine id={lineId} parts={line} />}
+        <button
+          type="button"
+          className="steps-ready-go"
+          aria-describedby={said ? lineId : undefined}
+          onClick={() => void ready.run()}
+        >
+          Get ready
+        </button>
+      </div>
+      {checklist && (
+        <section className="ready-list" aria-label="Checklist">
+          <h2 className="ready-heading">{heading}</h2>
+          <ul>
+            {checklist.map((item) => (
+              <li key={item.text} className={item.done ? 'ready-done' : 'ready-todo'}>
+                <span className="ready-mark">{item.done ? 'Done' : 'To do'}</span> {item.text}
+              </li>
+            ))}
+          </ul>
+          <button type="button" className="ready-close" onClick={() => ready.dismiss()}>
+            Close
+          </button>
+        </section>
+      )}
+    </>
+  );
+}
+
 /**
  * The activity hub: three groups of tiles in the order of the work. Each tile carries one line of what
  * the phone knows of its activity; the hub sends nothing itself.
@@ -139,9 +184,10 @@ export default function HomeObserverSteps({ examDay, scheduleId }: HomeObserverS
   const services = useServices();
   const unsent = useUnsentCounts();
   const [, { lines }] = useScreenState((svc) => new HomeObserverStepsState(scheduleId, svc));
+  const [ready, readyFields] = useScreenState((svc) => new GetReadyState(examDay, scheduleId, svc));
   const idBase = useId();
   return (
-    <Screen title={examDay}>
+    <Screen title={examDay} loading={readyFields.running} says={readyFields.progress}>
       <div className="steps">
         <WaitingBar
           count={unsent.waiting}
@@ -149,6 +195,7 @@ export default function HomeObserverSteps({ examDay, scheduleId }: HomeObserverS
           onSend={() => void sendNowTold(services)}
           onOpen={() => services.nav.push(<Unsent />)}
         />
+        <ReadyPanel ready={ready} fields={readyFields} lineId={`${idBase}-ready`} />
         {groups(scheduleId).map((group) => (
           <section key={group.name} className="steps-group" aria-label={group.name}>
             <h2 className="steps-group-name">{group.name}</h2>

@@ -1,10 +1,10 @@
 import { isSuccess, nonEmpty } from '../common/answer';
-import { apiGetBlueDartDetails } from '../common/api_helper';
 import { savedMessage } from '../common/failure';
 import type { OutboxItem } from '../common/outbox/outbox';
 import { OutboxWatch } from '../common/outbox/watch';
 import { BusyScreenState, type ExchangeOptions } from '../common/screen_state';
 import type { Services } from '../common/services';
+import { declarationRead } from './day_reads';
 
 export const declarationText =
   'I confirm that i checked and verified that all sealed packets of correct codes meant for the day have been ' +
@@ -58,10 +58,11 @@ export class MemberDeclarationState extends BusyScreenState<MemberDeclarationFie
   /** Asks whether the declaration was already made; says nothing whatever the outcome. */
   async getDetails(options: ExchangeOptions = {}): Promise<void> {
     const memId = await this.svc.session.readMemId();
+    const { endpoint, fields } = declarationRead(memId ?? '0', this.scheduleId);
     await this.read(
       this.svc,
-      apiGetBlueDartDetails,
-      { mem_id: memId ?? '0', centre_schedule_id: this.scheduleId, paramid: '2' },
+      endpoint,
+      fields,
       { ...options, silent: true, again: (again) => void this.getDetails(again) },
       ({ answer }) => {
         if (isSuccess(answer) && nonEmpty(answer.data)) this.setState({ accepted: true, acceptedEarlier: true });

@@ -1,9 +1,9 @@
 import { type AnswerRecord, isSuccess, nonEmpty, text } from '../common/answer';
-import { apiGetBooklet } from '../common/api_helper';
 import type { OutboxItem } from '../common/outbox/outbox';
 import { fieldOf, Mending, OutboxWatch } from '../common/outbox/watch';
 import { type BusyFields, BusyScreenState, type ExchangeOptions, type ReadResult } from '../common/screen_state';
 import type { Services } from '../common/services';
+import { paperCodeListRead } from './day_reads';
 
 export interface StepBookletCodeFields extends BusyFields {
   isLoading: boolean;
@@ -53,16 +53,9 @@ export class StepBookletCodeState extends BusyScreenState<StepBookletCodeFields>
 
   async getData(options: ExchangeOptions = {}): Promise<void> {
     const memId = await this.svc.session.readMemId();
-    await this.read(
-      this.svc,
-      apiGetBooklet,
-      {
-        mem_id: memId ?? '',
-        centre_schedule_id: this.scheduleId,
-        at_where: this.place,
-      },
-      { ...options, again: (again) => void this.getData(again) },
-      (got) => this.showCodes(got),
+    const { endpoint, fields } = paperCodeListRead(memId ?? '', this.scheduleId, this.place);
+    await this.read(this.svc, endpoint, fields, { ...options, again: (again) => void this.getData(again) }, (got) =>
+      this.showCodes(got),
     );
   }
 

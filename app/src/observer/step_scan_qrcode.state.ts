@@ -1,5 +1,4 @@
 import { type AnswerRecord, isSuccess, nonEmpty, text } from '../common/answer';
-import { apiMemberQRCodeList } from '../common/api_helper';
 import type { OutboxItem } from '../common/outbox/outbox';
 import { fieldOf, Mending, OutboxWatch } from '../common/outbox/watch';
 import {
@@ -11,6 +10,7 @@ import {
 } from '../common/platform/qr_scanner';
 import { type BusyFields, BusyScreenState, type ExchangeOptions, type ReadResult } from '../common/screen_state';
 import type { Services } from '../common/services';
+import { qrCodeListRead } from './day_reads';
 
 export interface StepScanQrcodeFields extends BusyFields {
   isLoading: boolean;
@@ -96,16 +96,9 @@ export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
 
   async getData(options: ExchangeOptions = {}): Promise<void> {
     const memId = await this.svc.session.readMemId();
-    await this.read(
-      this.svc,
-      apiMemberQRCodeList,
-      {
-        mem_id: memId ?? '',
-        centre_schedule_id: this.scheduleId,
-        at_where: this.place,
-      },
-      { ...options, again: (again) => void this.getData(again) },
-      (got) => this.showCodes(got),
+    const { endpoint, fields } = qrCodeListRead(memId ?? '', this.scheduleId, this.place);
+    await this.read(this.svc, endpoint, fields, { ...options, again: (again) => void this.getData(again) }, (got) =>
+      this.showCodes(got),
     );
   }
 

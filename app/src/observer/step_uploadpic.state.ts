@@ -1,5 +1,5 @@
 import { type AnswerRecord, AnswerShapeError, isSuccess, nonEmpty, records, text } from '../common/answer';
-import { apiGetSelfie, lastSegment } from '../common/api_helper';
+import { lastSegment } from '../common/api_helper';
 import { debugLog } from '../common/debug_log';
 import { failureMessage } from '../common/failure';
 import type { OutboxItem } from '../common/outbox/outbox';
@@ -15,7 +15,9 @@ import type {
 import type { PhotoFile } from '../common/platform/temp_files';
 import { type BusyFields, BusyScreenState, type ExchangeOptions, type ReadResult } from '../common/screen_state';
 import type { Services } from '../common/services';
+import { selfieListRead } from './day_reads';
 import { PhotoCapture, type PhotoOwner } from './photo_capture';
+import { radiusText } from './position_words';
 
 export type Place = 'Bank' | 'Centre';
 
@@ -89,11 +91,7 @@ export const roughAccuracyMetres = 100;
 export function accuracyText(accuracy: number | undefined): string {
   if (accuracy === undefined) return noPositionText;
   if (!Number.isFinite(accuracy) || accuracy < 0) return 'Position found, accuracy unknown';
-  const metres = Math.max(1, Math.ceil(accuracy));
-  let radius: string;
-  if (metres < 1000) radius = `${metres} m`;
-  else if (metres < 10_000) radius = `${Math.ceil(metres / 100) / 10} km`;
-  else radius = `${Math.ceil(metres / 1000)} km`;
+  const radius = radiusText(accuracy);
   return accuracy > roughAccuracyMetres ? `Position within ${radius}: move near a window` : `Position within ${radius}`;
 }
 
@@ -258,16 +256,9 @@ export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> imp
 
   async getData(options: ExchangeOptions = {}): Promise<void> {
     const memId = await this.svc.session.readMemId();
-    await this.read(
-      this.svc,
-      apiGetSelfie,
-      {
-        mem_id: memId ?? '',
-        centre_schedule_id: this.scheduleId,
-        at_where: this.place,
-      },
-      { ...options, again: (again) => void this.getData(again) },
-      (got) => this.showSelfies(got),
+    const { endpoint, fields } = selfieListRead(memId ?? '', this.scheduleId, this.place);
+    await this.read(this.svc, endpoint, fields, { ...options, again: (again) => void this.getData(again) }, (got) =>
+      this.showSelfies(got),
     );
   }
 

@@ -1,9 +1,11 @@
+import type { CameraAccess, CameraPermission } from '../common/platform/camera_access';
 import type { CameraNote, CameraReturns } from '../common/platform/camera_return';
 import type { CompressSettings } from '../common/platform/image_compressor';
 import type { CropSettings } from '../common/platform/image_cropper';
 import type { ImageSource } from '../common/platform/image_picker';
 import type { LocationPermission, LocationService, PositionProblem, PositionUpdate } from '../common/platform/location';
 import type { PhotoFacilities } from '../common/platform/photo';
+import type { ProbeOutcome, RoomCheck } from '../common/platform/room_check';
 import type { PhotoFile } from '../common/platform/temp_files';
 
 type Outcome = PhotoFile | undefined | Error;
@@ -172,4 +174,33 @@ export function fakeReturns(
     },
     onReturn: () => () => {},
   };
+}
+
+/** The camera's permission as the test sets it; `asks` counts the prompts. */
+export class FakeCamera implements CameraAccess {
+  answer: CameraPermission = 'granted';
+  asks = 0;
+  readonly allowText = 'Allow the camera in Settings';
+  async ask(): Promise<CameraPermission> {
+    this.asks++;
+    return this.answer;
+  }
+}
+
+/** The room on the phone as the test sets it. */
+export class FakeRoom implements RoomCheck {
+  persisted: boolean | undefined = true;
+  bytesLeft: number | undefined = 1_000_000_000;
+  outcome: ProbeOutcome = 'kept';
+  probes: number[] = [];
+  async persist(): Promise<boolean | undefined> {
+    return this.persisted;
+  }
+  async left(): Promise<number | undefined> {
+    return this.bytesLeft;
+  }
+  async probe(bytes: number): Promise<ProbeOutcome> {
+    this.probes.push(bytes);
+    return this.outcome;
+  }
 }

@@ -13,7 +13,7 @@ import type { UrlLauncher } from '../common/platform/url_launcher';
 import { browserSigns, type Timers } from '../common/read_again';
 import type { Services } from '../common/services';
 import { SessionStore } from '../common/session_store';
-import { FakeLocation, FakePhotos } from './fake_devices';
+import { FakeCamera, FakeLocation, FakePhotos, FakeRoom } from './fake_devices';
 
 /** One request the fake server received: its endpoint path and its fields in wire order. */
 export interface SentRequest {
@@ -33,6 +33,8 @@ export class FakeServer {
   private readonly replies = new Map<string, Reply[]>();
   private readonly held = new Map<string, (() => void)[]>();
   private holding = new Set<string>();
+  /** The `Date` header of every answer, when set: the server's clock. */
+  date: string | undefined;
 
   answer(path: string, ...replies: Reply[]): this {
     this.replies.set(path, [...(this.replies.get(path) ?? []), ...replies]);
@@ -47,6 +49,10 @@ export class FakeServer {
     this.holding.delete(path);
     for (const go of this.held.get(path) ?? []) go();
     this.held.delete(path);
+  }
+
+  private headers(): Record<string, string> {
+    return { 'content-type': 'application/json', ...(this.date ? { date: this.date } : {}) };
   }
 
   fieldsOf(path: string): Record<string, string>[] {
@@ -72,9 +78,9 @@ export class FakeServer {
     const reply = this.replies.get(path)?.shift() ?? { status: 'failed', msg: `no answer queued for ${path}` };
     if (reply instanceof Error) throw reply;
     if ('body' in reply && typeof reply.status === 'number') {
-      return new Response(reply.body, { status: reply.status, headers: { 'content-type': 'application/json' } });
+      return new Response(reply.body, { status: reply.status, headers: this.headers() });
     }
-    return new Response(stringifyJson(reply), { status: 200, headers: { 'content-type': 'application/json' } });
+    return new Response(stringifyJson(reply), { status: 200, headers: this.headers() });
   };
 }
 
@@ -154,6 +160,8 @@ export interface FakeServices extends Services {
   opened: string[];
   photos: FakePhotos;
   gps: FakeLocation;
+  fakeCamera: FakeCamera;
+  fakeRoom: FakeRoom;
   durable: ReturnType<typeof memoryDurableStore>;
 }
 
@@ -176,10 +184,12 @@ export function fakeServices(
   const opened: string[] = [];
   const photos = new FakePhotos();
   const gps = new FakeLocation();
+  const fakeCamera = new FakeCamera();
+  const fakeRoom = new FakeRoom();
   const durable = memoryDurableStore();
-  const api = new ApiClient({ fetch: server.fetch });
-  const session = new SessionStore(async () => store);
   const clock = new Date(2023, 2, 5, 14, 7, 9, 45).getTime();
+  const api = new ApiClient({ fetch: server.fetch, now: () => clock });
+  const session = new SessionStore(async () => store);
   // The sender's timer never fires in these tests: each one settles what it starts.
   const outbox = new Outbox({
     store: durable,
@@ -209,6 +219,10 @@ export function fakeServices(
     now: () => new Date(2023, 2, 5, 14, 7, 9, 45),
     photo: photos,
     location: gps,
+    camera: fakeCamera,
+    room: fakeRoom,
+    fakeCamera,
+    fakeRoom,
     scanner: { View: () => null, prepare: () => {}, openEarly: () => {} },
     server,
     store,

@@ -19,6 +19,11 @@ export interface CameraRoll {
   fault?: 'denied' | 'undecodable' | 'memory';
   /** The phone ends the app while the camera or gallery app is open (a phone with little memory). */
   killsApp?: boolean;
+  /**
+   * The camera permission as the plugin's permission calls report it ("prompt" when never asked); its
+   * prompt is answered as `fault` says ("denied" refuses it).
+   */
+  permission?: 'prompt' | 'prompt-with-rationale' | 'granted' | 'denied';
   asked: Record<string, unknown>[];
 }
 
@@ -61,10 +66,29 @@ export function cameraBackend(roll: CameraRoll, life: Lifecycle): Backend {
     }
     return { data: await photo(file, o) };
   };
+  // Plugin.getPermissionStates with CameraPlugin's override: CAMERA is in the app's manifest, so its
+  // state is the platform's; PHOTOS is always granted. A refusal at a first prompt leaves
+  // "prompt-with-rationale" (Android's shouldShowRequestPermissionRationale), a second "denied", after
+  // which requestPermissions shows no prompt (PermissionState.DENIED).
+  const states = () => ({ camera: roll.permission ?? 'prompt', photos: 'granted' });
   return {
+    async checkPermissions() {
+      return states();
+    },
+    async requestPermissions() {
+      const now = roll.permission ?? 'prompt';
+      if (now === 'prompt' || now === 'prompt-with-rationale') {
+        // The permission prompt over the app.
+        await life.away(false);
+        await life.back(false);
+        if (roll.fault === 'denied') roll.permission = now === 'prompt' ? 'prompt-with-rationale' : 'denied';
+        else roll.permission = 'granted';
+      }
+      return states();
+    },
     async getPhoto(o) {
       roll.asked.push(o);
-      if (o.source === 'CAMERA' && roll.fault === 'denied') {
+      if (o.source === 'CAMERA' && roll.fault === 'denied' && roll.permission !== 'granted') {
         // The permission prompt over the app, refused.
         await life.away(false);
         await life.back(false);

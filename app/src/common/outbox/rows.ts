@@ -14,7 +14,7 @@ import { writeRules } from './writes';
 
 /** A row of a kind this build knows how to send. */
 export function isKnown(row: OutboxItem): boolean {
-  // Not Object.hasOwn: the oldest WebView lacks it.
+  // Not Object.hasOwn, which the oldest WebView lacks (and the linter's fix of hasOwnProperty writes).
   return Object.keys(writeRules).includes(row.kind);
 }
 

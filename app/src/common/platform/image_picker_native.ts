@@ -46,7 +46,9 @@ type WithFromBase64 = typeof Uint8Array & { fromBase64?: (text: string) => Uint8
  * characters); the loop where it has not.
  */
 export function bytesOf(base64: string, engine: WithFromBase64 = Uint8Array): Uint8Array<ArrayBuffer> {
-  if (typeof engine.fromBase64 === 'function') return engine.fromBase64(base64);
+  // Taken as a value first: the built-code check for the oldest WebView reads a direct call as unguarded.
+  const decode = engine.fromBase64;
+  if (typeof decode === 'function') return decode.call(engine, base64);
   const binary = atob(base64.replace(/\s+/g, ''));
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

@@ -1,0 +1,376 @@
+import { describe, expect, it } from 'vitest';
+import { ApiError } from '../common/api_helper';
+import type { LocationPermission, PositionProblem } from '../common/platform/location';
+import type { ProbeOutcome } from '../common/platform/room_check';
+import type { BusyFields, BusyScreenState } from '../common/screen_state';
+import type { Services } from '../common/services';
+import { type FakeServices, fakeServices, settle } from '../test/fake_services';
+import { paperCode } from '../test/outbox_writes';
+import { BlueDartDetailsState } from './blue_dart_details.state';
+import { lineText } from './day_status';
+import { type CheckLine, GetReadyState, photoBytes } from './get_ready.state';
+import { HomeState } from './home.state';
+import { HomeApprovedDatesState } from './home_approved_dates.state';
+import { MemberDeclarationState } from './member_declaration.state';
+import { StepBookletCodeState } from './step_booklet_code.state';
+import { StepScanQrcodeState } from './step_scan_qrcode.state';
+import { StepUploadpicState } from './step_uploadpic.state';
+
+const api = (name: string) => `korvelApi/${name}`;
+const paths = {
+  instructions: api('apiAppInstructions'),
+  dates: api('apiGetMemberApprovedPreference'),
+  selfies: api('apiGetMemberSelfie'),
+  booklet: api('apiGetMemberBooklet'),
+  qr: api('apiGetMemberQrCodeList'),
+  blueDart: api('getBlueDartAndAcceptance'),
+};
+
+const answers = {
+  [paths.instructions]: { status: 'success', data: [{ content: 'Be early.' }], data1: [{ mem_name: 'Meera' }] },
+  [paths.dates]: { status: 'success', data: [{ centre_id: '1001' }], data2: [{ centre_id: '1001' }] },
+  [paths.selfies]: { status: 'success', data: [] },
+  [paths.booklet]: { status: 'success', data: [{ bl_code: 'PHY1210', is_matched: true }] },
+  [paths.qr]: { status: 'success', data: [{ qr_code: 'KV-102-PHY1210-P01' }] },
+  [paths.blueDart]: { status: 'success', data: [] },
+};
+
+function services(): FakeServices {
+  const svc = fakeServices({ mem_id: '1' });
+  // The server's clock agrees with the phone's unless a test moves it.
+  svc.server.date = svc.now().toUTCString();
+  return svc;
+}
+
+/** Queues one good answer for each of the day's eight reads (the selfies and the blue dart lists twice). */
+function answerAll(svc: FakeServices) {
+  for (const [path, answer] of Object.entries(answers)) {
+    const twice = path === paths.selfies || path === paths.blueDart;
+    svc.server.answer(path, ...(twice ? [answer, answer] : [answer]));
+  }
+}
+
+/** Runs Get ready, handing the position to the location stream once it listens. */
+async function run(svc: FakeServices, ready = new GetReadyState('13/01/2027', '102', svc), accuracy = 12) {
+  ready.start();
+  let ended = false;
+  const running = ready.run().finally(() => {
+    ended = true;
+  });
+  while (!ended && svc.gps.running === 0) await settle();
+  if (svc.gps.running > 0) svc.gps.send({ latitude: 19.03, longitude: 73.02, accuracy });
+  await running;
+  await settle();
+  return ready;
+}
+
+const texts = (lines: CheckLine[] | undefined) =>
+  (lines ?? []).map((line) => `${line.done ? 'done' : 'to do'}: ${line.text}`);
+
+type Screen = BusyScreenState<BusyFields & { keptAt?: number }> & {
+  getData?: () => Promise<void>;
+  getDetails?: () => Promise<void>;
+};
+
+/** Every screen of the day, as the hub and home open them. */
+const screens: [string, (svc: Services) => Screen][] = [
+  ['home', (svc) => new HomeState(svc) as unknown as Screen],
+  ['exam dates', (svc) => new HomeApprovedDatesState(svc) as unknown as Screen],
+  ['selfie at the bank', (svc) => new StepUploadpicState('102', 'Bank', svc) as unknown as Screen],
+  ['paper codes', (svc) => new StepBookletCodeState('102', 'Bank', svc) as unknown as Screen],
+  ['QR codes', (svc) => new StepScanQrcodeState('102', 'Bank', svc) as unknown as Screen],
+  ['selfie at the centre', (svc) => new StepUploadpicState('102', 'Centre', svc) as unknown as Screen],
+  ['declaration', (svc) => new MemberDeclarationState('102', svc) as unknown as Screen],
+  ['consignments', (svc) => new BlueDartDetailsState('102', svc) as unknown as Screen],
+];
+
+async function listRead(screen: Screen) {
+  await (screen.getData ?? screen.getDetails)?.call(screen);
+}
+
+describe('Get ready', () => {
+  it("reads every list exactly as the day's screens do, and each screen finds it kept with no network", async () => {
+    // What each screen sends for its list, on a phone of its own.
+    const sentByScreens = [];
+    for (const [, make] of screens) {
+      const alone = services();
+      await listRead(make(alone));
+      sentByScreens.push(...alone.server.sent.filter((r) => Object.values(paths).includes(r.path)));
+    }
+
+    const svc = services();
+    answerAll(svc);
+    const ready = await run(svc);
+    expect(svc.server.sent).toEqual(sentByScreens);
+    expect(ready.state.heading).toBe('Ready for 13/01/2027');
+    expect(texts(ready.state.checklist)).toEqual([
+      'done: Every list kept on this phone (8 lists, 14:07)',
+      'done: Camera allowed',
+      'done: Location allowed (within 12 m)',
+      'done: Room for more than 1000 photos',
+      'done: Clock right',
+      'done: Nothing waiting to send',
+    ]);
+    expect(svc.fakeCamera.asks).toBe(1);
+    expect(svc.gps.running).toBe(0);
+    expect(svc.fakeRoom.probes).toEqual([photoBytes]);
+
+    // The morning: nothing reaches the server, and every screen shows its kept list.
+    for (const [name, make] of screens) {
+      const screen = make(svc);
+      for (const path of Object.values(paths)) svc.server.answer(path, new ApiError('offline', 'The phone is offline'));
+      await listRead(screen);
+      await settle();
+      const shown = screen.state as { keptAt?: number; emptyWhy?: string; accepted?: boolean };
+      if (name === 'declaration') expect(shown.emptyWhy, name).toBeUndefined();
+      else expect(shown.keptAt, name).toBeDefined();
+      screen.close();
+    }
+  });
+
+  it('tells its progress over one overlay, and never runs twice at once', async () => {
+    const svc = services();
+    answerAll(svc);
+    const ready = new GetReadyState('13/01/2027', '102', svc);
+    const seen: string[] = [];
+    ready.subscribe(() => {
+      const { progress } = ready.state;
+      if (progress && seen.at(-1) !== progress) seen.push(progress);
+    });
+    ready.start();
+    const first = ready.run();
+    await ready.run();
+    for (let i = 0; i < 50 && svc.gps.running === 0; i++) await settle();
+    svc.gps.send({ latitude: 1, longitude: 2, accuracy: 5 });
+    await first;
+    expect(seen[0]).toBe('Getting ready: 0 of 11...');
+    expect(seen.at(-1)).toBe('Getting ready: 11 of 11...');
+    expect(seen).toHaveLength(12);
+    expect(ready.state).toMatchObject({ running: false, progress: undefined });
+    expect(svc.server.sent).toHaveLength(8);
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      "the server's refusal",
+      { status: 'failed', msg: 'You are not appointed to this centre schedule.' },
+      'The QR codes refused by the server: You are not appointed to this centre schedule.',
+    ],
+    [
+      "the server's failure",
+      { status: 500, body: '<html>' },
+      'The QR codes not kept: the server could not give this list now (error 500). Tap Get ready again later.',
+    ],
+    [
+      'a refusal by status',
+      { status: 403, body: '' },
+      'The QR codes refused by the server: The server could not handle the request (error 403). Please try again later.',
+    ],
+    [
+      'no network',
+      new ApiError('offline', 'The phone is offline'),
+      'The QR codes not kept: the server could not be reached. Check the network, then tap Get ready again.',
+    ],
+    [
+      'no answer in time',
+      new ApiError('timeout', 'The request timed out'),
+      'The QR codes not kept: the server did not answer in time. Tap Get ready again.',
+    ],
+  ])('tells a list it could not keep (%s), and keeps the others', async (_, reply, told) => {
+    const svc = services();
+    svc.server.answer(paths.qr, reply as never);
+    answerAll(svc);
+    const ready = await run(svc);
+    expect(ready.state.heading).toBe('Not ready yet for 13/01/2027: 2 things to do');
+    expect(texts(ready.state.checklist).slice(0, 2)).toEqual([
+      'to do: 7 of 8 lists kept on this phone (14:07)',
+      `to do: ${told}`,
+    ]);
+    // The refused list is not kept: its screen tells the server's word, not an old list.
+    const qr = new StepScanQrcodeState('102', 'Bank', svc);
+    svc.server.answer(paths.qr, new ApiError('offline', 'The phone is offline'));
+    await qr.getData();
+    expect(qr.state.keptAt).toBeUndefined();
+    expect(lineText(ready.state.line ?? [])).toMatch(/^Got ready 05\/03 14:07: 2 things left to do$/);
+  });
+
+  it('never tells a list as kept that a full phone could not keep', async () => {
+    const svc = services();
+    answerAll(svc);
+    const put = svc.durable.put;
+    svc.durable.put = async (table, key, row) => {
+      if (table === 'kept') throw new DOMException('no room', 'QuotaExceededError');
+      return put(table, key, row);
+    };
+    svc.fakeRoom.outcome = 'full';
+    const ready = await run(svc);
+    const told = texts(ready.state.checklist);
+    expect(told[0]).toBe('to do: 0 of 8 lists kept on this phone (14:07)');
+    expect(told[1]).toBe(
+      'to do: The instructions read, but this phone could not keep it: free some space on the phone, then tap Get ready again.',
+    );
+    expect(told).toContain('to do: No room left on this phone for photos: free some space on the phone.');
+  });
+
+  it.each<[string, (svc: FakeServices) => void, string, number]>([
+    [
+      'camera refused',
+      (svc) => {
+        svc.fakeCamera.answer = 'denied';
+      },
+      'Camera not allowed: Allow the camera in Settings, then tap Get ready again.',
+      0,
+    ],
+    [
+      'no camera',
+      (svc) => {
+        svc.fakeCamera.answer = 'missing';
+      },
+      'No camera found on this phone: the photos can only be picked from the gallery',
+      0,
+    ],
+    [
+      'location refused at its prompt',
+      (svc) => {
+        svc.gps.checkAnswers.push('denied');
+        svc.gps.requestAnswers.push('denied');
+      },
+      'Location not allowed: Allow it in Settings.',
+      1,
+    ],
+    [
+      'location refused for ever, not asked again',
+      (svc) => svc.gps.checkAnswers.push('deniedForever'),
+      'Location not allowed: Allow it in Settings.',
+      0,
+    ],
+  ])('tells a permission refused with what to do: %s', async (_, arrange, told, locationAsks) => {
+    const svc = services();
+    answerAll(svc);
+    arrange(svc);
+    const ready = await run(svc);
+    expect(texts(ready.state.checklist)).toContain(`to do: ${told}`);
+    expect(svc.gps.requests).toBe(locationAsks);
+  });
+
+  it.each<[string, LocationPermission, PositionProblem | 'slow' | number, string, boolean]>([
+    ['a fix', 'granted', 8.2, 'Location allowed (within 9 m)', true],
+    [
+      'only the approximate position',
+      'grantedLimited',
+      2000,
+      'Location allowed, approximate only (within 2 km): Allow precise location.',
+      false,
+    ],
+    [
+      'location switched off',
+      'granted',
+      'off',
+      'Location allowed, but no position found: Turn it on in Settings.',
+      false,
+    ],
+    ['no fix in time', 'granted', 'slow', 'Location allowed, but no position found: Move near a window.', false],
+  ])('takes one position fix: %s', async (_, permission, outcome, told, done) => {
+    const svc = services();
+    answerAll(svc);
+    svc.gps.checkAnswers.push(permission);
+    const ready = new GetReadyState('13/01/2027', '102', svc);
+    const running = ready.run();
+    for (let i = 0; i < 50 && svc.gps.running === 0; i++) await settle();
+    if (typeof outcome === 'number') svc.gps.send({ latitude: 1, longitude: 2, accuracy: outcome });
+    else if (outcome === 'slow') await svc.timers.advance(15_000);
+    else svc.gps.fail(outcome);
+    await running;
+    expect(ready.state.checklist?.find((l) => l.id === 'location')).toEqual({ id: 'location', done, text: told });
+    expect(svc.gps.running).toBe(0);
+    expect(svc.timers.waits).toEqual([]);
+  });
+
+  it.each<[string, { left?: number; persisted?: boolean; probe?: ProbeOutcome }, string, boolean]>([
+    ['plenty', { left: 90_000_000 }, 'Room for about 300 photos', true],
+    [
+      'a browser that may clear it',
+      { left: 90_000_000, persisted: false },
+      'Room for about 300 photos (the browser may clear what it keeps when it runs short of room)',
+      true,
+    ],
+    ['little', { left: 5_000_000 }, 'Room for only about 16 photos: free some space on the phone.', false],
+    [
+      'a full store',
+      { left: 90_000_000, probe: 'full' },
+      'No room left on this phone for photos: free some space on the phone.',
+      false,
+    ],
+    ['a phone that tells no figure', { left: undefined }, 'Room for photos on this phone', true],
+    [
+      'a phone that tells no figure and a store that failed',
+      { left: undefined, probe: 'failed' },
+      'The room for photos could not be checked on this phone.',
+      false,
+    ],
+  ])('tells the room for photos: %s', async (_, room, told, done) => {
+    const svc = services();
+    answerAll(svc);
+    svc.fakeRoom.bytesLeft = room.left;
+    svc.fakeRoom.persisted = room.persisted ?? true;
+    svc.fakeRoom.outcome = room.probe ?? 'kept';
+    const ready = await run(svc);
+    expect(ready.state.checklist?.find((l) => l.id === 'room')).toEqual({ id: 'room', done, text: told });
+  });
+
+  it.each<[string, number | undefined, string, boolean]>([
+    ['right', 30_000, 'Clock right', true],
+    [
+      '2 h 05 min behind',
+      (2 * 60 + 5) * 60_000,
+      "This phone's clock is 2 h 05 min behind: set it to the network time",
+      false,
+    ],
+    ['25 min ahead', -25 * 60_000, "This phone's clock is 25 min ahead: set it to the network time", false],
+    ['not seen', undefined, "Clock not checked: the server's time was not seen. Tap Get ready again.", false],
+  ])("compares the phone's clock with the server's: %s", async (_, serverAhead, told, done) => {
+    const svc = services();
+    svc.server.date = serverAhead === undefined ? undefined : new Date(svc.now().getTime() + serverAhead).toUTCString();
+    answerAll(svc);
+    const ready = await run(svc);
+    expect(ready.state.checklist?.find((l) => l.id === 'clock')).toEqual({ id: 'clock', done, text: told });
+    // The hub's line says it too, whatever the day.
+    if (!done && serverAhead !== undefined) expect(lineText(ready.state.line ?? [])).toContain(told);
+  });
+
+  it('says what still waits to be sent', async () => {
+    const svc = services();
+    svc.server.answer('korvelApi/apiSubmitMemberBlCode', new ApiError('offline', 'The phone is offline'));
+    svc.server.answer('korvelApi/apiSubmitMemberBlCode', new ApiError('offline', 'The phone is offline'));
+    await svc.outbox.submit(paperCode('PHY1210'));
+    await svc.outbox.submit(paperCode('PHY1201'));
+    answerAll(svc);
+    const ready = await run(svc);
+    expect(ready.state.checklist?.find((l) => l.id === 'waiting')).toEqual({
+      id: 'waiting',
+      done: false,
+      text: '2 items waiting to send: tap Send now while there is a network',
+    });
+    // Get ready sends no write: only the screens' reads went.
+    expect(svc.server.sent.filter((r) => !Object.values(paths).includes(r.path))).toHaveLength(2);
+  });
+
+  it('keeps the date made ready for its member and schedule, and lets it go with the kept lists at logout', async () => {
+    const svc = services();
+    answerAll(svc);
+    await run(svc);
+    const again = new GetReadyState('13/01/2027', '102', svc);
+    again.start();
+    await settle();
+    expect(lineText(again.state.line ?? [])).toBe('Ready for a day without signal (05/03 14:07)');
+    const other = new GetReadyState('11/01/2027', '101', svc);
+    other.start();
+    await settle();
+    expect(other.state.line).toEqual([]);
+    await svc.kept.clear();
+    const afterLogout = new GetReadyState('13/01/2027', '102', svc);
+    afterLogout.start();
+    await settle();
+    expect(afterLogout.state.line).toEqual([]);
+  });
+});

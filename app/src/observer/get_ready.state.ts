@@ -1,0 +1,341 @@
+import { type Answer, isSuccess, text } from '../common/answer';
+import { ApiError } from '../common/api_helper';
+import { clockIsOff, clockOffText } from '../common/clock_check';
+import { failureMessage } from '../common/failure';
+import { clockText } from '../common/outbox/watch';
+import type { LocationPermission, LocationSubscription, PositionProblem } from '../common/platform/location';
+import { ScreenState } from '../common/screen_state';
+import type { Services } from '../common/services';
+import { type DayList, dayLists } from './day_lists';
+import type { LinePart } from './day_status';
+import { radiusText } from './position_words';
+import { type ReadyMark, readyLine } from './ready_line';
+
+/** What one line of the checklist is about. */
+export type CheckId = 'lists' | 'list' | 'camera' | 'location' | 'room' | 'clock' | 'waiting';
+
+/** A line of the checklist: done, or what is left to do and how. */
+export interface CheckLine {
+  id: CheckId;
+  done: boolean;
+  text: string;
+}
+
+export interface GetReadyFields {
+  running: boolean;
+  /** "Getting ready: 3 of 11..." while it runs. */
+  progress: string | undefined;
+  /** The checklist of the last run on this screen, with its heading. */
+  heading: string | undefined;
+  checklist: CheckLine[] | undefined;
+  /** The hub's ready line: undefined until the kept mark was read. */
+  line: LinePart[] | undefined;
+}
+
+type ReadyServices = Pick<
+  Services,
+  'api' | 'session' | 'kept' | 'location' | 'camera' | 'room' | 'outbox' | 'now' | 'timers'
+>;
+
+/**
+ * One photo as this app keeps it (1920x1080, JPEG quality 60), counted generously: sensor-like noise
+ * alone comes to 164 kB, a detailed scene to about 300 kB. The outbox keeps one copy until it is sent.
+ */
+export const photoBytes = 300_000;
+
+/** Fewer photos than this is a line to do: a day's selfies and receipts, taken again a few times. */
+export const fewPhotos = 20;
+
+/** The longest the position fix is waited for. */
+export const fixWaitMs = 15_000;
+
+const capital = (words: string) => words.charAt(0).toUpperCase() + words.slice(1);
+
+// The platform's words end in "open this screen again"; here the way to try again is the button.
+const again = (words: string) => words.replace(/open this screen again/g, 'tap Get ready again');
+
+/** How one list's read ended. */
+type ListOutcome = { kept: true } | { kept: false; text: string };
+
+function listFailure(list: DayList, error: unknown): string {
+  const name = capital(list.name);
+  if (error instanceof ApiError) {
+    switch (error.kind) {
+      case 'offline':
+      case 'unsent':
+      case 'network':
+        return `${name} not kept: the server could not be reached. Check the network, then tap Get ready again.`;
+      case 'timeout':
+        return `${name} not kept: the server did not answer in time. Tap Get ready again.`;
+      case 'answer':
+        return `${name} not kept: the server could not give this list now. Tap Get ready again later.`;
+      case 'status':
+        if ((error.statusCode ?? 0) >= 500)
+          return `${name} not kept: the server could not give this list now (error ${error.statusCode}). Tap Get ready again later.`;
+    }
+  }
+  return `${name} refused by the server: ${failureMessage(error)}`;
+}
+
+/** "about 300 photos", "more than 1000 photos". */
+function photosText(count: number): string {
+  if (count >= 1000) return 'more than 1000 photos';
+  return count === 1 ? 'about 1 photo' : `about ${count} photos`;
+}
+
+/** "Ready for 20/05/2026" once every line is done, or how many are left. */
+function headingOf(examDay: string, lines: CheckLine[]): string {
+  const left = lines.filter((line) => !line.done).length;
+  if (left === 0) return `Ready for ${examDay}`;
+  return `Not ready yet for ${examDay}: ${left === 1 ? '1 thing' : `${left} things`} to do`;
+}
+
+/**
+ * "Get ready" for one exam date: every list the day's screens show is read and kept as the screens keep
+ * them, the camera and location are asked for now, with one position fix, the room for photos and the
+ * phone's clock are checked, and what waits to be sent is counted. It sends only the screens' own reads.
+ */
+export class GetReadyState extends ScreenState<GetReadyFields> {
+  private mark: ReadyMark | undefined;
+  private memId: string | undefined;
+  private runs = false;
+  private readonly stops: (() => void)[] = [];
+
+  constructor(
+    readonly examDay: string,
+    readonly scheduleId: string,
+    private readonly svc: ReadyServices,
+  ) {
+    super({ running: false, progress: undefined, heading: undefined, checklist: undefined, line: undefined });
+  }
+
+  override start(): void {
+    this.stops.push(this.svc.api.clockMoved.subscribe(() => this.drawLine()));
+    void this.readMark();
+  }
+
+  protected override onClose(): void {
+    for (const stop of this.stops.splice(0)) stop();
+  }
+
+  private markKey(memId: string): string[] {
+    return ['ready', memId, this.scheduleId];
+  }
+
+  private async readMark(): Promise<void> {
+    const memId = await this.svc.session.readMemId();
+    if (memId === undefined || this.isClosed) return;
+    this.memId = memId;
+    this.mark = await this.svc.kept.note<ReadyMark>(this.markKey(memId));
+    this.drawLine();
+  }
+
+  private drawLine(): void {
+    if (this.memId === undefined) return;
+    this.setState({ line: readyLine(this.examDay, this.svc.now(), this.mark, this.svc.api.clockOffsetMs) });
+  }
+
+  /** Closes the checklist. */
+  dismiss(): void {
+    this.setState({ heading: undefined, checklist: undefined });
+  }
+
+  async run(): Promise<void> {
+    // A second tap while it runs (before its overlay is drawn, too) starts nothing.
+    if (this.runs) return;
+    this.runs = true;
+    try {
+      await this.runOnce();
+    } finally {
+      this.runs = false;
+    }
+  }
+
+  private async runOnce(): Promise<void> {
+    const memId = await this.svc.session.readMemId();
+    if (memId === undefined || this.isClosed) return;
+    const lists = dayLists(memId, this.scheduleId);
+    const total = lists.length + 3;
+    let done = 0;
+    const step = () => {
+      done++;
+      this.setState({ progress: `Getting ready: ${done} of ${total}...` });
+    };
+    this.setState({
+      running: true,
+      progress: `Getting ready: 0 of ${total}...`,
+      heading: undefined,
+      checklist: undefined,
+    });
+    const lines: CheckLine[] = [];
+    try {
+      const outcomes = await Promise.all(
+        lists.map(async (list) => {
+          const outcome = await this.keep(list);
+          step();
+          return outcome;
+        }),
+      );
+      lines.push(...this.listLines(outcomes));
+      lines.push(await this.camera());
+      step();
+      lines.push(await this.location());
+      step();
+      lines.push(await this.room());
+      step();
+      lines.push(this.clock(), this.waiting(memId));
+    } finally {
+      this.setState({ running: false, progress: undefined });
+    }
+    if (this.isClosed) return;
+    const mark: ReadyMark = { at: this.svc.now().getTime(), todo: lines.filter((line) => !line.done).length };
+    this.setState({ heading: headingOf(this.examDay, lines), checklist: lines });
+    this.mark = mark;
+    this.memId = memId;
+    this.drawLine();
+    // The mark lives beside the kept lists, and goes with them at logout.
+    await this.svc.kept.keepNote(this.markKey(memId), mark).catch(() => undefined);
+  }
+
+  /** One list read as its screen reads it, and kept as its screen keeps it. */
+  private async keep(list: DayList): Promise<ListOutcome> {
+    const { endpoint, fields } = list.read;
+    let answer: Answer;
+    try {
+      answer = await this.svc.api.postForm(endpoint, fields);
+    } catch (error) {
+      return { kept: false, text: listFailure(list, error) };
+    }
+    if (!isSuccess(answer))
+      return { kept: false, text: `${capital(list.name)} refused by the server: ${text(answer.msg)}` };
+    if (await this.svc.kept.keep(endpoint, fields, answer)) return { kept: true };
+    return {
+      kept: false,
+      text: `${capital(list.name)} read, but this phone could not keep it: free some space on the phone, then tap Get ready again.`,
+    };
+  }
+
+  private listLines(outcomes: ListOutcome[]): CheckLine[] {
+    const kept = outcomes.filter((outcome) => outcome.kept).length;
+    const time = clockText(this.svc.now().getTime());
+    const summary: CheckLine =
+      kept === outcomes.length
+        ? { id: 'lists', done: true, text: `Every list kept on this phone (${kept} lists, ${time})` }
+        : { id: 'lists', done: false, text: `${kept} of ${outcomes.length} lists kept on this phone (${time})` };
+    const failed = outcomes.flatMap((outcome) =>
+      outcome.kept ? [] : [{ id: 'list' as const, done: false, text: outcome.text }],
+    );
+    return [summary, ...failed];
+  }
+
+  private async camera(): Promise<CheckLine> {
+    const camera = this.svc.camera;
+    const answer = await camera.ask().catch(() => 'denied' as const);
+    if (answer === 'granted') return { id: 'camera', done: true, text: 'Camera allowed' };
+    if (answer === 'missing')
+      return {
+        id: 'camera',
+        done: false,
+        text: 'No camera found on this phone: the photos can only be picked from the gallery',
+      };
+    return { id: 'camera', done: false, text: `Camera not allowed: ${camera.allowText}, then tap Get ready again.` };
+  }
+
+  private async location(): Promise<CheckLine> {
+    const location = this.svc.location;
+    let permission: LocationPermission;
+    try {
+      permission = await location.checkPermission();
+      if (permission === 'denied') permission = await location.requestPermission();
+    } catch {
+      // The phones fail the permission calls while location services are off.
+      return { id: 'location', done: false, text: `Location is off: ${again(location.turnOn.off)}` };
+    }
+    if (permission === 'denied' || permission === 'deniedForever')
+      return { id: 'location', done: false, text: `Location not allowed: ${again(location.turnOn.denied)}` };
+    const fix = await this.fix();
+    if (typeof fix === 'string')
+      return {
+        id: 'location',
+        done: false,
+        text: `Location allowed, but no position found: ${again(location.turnOn[fix])}`,
+      };
+    const within = fix === undefined ? 'accuracy unknown' : `within ${radiusText(fix)}`;
+    if (permission === 'grantedLimited')
+      return {
+        id: 'location',
+        done: false,
+        text: `Location allowed, approximate only (${within}): ${again(location.turnOn.approximate)}`,
+      };
+    return { id: 'location', done: true, text: `Location allowed (${within})` };
+  }
+
+  /** One position: its accuracy in metres (undefined when the phone gave none), or why none came. */
+  private fix(): Promise<number | undefined | PositionProblem> {
+    return new Promise((resolve) => {
+      let subscription: LocationSubscription | undefined;
+      let ended = false;
+      const end = (outcome: number | undefined | PositionProblem) => {
+        if (ended) return;
+        ended = true;
+        this.svc.timers.clearTimeout(timer);
+        subscription?.cancel();
+        resolve(outcome);
+      };
+      const timer = this.svc.timers.setTimeout(() => end('slow'), fixWaitMs);
+      subscription = this.svc.location.listen(
+        (update) => {
+          if (update.latitude === undefined || update.longitude === undefined) return;
+          end(update.accuracy !== undefined && Number.isFinite(update.accuracy) ? update.accuracy : undefined);
+        },
+        (problem) => end(problem),
+      );
+      // A stream that answered at once has ended before its subscription was known.
+      if (ended) subscription.cancel();
+    });
+  }
+
+  private async room(): Promise<CheckLine> {
+    const room = this.svc.room;
+    const [persisted, left] = await Promise.all([room.persist(), room.left()]);
+    const probe = await room.probe(photoBytes);
+    if (probe === 'full')
+      return { id: 'room', done: false, text: 'No room left on this phone for photos: free some space on the phone.' };
+    // The browser may clear a store it was not asked to keep, when it runs short of room itself.
+    const kept = persisted === false ? ' (the browser may clear what it keeps when it runs short of room)' : '';
+    if (left === undefined)
+      return probe === 'kept'
+        ? { id: 'room', done: true, text: `Room for photos on this phone${kept}` }
+        : { id: 'room', done: false, text: 'The room for photos could not be checked on this phone.' };
+    const photos = Math.floor(left / photoBytes);
+    if (photos < fewPhotos)
+      return {
+        id: 'room',
+        done: false,
+        text: `Room for only ${photosText(photos)}: free some space on the phone.${kept}`,
+      };
+    return { id: 'room', done: true, text: `Room for ${photosText(photos)}${kept}` };
+  }
+
+  private clock(): CheckLine {
+    const offset = this.svc.api.clockOffsetMs;
+    if (offset === undefined)
+      return {
+        id: 'clock',
+        done: false,
+        text: "Clock not checked: the server's time was not seen. Tap Get ready again.",
+      };
+    if (clockIsOff(offset)) return { id: 'clock', done: false, text: clockOffText(offset) };
+    return { id: 'clock', done: true, text: 'Clock right' };
+  }
+
+  private waiting(memId: string): CheckLine {
+    const count = this.svc.outbox.waitingCount(memId);
+    if (count === 0) return { id: 'waiting', done: true, text: 'Nothing waiting to send' };
+    return {
+      id: 'waiting',
+      done: false,
+      text: `${count === 1 ? '1 item' : `${count} items`} waiting to send: tap Send now while there is a network`,
+    };
+  }
+}
