@@ -1,25 +1,14 @@
 // The same in WebKit (WebKitGTK's MiniBrowser over WebDriver, the engine of the iOS app), not slowed.
 import { DEMO } from '../../e2e/fixtures.ts';
-import { DATES } from '../../e2e/pages/hub.ts';
 import { TOP, type WebKitPage } from '../../e2e/webkit/browser.ts';
 import { expect, test } from '../../e2e/webkit/fixtures.ts';
 import { fakePosition } from '../../e2e/webkit/stand_ins.ts';
+import { hubOf } from '../../e2e/webkit/walks.ts';
 import { figures, PICTURES, pageTimer, picture, RUNS, record } from './flow.ts';
 import { sampleMemory, webkitProcess, webkitRenderer } from './memory.ts';
 
 async function toSelfie(page: WebKitPage) {
-  await page.open('/');
-  await page.get('heading', 'Observer Login');
-  await page.fill('Membership ID', DEMO.membershipId);
-  await page.fill('Date Of Birth (dd/mm/yyyy)', DEMO.dob);
-  await page.click('button', 'Login');
-  await page.expectText('.home-name', DEMO.name);
-  await page.click('button', 'Close', { within: '[role="dialog"]' });
-  await page.click('button', 'Go to exam dates');
-  await page.settled();
-  const [centre, day] = DATES[DEMO.schedules.fresh];
-  await page.click('button', day, { within: `section[aria-label="Centre ${centre}"]` });
-  await page.get('button', 'Scan QR Codes', { within: TOP });
+  await hubOf(page, DEMO.schedules.fresh);
   await fakePosition(page.driver, 18.5204, 73.8567);
   await page.click('button', 'Upload Selfie at Bank', { within: TOP });
   await page.get('heading', 'Upload Selfie at Bank', { within: TOP });

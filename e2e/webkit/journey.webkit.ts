@@ -3,11 +3,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildServer } from '../../server/src/app.ts';
 import { DEMO } from '../fixtures.ts';
-import { DATES, type ScheduleId } from '../pages/hub.ts';
+import { DATES } from '../pages/hub.ts';
 import { PHOTOS } from '../pages/photo_steps.ts';
 import { TOP, WebKitPage } from './browser.ts';
 import { expect, test } from './fixtures.ts';
 import { fakePosition, installFakeCamera, liveTracks, showCode } from './stand_ins.ts';
+import { hubOf, openHub, signIn } from './walks.ts';
 
 const builtApp = process.env.KORVEL_APP_DIR ?? path.resolve(import.meta.dirname, '../../app/dist');
 const saved = 'Saved on this phone. It will be sent when the network is back.';
@@ -17,32 +18,6 @@ interface Write {
   kind: string;
   centre_schedule_id: number;
   code: string | null;
-}
-
-async function signIn(page: WebKitPage) {
-  await page.open('/');
-  await page.get('heading', 'Observer Login');
-  await page.fill('Membership ID', DEMO.membershipId);
-  await page.fill('Date Of Birth (dd/mm/yyyy)', DEMO.dob);
-  await page.click('button', 'Login');
-  await page.expectText('.home-name', DEMO.name);
-}
-
-/** From the exam dates list to the hub of one schedule. */
-async function openHub(page: WebKitPage, schedule: ScheduleId) {
-  const [centre, day] = DATES[schedule];
-  await page.click('button', day, { within: `section[aria-label="Centre ${centre}"]` });
-  await page.expectText(`${TOP} ion-title`, day);
-  await page.get('button', 'Scan QR Codes', { within: TOP });
-}
-
-/** Signs in and walks to the hub of one schedule, as an observer does. */
-async function hubOf(page: WebKitPage, schedule: ScheduleId) {
-  await signIn(page);
-  await page.click('button', 'Close', { within: '[role="dialog"]' });
-  await page.click('button', 'Go to exam dates');
-  await page.settled();
-  await openHub(page, schedule);
 }
 
 test('sign in, the notice on home, exam dates, the hub and logout', async ({ webkit: page, devServer }) => {

@@ -1,10 +1,10 @@
 import { existsSync } from 'node:fs';
 import { DEMO } from '../fixtures.ts';
-import { DATES } from '../pages/hub.ts';
 import { PHOTOS } from '../pages/photo_steps.ts';
 import { startIosPhone } from '../phone/ios_rig.ts';
 import { TOP, WebKitPage } from './browser.ts';
 import { expect, test } from './fixtures.ts';
+import { hubOf, openHub } from './walks.ts';
 
 test("the phone build through Capacitor's iOS bridge: sign in, a paper code kept in the file store, both selfies uploaded, logout", async ({
   webkit,
@@ -27,9 +27,7 @@ test("the phone build through Capacitor's iOS bridge: sign in, a paper code kept
     await page.click('button', 'Close', { within: '[role="dialog"]' });
     await page.click('button', 'Go to exam dates');
     await page.settled();
-    const [centre, day] = DATES[DEMO.schedules.fresh];
-    await page.click('button', day, { within: `section[aria-label="Centre ${centre}"]` });
-    await page.expectText(`${TOP} ion-title`, day);
+    await openHub(page, DEMO.schedules.fresh);
     await page.click('button', 'Match Codes', { within: TOP });
     await page.settled();
     await page.fill('Paper Code', 'ENG1101', { within: TOP });
@@ -100,16 +98,7 @@ test('on iOS a selfie upload in flight when the camera covers the page again, an
   const phone = await startIosPhone(devServer.url);
   try {
     const page = new WebKitPage(webkit.driver, phone.url);
-    await page.open('/');
-    await page.fill('Membership ID', DEMO.membershipId);
-    await page.fill('Date Of Birth (dd/mm/yyyy)', DEMO.dob);
-    await page.click('button', 'Login');
-    await page.expectText('.home-name', DEMO.name);
-    await page.click('button', 'Close', { within: '[role="dialog"]' });
-    await page.click('button', 'Go to exam dates');
-    await page.settled();
-    const [centre, day] = DATES[DEMO.schedules.fresh];
-    await page.click('button', day, { within: `section[aria-label="Centre ${centre}"]` });
+    await hubOf(page, DEMO.schedules.fresh);
     await page.click('button', 'Upload Selfie at Bank', { within: TOP });
     await page.settled();
     await webkit.driver.executeScript(`

@@ -2,7 +2,7 @@ import '../common/ionic';
 import './blue_dart_details.css';
 import { IonIcon } from '@ionic/react';
 import { image, imageOutline } from 'ionicons/icons';
-import { type FormEvent, useEffect, useId, useRef } from 'react';
+import { type FormEvent, useId } from 'react';
 import { type AnswerRecord, text } from '../common/answer';
 import type { OutboxItem } from '../common/outbox/outbox';
 import { fieldOf } from '../common/outbox/watch';
@@ -11,7 +11,7 @@ import { Screen } from '../common/screen';
 import { TextField } from '../common/text_field';
 import { useScreenState, useServices } from '../common/use_screen_state';
 import { BlueDartDetailsState } from './blue_dart_details.state';
-import { OfflineNote, PendingNote, SentTimes, toForm } from './outbox_rows';
+import { OfflineNote, PendingNote, SentTimes, useMending } from './outbox_rows';
 import { ChoiceSheet, PhotoImage } from './photo_capture_view';
 
 export interface BlueDartDetailsProps {
@@ -24,14 +24,7 @@ export interface BlueDartDetailsProps {
 
 export default function BlueDartDetails({ scheduleId, comeback, mend }: BlueDartDetailsProps) {
   const [state, fields] = useScreenState((services) => new BlueDartDetailsState(scheduleId, services, comeback));
-  const form = useRef<HTMLFormElement>(null);
-  const edit = (item: OutboxItem) => {
-    void state.mend(item);
-    toForm(form);
-  };
-  useEffect(() => {
-    if (mend) void state.mend(mend);
-  }, [state, mend]);
+  const { form, edit } = useMending(state, mend);
   const base = useServices().settings().serverBaseUrl;
   const id = useId();
   const submit = (event: FormEvent) => {

@@ -1,5 +1,5 @@
 import './outbox_rows.css';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { sendNowMessage } from '../common/failure';
 import type { MessageStrip } from '../common/message_strip';
 import type { Outbox, OutboxItem } from '../common/outbox/outbox';
@@ -160,8 +160,24 @@ export async function sendNowTold({ outbox, strip }: { outbox: Outbox; strip: Me
   if (message) strip.show(message);
 }
 
+/**
+ * "Edit and send again" on a screen whose state can fill its form back in from a refused write: `edit`
+ * for the screen's own rows, and the write it was opened with (from the list of unsent work) at once.
+ */
+export function useMending(state: { mend(item: OutboxItem): unknown }, opened: OutboxItem | undefined) {
+  const form = useRef<HTMLFormElement>(null);
+  const edit = (item: OutboxItem) => {
+    void state.mend(item);
+    toForm(form);
+  };
+  useEffect(() => {
+    if (opened) void state.mend(opened);
+  }, [state, opened]);
+  return { form, edit };
+}
+
 /** After "Edit and send again": the form filled back in comes into view, its first field ready to type. */
-export function toForm(form: { readonly current: HTMLElement | null }): void {
+function toForm(form: { readonly current: HTMLElement | null }): void {
   // After the next frame: a form the edit brings up is drawn by then.
   requestAnimationFrame(() => {
     form.current?.scrollIntoView({ block: 'start' });

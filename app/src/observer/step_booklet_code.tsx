@@ -1,6 +1,5 @@
 import './step.css';
 import './step_booklet_code.css';
-import { useEffect, useRef } from 'react';
 import { text } from '../common/answer';
 import type { OutboxItem } from '../common/outbox/outbox';
 import { fieldOf } from '../common/outbox/watch';
@@ -8,7 +7,7 @@ import { Screen } from '../common/screen';
 import { TextField } from '../common/text_field';
 import { useScreenState } from '../common/use_screen_state';
 import { MatchMark } from './match_mark';
-import { OfflineNote, PendingNote, SentTimes, toForm } from './outbox_rows';
+import { OfflineNote, PendingNote, SentTimes, useMending } from './outbox_rows';
 import { StepBookletCodeState } from './step_booklet_code.state';
 
 export interface StepBookletCodeProps {
@@ -20,14 +19,7 @@ export interface StepBookletCodeProps {
 
 export default function StepBookletCode({ scheduleId, place, mend }: StepBookletCodeProps) {
   const [state, fields] = useScreenState((services) => new StepBookletCodeState(scheduleId, place, services));
-  const form = useRef<HTMLFormElement>(null);
-  const edit = (item: OutboxItem) => {
-    state.mend(item);
-    toForm(form);
-  };
-  useEffect(() => {
-    if (mend) state.mend(mend);
-  }, [state, mend]);
+  const { form, edit } = useMending(state, mend);
   return (
     <Screen title="Cross Check Code" loading={fields.isLoading}>
       <div className="step">

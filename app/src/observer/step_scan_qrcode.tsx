@@ -2,7 +2,7 @@ import './step.css';
 import './step_scan_qrcode.css';
 import { IonIcon } from '@ionic/react';
 import { flashlight, flashlightOutline, qrCode } from 'ionicons/icons';
-import { memo, Suspense, useEffect, useRef } from 'react';
+import { memo, Suspense } from 'react';
 import { type AnswerRecord, text } from '../common/answer';
 import type { OutboxItem } from '../common/outbox/outbox';
 import { fieldOf } from '../common/outbox/watch';
@@ -10,7 +10,7 @@ import { Screen } from '../common/screen';
 import { TextField } from '../common/text_field';
 import { useScreenState, useServices } from '../common/use_screen_state';
 import { MatchMark } from './match_mark';
-import { OfflineNote, PendingNote, toForm } from './outbox_rows';
+import { OfflineNote, PendingNote, useMending } from './outbox_rows';
 import { StepScanQrcodeState } from './step_scan_qrcode.state';
 
 export interface StepScanQrcodeProps {
@@ -22,14 +22,7 @@ export interface StepScanQrcodeProps {
 
 export default function StepScanQrcode({ scheduleId, place, mend }: StepScanQrcodeProps) {
   const [state, fields] = useScreenState((services) => new StepScanQrcodeState(scheduleId, place, services));
-  const form = useRef<HTMLFormElement>(null);
-  const edit = (item: OutboxItem) => {
-    state.mend(item);
-    toForm(form);
-  };
-  useEffect(() => {
-    if (mend) state.mend(mend);
-  }, [state, mend]);
+  const { form, edit } = useMending(state, mend);
   const { scanner } = useServices();
   return (
     <Screen title="QR Code" loading={fields.isLoading}>
