@@ -62,9 +62,9 @@ function read(lines: DayLines): Partial<Record<TileId, string>> {
     Object.entries(lines)
       .filter(([, parts]) => lineText(parts) !== neverRead)
       .map(([tile, parts]) => [
-      tile,
-      parts.map((p) => `${p.tone === 'waiting' ? '~' : p.tone === 'refused' ? '!' : ''}${p.text}`).join(' · '),
-    ]),
+        tile,
+        parts.map((p) => `${p.tone === 'waiting' ? '~' : p.tone === 'refused' ? '!' : ''}${p.text}`).join(' · '),
+      ]),
   );
 }
 
