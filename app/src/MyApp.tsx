@@ -13,6 +13,7 @@ import { ScreenState } from './common/screen_state';
 import { createServices, type Services, startOutboxTriggers } from './common/services';
 import type { SessionStore } from './common/session_store';
 import { ServicesContext } from './common/use_screen_state';
+import { CodeVerdicts } from './observer/code_verdicts';
 
 // Everything behind the login loads on demand, so the first screen stays small.
 const loadHome = () => import('./observer/home');
@@ -64,6 +65,8 @@ export function MyApp(start: AppStart = {}) {
   useEffect(() => () => nav.dispose(), [nav]);
   // After the first page is built: the unsent work's sender wakes.
   useEffect(() => startOutboxTriggers(services.outbox), [services]);
+  // A code the server finds not matched after it waited on the phone is told over any screen.
+  useEffect(() => new CodeVerdicts(services).start(), [services]);
   useEffect(() => startBackButton(domBackScreen(nav)), [nav]);
   useEffect(() => startBrowserBack(nav, domBackScreen(nav)), [nav]);
   // Photos an earlier session left (the app stopped mid-run) are needed by nothing now.
