@@ -1,13 +1,17 @@
 import './theme.css';
+import { Capacitor } from '@capacitor/core';
 import { type ComponentType, useEffect, useState } from 'react';
 import type { ApiClient } from './common/api_helper';
 import { colourVariables } from './common/global_val';
 import { MessageStrip } from './common/message_strip';
 import { MessageStripView } from './common/message_strip_view';
 import { browserHistory, type RouteName, StackNavigator } from './common/navigator';
+import { NewVersion } from './common/new_version';
+import { NewVersionNotice } from './common/new_version_view';
 import { lazyPage } from './common/page_boundary';
 import { domBackScreen, startBackButton, startBrowserBack } from './common/platform/back_button';
-import { closeOverlays } from './common/platform/dialogs';
+import { closeOverlays, overlayShown } from './common/platform/dialogs';
+import { browserVersionHost } from './common/platform/offline_start';
 import { SlideleftRoute } from './common/SlideLeftRoute';
 import { ScreenState } from './common/screen_state';
 import { createServices, type Services, startOutboxTriggers } from './common/services';
@@ -67,6 +71,15 @@ export function MyApp(start: AppStart = {}) {
   useEffect(() => startOutboxTriggers(services.outbox), [services]);
   // A code the server finds not matched after it waited on the phone is told over any screen.
   useEffect(() => new CodeVerdicts(services).start(), [services]);
+  const [version] = useState(
+    () =>
+      new NewVersion({
+        host: browserVersionHost(Capacitor.isNativePlatform()),
+        outbox: services.outbox,
+        overlayShown: () => overlayShown(),
+      }),
+  );
+  useEffect(() => version.start(), [version]);
   useEffect(() => startBackButton(domBackScreen(nav)), [nav]);
   useEffect(() => startBrowserBack(nav, domBackScreen(nav)), [nav]);
   // Photos an earlier session left (the app stopped mid-run) are needed by nothing now.
@@ -75,7 +88,9 @@ export function MyApp(start: AppStart = {}) {
     <ServicesContext.Provider value={services}>
       <div className="korvel-app">
         <SlideleftRoute nav={nav} />
-        <MessageStripView strip={services.strip} />
+        <MessageStripView strip={services.strip}>
+          <NewVersionNotice version={version} />
+        </MessageStripView>
       </div>
     </ServicesContext.Provider>
   );
