@@ -36,7 +36,8 @@ export function ionicDialogs(): Dialogs {
 
 /** Whether anything covers the screen now: the busy overlay, an alert, a sheet, a popover or a modal page. */
 export function overlayShown(doc: Document = document): boolean {
-  if (doc.querySelector('.loader')) return true;
+  // A page kept below the one on top is hidden, and so is its overlay.
+  if (doc.querySelector('.korvel-page:not([hidden]) .loader')) return true;
   // Ionic keeps its overlays in the page once closed, hidden.
   return [...doc.querySelectorAll('ion-alert, ion-modal, ion-action-sheet, ion-popover, ion-picker')].some(
     (overlay) => !overlay.classList.contains('overlay-hidden'),
