@@ -75,7 +75,13 @@ export function MyApp(start: AppStart = {}) {
     () =>
       new NewVersion({
         host: browserVersionHost(Capacitor.isNativePlatform()),
-        outbox: services.outbox,
+        // Read only once "Update now" is tapped: the outbox's store opens after the first page is built.
+        outbox: {
+          get list() {
+            return services.outbox.list;
+          },
+          subscribe: (listener) => services.outbox.subscribe(listener),
+        },
         overlayShown: () => overlayShown(),
       }),
   );
