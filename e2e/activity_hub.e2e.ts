@@ -2,11 +2,13 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { DEMO, expect, goOffline, HomePage, LoginPage, test } from './fixtures.ts';
 import { ExamDatesPage } from './pages/exam_dates.ts';
+import { installFakeCamera, showCode } from './pages/fake_camera.ts';
 import { back, type HubPage, hubOf } from './pages/hub.ts';
 import { PHOTOS, PhotoFlow } from './pages/photo_steps.ts';
-import { BookletPage, settled, strip, top } from './pages/steps.ts';
+import { BookletPage, QrScanPage, settled, strip, top } from './pages/steps.ts';
 
 const saved = 'Saved on this phone. It will be sent when the network is back.';
+const neverRead = 'Not read on this phone yet';
 const TILES = [
   'Upload Selfie at Bank',
   'Match Codes',
@@ -62,8 +64,8 @@ test('the tiles tell what was sent and what waits, and a line turns to sent when
   context,
 }, testInfo) => {
   const hub = await hubOf(page, DEMO.schedules.started);
-  // Nothing was opened on this phone yet: no line, no guess.
-  await expect(page.locator('.steps-line')).toHaveCount(0);
+  // Nothing was read on this phone yet: no guess, and every line says so.
+  await expect(page.locator('.steps-line')).toHaveText(Array(6).fill(neverRead));
 
   const before = await clock(page);
   await sendSelfie(hub);
@@ -75,17 +77,20 @@ test('the tiles tell what was sent and what waits, and a line turns to sent when
   await expect(hub.tile('Upload Selfie at Bank')).toHaveAccessibleName('Upload Selfie at Bank');
 
   await codeOffline(hub, 'CHE1202');
-  await expect(hub.tile('Match Codes')).toHaveAccessibleDescription('2 recorded · 1 matched · 1 waiting to send');
+  await expect(hub.tile('Match Codes')).toHaveAccessibleDescription(
+    '2 recorded · 1 matched · 1 not matched · 1 waiting to send',
+  );
   await expect(hub.line('Match Codes').getByText('1 waiting to send')).toHaveCSS('color', 'rgb(138, 83, 0)');
   await expect(hub.line('Upload Selfie at Bank')).toHaveText(sent);
   // The QR codes and the centre were never opened here.
   for (const name of ['Scan QR Codes', 'Upload Selfie at Centre', 'Submit Declaration', 'Blue Dart Details'])
-    await expect(hub.line(name)).toHaveCount(0);
+    await expect(hub.line(name)).toHaveText(neverRead);
   await page.screenshot({ path: testInfo.outputPath('hub-412.png'), fullPage: true });
 
-  // The network is back while the hub is shown: the sender goes, and the line follows.
+  // The network is back while the hub is shown: the sender goes, the code's list is read for its verdict,
+  // and the line is that list's.
   await context.setOffline(false);
-  await expect(hub.tile('Match Codes')).toHaveAccessibleDescription(/^2 recorded · 1 matched · 1 sent \d\d:\d\d$/);
+  await expect(hub.tile('Match Codes')).toHaveAccessibleDescription('3 recorded · 2 matched · 1 not matched');
   await expect(hub.line('Upload Selfie at Bank')).toHaveText(sent);
   await hub.expectShown();
 
@@ -93,7 +98,44 @@ test('the tiles tell what was sent and what waits, and a line turns to sent when
   await hub.tile('Match Codes').click();
   await expect(new BookletPage(page).rows).toHaveCount(3);
   await back(page);
-  await expect(hub.tile('Match Codes')).toHaveAccessibleDescription('3 recorded · 2 matched');
+  await expect(hub.tile('Match Codes')).toHaveAccessibleDescription('3 recorded · 2 matched · 1 not matched');
+});
+
+test('the QR line tells what is left; a code sent later and not matched is told at once and stays red', async ({
+  page,
+  context,
+}) => {
+  await installFakeCamera(page);
+  const hub = await hubOf(page, DEMO.schedules.started);
+  await hub.tile('Scan QR Codes').click();
+  const qr = new QrScanPage(page);
+  await expect(qr.scans).toHaveCount(2);
+  // One packet matched of the five expected, and a code of another centre.
+  await back(page);
+  await expect(hub.tile('Scan QR Codes')).toHaveAccessibleDescription('1 of 5 scanned · 1 not matched');
+
+  await hub.tile('Scan QR Codes').click();
+  await goOffline(page);
+  for (const code of ['KV-102-CHE1202-P02', 'KV-555-ABC0000-P01']) {
+    await showCode(page, code);
+    await qr.prompt.click();
+    await expect(strip(page)).toHaveText(saved);
+  }
+  await back(page);
+  await expect(hub.tile('Scan QR Codes')).toHaveAccessibleDescription(
+    '1 of 5 scanned · 1 not matched · 2 waiting to send',
+  );
+
+  // The network back while the hub shows: the verdict comes to this screen, not only to the QR screen.
+  await context.setOffline(false);
+  await expect(strip(page)).toHaveText(
+    /^Not matched: QR code KV-555-ABC0000-P01, sent from this phone at \d\d:\d\d\.$/,
+  );
+  await expect(hub.tile('Scan QR Codes')).toHaveAccessibleDescription('2 of 5 scanned · 2 not matched');
+  await expect(hub.line('Scan QR Codes').getByText('2 not matched')).toHaveCSS('color', 'rgb(198, 40, 40)');
+  await hub.tile('Scan QR Codes').click();
+  await expect(qr.summaryOf('CHE1202')).toHaveText(['CHE1202', '1', '2']);
+  await expect(qr.scans.first().getByRole('img')).toHaveAccessibleName('Not matched');
 });
 
 test('a refusal is told in the error colour; the lines survive a restart and go at logout', async ({
@@ -106,7 +148,7 @@ test('a refusal is told in the error colour; the lines survive a restart and go 
   const refused = hub.line('Match Codes').getByText('1 not sent: see the screen');
   await expect(refused).toBeVisible();
   await expect(hub.tile('Match Codes')).toHaveAccessibleDescription(
-    '2 recorded · 1 matched · 1 not sent: see the screen',
+    '2 recorded · 1 matched · 1 not matched · 1 not sent: see the screen',
   );
   await expect(refused).toHaveCSS('color', 'rgb(198, 40, 40)');
   const axe = await new AxeBuilder({ page }).include('.korvel-page:not([hidden])').analyze();
@@ -116,7 +158,7 @@ test('a refusal is told in the error colour; the lines survive a restart and go 
   const booklet = new BookletPage(page);
   await booklet.rows.filter({ hasText: 'Not sent' }).getByRole('button', { name: 'Dismiss' }).click();
   await back(page);
-  await expect(hub.tile('Match Codes')).toHaveAccessibleDescription('2 recorded · 1 matched');
+  await expect(hub.tile('Match Codes')).toHaveAccessibleDescription('2 recorded · 1 matched · 1 not matched');
 
   // Opened again from the phone's store, without a request to the lists.
   const lists: string[] = [];
@@ -126,7 +168,7 @@ test('a refusal is told in the error colour; the lines survive a restart and go 
   await page.reload();
   const dates = await ExamDatesPage.from(new HomePage(page));
   await dates.openDate('1001', '13/01/2027');
-  await expect(hub.tile('Match Codes')).toHaveAccessibleDescription('2 recorded · 1 matched');
+  await expect(hub.tile('Match Codes')).toHaveAccessibleDescription('2 recorded · 1 matched · 1 not matched');
   expect(lists).toEqual([]);
 
   for (let i = 0; i < 2; i++) await back(page);
@@ -135,7 +177,7 @@ test('a refusal is told in the error colour; the lines survive a restart and go 
   const again = await ExamDatesPage.from(new HomePage(page));
   await again.openDate('1001', '13/01/2027');
   await hub.expectShown();
-  await expect(page.locator('.steps-line')).toHaveCount(0);
+  await expect(page.locator('.steps-line')).toHaveText(Array(6).fill(neverRead));
 });
 
 test('a store made before the record of settled writes keeps what it held when the app opens it', async ({
@@ -144,7 +186,7 @@ test('a store made before the record of settled writes keeps what it held when t
 }) => {
   const hub = await hubOf(page, DEMO.schedules.started);
   await codeOffline(hub, 'CHE1202');
-  const line = '2 recorded · 1 matched · 1 waiting to send';
+  const line = '2 recorded · 1 matched · 1 not matched · 1 waiting to send';
   await expect(hub.tile('Match Codes')).toHaveAccessibleDescription(line);
 
   // The network back but the code's send still failing, so that it waits.
@@ -192,11 +234,12 @@ test('a store made before the record of settled writes keeps what it held when t
   await expect(hub.tile('Match Codes')).toHaveAccessibleDescription(line);
   await page.unroute(submit);
   await hub.page.getByRole('button', { name: 'Send now' }).click();
-  await expect(hub.tile('Match Codes')).toHaveAccessibleDescription(/^2 recorded · 1 matched · 1 sent \d\d:\d\d$/);
-  // The record of it is kept on the phone too.
+  // Sent, its list read again for the verdict and kept in the old store's table.
+  const sent = '3 recorded · 2 matched · 1 not matched';
+  await expect(hub.tile('Match Codes')).toHaveAccessibleDescription(sent);
   await page.reload();
   await (await ExamDatesPage.from(new HomePage(page))).openDate('1001', '13/01/2027');
-  await expect(hub.tile('Match Codes')).toHaveAccessibleDescription(/^2 recorded · 1 matched · 1 sent \d\d:\d\d$/);
+  await expect(hub.tile('Match Codes')).toHaveAccessibleDescription(sent);
 });
 
 /** Every text of the hub drawn `scale` times its size, as a phone's larger font setting does. */
@@ -220,8 +263,8 @@ test('the tiles keep their size and layout with their lines at 412 px, 320 px an
   await settled(page);
   await back(page);
   await codeOffline(hub, 'CHE1202');
-  await expect(hub.line('Match Codes')).toHaveText('2 recorded · 1 matched · 1 waiting to send');
-  await expect(hub.line('Scan QR Codes')).toHaveText('2 recorded · 1 matched');
+  await expect(hub.line('Match Codes')).toHaveText('2 recorded · 1 matched · 1 not matched · 1 waiting to send');
+  await expect(hub.line('Scan QR Codes')).toHaveText('1 of 5 scanned · 1 not matched');
 
   for (const width of [412, 320]) {
     await page.setViewportSize({ width, height: 915 });

@@ -1,13 +1,16 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { buildServer } from '../server/src/app.ts';
-import { DEMO, expect, keptForOffline, LoginPage, signedIn, test } from './fixtures.ts';
+import { DEMO, expect, HomePage, keptForOffline, LoginPage, signedIn, test } from './fixtures.ts';
+import { hubOf } from './pages/hub.ts';
+import { BookletPage, top } from './pages/steps.ts';
 
 const builtApp = process.env.KORVEL_APP_DIR ?? path.resolve(import.meta.dirname, '../app/dist');
 
 const noConnection = 'No connection to the server. Check the network and try again.';
+const ready = 'A new version is ready: it starts the next time you open the app';
 
 test('after its first visit the app opens without a network and says what fails', async ({ page, context }) => {
   const home = await signedIn(page);
@@ -98,30 +101,79 @@ test('pages of the server are never answered with the app', async ({ page }) => 
   }
 });
 
-test('a new build waits for the next start: no reload under the observer, the next start has it', async ({
-  browser,
-}) => {
-  // A server of its own over a copy of the build, so that the copy can become a "new build".
+const build = (p: Page) => p.locator('meta[name="korvel-build"]');
+
+/**
+ * A server of its own over a copy of the build, so that the copy can become a "new build": `next()` gives
+ * it another page, and a worker that lists it under another revision.
+ */
+async function twoBuilds(browser: Browser) {
   const appDir = mkdtempSync(path.join(tmpdir(), 'korvel-build-'));
   const dataDir = mkdtempSync(path.join(tmpdir(), 'korvel-e2e-'));
   cpSync(builtApp, appDir, { recursive: true });
   const server = await buildServer({ dataDir, appDir });
+  // The server itself holds a request back: a route of the browser's would keep the worker from handing over.
+  const holds = new Map<string, { started: number; release: () => void; gate: Promise<void> }>();
+  server.addHook('onRequest', async (request) => {
+    const hold = holds.get(new URL(request.url, 'http://x').pathname);
+    if (!hold) return;
+    hold.started++;
+    await hold.gate;
+  });
   const url = await server.listen({ host: '127.0.0.1', port: 0 });
   const context = await browser.newContext({ baseURL: url });
+  return {
+    context,
+    /** Answers to `pathname` wait until `release()`; `started()` tells how many arrived. */
+    hold(pathname: string) {
+      let release: () => void = () => {};
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const hold = { started: 0, release, gate };
+      holds.set(pathname, hold);
+      return {
+        started: () => hold.started,
+        release: () => {
+          holds.delete(pathname);
+          hold.release();
+        },
+      };
+    },
+    next() {
+      const index = path.join(appDir, 'index.html');
+      writeFileSync(
+        index,
+        readFileSync(index, 'utf8').replace('<head>', '<head><meta name="korvel-build" content="next">'),
+      );
+      const sw = path.join(appDir, 'sw.js');
+      writeFileSync(sw, readFileSync(sw, 'utf8').replace(/(url:"index\.html",revision:")[0-9a-f]+/, '$1next'));
+    },
+    async close() {
+      await context.close();
+      await server.close();
+      rmSync(appDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The browser looks for a new worker now, and it installs and waits. */
+async function newWorkerWaits(page: Page) {
+  await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+  await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null);
+}
+
+test('a new build waits for the next start: no reload under the observer, the next start has it', async ({
+  browser,
+}) => {
+  const builds = await twoBuilds(browser);
+  const { context } = builds;
   try {
     const page = await context.newPage();
     await page.goto('/');
     await keptForOffline(page);
-    const build = (p: Page) => p.locator('meta[name="korvel-build"]');
-
-    // The next build: another page, and a worker that lists it under another revision.
-    const index = path.join(appDir, 'index.html');
-    writeFileSync(
-      index,
-      readFileSync(index, 'utf8').replace('<head>', '<head><meta name="korvel-build" content="next">'),
-    );
-    const sw = path.join(appDir, 'sw.js');
-    writeFileSync(sw, readFileSync(sw, 'utf8').replace(/(url:"index\.html",revision:")[0-9a-f]+/, '$1next'));
+    builds.next();
 
     let navigations = 0;
     page.on('framenavigated', (frame) => {
@@ -153,9 +205,76 @@ test('a new build waits for the next start: no reload under the observer, the ne
       )
       .toBe(1);
   } finally {
-    await context.close();
-    await server.close();
-    rmSync(appDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+    await builds.close();
+  }
+});
+
+test('a new version is told once, quietly; "Update now" waits for a write on its way, then starts it', async ({
+  browser,
+}) => {
+  const builds = await twoBuilds(browser);
+  try {
+    const page = await builds.context.newPage();
+    const hub = await hubOf(page, DEMO.schedules.started);
+    await keptForOffline(page);
+    const notice = page.locator('.new-version');
+    await expect(notice).toHaveCount(0);
+
+    builds.next();
+    await newWorkerWaits(page);
+    await expect(notice.getByText(ready, { exact: true })).toBeVisible();
+    await expect(build(page)).toHaveCount(0);
+
+    // A paper code whose request the server holds, under the screen's overlay.
+    const held = builds.hold('/korvelApi/apiSubmitMemberBlCode');
+    await hub.tile('Match Codes').click();
+    const booklet = new BookletPage(page);
+    await expect(booklet.rows).toHaveCount(2);
+    await booklet.field.fill('CHE1202');
+    await booklet.submit.click();
+    await expect.poll(() => held.started()).toBe(1);
+    let navigations = 0;
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) navigations++;
+    });
+    await page.getByRole('button', { name: 'Update now' }).click();
+    await expect(notice).toHaveText(
+      'The app updates as soon as nothing is being sent and nothing is open over the screen.',
+    );
+    await expect(top(page).getByRole('progressbar')).toBeVisible();
+    expect(navigations).toBe(0);
+
+    // The write reaches the server: then the new version takes over, and the page is the new build.
+    held.release();
+    await expect(build(page)).toHaveCount(1, { timeout: 15_000 });
+    await new HomePage(page).expectMember();
+    await expect(notice).toHaveCount(0);
+    const codes = await page.request.post('/korvelApi/apiGetMemberBooklet', {
+      form: { mem_id: DEMO.memId, centre_schedule_id: DEMO.schedules.started, at_where: 'Bank' },
+    });
+    expect(JSON.stringify(await codes.json())).toContain('"CHE1202"');
+  } finally {
+    await builds.close();
+  }
+});
+
+test('"Later" lets the notice go; the next start has the new version', async ({ browser }) => {
+  const builds = await twoBuilds(browser);
+  try {
+    const page = await builds.context.newPage();
+    await signedIn(page);
+    await keptForOffline(page);
+    builds.next();
+    await newWorkerWaits(page);
+    const notice = page.locator('.new-version');
+    await expect(notice).toHaveText(`${ready}LaterUpdate now`);
+    await page.getByRole('button', { name: 'Later' }).click();
+    await expect(notice).toHaveCount(0);
+    // A reload keeps the running build; the notice is told again, as the version still waits.
+    await page.reload();
+    await expect(build(page)).toHaveCount(0);
+    await expect(notice.getByText(ready, { exact: true })).toBeVisible();
+  } finally {
+    await builds.close();
   }
 });

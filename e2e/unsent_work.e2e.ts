@@ -291,11 +291,12 @@ test('a selfie going up on a slow network says how far it has got', async ({ pag
   expect(midway, JSON.stringify(drawn.map((d) => d.said))).toBeDefined();
   if (!midway) return;
   expect(midway.words).toBe(midway.said);
-  // The spinner keeps the overlay's centre; the words stand under it.
+  // The spinner keeps the overlay's centre; the words stand at its top, clear of the middle of the screen.
   const { area, wave, at: words } = midway;
   expect(Math.abs(wave.x + wave.width / 2 - (area.x + area.width / 2))).toBeLessThan(1);
   expect(Math.abs(wave.y + wave.height / 2 - (area.y + area.height / 2))).toBeLessThan(1);
-  expect(words.y).toBeGreaterThan(wave.y + wave.height);
+  expect(words.y + words.height).toBeLessThan(wave.y);
+  expect(words.y).toBeGreaterThanOrEqual(area.y);
   expect(Math.abs(words.x + words.width / 2 - (area.x + area.width / 2))).toBeLessThan(1);
   expect(drawn.at(-1)?.said).toBe("Photo sent: waiting for the server's answer");
 });

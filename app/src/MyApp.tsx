@@ -1,4 +1,5 @@
 import './theme.css';
+import { Capacitor } from '@capacitor/core';
 import { type ComponentType, useEffect, useState } from 'react';
 import type { ApiClient } from './common/api_helper';
 import { tellClockOnce } from './common/clock_check';
@@ -6,14 +7,18 @@ import { colourVariables } from './common/global_val';
 import { MessageStrip } from './common/message_strip';
 import { MessageStripView } from './common/message_strip_view';
 import { browserHistory, type RouteName, StackNavigator } from './common/navigator';
+import { NewVersion } from './common/new_version';
+import { NewVersionNotice } from './common/new_version_view';
 import { lazyPage } from './common/page_boundary';
 import { domBackScreen, startBackButton, startBrowserBack } from './common/platform/back_button';
-import { closeOverlays } from './common/platform/dialogs';
+import { closeOverlays, overlayShown } from './common/platform/dialogs';
+import { browserVersionHost } from './common/platform/offline_start';
 import { SlideleftRoute } from './common/SlideLeftRoute';
 import { ScreenState } from './common/screen_state';
 import { createServices, type Services, startOutboxTriggers } from './common/services';
 import type { SessionStore } from './common/session_store';
 import { ServicesContext } from './common/use_screen_state';
+import { CodeVerdicts } from './observer/code_verdicts';
 
 // Everything behind the login loads on demand, so the first screen stays small.
 const loadHome = () => import('./observer/home');
@@ -69,6 +74,23 @@ export function MyApp(start: AppStart = {}) {
     () => tellClockOnce(services.api, services.strip, () => !window.location.pathname.endsWith('/login')),
     [services],
   );
+  // A code the server finds not matched after it waited on the phone is told over any screen.
+  useEffect(() => new CodeVerdicts(services).start(), [services]);
+  const [version] = useState(
+    () =>
+      new NewVersion({
+        host: browserVersionHost(Capacitor.isNativePlatform()),
+        // Read only once "Update now" is tapped: the outbox's store opens after the first page is built.
+        outbox: {
+          get list() {
+            return services.outbox.list;
+          },
+          subscribe: (listener) => services.outbox.subscribe(listener),
+        },
+        overlayShown: () => overlayShown(),
+      }),
+  );
+  useEffect(() => version.start(), [version]);
   useEffect(() => startBackButton(domBackScreen(nav)), [nav]);
   useEffect(() => startBrowserBack(nav, domBackScreen(nav)), [nav]);
   // Photos an earlier session left (the app stopped mid-run) are needed by nothing now.
@@ -77,7 +99,9 @@ export function MyApp(start: AppStart = {}) {
     <ServicesContext.Provider value={services}>
       <div className="korvel-app">
         <SlideleftRoute nav={nav} />
-        <MessageStripView strip={services.strip} />
+        <MessageStripView strip={services.strip}>
+          <NewVersionNotice version={version} />
+        </MessageStripView>
       </div>
     </ServicesContext.Provider>
   );

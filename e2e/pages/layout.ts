@@ -9,11 +9,38 @@ export const PHONE = { width: 412, height: 823 };
  */
 export async function doubleText(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const all = [...document.querySelectorAll<HTMLElement>('body *')];
+    // Called again after a sheet or a screen was drawn, it doubles only what is new.
+    const all = [...document.querySelectorAll<HTMLElement>('body *:not([data-text-doubled])')];
     const sizes = all.map((el) => Number.parseFloat(getComputedStyle(el).fontSize));
     all.forEach((el, i) => {
       el.style.setProperty('font-size', `${sizes[i] * 2}px`, 'important');
+      el.dataset.textDoubled = '';
     });
+  });
+}
+
+/**
+ * Text at 200 % also for what the app draws from now on (an overlay's words, a sheet): each new element's
+ * own font size doubled as it comes, as the phones' setting does from the start.
+ */
+export async function keepTextDoubled(page: Page): Promise<void> {
+  await doubleText(page);
+  await page.evaluate(() => {
+    const double = () => {
+      const fresh = [...document.querySelectorAll<HTMLElement>('body *:not([data-text-doubled])')];
+      // Measured before any is changed: a child's size follows its parent's.
+      const sizes = fresh.map((el) => Number.parseFloat(getComputedStyle(el).fontSize));
+      fresh.forEach((el, i) => {
+        const parent = el.parentElement;
+        const inherited =
+          parent !== null &&
+          parent.dataset.textDoubled !== undefined &&
+          getComputedStyle(el).fontSize === getComputedStyle(parent).fontSize;
+        if (!inherited) el.style.setProperty('font-size', `${sizes[i] * 2}px`, 'important');
+        el.dataset.textDoubled = '';
+      });
+    };
+    new MutationObserver(double).observe(document.body, { subtree: true, childList: true });
   });
 }
 

@@ -65,10 +65,10 @@ test('writes kept in the file store while the member API is cut off survive a re
   const before = phone.network.sent.length;
   await phone.resume();
   await expect(waitingBar(page)).toHaveCount(0);
-  // The paper code goes without a look at its list first.
+  // The paper code goes without a look at its list first (its list is read after it, for its verdict).
   const after = phone.network.sent.slice(before).map((r) => r.path.split('/').pop());
   expect(after).toContain('apiSubmitMemberBlCode');
-  expect(after).not.toContain('apiGetMemberBooklet');
+  expect(after.slice(0, after.indexOf('apiSubmitMemberBlCode'))).not.toContain('apiGetMemberBooklet');
   expect(await writes(devServer, 'paper_code')).toEqual(['ZZ-PHONE-1']);
   expect(await writes(devServer, 'consignment')).toHaveLength(1);
 });

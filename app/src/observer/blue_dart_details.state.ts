@@ -82,7 +82,8 @@ export class BlueDartDetailsState extends BusyScreenState<BlueDartDetailsFields>
       svc.outbox,
       (i) => i.kind === 'consignment' && i.scheduleId === scheduleId,
       (items) => this.setState(items),
-      () => void this.getDetails(),
+      // A write that waited has arrived: its list is read behind the screen, with no overlay over it.
+      () => void this.getDetails({ overlay: false }),
     );
   }
 

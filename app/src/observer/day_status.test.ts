@@ -3,11 +3,19 @@ import type { AnswerRecord } from '../common/answer';
 import type { KeptAnswer } from '../common/kept_answers';
 import type { OutboxItem, WriteKind } from '../common/outbox/outbox';
 import type { SettledWrite } from '../common/outbox/settled_log';
-import { type DayFacts, type DayLines, dayLines, type TileId } from './day_status';
+import { type DayFacts, type DayLines, dayLines, lineText, neverRead, type TileId } from './day_status';
 
 const at = (hh: number, mm: number) => new Date(2027, 0, 13, hh, mm).getTime();
 
 const list = (data: AnswerRecord[], time = at(8, 0)): KeptAnswer => ({ answer: { status: 'success', data }, at: time });
+const summary = (data: AnswerRecord[], rows: [string, unknown, unknown][], time = at(8, 0)): KeptAnswer => ({
+  answer: {
+    status: 'success',
+    data,
+    data1: rows.map(([paper_code, total_scanned, tobescanned]) => ({ paper_code, total_scanned, tobescanned })),
+  },
+  at: time,
+});
 const codes = (matched: boolean[]) => matched.map((m, i) => ({ bl_code: `C${i}`, bl_qr_code: `Q${i}`, is_matched: m }));
 
 const placeOf = (kind: WriteKind, place?: string) =>
@@ -45,13 +53,18 @@ function sent(kind: WriteKind, time: number, more: Partial<SettledWrite> = {}): 
   };
 }
 
-/** A line as it reads, "~" before a part in the waiting colour and "!" before one in the error colour. */
+/**
+ * A line as it reads, "~" before a part in the waiting colour and "!" before one in the error colour;
+ * the tiles of which the phone knows nothing are left out (their own test is below).
+ */
 function read(lines: DayLines): Partial<Record<TileId, string>> {
   return Object.fromEntries(
-    Object.entries(lines).map(([tile, parts]) => [
-      tile,
-      parts.map((p) => `${p.tone === 'waiting' ? '~' : p.tone === 'refused' ? '!' : ''}${p.text}`).join(' · '),
-    ]),
+    Object.entries(lines)
+      .filter(([, parts]) => lineText(parts) !== neverRead)
+      .map(([tile, parts]) => [
+        tile,
+        parts.map((p) => `${p.tone === 'waiting' ? '~' : p.tone === 'refused' ? '!' : ''}${p.text}`).join(' · '),
+      ]),
   );
 }
 
@@ -59,7 +72,7 @@ const facts = (more: Partial<DayFacts>): DayFacts => ({ kept: {}, items: [], set
 
 describe('the line of each tile', () => {
   it.each<[string, Partial<DayFacts>, Partial<Record<TileId, string>>]>([
-    ['nothing known on this phone: no line, no "0"', {}, {}],
+    ['nothing known on this phone: no "0"', {}, {}],
     [
       'lists kept empty: nothing recorded is not told as "0"',
       {
@@ -112,12 +125,43 @@ describe('the line of each tile', () => {
     [
       'the lists as last shown',
       { kept: { paperCodes: list(codes([true, true, false])), qrCodes: list(codes([false, true])) } },
-      { paperCodes: '3 recorded · 2 matched', qrCodes: '2 recorded · 1 matched' },
+      { paperCodes: '3 recorded · 2 matched · !1 not matched', qrCodes: '2 recorded · !1 not matched' },
     ],
     [
       'only a true is a match',
       { kept: { paperCodes: list([{ bl_code: 'A', is_matched: 'true' }, { bl_code: 'B' }]) } },
-      { paperCodes: '2 recorded · 0 matched' },
+      { paperCodes: '2 recorded · 0 matched · !2 not matched' },
+    ],
+    [
+      'what is left to scan, by the summary of every paper code',
+      {
+        kept: {
+          qrCodes: summary(codes([true, true, true, false]), [
+            ['PHY1201', 2, 3],
+            ['CHE1202', '1', '2'],
+          ]),
+        },
+      },
+      { qrCodes: '3 of 5 scanned · !1 not matched' },
+    ],
+    [
+      'nothing scanned yet of what is expected: the "0" tells what is left',
+      { kept: { qrCodes: summary([], [['PHY1201', 0, 5]]) } },
+      { qrCodes: '0 of 5 scanned' },
+    ],
+    [
+      'all scanned, one sent since and one waiting',
+      {
+        kept: { qrCodes: summary(codes([true, true]), [['PHY1201', 2, 2]], at(9, 0)) },
+        settled: [sent('qr_code', at(9, 10))],
+        items: [item('qr_code', 'waiting')],
+      },
+      { qrCodes: '2 of 2 scanned · 1 sent 09:10 · ~1 waiting to send' },
+    ],
+    [
+      'a summary that does not count: the codes as recorded',
+      { kept: { qrCodes: summary(codes([true, false]), [['PHY1201', 'two', 2]]) } },
+      { qrCodes: '2 recorded · !1 not matched' },
     ],
     [
       'codes not sent yet, in any unsent state',
@@ -139,7 +183,7 @@ describe('the line of each tile', () => {
         kept: { paperCodes: list(codes([true, false]), at(9, 0)) },
         settled: [sent('paper_code', at(8, 59)), sent('paper_code', at(9, 10))],
       },
-      { paperCodes: '2 recorded · 1 matched · 1 sent 09:10' },
+      { paperCodes: '2 recorded · 1 matched · !1 not matched · 1 sent 09:10' },
     ],
     [
       'several sent since, and none kept of the QR list',
@@ -180,5 +224,29 @@ describe('the line of each tile', () => {
     ],
   ])('%s', (_, given, expected) => {
     expect(read(dayLines('1', '102', facts(given)))).toEqual(expected);
+  });
+});
+
+describe('a tile of which the phone knows nothing', () => {
+  it('says so, and only while nothing of it is kept, waiting or sent', () => {
+    const lines = dayLines(
+      '1',
+      '102',
+      facts({
+        kept: { paperCodes: list([]), selfieCentre: list([{ pic_path: 'uploads/a.jpg' }]) },
+        items: [item('declaration', 'waiting')],
+        settled: [sent('qr_code', at(9, 10)), sent('selfie', at(7, 0), { memId: '2' })],
+      }),
+    );
+    const never = Object.entries(lines)
+      .filter(([, parts]) => lineText(parts) === neverRead)
+      .map(([tile]) => tile);
+    // A list kept empty was read: it is no "never"; another member's selfie is not this member's.
+    expect(never.sort()).toEqual(['consignments', 'selfieBank']);
+  });
+
+  it('keeps a list kept by an older version, whose sends this phone never saw settle, as the truth', () => {
+    const kept = { consignments: list([{ cons_no: 'A' }, { cons_no: 'B' }, { cons_no: 'C' }], at(8, 0)) };
+    expect(read(dayLines('1', '102', facts({ kept })))).toEqual({ consignments: '3 recorded' });
   });
 });

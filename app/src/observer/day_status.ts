@@ -1,4 +1,4 @@
-import { type Answer, isSuccess, records } from '../common/answer';
+import { type Answer, type AnswerRecord, isSuccess, records, text } from '../common/answer';
 import type { KeptAnswer } from '../common/kept_answers';
 import type { OutboxItem, WriteKind } from '../common/outbox/outbox';
 import type { SettledWrite } from '../common/outbox/settled_log';
@@ -17,11 +17,11 @@ export type TileId = 'selfieBank' | 'paperCodes' | 'qrCodes' | 'selfieCentre' | 
 
 export interface LinePart {
   text: string;
-  /** waiting: not on the server yet; refused: the server said no, the screen tells why. */
+  /** waiting: not on the server yet; refused: the server said no, or found a code not matched (the error colour). */
   tone?: 'waiting' | 'refused';
 }
 
-/** Each tile's line, as parts read one after the other; a tile the phone knows nothing of has none. */
+/** Each tile's line, as parts read one after the other. */
 export type DayLines = Partial<Record<TileId, LinePart[]>>;
 
 /** What the phone knows: the signed-in member's kept answers for one centre schedule, and every write. */
@@ -72,12 +72,53 @@ function selfie(place: string): TileSource {
   };
 }
 
-/** "12 recorded · 11 matched", as the list last showed them. */
-function codes(answer: Answer | undefined): LinePart[] {
+/** A record's mark: only a true is a match, as the screens draw it. */
+const notMatched = (rows: readonly AnswerRecord[]) => rows.filter((row) => row.is_matched !== true).length;
+
+function notMatchedPart(rows: readonly AnswerRecord[]): LinePart[] {
+  const count = notMatched(rows);
+  return count > 0 ? [{ text: `${count} not matched`, tone: 'refused' }] : [];
+}
+
+/** "12 recorded · 11 matched · 1 not matched", as the list last showed them. */
+function paperCodes(answer: Answer | undefined): LinePart[] {
   const rows = rowsOf(answer);
   if (rows.length === 0) return [];
-  const matched = rows.filter((row) => row.is_matched === true).length;
-  return [{ text: `${rows.length} recorded` }, { text: `${matched} matched` }];
+  return [
+    { text: `${rows.length} recorded` },
+    { text: `${rows.length - notMatched(rows)} matched` },
+    ...notMatchedPart(rows),
+  ];
+}
+
+/** A whole count of the summary, in whatever JSON form the server wrote it; undefined when it is none. */
+function count(value: unknown): number | undefined {
+  const n = Number(text(value));
+  return Number.isInteger(n) && n >= 0 ? n : undefined;
+}
+
+/**
+ * What is left, where the summary (`data1`) says how many packets are to be scanned: "3 of 5 scanned ·
+ * 1 not matched". Without a summary it can read, the codes as recorded.
+ */
+function qrCodes(answer: Answer | undefined): LinePart[] {
+  const rows = rowsOf(answer);
+  const summary = answer && isSuccess(answer) ? (records(answer.data1) ?? []) : [];
+  let scanned = 0;
+  let expected = 0;
+  for (const row of summary) {
+    const done = count(row.total_scanned);
+    const all = count(row.tobescanned);
+    if (done === undefined || all === undefined) {
+      expected = 0;
+      break;
+    }
+    scanned += done;
+    expected += all;
+  }
+  if (expected > 0) return [{ text: `${scanned} of ${expected} scanned` }, ...notMatchedPart(rows)];
+  if (rows.length === 0) return [];
+  return [{ text: `${rows.length} recorded` }, ...notMatchedPart(rows)];
 }
 
 export const tileSources: Record<TileId, TileSource> = {
@@ -86,14 +127,14 @@ export const tileSources: Record<TileId, TileSource> = {
     kind: 'paper_code',
     place: 'Bank',
     read: (memId, scheduleId) => paperCodeListRead(memId, scheduleId, 'Bank'),
-    shown: codes,
+    shown: paperCodes,
     counted: true,
   },
   qrCodes: {
     kind: 'qr_code',
     place: 'Bank',
     read: (memId, scheduleId) => qrCodeListRead(memId, scheduleId, 'Bank'),
-    shown: codes,
+    shown: qrCodes,
     counted: true,
   },
   selfieCentre: selfie('Centre'),
@@ -119,6 +160,9 @@ export const tileSources: Record<TileId, TileSource> = {
     },
   },
 };
+
+/** A tile whose list this phone never kept, and which has no write of its own here. */
+export const neverRead = 'Not read on this phone yet';
 
 const UNSENT: readonly OutboxItem['state'][] = ['waiting', 'sending', 'unconfirmed', 'checking'];
 
@@ -154,6 +198,8 @@ export function dayLines(memId: string, scheduleId: string, facts: DayFacts): Da
       if (own.unsent > 0) parts.push({ text: `${own.unsent} waiting to send`, tone: 'waiting' });
     }
     if (own.refused > 0) parts.push({ text: `${own.refused} not sent: see the screen`, tone: 'refused' });
+    // Nothing of it on this phone: no count is a guess, and the observer knows the screen must be opened.
+    if (kept === undefined && parts.length === 0) parts.push({ text: neverRead });
     if (parts.length > 0) lines[tile] = parts;
   }
   return lines;

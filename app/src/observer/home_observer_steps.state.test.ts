@@ -5,7 +5,7 @@ import type { ScreenState } from '../common/screen_state';
 import type { Services } from '../common/services';
 import { fakeServices, settle } from '../test/fake_services';
 import { BlueDartDetailsState } from './blue_dart_details.state';
-import { lineText, type TileId } from './day_status';
+import { lineText, neverRead, type TileId } from './day_status';
 import { HomeState } from './home.state';
 import { HomeObserverStepsState } from './home_observer_steps.state';
 import { MemberDeclarationState } from './member_declaration.state';
@@ -39,8 +39,13 @@ async function hubOf(svc: Services, scheduleId = '102') {
   return hub;
 }
 
+/** The lines that tell something: those of tiles the phone knows nothing of are left out. */
 const read = (hub: HomeObserverStepsState) =>
-  Object.fromEntries(Object.entries(hub.state.lines).map(([tile, parts]) => [tile, lineText(parts)]));
+  Object.fromEntries(
+    Object.entries(hub.state.lines)
+      .map(([tile, parts]) => [tile, lineText(parts)])
+      .filter(([, line]) => line !== neverRead),
+  );
 
 type Load = { getData?: () => Promise<void>; getDetails?: () => Promise<void> } & ScreenState<object>;
 
@@ -65,7 +70,7 @@ describe('the hub finds what the screens kept, with no request of its own', () =
         ],
       },
       'paperCodes',
-      '2 recorded · 1 matched',
+      '2 recorded · 1 matched · 1 not matched',
     ],
     [
       'QR codes',
@@ -80,7 +85,7 @@ describe('the hub finds what the screens kept, with no request of its own', () =
         data1: [{ paper_code: 'PHY1201', total_scanned: 2, tobescanned: 2 }],
       },
       'qrCodes',
-      '3 recorded · 2 matched',
+      '2 of 2 scanned · 1 not matched',
     ],
     [
       'declaration',
@@ -119,7 +124,7 @@ describe('the hub while it is shown', () => {
   it('changes a line as a screen keeps its list and as the outbox settles a write, and drops them at logout', async () => {
     const svc = services();
     const hub = await hubOf(svc);
-    expect(hub.state.lines).toEqual({});
+    expect(Object.values(hub.state.lines).map(lineText)).toEqual(Array(6).fill(neverRead));
 
     // A selfie sent on its first try: the outbox forgets it once answered, the line keeps its time.
     svc.server.answer(paths.selfie, { status: 'success', data: [] });
@@ -158,7 +163,7 @@ describe('the hub while it is shown', () => {
     svc.server.answer('korvelApi/apiCheckSession', { status: 'success', data: [] });
     await new HomeState(svc).logout();
     await settle();
-    expect(hub.state.lines).toEqual({});
+    expect(read(hub)).toEqual({});
     // The same member signs in again: nothing of before is told.
     await svc.session.saveDetails({ mem_id: '1', mem_name: 'M', mem_email: 'e', mem_dob: 'd' });
     expect(read(await hubOf(svc))).toEqual({});

@@ -2,6 +2,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ServicesContext } from '../common/use_screen_state';
 import { fakeServices, settle } from '../test/fake_services';
+import { neverRead } from './day_status';
 import HomeObserverSteps from './home_observer_steps';
 
 afterEach(cleanup);
@@ -71,7 +72,8 @@ describe('activity hub', () => {
       await screen.findByRole('button', { name: 'Upload Selfie at Bank', description: 'Sent 14:07' }),
     ).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Match Codes', description: '1 waiting to send' })).toBeTruthy();
-    // A tile the phone knows nothing of has no description at all.
-    expect(screen.getByRole('button', { name: 'Upload Selfie at Centre' }).getAttribute('aria-describedby')).toBeNull();
+    // A tile the phone knows nothing of says so; the report's tile has no line at all.
+    expect(screen.getByRole('button', { name: 'Upload Selfie at Centre', description: neverRead })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Observer Report' }).getAttribute('aria-describedby')).toBeNull();
   });
 });

@@ -30,7 +30,8 @@ export class MemberDeclarationState extends BusyScreenState<MemberDeclarationFie
       svc.outbox,
       (i) => i.kind === 'declaration' && i.scheduleId === scheduleId,
       ({ pending }) => this.setState({ pending }),
-      () => void this.getDetails(),
+      // A write that waited has arrived: its list is read behind the screen, with no overlay over it.
+      () => void this.getDetails({ overlay: false }),
     );
   }
 

@@ -17,17 +17,20 @@ export default function MemberDeclaration({ scheduleId }: MemberDeclarationProps
     <Screen title="Declaration" loading={fields.isLoading}>
       <div className="step">
         <h2 className="step-banner">Submit Declaration at Centre</h2>
-        <p id={`${id}-text`} className="declaration-text">
-          {declarationText}
-        </p>
-        <input
-          type="checkbox"
-          className="declaration-box"
-          aria-label="I accept the declaration"
-          aria-describedby={`${id}-text`}
-          checked={fields.accepted}
-          onChange={(event) => state.setAccepted(event.target.checked)}
-        />
+        {/* The text ticks the box too: the whole declaration is its label. */}
+        <label className="declaration-accept">
+          <span id={`${id}-text`} className="declaration-text">
+            {declarationText}
+          </span>
+          <input
+            type="checkbox"
+            className="declaration-box"
+            aria-label="I accept the declaration"
+            aria-describedby={`${id}-text`}
+            checked={fields.accepted}
+            onChange={(event) => state.setAccepted(event.target.checked)}
+          />
+        </label>
         {/* Once the server lists the declaration the button stays drawn but does nothing. */}
         <button
           type="button"

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ApiError } from '../common/api_helper';
 import { fakeServices, settle } from '../test/fake_services';
 import { StepBookletCodeState } from './step_booklet_code.state';
 
@@ -133,5 +134,28 @@ describe('paper code match', () => {
       ['unconfirmed', ['bl_code', 'PHY1202']],
     ]);
     expect(svc.messages.at(-1)).toBe('Saved on this phone. It will be sent when the network is back.');
+  });
+});
+
+describe('a code that waited on the phone', () => {
+  it('arrives with its list read again behind the screen: no overlay comes back over it', async () => {
+    const { svc, state } = await opened();
+    svc.server.answer(submit, new ApiError('unsent', 'Connection refused'));
+    state.setCodeInput('CHE1202');
+    await state.submitCode();
+    expect(state.state.pending).toHaveLength(1);
+    expect(state.state.isLoading).toBe(false);
+
+    svc.server.answer(submit, { status: 'success', msg: 'Paper code recorded: matched.' });
+    svc.server.hold(list);
+    svc.server.answer(list, { status: 'success', data: [{ bl_code: 'CHE1202', is_matched: true }, ...rows] });
+    await svc.outbox.sendNow();
+    await settle();
+    expect(svc.server.fieldsOf(list)).toHaveLength(2);
+    expect(state.state.isLoading).toBe(false);
+    svc.server.release(list);
+    await settle();
+    expect(state.state.paperCodeList).toHaveLength(2);
+    expect(state.state.pending).toEqual([]);
   });
 });

@@ -34,7 +34,8 @@ export class StepBookletCodeState extends BusyScreenState<StepBookletCodeFields>
       svc.outbox,
       (i) => i.kind === 'paper_code' && i.scheduleId === scheduleId && i.place === place,
       (items) => this.setState(items),
-      () => void this.getData(),
+      // A write that waited has arrived: its list is read behind the screen, with no overlay over it.
+      () => void this.getData({ overlay: false }),
     );
   }
 

@@ -70,7 +70,8 @@ export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
       svc.outbox,
       (i) => i.kind === 'qr_code' && i.scheduleId === scheduleId && i.place === place,
       (items) => this.setState(items),
-      () => void this.getData(),
+      // A write that waited has arrived: its list is read behind the screen, with no overlay over it.
+      () => void this.getData({ overlay: false }),
     );
   }
 

@@ -140,7 +140,8 @@ export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> imp
         this.setState({ pending });
         void this.showPendingPhoto(pending.at(-1));
       },
-      () => void this.getData(),
+      // A write that waited has arrived: its list is read behind the screen, with no overlay over it.
+      () => void this.getData({ overlay: false }),
     );
   }
 

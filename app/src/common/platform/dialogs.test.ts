@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { closeOverlays, ionicDialogs } from './dialogs';
+import { closeOverlays, ionicDialogs, overlayShown } from './dialogs';
 
 type AlertElement = HTMLElement & { presented?: boolean };
 
@@ -25,5 +25,23 @@ describe('alerts and a replace-all', () => {
       { text: 'Cancel', tone: 'black', closes: true },
     ]);
     expect(presented()).toHaveLength(1);
+  });
+});
+
+describe('whether an overlay shows', () => {
+  it.each([
+    ['nothing over the screen', '<div class="korvel-page"><p>Hub</p></div>', false],
+    ['the busy overlay on the page on top', '<div class="korvel-page"><div class="loader"></div></div>', true],
+    ['a busy overlay on a page kept below', '<div class="korvel-page" hidden><div class="loader"></div></div>', false],
+    ['an open sheet', '<ion-modal class="choice-sheet"></ion-modal>', true],
+    [
+      'a closed sheet and a closed alert',
+      '<ion-modal class="overlay-hidden"></ion-modal><ion-alert class="overlay-hidden"></ion-alert>',
+      false,
+    ],
+  ])('%s', (_, html, shown) => {
+    const doc = document.implementation.createHTMLDocument();
+    doc.body.innerHTML = html;
+    expect(overlayShown(doc)).toBe(shown);
   });
 });

@@ -34,6 +34,16 @@ export function ionicDialogs(): Dialogs {
   };
 }
 
+/** Whether anything covers the screen now: the busy overlay, an alert, a sheet, a popover or a modal page. */
+export function overlayShown(doc: Document = document): boolean {
+  // A page kept below the one on top is hidden, and so is its overlay.
+  if (doc.querySelector('.korvel-page:not([hidden]) .loader')) return true;
+  // Ionic keeps its overlays in the page once closed, hidden.
+  return [...doc.querySelectorAll('ion-alert, ion-modal, ion-action-sheet, ion-popover, ion-picker')].some(
+    (overlay) => !overlay.classList.contains('overlay-hidden'),
+  );
+}
+
 /** Closes every alert, sheet and menu (a replace-all leaves nothing open). */
 export function closeOverlays(doc: Document = document): void {
   replaceAllCount++;

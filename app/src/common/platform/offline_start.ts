@@ -1,4 +1,5 @@
 import { debugLog } from '../debug_log';
+import type { VersionHost } from '../new_version';
 
 export interface OfflineStartHost {
   /** The development server: it builds no worker. */
@@ -33,4 +34,16 @@ export function startOfflineStart(native: boolean, host: OfflineStartHost = brow
         debugLog('service worker not registered', error instanceof Error ? error.message : error),
       );
   });
+}
+
+/** The page's service worker as the notice of a new version sees it; none on the phones. */
+export function browserVersionHost(native: boolean): VersionHost {
+  const container = !native && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
+  return {
+    // Once a worker is active; never where none is registered (the development server).
+    registration: container ? container.ready : Promise.resolve(undefined),
+    controlled: () => container?.controller != null,
+    onControllerChange: (listener) => container?.addEventListener('controllerchange', listener),
+    reload: () => window.location.reload(),
+  };
 }

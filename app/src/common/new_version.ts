@@ -1,0 +1,165 @@
+import type { OutboxItem } from './outbox/outbox';
+
+/** What the app sees of its service worker: a version installed and waiting to take over. */
+export interface VersionHost {
+  /** The registration, once the worker is registered; undefined where there is none (phones, no worker). */
+  registration: Promise<VersionRegistration | undefined>;
+  /** Whether a version runs this page now: a first install is no new version. */
+  controlled(): boolean;
+  /** Told when another version takes over this page. */
+  onControllerChange(listener: () => void): void;
+  reload(): void;
+}
+
+export interface VersionRegistration {
+  readonly waiting: { postMessage(message: unknown): void } | null;
+  readonly installing: { readonly state: string; addEventListener(type: 'statechange', l: () => void): void } | null;
+  addEventListener(type: 'updatefound', listener: () => void): void;
+}
+
+export interface VersionDeps {
+  host: VersionHost;
+  /** The outbox's items: a write on its way holds the update back. */
+  outbox: { readonly list: readonly OutboxItem[]; subscribe(listener: () => void): () => void };
+  /** Whether an overlay (the busy overlay, a sheet, an alert, a dialog) shows now. */
+  overlayShown: () => boolean;
+  /** How often a held update looks again for an overlay gone. */
+  setInterval?: (run: () => void, ms: number) => unknown;
+  clearInterval?: (handle: unknown) => void;
+  now?: () => number;
+}
+
+/**
+ * ready: a new version waits, told; held: "Update now" waits for the sending or the overlay to end;
+ * elsewhere: another window of the app started the new version, which now serves this page's files too.
+ */
+export type VersionState = 'none' | 'ready' | 'held' | 'updating' | 'dismissed' | 'elsewhere';
+
+const ON_ITS_WAY: readonly OutboxItem['state'][] = ['sending', 'checking'];
+const LOOK_AGAIN_MS = 500;
+/** How long a version asked to take over gets before the page loads again to start it. */
+const HANDOVER_WAIT_MS = 3000;
+
+/**
+ * A new version of the web app, installed and waiting, is told once; it starts by itself the next time
+ * the app is opened. "Update now" hands over at once only when nothing is on its way to the server and no
+ * overlay shows; until then it waits for both, and says so.
+ */
+export class NewVersion {
+  private current: VersionState = 'none';
+  private readonly listeners = new Set<() => void>();
+  private told = false;
+  private asked = false;
+  /** Another window started the new version: a reload is all this page needs. */
+  private handedOver = false;
+  private stopOutbox: (() => void) | undefined;
+  private looking: unknown;
+  private registration: VersionRegistration | undefined;
+  private askedAt = 0;
+  private reloading = false;
+
+  constructor(private readonly deps: VersionDeps) {}
+
+  get state(): VersionState {
+    return this.current;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  start(): () => void {
+    const { host } = this.deps;
+    const wasControlled = host.controlled();
+    host.onControllerChange(() => {
+      // Only the hand-over this page asked for reloads it; a first install's claim does not.
+      if (this.asked) this.reload();
+      // Another window handed over: this page's build is no longer the one its files come from.
+      else if (wasControlled || this.told) {
+        this.handedOver = true;
+        this.set('elsewhere');
+      }
+    });
+    void host.registration.then((registration) => {
+      if (!registration) return;
+      this.registration = registration;
+      if (registration.waiting) this.found();
+      registration.addEventListener('updatefound', () => {
+        const installing = registration.installing;
+        installing?.addEventListener('statechange', () => {
+          if (installing.state === 'installed') this.found();
+        });
+      });
+    });
+    return () => this.stop();
+  }
+
+  /** The observer lets the notice go: the new version starts at the next opening. */
+  dismiss(): void {
+    if (this.current === 'ready') this.set('dismissed');
+  }
+
+  updateNow(): void {
+    if (this.current !== 'ready' && this.current !== 'held' && this.current !== 'elsewhere') return;
+    if (!this.stopOutbox) this.stopOutbox = this.deps.outbox.subscribe(() => this.tryUpdate());
+    const every = this.deps.setInterval ?? ((run, ms) => setInterval(run, ms));
+    this.looking ??= every(() => this.tryUpdate(), LOOK_AGAIN_MS);
+    this.tryUpdate();
+  }
+
+  private found(): void {
+    if (this.told || !this.deps.host.controlled()) return;
+    this.told = true;
+    this.set('ready');
+  }
+
+  private tryUpdate(): void {
+    if (this.reloading) return;
+    const busy = this.deps.outbox.list.some((item) => ON_ITS_WAY.includes(item.state)) || this.deps.overlayShown();
+    if (busy) {
+      if (this.current !== 'updating') this.set('held');
+      return;
+    }
+    if (this.current === 'updating') {
+      // Asked, and no hand-over came: the browser can keep a version that skips waiting until the page
+      // loads again, which then has it.
+      if (this.now() - this.askedAt >= HANDOVER_WAIT_MS) this.reload();
+      return;
+    }
+    const waiting = this.registration?.waiting;
+    this.set('updating');
+    // Already handed over elsewhere (or meanwhile): the page only needs to load the running version.
+    if (this.handedOver || !waiting) {
+      this.reload();
+      return;
+    }
+    this.asked = true;
+    this.askedAt = this.now();
+    waiting.postMessage({ type: 'SKIP_WAITING' });
+  }
+
+  private reload(): void {
+    if (this.reloading) return;
+    this.reloading = true;
+    this.stop();
+    this.deps.host.reload();
+  }
+
+  private now(): number {
+    return (this.deps.now ?? Date.now)();
+  }
+
+  private stop(): void {
+    this.stopOutbox?.();
+    this.stopOutbox = undefined;
+    if (this.looking !== undefined) (this.deps.clearInterval ?? ((h) => clearInterval(h as number)))(this.looking);
+    this.looking = undefined;
+  }
+
+  private set(state: VersionState): void {
+    if (this.current === state) return;
+    this.current = state;
+    for (const listener of this.listeners) listener();
+  }
+}
