@@ -94,7 +94,6 @@ export class FirstTries {
 export function answered(outcome: Outcome, result: SendResult | undefined): SubmitResult | undefined {
   if (outcome !== 'sent' && outcome !== 'refused') return undefined;
   if (outcome === 'sent' && !(result && 'answer' in result)) return undefined;
-  if (result && 'answer' in result)
-    return outcome === 'sent' ? { outcome, answer: result.answer } : { outcome, answer: result.answer };
+  if (result && 'answer' in result) return { outcome, answer: result.answer };
   return { outcome: 'refused', error: result && 'error' in result ? result.error : undefined };
 }
