@@ -62,7 +62,7 @@ describe('the lanes', () => {
 
   it('a kept form write goes while an upload is out, when no outage makes the lanes wait for one answer', async () => {
     // A server that honours the key: no list is read before the upload.
-    const { server, outbox, net } = rig({ locks: sharedLocks(), keyHonoured: true });
+    const { server, outbox } = rig({ locks: sharedLocks(), keyHonoured: true });
     server.answer(paths.paper, status(500));
     await outbox.submit(paperCode('A1'));
     await outbox.idle();
