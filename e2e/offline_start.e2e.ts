@@ -286,6 +286,8 @@ test('"Update now" after the screen let go of a write still on its way: it waits
   const builds = await twoBuilds(browser);
   try {
     const page = await builds.context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
     const hub = await hubOf(page, DEMO.schedules.started);
     await keptForOffline(page);
     builds.next();
@@ -318,6 +320,7 @@ test('"Update now" after the screen let go of a write still on its way: it waits
       form: { mem_id: DEMO.memId, centre_schedule_id: DEMO.schedules.started, at_where: 'Bank' },
     });
     expect(JSON.stringify(await codes.json())).toContain('"CHE1202"');
+    expect(errors).toEqual([]);
   } finally {
     await builds.close();
   }
