@@ -278,3 +278,50 @@ test('"Later" lets the notice go; the next start has the new version', async ({ 
     await builds.close();
   }
 });
+
+test('"Update now" after the screen let go of a write still on its way: it waits, then the new build starts', async ({
+  browser,
+}) => {
+  test.setTimeout(60_000);
+  const builds = await twoBuilds(browser);
+  try {
+    const page = await builds.context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const hub = await hubOf(page, DEMO.schedules.started);
+    await keptForOffline(page);
+    builds.next();
+    await newWorkerWaits(page);
+    const notice = page.locator('.new-version');
+    await expect(notice.getByText(ready, { exact: true })).toBeVisible();
+
+    // The server holds the paper code past the point where the screen lets go of it; the outbox keeps it.
+    const held = builds.hold('/korvelApi/apiSubmitMemberBlCode');
+    await hub.tile('Match Codes').click();
+    const booklet = new BookletPage(page);
+    await expect(booklet.rows).toHaveCount(2);
+    await booklet.field.fill('CHE1202');
+    await booklet.submit.click();
+    await expect.poll(() => held.started()).toBe(1);
+    await expect(top(page).getByRole('progressbar')).toBeHidden({ timeout: 10_000 });
+    expect(held.started()).toBe(1);
+
+    await page.getByRole('button', { name: 'Update now' }).click();
+    await expect(notice).toHaveText(
+      'The app updates as soon as nothing is being sent and nothing is open over the screen.',
+    );
+    // The write ends, the screen's lists are read again at once (through the running version), and the
+    // hand-over still comes: the page is the new build within seconds, not after minutes.
+    held.release();
+    await expect(build(page)).toHaveCount(1, { timeout: 15_000 });
+    await new HomePage(page).expectMember();
+    await expect(notice).toHaveCount(0);
+    const codes = await page.request.post('/korvelApi/apiGetMemberBooklet', {
+      form: { mem_id: DEMO.memId, centre_schedule_id: DEMO.schedules.started, at_where: 'Bank' },
+    });
+    expect(JSON.stringify(await codes.json())).toContain('"CHE1202"');
+    expect(errors).toEqual([]);
+  } finally {
+    await builds.close();
+  }
+});

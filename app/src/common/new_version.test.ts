@@ -37,6 +37,7 @@ function rig({ waiting = true, controlled = true } = {}) {
   const { reg, posted, install } = registration(waiting);
   const handOvers: (() => void)[] = [];
   let reloads = 0;
+  let nudges = 0;
   let overlay = false;
   let items: OutboxItem[] = [];
   const listeners = new Set<() => void>();
@@ -47,6 +48,7 @@ function rig({ waiting = true, controlled = true } = {}) {
       registration: Promise.resolve(reg),
       controlled: () => controlled,
       onControllerChange: (l) => handOvers.push(l),
+      nudge: () => nudges++,
       reload: () => reloads++,
     },
     outbox: {
@@ -70,6 +72,11 @@ function rig({ waiting = true, controlled = true } = {}) {
     posted,
     install,
     reloads: () => reloads,
+    nudges: () => nudges,
+    /** The waiting worker became the active one, and this page was not told. */
+    tookOverSilently: () => {
+      reg.waiting = null;
+    },
     /** The waiting worker took over (as after SKIP_WAITING, or another window's update). */
     handOver: () => {
       for (const l of handOvers) l();
@@ -127,19 +134,41 @@ describe('a new version of the web app', () => {
     expect(r.reloads()).toBe(1);
   });
 
-  it('a version that skips waiting but is not handed over in time starts with a reload, when nothing is on its way', async () => {
+  it('a hand-over that does not come makes the browser look again, and never reloads under a waiting version', async () => {
     const r = rig();
     await settle();
     r.version.updateNow();
     expect(r.posted).toHaveLength(1);
-    r.later(1000);
-    expect(r.reloads()).toBe(0);
+    // A write that starts meanwhile holds even the look again back.
     r.setItems(['sending']);
     r.later(5000);
-    expect(r.reloads()).toBe(0);
+    expect([r.nudges(), r.reloads()]).toEqual([0, 0]);
     r.setItems(['sent']);
+    r.later(3000);
+    expect([r.nudges(), r.reloads(), r.version.state]).toEqual([1, 0, 'updating']);
+    // A reload now could hang the page in the browser: the page waits, then says plainly when it starts.
+    r.later(12_000);
+    expect([r.nudges(), r.reloads(), r.version.state]).toEqual([1, 0, 'stalled']);
+
+    // Tried again, the page looks once more; the version that took over without a word starts with a reload.
+    r.version.updateNow();
+    expect([r.version.state, r.posted.length]).toEqual(['updating', 1]);
+    r.later(3000);
+    expect(r.nudges()).toBe(2);
+    r.tookOverSilently();
+    r.later(500);
     expect(r.reloads()).toBe(1);
     // The hand-over that comes after all reloads nothing more.
+    r.handOver();
+    expect(r.reloads()).toBe(1);
+  });
+
+  it('the hand-over that comes after the look again reloads the page', async () => {
+    const r = rig();
+    await settle();
+    r.version.updateNow();
+    r.later(3000);
+    expect([r.nudges(), r.reloads()]).toEqual([1, 0]);
     r.handOver();
     expect(r.reloads()).toBe(1);
   });

@@ -8,6 +8,11 @@ export interface VersionHost {
   controlled(): boolean;
   /** Told when another version takes over this page. */
   onControllerChange(listener: () => void): void;
+  /**
+   * Makes the browser look again whether the waiting version may take over: a page's own requests can
+   * wake the running version just after it was asked to go, and the hand-over then waits for minutes.
+   */
+  nudge?(): void;
   reload(): void;
 }
 
@@ -31,14 +36,17 @@ export interface VersionDeps {
 
 /**
  * ready: a new version waits, told; held: "Update now" waits for the sending or the overlay to end;
- * elsewhere: another window of the app started the new version, which now serves this page's files too.
+ * elsewhere: another window of the app started the new version, which now serves this page's files too;
+ * stalled: asked, the running version did not let go in time: the new one starts at the next opening.
  */
-export type VersionState = 'none' | 'ready' | 'held' | 'updating' | 'dismissed' | 'elsewhere';
+export type VersionState = 'none' | 'ready' | 'held' | 'updating' | 'dismissed' | 'elsewhere' | 'stalled';
 
 const ON_ITS_WAY: readonly OutboxItem['state'][] = ['sending', 'checking'];
 const LOOK_AGAIN_MS = 500;
-/** How long a version asked to take over gets before the page loads again to start it. */
+/** How long a version asked to take over gets before the browser is made to look again. */
 const HANDOVER_WAIT_MS = 3000;
+/** How long the page waits for the hand-over at all: a reload before it comes can hang in the browser. */
+const HANDOVER_GIVE_UP_MS = 15_000;
 
 /**
  * A new version of the web app, installed and waiting, is told once; it starts by itself the next time
@@ -56,6 +64,7 @@ export class NewVersion {
   private looking: unknown;
   private registration: VersionRegistration | undefined;
   private askedAt = 0;
+  private nudged = false;
   private reloading = false;
 
   constructor(private readonly deps: VersionDeps) {}
@@ -101,7 +110,13 @@ export class NewVersion {
   }
 
   updateNow(): void {
-    if (this.current !== 'ready' && this.current !== 'held' && this.current !== 'elsewhere') return;
+    if (!['ready', 'held', 'elsewhere', 'stalled'].includes(this.current)) return;
+    if (this.current === 'stalled') {
+      // Asked once already: the waiting version keeps the request; only the look for it starts again.
+      this.current = 'held';
+      this.askedAt = this.now();
+      this.nudged = false;
+    }
     if (!this.stopOutbox) this.stopOutbox = this.deps.outbox.subscribe(() => this.tryUpdate());
     const every = this.deps.setInterval ?? ((run, ms) => setInterval(run, ms));
     this.looking ??= every(() => this.tryUpdate(), LOOK_AGAIN_MS);
@@ -119,15 +134,21 @@ export class NewVersion {
     const busy = this.deps.outbox.list.some((item) => ON_ITS_WAY.includes(item.state)) || this.deps.overlayShown();
     if (busy) {
       if (this.current !== 'updating') this.set('held');
+      // The wait for the hand-over counts from the moment nothing holds it back.
+      else this.askedAt = this.now();
       return;
     }
     if (this.current === 'updating') {
-      // Asked, and no hand-over came: the browser can keep a version that skips waiting until the page
-      // loads again, which then has it.
-      if (this.now() - this.askedAt >= HANDOVER_WAIT_MS) this.reload();
+      this.awaitHandover();
       return;
     }
     const waiting = this.registration?.waiting;
+    if (this.asked) {
+      // Asked before and held again by the outbox or an overlay: the request still stands.
+      this.set('updating');
+      this.awaitHandover();
+      return;
+    }
     this.set('updating');
     // Already handed over elsewhere (or meanwhile): the page only needs to load the running version.
     if (this.handedOver || !waiting) {
@@ -137,6 +158,28 @@ export class NewVersion {
     this.asked = true;
     this.askedAt = this.now();
     waiting.postMessage({ type: 'SKIP_WAITING' });
+  }
+
+  /**
+   * Asked, and no hand-over yet. Reloading now is no remedy: while the old version is still asked to go,
+   * the browser can hold the page's navigation for minutes. The browser is made to look again instead; a
+   * version that took over without telling this page is started by a reload; else the page says so.
+   */
+  private awaitHandover(): void {
+    const waited = this.now() - this.askedAt;
+    if (waited < HANDOVER_WAIT_MS) return;
+    if (this.registration && !this.registration.waiting) {
+      this.reload();
+      return;
+    }
+    if (!this.nudged) {
+      this.nudged = true;
+      this.deps.host.nudge?.();
+    }
+    if (waited >= HANDOVER_GIVE_UP_MS) {
+      this.stop();
+      this.set('stalled');
+    }
   }
 
   private reload(): void {

@@ -6,6 +6,7 @@ const words: Partial<Record<VersionState, string>> = {
   held: 'The app updates as soon as nothing is being sent and nothing is open over the screen.',
   elsewhere: 'A new version was started in another window of the app.',
   updating: 'Updating…',
+  stalled: 'The new version could not start now: it starts the next time you open the app.',
 };
 
 /** The quiet notice of a new version, above the message strip; nothing while there is none to tell. */
@@ -17,7 +18,7 @@ export function NewVersionNotice({ version }: { version: NewVersion }) {
   return (
     <div className="new-version">
       <p className="new-version-text">{text}</p>
-      {(state === 'ready' || state === 'elsewhere') && (
+      {(state === 'ready' || state === 'elsewhere' || state === 'stalled') && (
         <div className="new-version-actions">
           {state === 'ready' && (
             <button type="button" className="new-version-later" onClick={() => version.dismiss()}>

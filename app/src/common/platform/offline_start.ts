@@ -36,6 +36,8 @@ export function startOfflineStart(native: boolean, host: OfflineStartHost = brow
   });
 }
 
+const NUDGE_FRAME_MS = 20_000;
+
 /** The page's service worker as the notice of a new version sees it; none on the phones. */
 export function browserVersionHost(native: boolean): VersionHost {
   const container = !native && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
@@ -44,6 +46,18 @@ export function browserVersionHost(native: boolean): VersionHost {
     registration: container ? container.ready : Promise.resolve(undefined),
     controlled: () => container?.controller != null,
     onControllerChange: (listener) => container?.addEventListener('controllerchange', listener),
+    nudge: () => {
+      // A navigation in the worker's scope makes the browser weigh the hand-over again; the frame runs
+      // nothing of the app, and its own navigation may never end, so it goes once the page moves on.
+      const frame = document.createElement('iframe');
+      frame.setAttribute('sandbox', 'allow-same-origin');
+      frame.setAttribute('aria-hidden', 'true');
+      frame.tabIndex = -1;
+      frame.style.display = 'none';
+      frame.src = './';
+      document.body.appendChild(frame);
+      setTimeout(() => frame.remove(), NUDGE_FRAME_MS);
+    },
     reload: () => window.location.reload(),
   };
 }
