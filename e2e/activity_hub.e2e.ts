@@ -116,10 +116,12 @@ test('the QR line tells what is left; a code sent later and not matched is told 
 
   await hub.tile('Scan QR Codes').click();
   await goOffline(page);
-  for (const code of ['KV-102-CHE1202-P02', 'KV-555-ABC0000-P01']) {
+  for (const [i, code] of ['KV-102-CHE1202-P02', 'KV-555-ABC0000-P01'].entries()) {
     await showCode(page, code);
     await qr.prompt.click();
     await expect(strip(page)).toHaveText(saved);
+    // Its own first try over (the strip may still show the code before's words): kept, not on its way.
+    await expect(top(page).getByText('Waiting to send')).toHaveCount(i + 1);
   }
   await back(page);
   await expect(hub.tile('Scan QR Codes')).toHaveAccessibleDescription(
