@@ -1,7 +1,7 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Locator, Page } from '@playwright/test';
 import { buildServer } from '../server/src/app.ts';
 import { DEMO, expect, HomePage, keptForOffline, LoginPage, signedIn, test } from './fixtures.ts';
 import { hubOf } from './pages/hub.ts';
@@ -159,6 +159,17 @@ async function twoBuilds(browser: Browser) {
 }
 
 /** The browser looks for a new worker now, and it installs and waits. */
+/** The page is the new build, still signed in, the notice gone, and the code held back is on the server. */
+async function newBuildWithTheCode(page: Page, notice: Locator) {
+  await expect(build(page)).toHaveCount(1, { timeout: 15_000 });
+  await new HomePage(page).expectMember();
+  await expect(notice).toHaveCount(0);
+  const codes = await page.request.post('/korvelApi/apiGetMemberBooklet', {
+    form: { mem_id: DEMO.memId, centre_schedule_id: DEMO.schedules.started, at_where: 'Bank' },
+  });
+  expect(JSON.stringify(await codes.json())).toContain('"CHE1202"');
+}
+
 async function newWorkerWaits(page: Page) {
   await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
   await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null);
@@ -246,13 +257,7 @@ test('a new version is told once, quietly; "Update now" waits for a write on its
 
     // The write reaches the server: then the new version takes over, and the page is the new build.
     held.release();
-    await expect(build(page)).toHaveCount(1, { timeout: 15_000 });
-    await new HomePage(page).expectMember();
-    await expect(notice).toHaveCount(0);
-    const codes = await page.request.post('/korvelApi/apiGetMemberBooklet', {
-      form: { mem_id: DEMO.memId, centre_schedule_id: DEMO.schedules.started, at_where: 'Bank' },
-    });
-    expect(JSON.stringify(await codes.json())).toContain('"CHE1202"');
+    await newBuildWithTheCode(page, notice);
   } finally {
     await builds.close();
   }
@@ -313,13 +318,7 @@ test('"Update now" after the screen let go of a write still on its way: it waits
     // The write ends, the screen's lists are read again at once (through the running version), and the
     // hand-over still comes: the page is the new build within seconds, not after minutes.
     held.release();
-    await expect(build(page)).toHaveCount(1, { timeout: 15_000 });
-    await new HomePage(page).expectMember();
-    await expect(notice).toHaveCount(0);
-    const codes = await page.request.post('/korvelApi/apiGetMemberBooklet', {
-      form: { mem_id: DEMO.memId, centre_schedule_id: DEMO.schedules.started, at_where: 'Bank' },
-    });
-    expect(JSON.stringify(await codes.json())).toContain('"CHE1202"');
+    await newBuildWithTheCode(page, notice);
     expect(errors).toEqual([]);
   } finally {
     await builds.close();

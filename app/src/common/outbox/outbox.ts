@@ -14,7 +14,7 @@ import type {
 } from './item';
 import { Pages } from './pages';
 import { isDue, Waits } from './policy';
-import { LANES, laneOf, othersFirstTry, UNSENT } from './queue';
+import { laneOf, othersFirstTry, UNSENT } from './queue';
 import { isKnown, Rows } from './rows';
 import { Sender } from './sender';
 import { writeRules } from './writes';
@@ -175,7 +175,7 @@ export class Outbox {
    * A lane at work learns it from its own tries.
    */
   private serverSeen(): void {
-    if (!this.waits.held(this.clock.now()) || LANES.some((lane) => this.sender.running(lane))) return;
+    if (!this.waits.held(this.clock.now()) || this.sender.busy) return;
     this.waits.answered();
     this.sender.kick();
   }

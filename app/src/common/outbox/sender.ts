@@ -75,6 +75,11 @@ export class Sender {
     return this.lanes[lane].running;
   }
 
+  /** Whether either lane's sender is at work now. */
+  get busy(): boolean {
+    return LANES.some((lane) => this.lanes[lane].running);
+  }
+
   /** Whether this page has the item's request out now. */
   sends(id: string): boolean {
     return this.inFlight.has(id);
@@ -136,7 +141,7 @@ export class Sender {
       .finally(() => {
         state.running = false;
         if (state.again) return this.kickLane(lane);
-        if (LANES.some((l) => this.lanes[l].running)) return;
+        if (this.busy) return;
         this.schedule();
         for (const resolve of this.idleWaiters.splice(0)) resolve();
       });
@@ -144,13 +149,13 @@ export class Sender {
 
   /** Resolves once the sender has nothing more to do for now. */
   idle(): Promise<void> {
-    if (!LANES.some((lane) => this.lanes[lane].running)) return Promise.resolve();
+    if (!this.busy) return Promise.resolve();
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
   /** Sets the timer for the next write due, unless a lane is at work (it sets it when it stops). */
   scheduleIfIdle(): void {
-    if (!LANES.some((lane) => this.lanes[lane].running)) this.schedule();
+    if (!this.busy) this.schedule();
   }
 
   stopTimer(): void {
