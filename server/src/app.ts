@@ -3,7 +3,7 @@ import path from 'node:path';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { API_PREFIX, MULTIPART_LIMITS, registerApi } from './api.ts';
 import { openDb, QR_DIR, UPLOADS_DIR } from './db.ts';
 import { failed } from './envelope.ts';
@@ -56,7 +56,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // A path that cannot be decoded: Fastify's own JSON would name the path back.
     frameworkErrors: (err, _req, reply) => {
       const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? 400 : 500;
-      reply
+      (reply as FastifyReply)
         .code(code)
         .headers(API_HEADERS)
         .send(failed(code === 400 ? LIMIT_MSG.unreadable : SERVER_FAULT));

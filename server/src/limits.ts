@@ -1,4 +1,4 @@
-import type { Socket } from 'node:net';
+import { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { failed } from './envelope.ts';
@@ -61,9 +61,9 @@ export function answerOnSocket(socket: Duplex, code: number, msg: string): void 
 /** Fastify's `clientErrorHandler`: the envelope instead of its own JSON. */
 export function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
   if (err.code === 'ECONNRESET') return;
-  if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') return answerOnSocket(socket, 408, LIMIT_MSG.timeout);
-  if (err.code === 'HPE_HEADER_OVERFLOW') return answerOnSocket(socket, 431, LIMIT_MSG.headersTooLarge);
-  answerOnSocket(socket, 400, LIMIT_MSG.unreadable);
+  if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') answerOnSocket(socket, 408, LIMIT_MSG.timeout);
+  else if (err.code === 'HPE_HEADER_OVERFLOW') answerOnSocket(socket, 431, LIMIT_MSG.headersTooLarge);
+  else answerOnSocket(socket, 400, LIMIT_MSG.unreadable);
 }
 
 /**
@@ -75,8 +75,9 @@ export function watchBodies(app: FastifyInstance, timeouts: Timeouts): void {
   const every = Math.max(10, Math.min(1_000, Math.floor(Math.min(timeouts.formMs, timeouts.idleMs) / 5)));
   app.addHook('onRequest', async (req) => {
     const raw = req.raw;
-    if (raw.complete) return;
     const socket = raw.socket;
+    // Injected requests come whole, on no socket.
+    if (raw.complete || !(socket instanceof Socket)) return;
     const multipart = /^multipart\//i.test(req.headers['content-type'] ?? '');
     const started = Date.now();
     let bytes = socket.bytesRead;
