@@ -145,10 +145,12 @@ describe('a body that takes too long is answered 408 and let go', () => {
     socket.on('error', () => undefined);
     const sent = Date.now();
     socket.write(`${headOf('application/x-www-form-urlencoded', form.length)}${form}`);
-    const early = await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 3 * timeouts.uploadMs))]);
+    // Past every limit: the whole request's and the silence's.
+    const waitMs = timeouts.uploadMs + 400;
+    const early = await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, waitMs))]);
     expect(early, 'the held answer was cut').toBeUndefined();
     socket.destroy();
-    expect((await closed) - sent).toBeGreaterThanOrEqual(3 * timeouts.uploadMs - 50);
+    expect((await closed) - sent).toBeGreaterThanOrEqual(waitMs - 50);
   });
 
   it('keeps answering on other connections meanwhile', async () => {
