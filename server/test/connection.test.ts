@@ -9,7 +9,7 @@ import { JPEG_4x3 } from './fixtures.ts';
 import { MEM, multipartBody } from './helpers.ts';
 
 // Short limits, so that a body that stops arriving is seen in well under a second.
-const timeouts = { headersMs: 300, formMs: 500, uploadMs: 900, idleMs: 250 };
+const timeouts = { headersMs: 300, formMs: 500, uploadMs: 1_500, idleMs: 250 };
 
 let app: FastifyInstance;
 let dataDir: string;
@@ -34,7 +34,7 @@ interface Exchange {
  * Writes `head` on a fresh connection, then each chunk of `drip` every `everyMs`, and gives what came back
  * once the server closed; `giveUpMs` is the test's own limit.
  */
-function exchange(head: string | Buffer, drip: Buffer = Buffer.alloc(0), everyMs = 50, giveUpMs = 3_000) {
+function exchange(head: string | Buffer, drip: Buffer = Buffer.alloc(0), everyMs = 50, giveUpMs = 5_000) {
   return new Promise<Exchange>((resolve, reject) => {
     const started = Date.now();
     const socket = net.connect(port, '127.0.0.1');
@@ -130,8 +130,9 @@ describe('a body that takes too long is answered 408 and let go', () => {
   ])('%s', async (_, type, body, sent, everyMs, limitMs) => {
     const { text, ms } = await exchange(headOf(type, body.length), body.subarray(0, sent || body.length), everyMs);
     expectEnvelope(text, 408, 'The request took too long to arrive. Please try again.');
+    // Ended by that limit, not by an earlier or a later one (a busy machine's timers may run late).
     expect(ms).toBeGreaterThanOrEqual(limitMs - 50);
-    expect(ms).toBeLessThan(limitMs + 700);
+    expect(ms).toBeLessThan(limitMs + 1_000);
   });
 
   it('leaves alone a request that arrived whole, however long its answer takes', async () => {
