@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { DEMO } from '../fixtures.ts';
 import { PHOTOS } from '../pages/photo_steps.ts';
 import { startIosPhone } from '../phone/ios_rig.ts';
@@ -34,7 +33,7 @@ test("the phone build through Capacitor's iOS bridge: sign in, a paper code kept
     await page.click('button', 'Submit', { within: TOP });
     await page.expectMessage(/^Paper code recorded/);
     // The write went through the outbox's table in Library/NoCloud.
-    expect(existsSync(phone.storeFile('outbox.json'))).toBe(true);
+    expect(phone.storeTable('outbox')).toBeDefined();
 
     await page.click('button', 'Back', { within: TOP });
 
