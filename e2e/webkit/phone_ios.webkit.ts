@@ -77,7 +77,7 @@ test("the phone build through Capacitor's iOS bridge: sign in, a paper code kept
       'CapacitorHttp.request',
       'SecureStorage.internalSetItem',
       'Filesystem.writeFile',
-      'Filesystem.rename',
+      'Filesystem.readdir',
       'Camera.getPhoto',
       'Geolocation.watchPosition',
       'Geolocation.clearWatch',
@@ -155,6 +155,70 @@ test('on iOS a selfie upload in flight when the camera covers the page again, an
       })
       .toBe(false);
     expect(uploadsSent()).toBe(2);
+    expect(phone.bridge.unanswered, 'every plugin call of the app has a back-end in the rig').toEqual([]);
+  } finally {
+    await phone.close();
+  }
+});
+
+test('a full iPhone is told full in its own words: a code the store cannot keep, a selfie with no room for its copies; what was kept goes once there is room', async ({
+  webkit,
+  devServer,
+}) => {
+  const phone = await startIosPhone(devServer.url);
+  try {
+    const page = new WebKitPage(webkit.driver, phone.url);
+    await hubOf(page, DEMO.schedules.fresh);
+    phone.network.cut = true;
+    await page.click('button', 'Match Codes', { within: TOP });
+    await page.settled();
+    await page.fill('Paper Code', 'ZZ-KEPT-IOS', { within: TOP });
+    await page.click('button', 'Submit', { within: TOP });
+    await page.expectMessage('Saved on this phone. It will be sent when the network is back.');
+    const kept = phone.storeTable('outbox');
+    expect(kept).toContain('ZZ-KEPT-IOS');
+
+    // The file store full: Foundation's "couldn’t be saved because there isn’t enough space", nothing kept, nothing lost.
+    phone.disk.full = /\/korvel\//;
+    await page.fill('Paper Code', 'ZZ-FULL-IOS', { within: TOP });
+    await page.click('button', 'Submit', { within: TOP });
+    await page.expectMessage('This phone has no room left to keep this. Free some space on the phone, then try again.');
+    expect(phone.storeTable('outbox')).toBe(kept);
+    await page.click('button', 'Back', { within: TOP });
+
+    // The whole phone full: the photo's copies in the cache find no room either.
+    phone.disk.full = true;
+    phone.camera.next = PHOTOS.landscape;
+    await page.click('button', 'Upload Selfie at Bank', { within: TOP });
+    await page.settled();
+    await page.click('button', 'Upload Selfie at Bank', { within: TOP });
+    await page.click('button', 'Camera', { within: 'ion-modal.choice-sheet' });
+    await page.click('button', 'Done', { within: '[role="dialog"]' });
+    await page.expectMessage(
+      'This phone has no room left to keep the photo. Free some space on the phone, then try again.',
+    );
+    expect(phone.storeTable('outbox')).toBe(kept);
+    await page.click('button', 'Back', { within: TOP });
+
+    phone.disk.full = false;
+    phone.network.cut = false;
+    phone.pause();
+    phone.resume();
+    await expect
+      .poll(
+        async () =>
+          (
+            (await (await fetch(`${devServer.url}/__test/writes`)).json()) as {
+              kind: string;
+              centre_schedule_id: number;
+              code: string | null;
+            }[]
+          )
+            .filter((w) => w.kind === 'paper_code' && w.centre_schedule_id === DEMO.schedules.fresh)
+            .map((w) => w.code),
+        { timeout: 15_000 },
+      )
+      .toEqual(['ZZ-KEPT-IOS']);
     expect(phone.bridge.unanswered, 'every plugin call of the app has a back-end in the rig').toEqual([]);
   } finally {
     await phone.close();
