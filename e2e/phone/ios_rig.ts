@@ -78,6 +78,8 @@ export interface IosPhone {
   /** The observer leaves the app (home, the app switcher), and comes back to it. */
   pause(): void;
   resume(): void;
+  /** The app's process ends (the power cut, `disk.powerCut`): the plugins start anew; the test loads the page again. */
+  restart(): void;
   close(): Promise<void>;
 }
 
@@ -93,7 +95,7 @@ export async function startIosPhone(devServerUrl: string): Promise<IosPhone> {
   const root = mkdtempSync(path.join(tmpdir(), 'korvel-ios-root-'));
   const network: Network = { from: MEMBER_API, to: `${devServerUrl}/`, cut: false, sent: [], cookies: new Map() };
   const secure = new Map<string, string>();
-  // Full or not; a call the phone dies in (`diesIn`) never answers, as this rig has no restart.
+  // Full or not; a call the phone dies in (`diesIn`, `powerCut`) never answers: the test restarts the app.
   const disk: Disk = newDisk();
   const lines: string[] = [];
   const outside = { opened: [], left: [] };
@@ -222,6 +224,9 @@ export async function startIosPhone(devServerUrl: string): Promise<IosPhone> {
       bridge.notify('App', 'resume');
       deliver(JSON.stringify({ korvelShown: true }));
       bridge.notify('App', 'appStateChange', { isActive: true });
+    },
+    restart() {
+      bridge.newProcess();
     },
     async close() {
       for (const q of queues.values()) {

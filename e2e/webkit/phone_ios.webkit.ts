@@ -224,3 +224,54 @@ test('a full iPhone is told full in its own words: a code the store cannot keep,
     await phone.close();
   }
 });
+
+test("on iOS the power cut in a save, back to the file system's last checkpoint, loses at most the write being saved", async ({
+  webkit,
+  devServer,
+}) => {
+  const phone = await startIosPhone(devServer.url);
+  try {
+    const page = new WebKitPage(webkit.driver, phone.url);
+    await hubOf(page, DEMO.schedules.fresh);
+    phone.network.cut = true;
+    await page.click('button', 'Match Codes', { within: TOP });
+    await page.settled();
+    await page.fill('Paper Code', 'ZZ-IOS-KEPT', { within: TOP });
+    await page.click('button', 'Submit', { within: TOP });
+    await page.expectMessage('Saved on this phone. It will be sent when the network is back.');
+
+    // The OS has flushed the kept code; the power goes once the next generation is written, before its flush.
+    phone.disk.flush();
+    phone.disk.powerCut = { method: 'writeFile', path: /korvel\/outbox\.\d+\.json$/, after: true, fs: 'f2fs' };
+    await page.fill('Paper Code', 'ZZ-IOS-CUT', { within: TOP });
+    await page.click('button', 'Submit', { within: TOP });
+    await expect.poll(() => phone.disk.powerCut).toBeUndefined();
+    phone.restart();
+    await page.open('/');
+    await page.expectText('.home-name', DEMO.name);
+    await page.expectText(TOP, /1 waiting to send/);
+    expect(phone.storeTable('outbox')).toContain('ZZ-IOS-KEPT');
+    expect(phone.storeTable('outbox')).not.toContain('ZZ-IOS-CUT');
+
+    phone.network.cut = false;
+    phone.pause();
+    phone.resume();
+    await expect
+      .poll(
+        async () =>
+          (
+            (await (await fetch(`${devServer.url}/__test/writes`)).json()) as {
+              kind: string;
+              centre_schedule_id: number;
+              code: string | null;
+            }[]
+          )
+            .filter((w) => w.kind === 'paper_code' && w.centre_schedule_id === DEMO.schedules.fresh)
+            .map((w) => w.code),
+        { timeout: 15_000 },
+      )
+      .toEqual(['ZZ-IOS-KEPT']);
+  } finally {
+    await phone.close();
+  }
+});
