@@ -39,7 +39,7 @@ const files = async () =>
     .filter((f) => f.isFile())
     .map((f) => f.name)
     .sort();
-const put = async (name: string, text: string) => {
+const put = async (name: string, text: string | Buffer) => {
   await mkdir(dirname(file(name)), { recursive: true });
   await writeFile(file(name), text);
 };
@@ -152,6 +152,27 @@ describe('a table file that cannot be read', () => {
     expect(await rowsOf(store)).toEqual({ old: row('old') });
     await store.put('outbox', 'new', row('new'));
     expect(await rowsOf(open().store)).toEqual({ old: row('old'), new: row('new') });
+  });
+
+  it('cut inside a character, which iOS refuses to read as text: is moved aside, and the generation before it read', async () => {
+    await put('outbox.1.json', JSON.stringify({ old: row('old') }));
+    const cut = Buffer.from(JSON.stringify({ old: row('old'), new: { ...row('new'), place: 'बैंक' } }), 'utf8');
+    await put('outbox.2.json', cut.subarray(0, cut.indexOf(Buffer.from('बैंक')) + 1));
+    const { fs, store } = open();
+    fs.fail({
+      method: 'readFile',
+      path: /outbox\.2\.json$/,
+      error: Object.assign(
+        new Error(
+          "'readFile' failed with: The file “outbox.2.json” couldn’t be opened using text encoding Unicode (UTF-8).",
+        ),
+        { code: 'OS-PLUG-FILE-0013' },
+      ),
+    });
+    expect(await rowsOf(store)).toEqual({ old: row('old') });
+    expect((await files()).filter((f) => f.startsWith('outbox.2.json.unreadable-'))).toHaveLength(1);
+    await store.put('outbox', 'next', row('next'));
+    expect(await rowsOf(open().store)).toEqual({ old: row('old'), next: row('next') });
   });
 
   it('a later unreadable table is moved aside beside the first, never over it', async () => {

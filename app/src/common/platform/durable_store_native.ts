@@ -41,6 +41,14 @@ function isMissing(error: unknown): boolean {
   return code === 'OS-PLUG-FILE-0013' && /no such file|doesn[’']t exist/i.test(String((error as Error).message));
 }
 
+/**
+ * Bytes that are not UTF-8: iOS reads text strictly (NSFileReadInapplicableStringEncodingError), so a
+ * table cut inside a character fails to read. A whole table always is UTF-8: this one never was whole.
+ */
+function isNotText(error: unknown): boolean {
+  return codeOf(error) === 'OS-PLUG-FILE-0013' && /using text encoding/i.test(String((error as Error).message));
+}
+
 /** The rows of a table file's text; undefined when the text is not a JSON object. */
 function tableOf(text: string): Record<string, unknown> | undefined {
   let value: unknown;
@@ -85,14 +93,15 @@ interface Loaded {
  *
  * Keeps: no power cut, kill or failed call can empty a table. Neither phone's plugin syncs a file or
  * renames in one step (the destination is removed, then the file moved), and what the OS had not yet
- * flushed may come back empty (ext4's delayed allocation) or not at all (an F2FS checkpoint). So each
- * save writes the whole table to a new generation (`outbox.8.json`) and no file is ever written over or
- * renamed; the last generation known whole stays until a newer one has been whole for SETTLE_MS, and
- * only then are the older ones let go. A start reads the generations newest first and takes the first
- * whole one: a power cut loses at most the change being written. A file that fails to read fails the
- * table, which is read again at its next use: it is never taken as not there. Text that is not a table
- * is skipped for the older generation (an empty file, what a cut write leaves, is deleted; anything else
- * is moved aside to `….unreadable-<ms>` and said in the debug log). At a start, photos no row of any
+ * flushed may come back empty (ext4's delayed allocation) or not at all (an F2FS or APFS checkpoint).
+ * So each save writes the whole table to a new generation (`outbox.8.json`): no table file is written
+ * over, a save renames nothing, and the last generation known whole stays until a newer one has been
+ * whole for SETTLE_MS; only then are the older ones let go. A start reads the generations newest first
+ * and takes the first whole one, so a power cut loses at most the change being written. A file that
+ * fails to read fails the table, which is read again at its next use: it is never taken as not there.
+ * A file that is no table (text that is not a JSON object, or on iOS bytes cut inside a character) is
+ * passed over for the generation before it: an empty one, what a cut write leaves, is deleted; any other
+ * is moved aside to `….unreadable-<ms>` and said in the debug log. At a start, photos no row of any
  * table points to, older than ORPHAN_MS and not written by this run, are let go.
  */
 export function nativeFileStore(
@@ -142,7 +151,7 @@ export function nativeFileStore(
   };
 
   /** Moves a file that is not a table to a name of its own, beside it; it is never read or written again. */
-  const setAside = async (file: string, text: string) => {
+  const setAside = async (file: string, text: string | null) => {
     if (text === '') {
       if (await remove(file)) debugLog('table file empty, deleted', file);
       return;
@@ -161,9 +170,12 @@ export function nativeFileStore(
     const next = Math.max(0, ...files.map((f) => f.n)) + 1;
     for (const [i, file] of files.entries()) {
       // A read that fails says nothing of what the file holds: the table fails, and is read again next time.
-      const text = await readText(file.name);
+      const text = await readText(file.name).catch((error: unknown) => {
+        if (isNotText(error)) return null;
+        throw error;
+      });
       if (text === undefined) continue;
-      const found = tableOf(text);
+      const found = text === null ? undefined : tableOf(text);
       if (!found) {
         await setAside(file.name, text);
         continue;
