@@ -91,35 +91,37 @@ test('a rename removes the destination, then moves; the phone dying between or i
 
 test('the power cut at each step of a write and of a rename leaves what ext4 or F2FS would of what was not flushed', async () => {
   const at = { directory: 'DATA', encoding: 'utf8' };
-  // [the cut, what the folder holds after it: name → text]
-  const cases: [NonNullable<Disk['powerCut']>, Record<string, string>][] = [
+  const write = (name: string): [string, Record<string, unknown>] => ['writeFile', { ...at, path: name, data: 'new' }];
+  const rename: [string, Record<string, unknown>] = ['rename', { directory: 'DATA', from: 'unflushed', to: 'flushed' }];
+  const remove: [string, Record<string, unknown>] = ['deleteFile', { directory: 'DATA', path: 'flushed' }];
+  // [the call, the cut in it, what the folder holds after: name → text]; before it, "flushed" is on the
+  // disk and "unflushed" was written since.
+  const cases: [[string, Record<string, unknown>], NonNullable<Disk['powerCut']>, Record<string, string>][] = [
+    [write('added'), { method: 'writeFile', path: /added$/, fs: 'ext4' }, { flushed: 'flushed', unflushed: '' }],
     [
-      { method: 'writeFile', path: /new$/, fs: 'ext4' },
-      { flushed: 'flushed', unflushed: '' },
+      write('added'),
+      { method: 'writeFile', path: /added$/, after: true, fs: 'ext4' },
+      { flushed: 'flushed', unflushed: '', added: '' },
     ],
+    [write('added'), { method: 'writeFile', path: /added$/, after: true, fs: 'f2fs' }, { flushed: 'flushed' }],
     [
-      { method: 'writeFile', path: /new$/, after: true, fs: 'ext4' },
-      { flushed: 'flushed', unflushed: '', new: '' },
-    ],
-    [{ method: 'writeFile', path: /new$/, after: true, fs: 'f2fs' }, { flushed: 'flushed' }],
-    [
-      { method: 'writeFile', path: /flushed$/, after: true, fs: 'ext4' },
+      write('flushed'),
+      { method: 'writeFile', path: /\/flushed$/, after: true, fs: 'ext4' },
       { flushed: '', unflushed: '' },
     ],
-    [{ method: 'writeFile', path: /flushed$/, after: true, fs: 'f2fs' }, { flushed: 'flushed' }],
+    [write('flushed'), { method: 'writeFile', path: /\/flushed$/, after: true, fs: 'f2fs' }, { flushed: 'flushed' }],
     // A rename over a flushed file: the names are kept on ext4, the moved bytes were never flushed.
-    [
-      { method: 'rename', path: /unflushed$/, fs: 'ext4' },
-      { flushed: 'flushed', unflushed: '' },
-    ],
-    [{ method: 'rename', path: /unflushed$/, after: true, fs: 'ext4' }, { flushed: '' }],
-    [{ method: 'rename', path: /unflushed$/, after: true, fs: 'f2fs' }, { flushed: 'flushed' }],
-    [{ method: 'deleteFile', path: /flushed$/, after: true, fs: 'ext4' }, { unflushed: '' }],
-    [{ method: 'deleteFile', path: /flushed$/, after: true, fs: 'f2fs' }, { flushed: 'flushed' }],
+    [rename, { method: 'rename', path: /unflushed$/, fs: 'ext4' }, { flushed: 'flushed', unflushed: '' }],
+    [rename, { method: 'rename', path: /unflushed$/, midway: true, fs: 'ext4' }, { unflushed: '' }],
+    [rename, { method: 'rename', path: /unflushed$/, midway: true, fs: 'f2fs' }, { flushed: 'flushed' }],
+    [rename, { method: 'rename', path: /unflushed$/, after: true, fs: 'ext4' }, { flushed: '' }],
+    [rename, { method: 'rename', path: /unflushed$/, after: true, fs: 'f2fs' }, { flushed: 'flushed' }],
+    [remove, { method: 'deleteFile', path: /\/flushed$/, after: true, fs: 'ext4' }, { unflushed: '' }],
+    [remove, { method: 'deleteFile', path: /\/flushed$/, after: true, fs: 'f2fs' }, { flushed: 'flushed' }],
   ];
   for (const platform of ['android', 'ios'] as const) {
-    for (const [cut, left] of cases) {
-      const what = `${platform}: ${cut.fs} ${cut.after ? 'after' : 'before'} ${cut.method} ${cut.path}`;
+    for (const [[method, options], cut, left] of cases) {
+      const what = `${platform}: ${cut.fs} ${cut.after ? 'after' : cut.midway ? 'midway' : 'before'} ${method} ${cut.path}`;
       const dir = folderOf(root, 'DATA', platform);
       rmSync(dir, { recursive: true, force: true });
       mkdirSync(dir, { recursive: true });
@@ -128,18 +130,12 @@ test('the power cut at each step of a write and of a rename leaves what ext4 or 
       const backend = filesystemBackend(root, platform, disk, () => {
         deaths++;
       });
-      const run = (method: string, o: Record<string, unknown>) => backend[method](o, {} as CallHandle);
+      const run = (name: string, o: Record<string, unknown>) => backend[name](o, {} as CallHandle);
       await run('writeFile', { ...at, path: 'flushed', data: 'flushed' });
       disk.flush();
       await run('writeFile', { ...at, path: 'unflushed', data: 'unflushed' });
       disk.powerCut = cut;
-      const steps: [string, Record<string, unknown>][] =
-        cut.method === 'writeFile'
-          ? [['writeFile', { ...at, path: cut.path.source.startsWith('new') ? 'new' : 'flushed', data: 'changed' }]]
-          : cut.method === 'rename'
-            ? [['rename', { directory: 'DATA', from: 'unflushed', to: 'flushed' }]]
-            : [['deleteFile', { directory: 'DATA', path: 'flushed' }]];
-      for (const [method, o] of steps) expect(await run(method, o), what).toBe(keep);
+      expect(await run(method, options), what).toBe(keep);
       expect(deaths, what).toBe(1);
       const found = Object.fromEntries(
         readdirSync(dir).map((name) => [name, readFileSync(path.join(dir, name), 'utf8')]),

@@ -94,7 +94,14 @@ export interface Disk {
    * anything, or with `after` once it is done: the files are left as `fs` leaves what was written since
    * the last `flush()`, and the phone starts again.
    */
-  powerCut?: { method: 'writeFile' | 'rename' | 'deleteFile'; path: RegExp; after?: boolean; fs: PowerCutKind };
+  powerCut?: {
+    method: 'writeFile' | 'rename' | 'deleteFile';
+    path: RegExp;
+    after?: boolean;
+    /** For a rename over a file: once the destination is removed, before the move. */
+    midway?: boolean;
+    fs: PowerCutKind;
+  };
   /** The OS has put everything on the disk: a power cut loses only what is written after this. */
   flush(): void;
   /** Since the last flush: each file's bytes at the flush (null: no such file), and the files written since. */
@@ -243,9 +250,15 @@ export function filesystemBackend(
   };
 
   /** Whether the power fails at this point of this call: the test's cut, used once. */
-  const cutHere = async (method: 'writeFile' | 'rename' | 'deleteFile', file: string, after: boolean) => {
+  const cutHere = async (
+    method: 'writeFile' | 'rename' | 'deleteFile',
+    file: string,
+    after: boolean,
+    midway = false,
+  ) => {
     const cut = disk.powerCut;
-    if (cut?.method !== method || (cut.after ?? false) !== after || !cut.path.test(file)) return false;
+    if (cut?.method !== method || (cut.after ?? false) !== after || (cut.midway ?? false) !== midway) return false;
+    if (!cut.path.test(file)) return false;
     disk.powerCut = undefined;
     await powerFails(disk, cut.fs);
     died();
@@ -393,6 +406,7 @@ export function filesystemBackend(
       await touched(disk, to);
       if (target) await fs.rm(to);
       disk.unflushed.written.delete(to);
+      if (target && (await cutHere('rename', from, false, true))) return keep;
       if (diesHere('rename', from)) {
         died();
         return keep;

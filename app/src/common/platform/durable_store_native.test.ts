@@ -492,6 +492,22 @@ describe('photos', () => {
     );
   });
 
+  it('that is not there is missing in each phone’s words: Android’s 0008, iOS’s Foundation text', async () => {
+    const { fs, store } = open();
+    await store.writePhoto('a.jpg', new Blob([bytes]));
+    fs.fail({
+      method: 'readFile',
+      error: Object.assign(
+        new Error("'readFile' failed with: The file “a.jpg” couldn’t be opened because there is no such file."),
+        { code: 'OS-PLUG-FILE-0013' },
+      ),
+    });
+    expect(await store.readPhoto('a.jpg')).toBeUndefined();
+    fs.heal();
+    await store.deletePhoto('a.jpg');
+    expect(await store.readPhoto('a.jpg')).toBeUndefined();
+  });
+
   it('that cannot be read now is a failure, not a missing photo', async () => {
     const { fs, store } = open();
     await store.writePhoto('a.jpg', new Blob([bytes]));
