@@ -68,6 +68,21 @@ describe('the phones’ store over a real folder', () => {
     expect(await files()).toEqual(['kept.1.json', 'kept.2.json', 'outbox.1.json', 'outbox.2.json', 'outbox.3.json']);
   });
 
+  it('lets go of a burst’s older generations once the last has settled, with no save after it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      clock = 0;
+      const { store } = open();
+      for (const id of ['a', 'b', 'c']) await store.put('outbox', id, row(id));
+      clock = SETTLE_MS;
+      await vi.advanceTimersByTimeAsync(SETTLE_MS);
+      await store.idle();
+      expect(await files()).toEqual(['outbox.3.json']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('lets go of the older generations once a newer one has been whole for a while, never the newest settled', async () => {
     clock = 0;
     const { store } = open();

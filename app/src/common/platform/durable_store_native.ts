@@ -247,7 +247,33 @@ export function nativeFileStore(
         () => undefined,
       ),
     );
+    void next.then(
+      () => tidyLater(name),
+      () => undefined,
+    );
     return next;
+  };
+
+  // The generations of a burst of saves are let go once the last has settled, even if no save follows.
+  const timers = new Map<TableName, ReturnType<typeof setTimeout>>();
+  const tidyLater = (name: TableName) => {
+    clearTimeout(timers.get(name));
+    timers.set(
+      name,
+      setTimeout(() => {
+        timers.delete(name);
+        const previous = queues.get(name) ?? Promise.resolve();
+        queues.set(
+          name,
+          previous
+            .then(async () => {
+              const state = await tables.get(name);
+              if (state) await tidy(state);
+            })
+            .catch(() => undefined),
+        );
+      }, SETTLE_MS),
+    );
   };
 
   let sweeping: Promise<number> | undefined;
