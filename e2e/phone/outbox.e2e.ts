@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { type DevServer, HomePage } from '../fixtures.ts';
@@ -71,6 +71,39 @@ test('writes kept in the file store while the member API is cut off survive a re
   expect(after.slice(0, after.indexOf('apiSubmitMemberBlCode'))).not.toContain('apiGetMemberBooklet');
   expect(await writes(devServer, 'paper_code')).toEqual(['ZZ-PHONE-1']);
   expect(await writes(devServer, 'consignment')).toHaveLength(1);
+});
+
+test('after an update, the table an earlier version kept as outbox.json is read, and its write sent once', async ({
+  page,
+  phone,
+  devServer,
+}) => {
+  const hub = await hubOf(page, DEMO.schedules.fresh);
+  phone.network.cut = true;
+  await hub.tile('Match Codes').click();
+  await settled(page);
+  const booklet = new BookletPage(page);
+  await booklet.field.fill('ZZ-EARLIER-1');
+  await booklet.submit.click();
+  await expect(strip(page)).toHaveText(saved);
+
+  // The same rows as the earlier version laid them out: one table file, renamed over.
+  const folder = path.dirname(phone.storeFile('outbox.json'));
+  const table = phone.storeTable('outbox');
+  expect(table).toContain('ZZ-EARLIER-1');
+  for (const name of readdirSync(folder)) if (/^outbox\.\d+\.json$/.test(name)) rmSync(path.join(folder, name));
+  writeFileSync(phone.storeFile('outbox.json'), table ?? '');
+
+  await page.reload();
+  await expect(waitingBar(page)).toContainText('1 waiting to send');
+  phone.network.cut = false;
+  await phone.pause();
+  await phone.resume();
+  await expect(waitingBar(page)).toHaveCount(0, { timeout: 15_000 });
+  expect(await writes(devServer, 'paper_code')).toEqual(['ZZ-EARLIER-1']);
+  // Its sent state went to a new generation beside it; the earlier file goes once that one has settled.
+  expect(readdirSync(folder)).toContain('outbox.json');
+  expect(phone.storeTable('outbox')).not.toBe(table);
 });
 
 test('a truncated table file at start is moved aside, never overwritten, and the store starts empty', async ({
