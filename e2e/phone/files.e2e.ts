@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import { type Disk, filesystemBackend, folderOf, type Platform } from './backends/filesystem.ts';
+import { type Disk, filesystemBackend, folderOf, newDisk, type Platform } from './backends/filesystem.ts';
 import { type CallHandle, keep, type PluginError } from './bridge.ts';
 
 // The file back-end by itself, as the bridge calls it: no page is needed to see what lands on the disk.
@@ -56,7 +56,7 @@ test('base64 is decoded as each phone decodes it; bad input fails, on Android on
 
 test('a rename removes the destination, then moves; the phone dying between or inside a write leaves what a kill leaves', async () => {
   for (const platform of ['android', 'ios'] as const) {
-    const disk: Disk = { full: false };
+    const disk: Disk = newDisk();
     let deaths = 0;
     const died = () => {
       deaths++;
@@ -87,4 +87,95 @@ test('a rename removes the destination, then moves; the phone dying between or i
     await call(platform, 'writeFile', { ...at, path: 't.json.tmp', data: 'whole' }, disk, died);
     expect(readFileSync(fileOf(platform, 't.json.tmp'), 'utf8'), platform).toBe('whole');
   }
+});
+
+test('the power cut at each step of a write and of a rename leaves what ext4 or F2FS would of what was not flushed', async () => {
+  const at = { directory: 'DATA', encoding: 'utf8' };
+  const write = (name: string): [string, Record<string, unknown>] => ['writeFile', { ...at, path: name, data: 'new' }];
+  const rename: [string, Record<string, unknown>] = ['rename', { directory: 'DATA', from: 'unflushed', to: 'flushed' }];
+  const remove: [string, Record<string, unknown>] = ['deleteFile', { directory: 'DATA', path: 'flushed' }];
+  // [the call, the cut in it, what the folder holds after: name → text]; before it, "flushed" is on the
+  // disk and "unflushed" was written since.
+  const cases: [[string, Record<string, unknown>], NonNullable<Disk['powerCut']>, Record<string, string>][] = [
+    [write('added'), { method: 'writeFile', path: /added$/, fs: 'ext4' }, { flushed: 'flushed', unflushed: '' }],
+    [
+      write('added'),
+      { method: 'writeFile', path: /added$/, after: true, fs: 'ext4' },
+      { flushed: 'flushed', unflushed: '', added: '' },
+    ],
+    [write('added'), { method: 'writeFile', path: /added$/, after: true, fs: 'f2fs' }, { flushed: 'flushed' }],
+    [
+      write('flushed'),
+      { method: 'writeFile', path: /\/flushed$/, after: true, fs: 'ext4' },
+      { flushed: '', unflushed: '' },
+    ],
+    [write('flushed'), { method: 'writeFile', path: /\/flushed$/, after: true, fs: 'f2fs' }, { flushed: 'flushed' }],
+    // A rename over a flushed file: the names are kept on ext4, the moved bytes were never flushed.
+    [rename, { method: 'rename', path: /unflushed$/, fs: 'ext4' }, { flushed: 'flushed', unflushed: '' }],
+    [rename, { method: 'rename', path: /unflushed$/, midway: true, fs: 'ext4' }, { unflushed: '' }],
+    [rename, { method: 'rename', path: /unflushed$/, midway: true, fs: 'f2fs' }, { flushed: 'flushed' }],
+    [rename, { method: 'rename', path: /unflushed$/, after: true, fs: 'ext4' }, { flushed: '' }],
+    [rename, { method: 'rename', path: /unflushed$/, after: true, fs: 'f2fs' }, { flushed: 'flushed' }],
+    [remove, { method: 'deleteFile', path: /\/flushed$/, after: true, fs: 'ext4' }, { unflushed: '' }],
+    [remove, { method: 'deleteFile', path: /\/flushed$/, after: true, fs: 'f2fs' }, { flushed: 'flushed' }],
+  ];
+  for (const platform of ['android', 'ios'] as const) {
+    for (const [[method, options], cut, left] of cases) {
+      const what = `${platform}: ${cut.fs} ${cut.after ? 'after' : cut.midway ? 'midway' : 'before'} ${method} ${cut.path}`;
+      const dir = folderOf(root, 'DATA', platform);
+      rmSync(dir, { recursive: true, force: true });
+      mkdirSync(dir, { recursive: true });
+      const disk = newDisk();
+      let deaths = 0;
+      const backend = filesystemBackend(root, platform, disk, () => {
+        deaths++;
+      });
+      const run = (name: string, o: Record<string, unknown>) => backend[name](o, {} as CallHandle);
+      await run('writeFile', { ...at, path: 'flushed', data: 'flushed' });
+      disk.flush();
+      await run('writeFile', { ...at, path: 'unflushed', data: 'unflushed' });
+      disk.powerCut = cut;
+      expect(await run(method, options), what).toBe(keep);
+      expect(deaths, what).toBe(1);
+      const found = Object.fromEntries(
+        readdirSync(dir).map((name) => [name, readFileSync(path.join(dir, name), 'utf8')]),
+      );
+      expect(found, what).toEqual(left);
+    }
+  }
+});
+
+test('each phone’s own words: a full disk, and a file or folder that is not there', async () => {
+  const full = { ...newDisk(), full: true };
+  const write = { path: 'photo.jpg', directory: 'DATA', data: 'SGk=' };
+  expect(await call('android', 'writeFile', write, full)).toEqual({
+    code: 'OS-PLUG-FILE-0013',
+    message: "'writeFile' failed with: write failed: ENOSPC (No space left on device)",
+  });
+  expect(await call('ios', 'writeFile', write, full)).toEqual({
+    code: 'OS-PLUG-FILE-0013',
+    message: "'writeFile' failed with: The file “photo.jpg” couldn’t be saved because there isn’t enough space.",
+  });
+  expect(await call('ios', 'appendFile', { ...write, path: 'new.jpg' }, full)).toMatchObject({
+    message: "'appendFile' failed with: The file “new.jpg” couldn’t be saved because there isn’t enough space.",
+  });
+  // The failed write left the file there, emptied: an append to it goes through a file handle.
+  expect(await call('ios', 'appendFile', write, full)).toMatchObject({
+    message: "'appendFile' failed with: The operation couldn’t be completed. No space left on device",
+  });
+  expect(await call('android', 'readFile', { path: 'gone.json', directory: 'DATA' })).toMatchObject({
+    code: 'OS-PLUG-FILE-0008',
+  });
+  expect(await call('ios', 'readFile', { path: 'gone.json', directory: 'DATA' })).toEqual({
+    code: 'OS-PLUG-FILE-0013',
+    message: "'readFile' failed with: The file “gone.json” couldn’t be opened because there is no such file.",
+  });
+  expect(await call('ios', 'readdir', { path: 'korvel', directory: 'DATA' })).toEqual({
+    code: 'OS-PLUG-FILE-0013',
+    message: "'readdir' failed with: The folder “korvel” doesn’t exist.",
+  });
+  // iOS's deleteFile looks first: 0008 on both.
+  expect(await call('ios', 'deleteFile', { path: 'gone.json', directory: 'DATA' })).toMatchObject({
+    code: 'OS-PLUG-FILE-0008',
+  });
 });

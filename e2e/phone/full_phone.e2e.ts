@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import type { DevServer } from '../fixtures.ts';
 import { hubOf } from '../pages/hub.ts';
 import { BookletPage, settled, strip, top } from '../pages/steps.ts';
@@ -41,7 +41,7 @@ test('a full phone: a selfie and a consignment it cannot keep are told so, nothi
   await booklet.submit.click();
   await expect(strip(page)).toHaveText('Saved on this phone. It will be sent when the network is back.');
   await phone.back();
-  const table = () => readFileSync(phone.storeFile('outbox.json'), 'utf8');
+  const table = () => phone.storeTable('outbox');
   const keptTable = table();
 
   // The phone full: every write fails with OS-PLUG-FILE-0013, the picture's copies in the cache first.
@@ -68,6 +68,7 @@ test('a full phone: a selfie and a consignment it cannot keep are told so, nothi
   await expect(form.getByRole('textbox', { name: 'AWB No.' })).toHaveValue('AWB FULL 1');
 
   // What was kept before is as it was, and no half photo was left behind.
+  expect(keptTable).toContain('ZZ-KEPT-FULL');
   expect(table()).toBe(keptTable);
   const photos = phone.storeFile('photos');
   expect(

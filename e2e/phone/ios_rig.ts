@@ -4,12 +4,13 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type CameraRoll, secureStorageBackend, type Whereabouts } from './backends/devices.ts';
-import { type Disk, filesystemBackend, folderOf } from './backends/filesystem.ts';
+import { type Disk, filesystemBackend, folderOf, newDisk } from './backends/filesystem.ts';
 import { cookiesBackend, iosHttpBackend, type Network } from './backends/http.ts';
 import { consoleBackend, iosAppBackend, iosCameraBackend, iosGeolocationBackend } from './backends/ios.ts';
 import { type Backend, NativeBridge } from './bridge.ts';
 import { MEMBER_API } from './build.ts';
 import { iosDocumentStartScript, iosPluginHeaders } from './native_plugins.ts';
+import { newestTable } from './store_files.ts';
 
 const RIG = '/_capacitor_rig_';
 
@@ -72,9 +73,13 @@ export interface IosPhone {
   disk: Disk;
   console: string[];
   storeFile(name: string): string;
+  /** The text of the table a start would read (its newest whole generation), or undefined. */
+  storeTable(name: string): string | undefined;
   /** The observer leaves the app (home, the app switcher), and comes back to it. */
   pause(): void;
   resume(): void;
+  /** The app's process ends (the power cut, `disk.powerCut`): the plugins start anew; the test loads the page again. */
+  restart(): void;
   close(): Promise<void>;
 }
 
@@ -90,8 +95,8 @@ export async function startIosPhone(devServerUrl: string): Promise<IosPhone> {
   const root = mkdtempSync(path.join(tmpdir(), 'korvel-ios-root-'));
   const network: Network = { from: MEMBER_API, to: `${devServerUrl}/`, cut: false, sent: [], cookies: new Map() };
   const secure = new Map<string, string>();
-  // Full or not; a call the phone dies in (`diesIn`) never answers, as this rig has no restart.
-  const disk: Disk = { full: false };
+  // Full or not; a call the phone dies in (`diesIn`, `powerCut`) never answers: the test restarts the app.
+  const disk: Disk = newDisk();
   const lines: string[] = [];
   const outside = { opened: [], left: [] };
   const secureStorage = secureStorageBackend(secure);
@@ -207,6 +212,7 @@ export async function startIosPhone(devServerUrl: string): Promise<IosPhone> {
     disk,
     console: lines,
     storeFile: (name) => path.join(folderOf(root, 'LIBRARY_NO_CLOUD', 'ios'), 'korvel', name),
+    storeTable: (name) => newestTable(path.join(folderOf(root, 'LIBRARY_NO_CLOUD', 'ios'), 'korvel'), name)?.text,
     // AppPlugin.swift: willResignActive then didEnterBackground ("pause", the page hidden); back,
     // willEnterForeground ("resume", the page shown) then didBecomeActive.
     pause() {
@@ -218,6 +224,9 @@ export async function startIosPhone(devServerUrl: string): Promise<IosPhone> {
       bridge.notify('App', 'resume');
       deliver(JSON.stringify({ korvelShown: true }));
       bridge.notify('App', 'appStateChange', { isActive: true });
+    },
+    restart() {
+      bridge.newProcess();
     },
     async close() {
       for (const q of queues.values()) {

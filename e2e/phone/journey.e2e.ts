@@ -169,7 +169,7 @@ test("the observer's day on the phone build: every step, the back button on each
     'SecureStorage.internalSetItem',
     'SecureStorage.internalRemoveItem',
     'Filesystem.writeFile',
-    'Filesystem.rename',
+    'Filesystem.mkdir',
     'Filesystem.readdir',
     'Filesystem.deleteFile',
     'Camera.getPhoto',

@@ -16,11 +16,12 @@ import {
   secureStorageBackend,
   type Whereabouts,
 } from './backends/devices.ts';
-import { type Disk, filesystemBackend, folderOf } from './backends/filesystem.ts';
+import { type Disk, filesystemBackend, folderOf, newDisk } from './backends/filesystem.ts';
 import { cookiesBackend, httpBackend, type Network } from './backends/http.ts';
 import { type Backend, NativeBridge } from './bridge.ts';
 import { MEMBER_API } from './build.ts';
 import { documentStartScript, pluginHeaders } from './native_plugins.ts';
+import { newestTable } from './store_files.ts';
 
 /** Where the Android shell serves the app from (`androidScheme: 'https'`, host localhost). */
 export const APP_ORIGIN = 'https://localhost';
@@ -51,6 +52,8 @@ export interface Phone {
   outside: Outside;
   /** A file of the store of unsent work (`korvel/` in the app's LibraryNoCloud directory). */
   storeFile(name: string): string;
+  /** The text of the table a start would read (its newest whole generation), or undefined. */
+  storeTable(name: string): string | undefined;
   /** The hardware back button. */
   back(): Promise<void>;
   /** The app goes to the background, and comes back. */
@@ -58,7 +61,11 @@ export interface Phone {
   resume(): Promise<void>;
   /** The observer leaves the browser tab the app opened: the app comes to the front again. */
   closeBrowser(): Promise<void>;
-  /** The phone's storage: `full` makes every write of the file store fail as a full phone's do. */
+  /**
+   * The phone's storage: `full` makes every write of the file store fail as a full phone's do; `diesIn`
+   * kills the app inside a call, `powerCut` cuts the power in one (what was written since `flush()` is lost
+   * as ext4 or F2FS loses it) and the app starts again.
+   */
   disk: Disk;
   /** Times the phone ended the app and started it again (a camera on a phone with little memory, `disk.diesIn`). */
   readonly restarts: number;
@@ -122,7 +129,7 @@ export const test = base.extend<{ phone: Phone; without: PluginName[]; fakeCamer
         cookies: new Map(),
       };
       const camera: CameraRoll = { next: undefined, asked: [] };
-      const disk: Disk = { full: false };
+      const disk: Disk = newDisk();
       let restarts = 0;
       const whereabouts: Whereabouts = {
         enabled: true,
@@ -241,6 +248,7 @@ export const test = base.extend<{ phone: Phone; without: PluginName[]; fakeCamer
         preferences,
         outside,
         storeFile: (name) => path.join(folderOf(root, 'LIBRARY_NO_CLOUD'), 'korvel', name),
+        storeTable: (name) => newestTable(path.join(folderOf(root, 'LIBRARY_NO_CLOUD'), 'korvel'), name)?.text,
         async back() {
           // AppPlugin's OnBackPressedCallback.
           const history = (await cdp.send('Page.getNavigationHistory')) as { currentIndex: number };

@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { DEMO } from '../fixtures.ts';
 import { PHOTOS } from '../pages/photo_steps.ts';
 import { startIosPhone } from '../phone/ios_rig.ts';
@@ -34,7 +33,7 @@ test("the phone build through Capacitor's iOS bridge: sign in, a paper code kept
     await page.click('button', 'Submit', { within: TOP });
     await page.expectMessage(/^Paper code recorded/);
     // The write went through the outbox's table in Library/NoCloud.
-    expect(existsSync(phone.storeFile('outbox.json'))).toBe(true);
+    expect(phone.storeTable('outbox')).toBeDefined();
 
     await page.click('button', 'Back', { within: TOP });
 
@@ -78,7 +77,7 @@ test("the phone build through Capacitor's iOS bridge: sign in, a paper code kept
       'CapacitorHttp.request',
       'SecureStorage.internalSetItem',
       'Filesystem.writeFile',
-      'Filesystem.rename',
+      'Filesystem.readdir',
       'Camera.getPhoto',
       'Geolocation.watchPosition',
       'Geolocation.clearWatch',
@@ -157,6 +156,121 @@ test('on iOS a selfie upload in flight when the camera covers the page again, an
       .toBe(false);
     expect(uploadsSent()).toBe(2);
     expect(phone.bridge.unanswered, 'every plugin call of the app has a back-end in the rig').toEqual([]);
+  } finally {
+    await phone.close();
+  }
+});
+
+test('a full iPhone is told full in its own words: a code the store cannot keep, a selfie with no room for its copies; what was kept goes once there is room', async ({
+  webkit,
+  devServer,
+}) => {
+  const phone = await startIosPhone(devServer.url);
+  try {
+    const page = new WebKitPage(webkit.driver, phone.url);
+    await hubOf(page, DEMO.schedules.fresh);
+    phone.network.cut = true;
+    await page.click('button', 'Match Codes', { within: TOP });
+    await page.settled();
+    await page.fill('Paper Code', 'ZZ-KEPT-IOS', { within: TOP });
+    await page.click('button', 'Submit', { within: TOP });
+    await page.expectMessage('Saved on this phone. It will be sent when the network is back.');
+    const kept = phone.storeTable('outbox');
+    expect(kept).toContain('ZZ-KEPT-IOS');
+
+    // The file store full: Foundation's "couldn’t be saved because there isn’t enough space", nothing kept, nothing lost.
+    phone.disk.full = /\/korvel\//;
+    await page.fill('Paper Code', 'ZZ-FULL-IOS', { within: TOP });
+    await page.click('button', 'Submit', { within: TOP });
+    await page.expectMessage('This phone has no room left to keep this. Free some space on the phone, then try again.');
+    expect(phone.storeTable('outbox')).toBe(kept);
+    await page.click('button', 'Back', { within: TOP });
+
+    // The whole phone full: the photo's copies in the cache find no room either.
+    phone.disk.full = true;
+    phone.camera.next = PHOTOS.landscape;
+    await page.click('button', 'Upload Selfie at Bank', { within: TOP });
+    await page.settled();
+    await page.click('button', 'Upload Selfie at Bank', { within: TOP });
+    await page.click('button', 'Camera', { within: 'ion-modal.choice-sheet' });
+    await page.click('button', 'Done', { within: '[role="dialog"]' });
+    await page.expectMessage(
+      'This phone has no room left to keep the photo. Free some space on the phone, then try again.',
+    );
+    expect(phone.storeTable('outbox')).toBe(kept);
+    await page.click('button', 'Back', { within: TOP });
+
+    phone.disk.full = false;
+    phone.network.cut = false;
+    phone.pause();
+    phone.resume();
+    await expect
+      .poll(
+        async () =>
+          (
+            (await (await fetch(`${devServer.url}/__test/writes`)).json()) as {
+              kind: string;
+              centre_schedule_id: number;
+              code: string | null;
+            }[]
+          )
+            .filter((w) => w.kind === 'paper_code' && w.centre_schedule_id === DEMO.schedules.fresh)
+            .map((w) => w.code),
+        { timeout: 15_000 },
+      )
+      .toEqual(['ZZ-KEPT-IOS']);
+    expect(phone.bridge.unanswered, 'every plugin call of the app has a back-end in the rig').toEqual([]);
+  } finally {
+    await phone.close();
+  }
+});
+
+test("on iOS the power cut in a save, back to the file system's last checkpoint, loses at most the write being saved", async ({
+  webkit,
+  devServer,
+}) => {
+  const phone = await startIosPhone(devServer.url);
+  try {
+    const page = new WebKitPage(webkit.driver, phone.url);
+    await hubOf(page, DEMO.schedules.fresh);
+    phone.network.cut = true;
+    await page.click('button', 'Match Codes', { within: TOP });
+    await page.settled();
+    await page.fill('Paper Code', 'ZZ-IOS-KEPT', { within: TOP });
+    await page.click('button', 'Submit', { within: TOP });
+    await page.expectMessage('Saved on this phone. It will be sent when the network is back.');
+
+    // The OS has flushed the kept code; the power goes once the next generation is written, before its flush.
+    phone.disk.flush();
+    phone.disk.powerCut = { method: 'writeFile', path: /korvel\/outbox\.\d+\.json$/, after: true, fs: 'f2fs' };
+    await page.fill('Paper Code', 'ZZ-IOS-CUT', { within: TOP });
+    await page.click('button', 'Submit', { within: TOP });
+    await expect.poll(() => phone.disk.powerCut).toBeUndefined();
+    phone.restart();
+    await page.open('/');
+    await page.expectText('.home-name', DEMO.name);
+    await page.expectText(TOP, /1 waiting to send/);
+    expect(phone.storeTable('outbox')).toContain('ZZ-IOS-KEPT');
+    expect(phone.storeTable('outbox')).not.toContain('ZZ-IOS-CUT');
+
+    phone.network.cut = false;
+    phone.pause();
+    phone.resume();
+    await expect
+      .poll(
+        async () =>
+          (
+            (await (await fetch(`${devServer.url}/__test/writes`)).json()) as {
+              kind: string;
+              centre_schedule_id: number;
+              code: string | null;
+            }[]
+          )
+            .filter((w) => w.kind === 'paper_code' && w.centre_schedule_id === DEMO.schedules.fresh)
+            .map((w) => w.code),
+        { timeout: 15_000 },
+      )
+      .toEqual(['ZZ-IOS-KEPT']);
   } finally {
     await phone.close();
   }

@@ -68,6 +68,14 @@ async function statOf(file: string): Promise<Stats | undefined> {
   return fs.stat(file).catch(() => undefined);
 }
 
+/**
+ * What a power cut leaves of what the OS had not flushed (neither plugin syncs a file). `ext4` (Android's
+ * data partition; ordered journal, delayed allocation): every create, delete and rename is kept, but a file
+ * written since the flush comes back empty. `f2fs` (Android's other one; back to the last checkpoint), and
+ * what APFS's checkpoints do on iOS: everything since the flush is undone, names and bytes.
+ */
+export type PowerCutKind = 'ext4' | 'f2fs';
+
 /** The phone's storage; a test fills it. */
 export interface Disk {
   /**
@@ -81,6 +89,71 @@ export interface Disk {
    * so a write leaves the first half of its bytes; a rename has removed the destination, not yet moved.
    */
   diesIn?: { method: 'writeFile' | 'rename'; path: RegExp };
+  /**
+   * The power fails in the next call of `method` whose path (a rename's source) matches, before it does
+   * anything, or with `after` once it is done: the files are left as `fs` leaves what was written since
+   * the last `flush()`, and the phone starts again.
+   */
+  powerCut?: {
+    method: 'writeFile' | 'rename' | 'deleteFile';
+    path: RegExp;
+    after?: boolean;
+    /** For a rename over a file: once the destination is removed, before the move. */
+    midway?: boolean;
+    fs: PowerCutKind;
+  };
+  /** The OS has put everything on the disk: a power cut loses only what is written after this. */
+  flush(): void;
+  /** Since the last flush: each file's bytes at the flush (null: no such file), and the files written since. */
+  readonly unflushed: { before: Map<string, Buffer | null>; written: Set<string> };
+}
+
+/** A disk with room, everything on it flushed. */
+export function newDisk(): Disk {
+  const unflushed = { before: new Map<string, Buffer | null>(), written: new Set<string>() };
+  return {
+    full: false,
+    unflushed,
+    flush() {
+      unflushed.before.clear();
+      unflushed.written.clear();
+    },
+  };
+}
+
+/** Notes a file's bytes as the OS last flushed them, the first time it changes since. */
+async function touched(disk: Disk, file: string): Promise<void> {
+  if (!disk.unflushed.before.has(file)) disk.unflushed.before.set(file, await fs.readFile(file).catch(() => null));
+}
+
+/** Leaves the files as the power cut does (see PowerCutKind). */
+async function powerFails(disk: Disk, kind: PowerCutKind): Promise<void> {
+  const { before, written } = disk.unflushed;
+  if (kind === 'ext4') {
+    for (const file of written) if (await statOf(file)) await fs.writeFile(file, Buffer.alloc(0));
+  } else {
+    for (const [file, bytes] of before) {
+      if (bytes === null) await fs.rm(file, { force: true });
+      else {
+        await fs.mkdir(path.dirname(file), { recursive: true });
+        await fs.writeFile(file, bytes);
+      }
+    }
+  }
+  disk.flush();
+}
+
+/**
+ * The system's words for a full disk, after the plugin's "'writeFile' failed with: ". Android: the
+ * IOException of FileOutputStream.write. iOS: Foundation's localizedDescription of the Cocoa error that
+ * `Data.write(to:)` and `String.write(to:atomically:encoding:)` throw (NSFileWriteOutOfSpaceError, 640);
+ * an append to a file that is there goes through FileHandle, whose error is POSIX's ENOSPC.
+ */
+export function outOfSpace(platform: Platform, method: string, file: string, existed: boolean): string {
+  if (platform === 'android') return 'write failed: ENOSPC (No space left on device)';
+  // IONFILEManager.appendData writes a file that is not there as saveFile does.
+  if (method === 'appendFile' && existed) return 'The operation couldn’t be completed. No space left on device';
+  return `The file “${path.basename(file)}” couldn’t be saved because there isn’t enough space.`;
 }
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -137,7 +210,7 @@ function iosBase64(data: string): Buffer | undefined {
 export function filesystemBackend(
   root: string,
   platform: Platform = 'android',
-  disk: Disk = { full: false },
+  disk: Disk = newDisk(),
   died: () => void = () => {},
 ): Backend {
   const resolve = (method: string, p: unknown, directory: unknown): string => {
@@ -158,6 +231,37 @@ export function filesystemBackend(
     const point = disk.diesIn;
     if (point?.method !== method || !point.path.test(file)) return false;
     disk.diesIn = undefined;
+    return true;
+  };
+
+  /**
+   * A file or folder that is not there. iOS reads, lists and looks up through Foundation (`String(contentsOf:)`,
+   * `contentsOfDirectory`, `attributesOfItem`), whose NSFileReadNoSuchFileError (260) IONFILEManager does
+   * not map: the plugin tells a failed operation with Foundation's text. Android checks first (0008).
+   */
+  const notThere = (method: string, file: string) => {
+    if (platform === 'android') return errors.doesNotExist(method, file);
+    const name = path.basename(file);
+    const text =
+      method === 'readdir'
+        ? `The folder “${name}” doesn’t exist.`
+        : `The file “${name}” couldn’t be opened because there is no such file.`;
+    return new PluginError(`'${method}' failed with: ${text}`, code(13));
+  };
+
+  /** Whether the power fails at this point of this call: the test's cut, used once. */
+  const cutHere = async (
+    method: 'writeFile' | 'rename' | 'deleteFile',
+    file: string,
+    after: boolean,
+    midway = false,
+  ) => {
+    const cut = disk.powerCut;
+    if (cut?.method !== method || (cut.after ?? false) !== after || (cut.midway ?? false) !== midway) return false;
+    if (!cut.path.test(file)) return false;
+    disk.powerCut = undefined;
+    await powerFails(disk, cut.fs);
+    died();
     return true;
   };
 
@@ -186,20 +290,25 @@ export function filesystemBackend(
         throw new PluginError(`'${method}' failed with: ${(error as Error).message}`, code(13));
       }
     }
+    if (method === 'writeFile' && (await cutHere('writeFile', file, false))) return keep;
     if (method === 'writeFile' && diesHere('writeFile', file)) {
       await fs.writeFile(file, bytes.subarray(0, Math.floor(bytes.length / 2)));
       died();
       return keep;
     }
+    const existed = (await statOf(file)) !== undefined;
+    await touched(disk, file);
+    disk.unflushed.written.add(file);
     const full = disk.full === true || (disk.full instanceof RegExp && disk.full.test(file));
     if (full && bytes.length > 0) {
-      // The stream opens (a write truncates the file first), then its first write meets ENOSPC: an
-      // IOException, told as FilesystemErrors.operationFailed.
+      // The stream opens (a write truncates the file first), then its first write meets a full disk:
+      // Android's IOException (ENOSPC), iOS's Foundation error, both told as FilesystemErrors.operationFailed.
       if (!append) await fs.writeFile(file, Buffer.alloc(0));
-      throw new PluginError(`'${method}' failed with: write failed: ENOSPC (No space left on device)`, code(13));
+      throw new PluginError(`'${method}' failed with: ${outOfSpace(platform, method, file, existed)}`, code(13));
     }
     if (append) await fs.appendFile(file, bytes);
     else await fs.writeFile(file, bytes);
+    if (method === 'writeFile' && (await cutHere('writeFile', file, true))) return keep;
     return append ? undefined : { uri: uri(file) };
   };
 
@@ -225,7 +334,7 @@ export function filesystemBackend(
     async readFile(o) {
       const file = resolve('readFile', o.path, o.directory);
       const found = await statOf(file);
-      if (!found) throw errors.doesNotExist('readFile', file);
+      if (!found) throw notThere('readFile', file);
       if (found.isDirectory()) throw errors.notAllowed('readFile', 'directories');
       const bytes = await fs.readFile(file);
       return { data: typeof o.encoding === 'string' ? bytes.toString('utf8') : bytes.toString('base64') };
@@ -234,7 +343,11 @@ export function filesystemBackend(
     appendFile: (o) => write('appendFile', o, true),
     async deleteFile(o) {
       const file = resolve('deleteFile', o.path, o.directory);
+      if (await cutHere('deleteFile', file, false)) return keep;
+      if (await statOf(file)) await touched(disk, file);
       await remove('deleteFile', file, false);
+      disk.unflushed.written.delete(file);
+      if (await cutHere('deleteFile', file, true)) return keep;
     },
     async mkdir(o) {
       const dir = resolve('mkdir', o.path, o.directory);
@@ -251,7 +364,7 @@ export function filesystemBackend(
     async readdir(o) {
       const dir = resolve('readdir', o.path, o.directory);
       const found = await statOf(dir);
-      if (!found) throw errors.doesNotExist('readdir', dir);
+      if (!found) throw notThere('readdir', dir);
       if (!found.isDirectory()) throw errors.notAllowed('readdir', 'files, only directories are supported');
       // File.listFiles names no order (the file system's own, not alphabetical); Node's readdir sorts, so a
       // fixed shuffle stands for it, and nothing of the app may lean on an order.
@@ -270,7 +383,7 @@ export function filesystemBackend(
     async stat(o) {
       const file = resolve('stat', o.path, o.directory);
       const found = await statOf(file);
-      if (!found) throw errors.doesNotExist('stat', file);
+      if (!found) throw notThere('stat', file);
       return metadata(file, found);
     },
     async rename(o) {
@@ -288,12 +401,20 @@ export function filesystemBackend(
       // Not one step: both file libraries delete the destination file, then move (IONFILELocalFilesHelper.
       // renameFile, IONFILEManager.renameItem). A rename onto itself does nothing on iOS (the app asks none).
       if (from === to) return;
+      if (await cutHere('rename', from, false)) return keep;
+      await touched(disk, from);
+      await touched(disk, to);
       if (target) await fs.rm(to);
+      disk.unflushed.written.delete(to);
+      if (target && (await cutHere('rename', from, false, true))) return keep;
       if (diesHere('rename', from)) {
         died();
         return keep;
       }
       await fs.rename(from, to);
+      // The bytes go with the file: written since the flush, they are as unsure under the new name.
+      if (disk.unflushed.written.delete(from)) disk.unflushed.written.add(to);
+      if (await cutHere('rename', from, true)) return keep;
     },
   };
 }

@@ -20,11 +20,32 @@ export interface DurableStore {
   deletePhoto(path: string): Promise<void>;
 }
 
-/** Whether a store's failure is the phone being out of room (the browser's quota, or the disk full). */
+/** The photos the rows point to: a row names its photo as `photo.path`, relative to the store's photos. */
+export function photoPathsOf(rows: Iterable<unknown>): string[] {
+  const paths: string[] = [];
+  for (const row of rows) {
+    const path = (row as { photo?: { path?: unknown } } | null)?.photo?.path;
+    if (typeof path === 'string') paths.push(path);
+  }
+  return paths;
+}
+
+// The system's own codes for a full disk, where a bridge passes one: errno's name, Foundation's
+// NSFileWriteOutOfSpaceError (640).
+const FULL_CODES = new Set<unknown>(['ENOSPC', 'NSFileWriteOutOfSpaceError', 640]);
+
+/**
+ * Whether a store's failure is the phone being out of room: the browser's quota, or the disk full in each
+ * phone's own words. The file plugin passes its own code (OS-PLUG-FILE-0013, any failed operation) and the
+ * system's text: Android's "write failed: ENOSPC (No space left on device)"; iOS's Foundation
+ * `localizedDescription`, "The file “outbox.3.json” couldn’t be saved because there isn’t enough space."
+ * (NSFileWriteOutOfSpaceError), or POSIX's "No space left on device" from a file handle.
+ */
 export function isStoreFull(error: unknown): boolean {
-  if (error instanceof DOMException) return error.name === 'QuotaExceededError';
-  // The file store's plugin error on both phones: "write failed: ENOSPC (No space left on device)".
-  return error instanceof Error && /ENOSPC|No space left/i.test(error.message);
+  if (error instanceof DOMException) return error.name === 'QuotaExceededError' || error.code === 22;
+  if (!(error instanceof Error)) return false;
+  if (FULL_CODES.has((error as { code?: unknown }).code)) return true;
+  return /ENOSPC|No space left|isn[’']t enough space|not enough (?:disk )?space|out of space/i.test(error.message);
 }
 
 /** A store held in memory: for tests, and where the platform offers none (the app still runs, online only). */

@@ -1,7 +1,13 @@
-import type { DurableStore, TableName } from './durable_store';
+import { type DurableStore, photoPathsOf, type TableName } from './durable_store';
 
 const DB_NAME = 'korvel';
 const PHOTOS = 'photos';
+const TABLES: TableName[] = ['outbox', 'kept', 'settled'];
+/** A photo no row points to is let go at a start once it is this old (its row may be on its way, in another tab). */
+export const ORPHAN_MS = 5 * 60_000;
+// Complete only once on the disk: Chromium's and Firefox's default lets the OS flush it later. An engine
+// without the option ignores it.
+const STRICT = { durability: 'strict' } as const;
 
 function promised<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -18,9 +24,25 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
-/** The browser's store: IndexedDB, photos as Blobs; each write is one transaction, complete or not at all. */
-export function indexedDbStore(factory: IDBFactory = indexedDB): DurableStore {
+/**
+ * The browser's store: IndexedDB, photos as Blobs (Files, whose `lastModified` says when they were kept).
+ *
+ * Keeps: no power cut can empty a table or leave half a row. Each write is one transaction, committed
+ * whole or not at all, and the engine's own journal (LevelDB's log in Chromium, SQLite's in WebKit and
+ * Firefox) brings the database back to its last committed transaction after a crash; nothing is ever
+ * removed before its replacement is in. What that alone does not give is that a transaction told
+ * complete is on the disk: by default Chromium and Firefox let the OS flush it later, so a power cut
+ * could lose rows already told "saved". So every write asks for `strict` durability, and a power cut
+ * loses at most the change being written. A photo is written in its own transaction before its row's:
+ * at a start, photos no row points to, older than ORPHAN_MS and not written by this page, are let go
+ * (a photo kept by an earlier version, with no time, is given one then and looked at again next time).
+ */
+export function indexedDbStore(
+  factory: IDBFactory = indexedDB,
+  now: () => number = () => Date.now(),
+): DurableStore & { swept(): Promise<number> } {
   let opened: Promise<IDBDatabase> | undefined;
+  const photosWritten = new Set<string>();
   let openDb: IDBDatabase | undefined;
   /** A connection that is no use any more: the next one to need the store opens it again. */
   const drop = (database: IDBDatabase) => {
@@ -48,6 +70,8 @@ export function indexedDbStore(factory: IDBFactory = indexedDB): DurableStore {
         database.onclose = () => drop(database);
         openDb = database;
         resolve(database);
+        // A start: the first connection looks for photos of no row, after what the page asked first.
+        setTimeout(() => void sweep(), 0);
       };
       request.onerror = () => reject(request.error);
       request.onblocked = () => reject(new Error('The store is held by an older page'));
@@ -62,7 +86,7 @@ export function indexedDbStore(factory: IDBFactory = indexedDB): DurableStore {
     const database = openDb;
     if (!database) return undefined;
     try {
-      return database.transaction(name, mode);
+      return database.transaction(name, mode, mode === 'readwrite' ? STRICT : undefined);
     } catch (error) {
       // Closed under the page before its close was told: opened again.
       if (!(error instanceof DOMException && error.name === 'InvalidStateError')) throw error;
@@ -70,8 +94,9 @@ export function indexedDbStore(factory: IDBFactory = indexedDB): DurableStore {
       return undefined;
     }
   };
-  const transaction = async (name: string, mode: IDBTransactionMode): Promise<IDBTransaction> =>
-    atOnce(name, mode) ?? (await db()).transaction(name, mode);
+  const transaction = async (name: string | string[], mode: IDBTransactionMode): Promise<IDBTransaction> =>
+    (typeof name === 'string' ? atOnce(name, mode) : undefined) ??
+    (await db()).transaction(name, mode, mode === 'readwrite' ? STRICT : undefined);
   const write = async (name: string, run: (store: IDBObjectStore) => void) => {
     // Once the store is open a write is asked for at once, in the caller's turn: nothing else runs before it.
     const tx = atOnce(name, 'readwrite') ?? (await transaction(name, 'readwrite'));
@@ -80,6 +105,36 @@ export function indexedDbStore(factory: IDBFactory = indexedDB): DurableStore {
   };
   // Ask once that the browser keeps this data under storage pressure; a refusal changes nothing here.
   void navigator.storage?.persist?.().catch(() => false);
+
+  let sweeping: Promise<number> | undefined;
+  /** Photos of no row, once at a start: a page closed between a photo's write and its row's leaves one behind. */
+  const sweep = () => {
+    sweeping ??= (async () => {
+      // One transaction over the rows and the photos: no row can come or go while it looks.
+      const tx = await transaction([...TABLES, PHOTOS], 'readwrite');
+      const tables = await Promise.all(TABLES.map((name) => promised(tx.objectStore(name).getAll())));
+      const pointed = new Set(photoPathsOf(tables.flat()));
+      const photos = tx.objectStore(PHOTOS);
+      const [keys, values] = await Promise.all([promised(photos.getAllKeys()), promised(photos.getAll())]);
+      let gone = 0;
+      keys.forEach((key, i) => {
+        const path = String(key);
+        const photo = values[i];
+        if (pointed.has(path) || photosWritten.has(path)) return;
+        if (!(photo instanceof File)) {
+          if (photo instanceof Blob) photos.put(stamped(photo, path, now()), key);
+          return;
+        }
+        if (now() - photo.lastModified < ORPHAN_MS) return;
+        photos.delete(key);
+        gone++;
+      });
+      await done(tx);
+      return gone;
+    })().catch(() => 0);
+    return sweeping;
+  };
+
   return {
     async rows<T>(name: TableName) {
       const store = (await transaction(name, 'readonly')).objectStore(name);
@@ -99,12 +154,21 @@ export function indexedDbStore(factory: IDBFactory = indexedDB): DurableStore {
     },
     delete: (name, key) => write(name, (store) => store.delete(key)),
     clear: (name) => write(name, (store) => store.clear()),
-    writePhoto: (path, blob) => write(PHOTOS, (store) => store.put(blob, path)),
+    writePhoto: (path, blob) => {
+      photosWritten.add(path);
+      return write(PHOTOS, (store) => store.put(stamped(blob, path, now()), path));
+    },
     async readPhoto(path) {
       const store = (await transaction(PHOTOS, 'readonly')).objectStore(PHOTOS);
       const blob = await promised(store.get(path));
       return blob instanceof Blob ? blob : undefined;
     },
     deletePhoto: (path) => write(PHOTOS, (store) => store.delete(path)),
+    swept: sweep,
   };
+}
+
+/** The photo as a File, which keeps the time it was kept through IndexedDB. */
+function stamped(blob: Blob, path: string, at: number): File {
+  return new File([blob], path.split('/').pop() ?? path, { type: blob.type, lastModified: at });
 }
