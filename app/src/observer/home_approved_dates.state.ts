@@ -1,6 +1,5 @@
-import { type AnswerRecord, AnswerShapeError, isSuccess, records, text } from '../common/answer';
+import { type AnswerRecord, isSuccess, records, text } from '../common/answer';
 import { debugLog } from '../common/debug_log';
-import { failureMessage } from '../common/failure';
 import { type BusyFields, BusyScreenState, type ExchangeOptions, type ReadResult } from '../common/screen_state';
 import type { Services } from '../common/services';
 import { examDatesRead } from './day_reads';
@@ -24,9 +23,13 @@ export class HomeApprovedDatesState extends BusyScreenState<HomeApprovedDatesFie
 
   async getData(options: ExchangeOptions = {}): Promise<void> {
     const memId = await this.svc.session.readMemId();
-    const { endpoint, fields } = examDatesRead(memId ?? '');
-    await this.read(this.svc, endpoint, fields, { ...options, again: (again) => void this.getData(again) }, (got) =>
-      this.showDates(got),
+    const { endpoint, fields, readable } = examDatesRead(memId ?? '');
+    await this.read(
+      this.svc,
+      endpoint,
+      fields,
+      { ...options, readable, again: (again) => void this.getData(again) },
+      (got) => this.showDates(got),
     );
   }
 
@@ -35,12 +38,6 @@ export class HomeApprovedDatesState extends BusyScreenState<HomeApprovedDatesFie
     debugLog('approved dates', answer);
     if (!isSuccess(answer)) {
       this.showSnackBar(text(answer.msg));
-      return;
-    }
-    // A success without its centres is unreadable, not empty: the cards shown stay. Without dates the
-    // cards still come, each with its heading and no rows.
-    if (!Array.isArray(answer.data)) {
-      this.showSnackBar(failureMessage(new AnswerShapeError('the centres')));
       return;
     }
     this.setState({ centreList: records(answer.data), dateList: records(answer.data2), keptAt });
