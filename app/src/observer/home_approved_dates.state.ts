@@ -13,6 +13,8 @@ export interface HomeApprovedDatesFields extends BusyFields {
 }
 
 export class HomeApprovedDatesState extends BusyScreenState<HomeApprovedDatesFields> {
+  private grouped: { dates: AnswerRecord[] | undefined; byCentre: Map<string, AnswerRecord[]> } | undefined;
+
   constructor(private readonly svc: Services) {
     super({ isLoading: false, centreList: undefined, dateList: undefined, keptAt: undefined }, svc.strip);
   }
@@ -45,8 +47,25 @@ export class HomeApprovedDatesState extends BusyScreenState<HomeApprovedDatesFie
 
   /** The dates of one centre, matched on centre_id as text, in the answer's order. */
   datesOf(centre: AnswerRecord): AnswerRecord[] {
-    const id = text(centre.centre_id);
-    return (this.state.dateList ?? []).filter((date) => text(date.centre_id) === id);
+    return this.byCentre().get(text(centre.centre_id)) ?? [];
+  }
+
+  /**
+   * The dates grouped by centre_id, once per answer: thousands of centres each looking through thousands
+   * of dates would be millions of rows.
+   */
+  private byCentre(): Map<string, AnswerRecord[]> {
+    const dates = this.state.dateList;
+    if (this.grouped && this.grouped.dates === dates) return this.grouped.byCentre;
+    const byCentre = new Map<string, AnswerRecord[]>();
+    for (const date of dates ?? []) {
+      const id = text(date.centre_id);
+      const group = byCentre.get(id);
+      if (group) group.push(date);
+      else byCentre.set(id, [date]);
+    }
+    this.grouped = { dates, byCentre };
+    return byCentre;
   }
 
   /** Only a date whose exam_status is exactly "active" opens; the hub is given its date and schedule id. */

@@ -5,6 +5,7 @@ import { arrowForward, chevronDown, home } from 'ionicons/icons';
 import { Fragment } from 'react';
 import { type AnswerRecord, text } from '../common/answer';
 import { lazyPage } from '../common/page_boundary';
+import { firstOf, ShowMore, useShown } from '../common/shown_rows';
 import { useServices } from '../common/use_screen_state';
 import { centreLines, type HomeApprovedDatesFields, type HomeApprovedDatesState } from './home_approved_dates.state';
 
@@ -20,10 +21,11 @@ export function HomeApprovedDates({ state, fields }: Props) {
   const { nav } = useServices();
   const open = (examDay: string, scheduleId: string) =>
     nav.push(<HomeObserverSteps examDay={examDay} scheduleId={scheduleId} />);
+  const [shown, showMore] = useShown(centresStep);
   if (!fields.centreList) return null;
   return (
     <IonAccordionGroup className="dates-list">
-      {fields.centreList.map((centre, index) => (
+      {firstOf(fields.centreList, shown).map((centre, index) => (
         // Centres come in the answer's order and are never moved; the index names each section.
         // biome-ignore lint/suspicious/noArrayIndexKey: see above
         <section key={index} className="centre-card" aria-label={`Centre ${text(centre.centre_num)}`}>
@@ -37,17 +39,32 @@ export function HomeApprovedDates({ state, fields }: Props) {
             </div>
           </IonAccordion>
           <h3 className="dates-heading">Exam Dates</h3>
-          <ul className="date-rows">
-            {state.datesOf(centre).map((date, row) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: dates keep the answer's order
-              <li key={row}>
-                <DateRow date={date} onTap={() => state.openDate(date, open)} />
-              </li>
-            ))}
-          </ul>
+          <DateRows dates={state.datesOf(centre)} onTap={(date) => state.openDate(date, open)} />
         </section>
       ))}
+      <ShowMore total={fields.centreList.length} shown={shown} step={centresStep} what="centres" onMore={showMore} />
     </IonAccordionGroup>
+  );
+}
+
+// A long answer is drawn a part at a time: a card is heavy, a date row light.
+const centresStep = 20;
+const datesStep = 50;
+
+function DateRows({ dates, onTap }: { dates: AnswerRecord[]; onTap: (date: AnswerRecord) => void }) {
+  const [shown, showMore] = useShown(datesStep);
+  return (
+    <>
+      <ul className="date-rows">
+        {firstOf(dates, shown).map((date, row) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: dates keep the answer's order
+          <li key={row}>
+            <DateRow date={date} onTap={() => onTap(date)} />
+          </li>
+        ))}
+      </ul>
+      <ShowMore total={dates.length} shown={shown} step={datesStep} what="exam dates" onMore={showMore} />
+    </>
   );
 }
 
