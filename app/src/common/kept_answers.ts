@@ -52,6 +52,9 @@ export class KeptAnswers {
   async keep(endpoint: Endpoint, fields: Fields, answer: Answer, epoch: number = this.clears): Promise<boolean> {
     if (epoch !== this.clears) return false;
     const key = keyOf(endpoint, fields);
+    // Written in a task of its own: a long answer's text takes a while, and its screen is drawn first.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (epoch !== this.clears) return false;
     try {
       await this.store.put<KeptRow>('kept', key, { at: this.now(), answer: this.encode(answer) });
     } catch (error) {

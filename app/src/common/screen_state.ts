@@ -273,11 +273,14 @@ export class BusyScreenState<F extends BusyFields> extends ScreenState<F> {
     if (overlay) this.hideloader();
     if (this.isClosed) return;
     if (answer) {
-      if (isSuccess(answer)) void svc.kept.keep(endpoint, fields, answer, epoch);
+      // A long answer took a task of its own to decode: drawing it takes the next.
+      await nextTask();
+      if (this.isClosed) return;
       this.readsAgain?.answered(key);
       this.shown.add(key);
       this.setEmptyWhy(undefined);
       show({ answer });
+      if (isSuccess(answer)) void svc.kept.keep(endpoint, fields, answer, epoch);
       return;
     }
     debugLog('read failed', failure instanceof Error ? failure.message : failure);
@@ -333,6 +336,11 @@ export class BusyScreenState<F extends BusyFields> extends ScreenState<F> {
       if (overlay) this.hideloader();
     }
   }
+}
+
+/** Lets the page run what waits (a frame, a tap) before the work that follows. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 export interface ReadServices {

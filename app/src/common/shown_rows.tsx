@@ -16,6 +16,14 @@ export function firstOf<T>(rows: readonly T[] | undefined, shown: number): reado
   return rows.length > shown ? rows.slice(0, shown) : rows;
 }
 
+/** A count as the observers write it, grouped the Indian way: 9,950 and 1,23,456. */
+export function countText(n: number): string {
+  const digits = String(Math.trunc(n));
+  if (digits.length <= 3) return digits;
+  const head = digits.slice(0, -3).replace(/\B(?=(\d{2})+$)/g, ',');
+  return `${head},${digits.slice(-3)}`;
+}
+
 /** "Show 50 more paper codes (9,950 not shown)", below a list drawn in part; nothing once every row is drawn. */
 export function ShowMore({
   total,
@@ -36,7 +44,7 @@ export function ShowMore({
   const more = Math.min(step, left);
   return (
     <button type="button" className="show-more" onClick={onMore}>
-      Show {more} more {what} ({left.toLocaleString('en-IN')} not shown)
+      Show {more} more {what} ({countText(left)} not shown)
     </button>
   );
 }

@@ -5,6 +5,7 @@ import { arrowForward, chevronDown, home } from 'ionicons/icons';
 import { Fragment } from 'react';
 import { type AnswerRecord, text } from '../common/answer';
 import { lazyPage } from '../common/page_boundary';
+import { PlainIcon } from '../common/plain_icon';
 import { firstOf, ShowMore, useShown } from '../common/shown_rows';
 import { useServices } from '../common/use_screen_state';
 import { centreLines, type HomeApprovedDatesFields, type HomeApprovedDatesState } from './home_approved_dates.state';
@@ -48,8 +49,8 @@ export function HomeApprovedDates({ state, fields }: Props) {
 }
 
 // A long answer is drawn a part at a time: a card is heavy, a date row light.
-const centresStep = 20;
-const datesStep = 50;
+const centresStep = 10;
+const datesStep = 20;
 
 function DateRows({ dates, onTap }: { dates: AnswerRecord[]; onTap: (date: AnswerRecord) => void }) {
   const [shown, showMore] = useShown(datesStep);
@@ -102,11 +103,8 @@ function DateRow({ date, onTap }: { date: AnswerRecord; onTap: () => void }) {
       onClick={onTap}
     >
       <span className="date-text">{text(date.exam_date)}</span>
-      <IonIcon
-        icon={arrowForward}
-        aria-hidden="true"
-        className={`date-arrow${centreActive ? ' date-arrow-active' : ''}`}
-      />
+      {/* Drawn without the toolkit's icon element: a list holds many rows, and each of those costs. */}
+      <PlainIcon icon={arrowForward} className={`date-arrow${centreActive ? ' date-arrow-active' : ''}`} />
     </button>
   );
 }
