@@ -159,8 +159,8 @@ const Scans = memo(function Scans({ rows: all }: { rows: AnswerRecord[] | undefi
     blocks.push({ start, rows: rows.slice(start, start + block) });
   return (
     <>
-      // The blocks between list and items are there for drawing only. // biome-ignore lint/a11y/useSemanticElements: a
-      list cannot hold blocks
+      {/* The blocks between list and items are there for drawing only. */}
+      {/* biome-ignore lint/a11y/useSemanticElements: a list cannot hold blocks */}
       <div className="qr-scans" role="list" aria-label="QR codes scanned">
         {blocks.map((part) => (
           <div
