@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { DEMO, type DevServer, expect, signedIn, test } from './fixtures.ts';
+import { DEMO, type DevServer, expect, HomePage, signedIn, test } from './fixtures.ts';
 import { ExamDatesPage } from './pages/exam_dates.ts';
 import { back, type HubPage, hubOf } from './pages/hub.ts';
 import { PHONE } from './pages/layout.ts';
@@ -230,7 +230,7 @@ test.describe('ten thousand rows leave the page responsive, every row reachable'
     await expect(scans.last()).toContainText('KV-199');
   });
 
-  test('unsent work', async ({ page }) => {
+  test('unsent work, on its list and on its screen', async ({ page }) => {
     const hub = await hubOf(page, DEMO.schedules.started);
     // Ten thousand writes the server refused, as the outbox keeps them: they wait for the observer, not the sender.
     await page.evaluate(async (rows) => {
@@ -287,5 +287,20 @@ test.describe('ten thousand rows leave the page responsive, every row reachable'
     await top(page).getByRole('button', { name: 'Show 50 more items (9,950 not shown)' }).click();
     await expect(rows).toHaveCount(100);
     expect(hub).toBeDefined();
+
+    // The screen of those codes shows them above the server's, in the same window.
+    await back(page);
+    const dates = new ExamDatesPage(page);
+    await new HomePage(page).examDates.click();
+    await dates.openDate('1001', '13/01/2027');
+    await hub.expectShown();
+    const codes = top(page).getByRole('list', { name: 'Paper codes entered' }).getByRole('listitem');
+    const onScreen = await longestTask(page, async () => {
+      await hub.tile('Match Codes').click();
+      await expect(codes).toHaveCount(100);
+    });
+    expect(onScreen).toBeLessThan(LONGEST_MS);
+    await expect(codes.first()).toContainText(`RF${ROWS - 1}`);
+    await expect(top(page).getByRole('button', { name: /^Show 100 more paper codes/ })).toBeVisible();
   });
 });

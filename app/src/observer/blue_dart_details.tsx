@@ -30,6 +30,9 @@ export default function BlueDartDetails({ scheduleId, comeback, mend }: BlueDart
   const base = useServices().settings().serverBaseUrl;
   const id = useId();
   const [shown, showMore] = useShown(rowsStep);
+  // One list, unsent consignments first: the window takes them first, then the server's rows.
+  const pending = [...fields.pending].reverse();
+  const listShown = Math.max(0, shown - pending.length);
   const submit = (event: FormEvent) => {
     event.preventDefault();
     void state.submitBlueDartDetails();
@@ -78,7 +81,7 @@ export default function BlueDartDetails({ scheduleId, comeback, mend }: BlueDart
             </tr>
           </thead>
           <tbody>
-            {[...fields.pending].reverse().map((item) => (
+            {firstOf(pending, shown).map((item) => (
               <tr key={item.id} className="bluedart-pending">
                 <td className="bluedart-awb-cell">{fieldOf(item, 'cons_no')}</td>
                 <td>{fieldOf(item, 'cons_date')}</td>
@@ -92,7 +95,7 @@ export default function BlueDartDetails({ scheduleId, comeback, mend }: BlueDart
                 </td>
               </tr>
             ))}
-            {firstOf(fields.consignments, shown).map((record, index) => (
+            {firstOf(fields.consignments, listShown).map((record, index) => (
               // Consignments have no id in the answer; the server's order is kept.
               // biome-ignore lint/suspicious/noArrayIndexKey: see above
               <tr key={index}>
@@ -113,7 +116,7 @@ export default function BlueDartDetails({ scheduleId, comeback, mend }: BlueDart
           </tbody>
         </table>
         <ShowMore
-          total={fields.consignments?.length ?? 0}
+          total={pending.length + (fields.consignments?.length ?? 0)}
           shown={shown}
           step={rowsStep}
           what="consignments"

@@ -25,6 +25,8 @@ export default function StepScanQrcode({ scheduleId, place, mend }: StepScanQrco
   const [state, fields] = useScreenState((services) => new StepScanQrcodeState(scheduleId, place, services));
   const { form, edit } = useMending(state, mend);
   const { scanner } = useServices();
+  const pending = [...fields.pending].reverse();
+  const [pendingShown, showMorePending] = useShown(rowsStep);
   return (
     <Screen title="QR Code" loading={fields.isLoading}>
       <div className="step">
@@ -94,7 +96,7 @@ export default function StepScanQrcode({ scheduleId, place, mend }: StepScanQrco
         <Summary rows={fields.summaryList} />
         {fields.pending.length > 0 && (
           <ul className="qr-pending" aria-label="QR codes not sent yet">
-            {[...fields.pending].reverse().map((item) => (
+            {firstOf(pending, pendingShown).map((item) => (
               <li key={item.id} className="qr-scan qr-scan-pending">
                 <span className="qr-scan-code">{fieldOf(item, 'bl_qr_code')}</span>
                 <PendingNote
@@ -107,6 +109,13 @@ export default function StepScanQrcode({ scheduleId, place, mend }: StepScanQrco
             ))}
           </ul>
         )}
+        <ShowMore
+          total={pending.length}
+          shown={pendingShown}
+          step={rowsStep}
+          what="unsent QR codes"
+          onMore={showMorePending}
+        />
         <Scans rows={fields.scanList} />
       </div>
     </Screen>
