@@ -26,7 +26,7 @@ test('each centre shows its own dates; one details section opens at a time', asy
   const arrow = (day: string, num: string) =>
     dates
       .date(num, day)
-      .locator('ion-icon')
+      .locator('.date-arrow')
       .evaluate((el) => getComputedStyle(el).color);
   const green = 'rgb(76, 175, 80)';
   expect(await border('15/01/2027', '1002')).toBe(green);

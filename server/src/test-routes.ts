@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { failed, success } from './envelope.ts';
-import { FAULT_MODES, type FaultMode, type Faults } from './faults.ts';
+import { FAULT_MODES, type Fault, type FaultMode, type Faults, GROW_LIMIT } from './faults.ts';
 import { isScenario, SCENARIOS } from './seed.ts';
 import { Fail, type Store } from './store.ts';
 
@@ -47,7 +47,25 @@ export function registerTestRoutes(app: FastifyInstance, store: Store, faults: F
     if (!FAULT_MODES.includes(b.mode as FaultMode)) throw new Fail(`Unknown mode; known: ${FAULT_MODES.join(', ')}.`);
     const times = b.times === undefined ? 1 : Number(b.times);
     if (!Number.isInteger(times) || times < 1 || times > 1000) throw new Fail('times must be a whole number from 1.');
-    faults.add(endpoint, { mode: b.mode as FaultMode, stored: b.stored === true }, times);
+    const fault: Fault = { mode: b.mode as FaultMode, stored: b.stored === true };
+    if (fault.mode === 'answer') {
+      if (b.answer === undefined) throw new Fail('answer must be given for the mode answer.');
+      fault.answer = b.answer;
+      const grow = b.grow === undefined ? {} : b.grow;
+      if (grow === null || typeof grow !== 'object' || Array.isArray(grow))
+        throw new Fail('grow must name lists with their lengths.');
+      for (const count of Object.values(grow))
+        if (!Number.isInteger(count) || count < 0 || count > GROW_LIMIT)
+          throw new Fail(`grow's lengths must be whole numbers up to ${GROW_LIMIT}.`);
+      fault.grow = grow as Record<string, number>;
+    }
+    if (fault.mode === 'delay') {
+      const delayMs = Number(b.delayMs);
+      if (!Number.isInteger(delayMs) || delayMs < 0 || delayMs > 60_000)
+        throw new Fail('delayMs must be a whole number of milliseconds up to 60000.');
+      fault.delayMs = delayMs;
+    }
+    faults.add(endpoint, fault, times);
     return 'Fault queued.';
   });
   post('/__test/faults/clear', () => {

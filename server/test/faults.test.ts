@@ -59,6 +59,50 @@ describe('faults of the test routes', () => {
     expect(await paperCodes()).toBe(kept);
   });
 
+  it('answer sends its JSON instead of the endpoint, its lists grown with each index', async () => {
+    const base = await listen();
+    const answer = { status: 'success', msg: 'ok', data: [{ centre_id: 'c{i}', n: 7 }, { centre_id: '2' }], data2: 42 };
+    expect(await fault({ endpoint: 'apiGetBooklet', mode: 'answer', answer, grow: { data: 5, data2: 3 } })).toBe(200);
+    const res = await fetch(`${base}/korvelApi/apiGetBooklet`, { method: 'POST', body: new URLSearchParams({}) });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(await res.json()).toEqual({
+      status: 'success',
+      msg: 'ok',
+      data: [
+        { centre_id: 'c0', n: 7 },
+        { centre_id: '2' },
+        { centre_id: 'c2', n: 7 },
+        { centre_id: '2' },
+        { centre_id: 'c4', n: 7 },
+      ],
+      // Not a list: left as given.
+      data2: 42,
+    });
+    expect(await paperCodes()).toBe(0);
+  });
+
+  it('delay holds the answer of the endpoint until after its work is done', async () => {
+    const base = await listen();
+    expect(await fault({ endpoint: 'apiSubmitMemberBlCode', mode: 'delay', delayMs: 600 })).toBe(200);
+    const began = Date.now();
+    const answer = submit(base, 'PHY1201').then((r) => r.json());
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await paperCodes()).toBe(1);
+    expect((await answer).status).toBe('success');
+    expect(Date.now() - began).toBeGreaterThanOrEqual(550);
+  });
+
+  it.each([
+    { endpoint: 'apiGetBooklet', mode: 'answer' },
+    { endpoint: 'apiGetBooklet', mode: 'answer', answer: {}, grow: { data: 100_001 } },
+    { endpoint: 'apiGetBooklet', mode: 'answer', answer: {}, grow: [3] },
+    { endpoint: 'apiGetBooklet', mode: 'delay', delayMs: 60_001 },
+    { endpoint: 'apiGetBooklet', mode: 'delay' },
+  ])('refuses $mode with what it lacks or cannot do', async (body) => {
+    expect(await fault(body)).toBe(400);
+  });
+
   it('refuses unknown modes and endpoints; a reset clears what is queued', async () => {
     expect(await fault({ endpoint: 'apiSubmitMemberBlCode', mode: 'explode' })).toBe(400);
     expect(await fault({ endpoint: '../x', mode: 'drop' })).toBe(400);

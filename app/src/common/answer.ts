@@ -39,6 +39,18 @@ export function records(list: unknown): AnswerRecord[] | undefined {
   return Array.isArray(list) ? (list as AnswerRecord[]) : undefined;
 }
 
+/** A list of records: an array each of whose entries is a JSON object. */
+export function isRecordList(list: unknown): list is AnswerRecord[] {
+  return (
+    Array.isArray(list) && list.every((entry) => entry !== null && typeof entry === 'object' && !Array.isArray(entry))
+  );
+}
+
+/** A list a screen can do without: absent, null, or a list of records. */
+export function isRecordListOrNone(list: unknown): boolean {
+  return list === undefined || list === null || isRecordList(list);
+}
+
 /** A record member the screen needs; its absence fails the exchange. */
 export function first(list: unknown, what: string): AnswerRecord {
   if (!nonEmpty(list) || typeof list[0] !== 'object' || list[0] === null) throw new AnswerShapeError(what);

@@ -35,4 +35,20 @@ describe('lossless JSON', () => {
     expect(stringifyJson({ a: 1.5, b: [2], c: undefined })).toBe('{"a":1.5,"b":[2]}');
     expect(() => stringifyJson(undefined)).toThrow(TypeError);
   });
+
+  it.each([
+    ['plain numbers only', '{"t":"Room 5, 07:05","n":[7,-12.5,1e-7],"o":{"m":0}}'],
+    ['a number kept only by its digits beside them', '{"t":"Room 5","n":[7,101.50]}'],
+    ['digits in a text that a number could not be written as', '{"t":"at 07:05","n":[7]}'],
+  ])('gives every number as its digits, whichever parser the text needs: %s', (_, source) => {
+    const value = parseJson(source);
+    const numbers: unknown[] = [];
+    const walk = (v: unknown) => {
+      if (isJsonNumber(v)) numbers.push(String(v));
+      else if (v && typeof v === 'object') Object.values(v).forEach(walk);
+    };
+    walk(value);
+    expect(numbers).toEqual(source.match(/(?<=[:,[])-?\d[\d.eE+-]*(?=[,\]}])/g));
+    expect(stringifyJson(value)).toBe(source);
+  });
 });

@@ -89,4 +89,27 @@ describe('kept answers', () => {
     expect(await answers.find(apiGetBooklet, where)).toBeUndefined();
     expect(await answers.find(apiMemberQRCodeList, where)).toBeUndefined();
   });
+
+  it('keeps nothing read before a logout: neither an answer nor a note, also one the store was writing as the logout came', async () => {
+    const store = memoryDurableStore();
+    const { kept: answers } = kept(store);
+    const before = answers.epoch;
+    await answers.clear();
+    await expect(answers.keep(apiGetBooklet, where, booklets('PHY1201'), before)).resolves.toBe(false);
+    await answers.keepNote(['ready', '4417', '102'], { at: 1 }, before);
+    expect(await store.rows('kept')).toEqual(new Map());
+
+    // The store takes the answer, and the logout comes while it writes.
+    const put = store.put;
+    store.put = async (table, key, row) => {
+      const written = put(table, key, row);
+      void answers.clear();
+      return written;
+    };
+    await expect(answers.keep(apiGetBooklet, where, booklets('PHY1210'))).resolves.toBe(false);
+    expect(await answers.find(apiGetBooklet, where)).toBeUndefined();
+    // Read after the logout, it is kept.
+    store.put = put;
+    await expect(answers.keep(apiGetBooklet, where, booklets('PHY1211'), answers.epoch)).resolves.toBe(true);
+  });
 });

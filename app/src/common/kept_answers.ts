@@ -21,6 +21,7 @@ export interface KeptAnswer {
  */
 export class KeptAnswers {
   private readonly listeners = new Set<() => void>();
+  private clears = 0;
 
   constructor(
     private readonly store: DurableStore,
@@ -36,12 +37,33 @@ export class KeptAnswers {
     return () => this.listeners.delete(listener);
   };
 
-  /** Whether the store took it: a full phone keeps nothing, and nothing may be told as kept then. */
-  async keep(endpoint: Endpoint, fields: Fields, answer: Answer): Promise<boolean> {
+  /**
+   * Counts the clears: a read takes it before its request leaves, and what it got is kept only while no
+   * logout came between (a member's answer that arrives after the logout is theirs no more to keep).
+   */
+  get epoch(): number {
+    return this.clears;
+  }
+
+  /**
+   * Whether the store took it: a full phone keeps nothing, and nothing may be told as kept then. An answer
+   * to a read made before the last clear (`epoch`) is not kept.
+   */
+  async keep(endpoint: Endpoint, fields: Fields, answer: Answer, epoch: number = this.clears): Promise<boolean> {
+    if (epoch !== this.clears) return false;
+    const key = keyOf(endpoint, fields);
+    // Written in a task of its own: a long answer's text takes a while, and its screen is drawn first.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (epoch !== this.clears) return false;
     try {
-      await this.store.put<KeptRow>('kept', keyOf(endpoint, fields), { at: this.now(), answer: this.encode(answer) });
+      await this.store.put<KeptRow>('kept', key, { at: this.now(), answer: this.encode(answer) });
     } catch (error) {
       debugLog('kept answer not stored', error instanceof Error ? error.message : error);
+      return false;
+    }
+    if (epoch !== this.clears) {
+      // The logout came while the store was writing it: whichever of the two the store did last, it goes.
+      await this.store.delete('kept', key).catch(() => undefined);
       return false;
     }
     this.changed();
@@ -59,8 +81,13 @@ export class KeptAnswers {
   }
 
   /** A note of the phone's own kept beside the answers, and gone with them at logout (a day made ready). */
-  async keepNote<T>(key: readonly string[], note: T): Promise<void> {
+  async keepNote<T>(key: readonly string[], note: T, epoch: number = this.clears): Promise<void> {
+    if (epoch !== this.clears) return;
     await this.store.put<KeptRow>('kept', noteKey(key), { at: this.now(), answer: JSON.stringify(note) });
+    if (epoch !== this.clears) {
+      await this.store.delete('kept', noteKey(key)).catch(() => undefined);
+      return;
+    }
     this.changed();
   }
 
@@ -75,6 +102,7 @@ export class KeptAnswers {
   }
 
   async clear(): Promise<void> {
+    this.clears++;
     await this.store.clear('kept').catch(() => undefined);
     this.changed();
   }

@@ -2,7 +2,17 @@
 const iconStyle =
   '<style>svg{fill:#000;stroke:#000}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>';
 
+const masks = new Map<string, string>();
+
 function mask(icon: string): string {
+  const made = masks.get(icon);
+  if (made) return made;
+  const image = maskOf(icon);
+  masks.set(icon, image);
+  return image;
+}
+
+function maskOf(icon: string): string {
   const svg = decodeURIComponent(icon.slice(icon.indexOf(',') + 1)).replace(/<svg[^>]*>/, (open) => open + iconStyle);
   return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
 }

@@ -1,4 +1,4 @@
-import { type Answer, isSuccess, text } from './answer';
+import { type Answer, AnswerShapeError, isSuccess, text } from './answer';
 import { type ApiClient, ApiError, type Endpoint, type Fields } from './api_helper';
 import { debugLog } from './debug_log';
 import {
@@ -130,6 +130,11 @@ export interface ReadOptions extends ExchangeOptions {
    * kept answer, or nothing); given the options of the read again.
    */
   again?: (options: ExchangeOptions) => void;
+  /**
+   * Whether a successful answer has the lists the screen reads: one that has not is told as an answer the
+   * app cannot read, is not kept, and the kept answer stands in for it as for a server that failed.
+   */
+  readable?: (answer: Answer) => boolean;
 }
 
 /** A server-backed screen: the busy overlay, the message strip and the one place failures are handled. */
@@ -243,7 +248,7 @@ export class BusyScreenState<F extends BusyFields> extends ScreenState<F> {
       if (overlay) this.hideloader();
       overlay = false;
       if (this.shown.has(key)) return;
-      const kept = await svc.kept.find(endpoint, fields);
+      const kept = await this.keptOf(svc, endpoint, fields, options);
       if (settled || this.isClosed) return;
       if (kept) this.showKept(key, kept, show);
       else this.setEmptyWhy('loading');
@@ -251,8 +256,14 @@ export class BusyScreenState<F extends BusyFields> extends ScreenState<F> {
     let answer: Answer | undefined;
     let failure: unknown;
     this.reading++;
+    // Whatever answers after a logout keeps nothing of the member it was read for.
+    const epoch = svc.kept.epoch;
     try {
       answer = await svc.api.postForm(endpoint, fields);
+      if (isSuccess(answer) && options.readable && !options.readable(answer)) {
+        failure = new AnswerShapeError('the lists its screen reads');
+        answer = undefined;
+      }
     } catch (error) {
       failure = error;
     }
@@ -262,11 +273,14 @@ export class BusyScreenState<F extends BusyFields> extends ScreenState<F> {
     if (overlay) this.hideloader();
     if (this.isClosed) return;
     if (answer) {
-      if (isSuccess(answer)) void svc.kept.keep(endpoint, fields, answer);
+      // A long answer took a task of its own to decode: drawing it takes the next.
+      await nextTask();
+      if (this.isClosed) return;
       this.readsAgain?.answered(key);
       this.shown.add(key);
       this.setEmptyWhy(undefined);
       show({ answer });
+      if (isSuccess(answer)) void svc.kept.keep(endpoint, fields, answer, epoch);
       return;
     }
     debugLog('read failed', failure instanceof Error ? failure.message : failure);
@@ -277,10 +291,21 @@ export class BusyScreenState<F extends BusyFields> extends ScreenState<F> {
       this.readsAgain ??= new ReadsAgain(svc.signs, svc.timers);
       this.readsAgain.later(key, options.again);
     }
-    const kept = await svc.kept.find(endpoint, fields);
+    const kept = await this.keptOf(svc, endpoint, fields, options);
     if (this.isClosed) return;
     if (kept) this.showKept(key, kept, show);
     else this.setEmptyWhy(why);
+  }
+
+  /** The kept answer, when the screen can read it (one kept by an older build may not be). */
+  private async keptOf(
+    svc: ReadServices,
+    endpoint: Endpoint,
+    fields: Fields,
+    options: ReadOptions,
+  ): Promise<KeptAnswer | undefined> {
+    const kept = await svc.kept.find(endpoint, fields);
+    return kept && (!options.readable || options.readable(kept.answer)) ? kept : undefined;
   }
 
   private showKept(key: string, kept: KeptAnswer, show: (got: ReadResult) => void): void {
@@ -313,6 +338,11 @@ export class BusyScreenState<F extends BusyFields> extends ScreenState<F> {
   }
 }
 
+/** Lets the page run what waits (a frame, a tap) before the work that follows. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 export interface ReadServices {
   api: ApiClient;
   kept: KeptAnswers;
@@ -332,6 +362,7 @@ export interface ReadResult {
  * for (the server not reached, or not able to answer); undefined for the server's refusal.
  */
 export function emptyWhyOf(error: unknown): EmptyWhy | undefined {
+  if (error instanceof AnswerShapeError) return 'server';
   if (!(error instanceof ApiError)) return undefined;
   switch (error.kind) {
     case 'offline':

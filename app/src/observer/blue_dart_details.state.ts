@@ -1,7 +1,6 @@
-import { type AnswerRecord, AnswerShapeError, isSuccess, records } from '../common/answer';
+import { type AnswerRecord, isSuccess, records } from '../common/answer';
 import { lastSegment } from '../common/api_helper';
 import { debugLog } from '../common/debug_log';
-import { failureMessage } from '../common/failure';
 import type { OutboxItem } from '../common/outbox/outbox';
 import { fieldOf, Mending, OutboxWatch } from '../common/outbox/watch';
 import type { CameraComeback, CameraNote } from '../common/platform/camera_return';
@@ -177,9 +176,13 @@ export class BlueDartDetailsState extends BusyScreenState<BlueDartDetailsFields>
     debugLog('getdetails');
     const memId = await this.svc.session.readMemId();
     debugLog('member id stored:', memId !== undefined, this.scheduleId);
-    const { endpoint, fields } = consignmentListRead(memId ?? '0', this.scheduleId);
-    await this.read(this.svc, endpoint, fields, { ...options, again: (again) => void this.getDetails(again) }, (got) =>
-      this.showConsignments(got),
+    const { endpoint, fields, readable } = consignmentListRead(memId ?? '0', this.scheduleId);
+    await this.read(
+      this.svc,
+      endpoint,
+      fields,
+      { ...options, readable, again: (again) => void this.getDetails(again) },
+      (got) => this.showConsignments(got),
     );
   }
 
@@ -187,11 +190,6 @@ export class BlueDartDetailsState extends BusyScreenState<BlueDartDetailsFields>
     this.svc.dropFocus();
     debugLog(answer);
     if (!isSuccess(answer)) return;
-    // A success without a list is unreadable, not empty: the rows shown stay.
-    if (!Array.isArray(answer.data)) {
-      this.showSnackBar(failureMessage(new AnswerShapeError('the list')));
-      return;
-    }
     this.setState({ consignments: records(answer.data), keptAt });
   }
 

@@ -4,10 +4,12 @@ import { IonIcon } from '@ionic/react';
 import { image, imageOutline } from 'ionicons/icons';
 import { type FormEvent, useId } from 'react';
 import { type AnswerRecord, text } from '../common/answer';
+import { LazyImage } from '../common/lazy_image';
 import type { OutboxItem } from '../common/outbox/outbox';
 import { fieldOf } from '../common/outbox/watch';
 import type { CameraComeback } from '../common/platform/camera_return';
 import { Screen } from '../common/screen';
+import { firstOf, ShowMore, useShown } from '../common/shown_rows';
 import { TextField } from '../common/text_field';
 import { useScreenState, useServices } from '../common/use_screen_state';
 import { BlueDartDetailsState } from './blue_dart_details.state';
@@ -27,6 +29,10 @@ export default function BlueDartDetails({ scheduleId, comeback, mend }: BlueDart
   const { form, edit } = useMending(state, mend);
   const base = useServices().settings().serverBaseUrl;
   const id = useId();
+  const [shown, showMore] = useShown(rowsStep);
+  // One list, unsent consignments first: the window takes them first, then the server's rows.
+  const pending = [...fields.pending].reverse();
+  const listShown = Math.max(0, shown - pending.length);
   const submit = (event: FormEvent) => {
     event.preventDefault();
     void state.submitBlueDartDetails();
@@ -75,7 +81,7 @@ export default function BlueDartDetails({ scheduleId, comeback, mend }: BlueDart
             </tr>
           </thead>
           <tbody>
-            {[...fields.pending].reverse().map((item) => (
+            {firstOf(pending, shown).map((item) => (
               <tr key={item.id} className="bluedart-pending">
                 <td className="bluedart-awb-cell">{fieldOf(item, 'cons_no')}</td>
                 <td>{fieldOf(item, 'cons_date')}</td>
@@ -89,7 +95,7 @@ export default function BlueDartDetails({ scheduleId, comeback, mend }: BlueDart
                 </td>
               </tr>
             ))}
-            {fields.consignments?.map((record, index) => (
+            {firstOf(fields.consignments, listShown).map((record, index) => (
               // Consignments have no id in the answer; the server's order is kept.
               // biome-ignore lint/suspicious/noArrayIndexKey: see above
               <tr key={index}>
@@ -99,7 +105,7 @@ export default function BlueDartDetails({ scheduleId, comeback, mend }: BlueDart
                 </td>
                 <td>{text(record.cons_date)}</td>
                 <td>
-                  <img
+                  <LazyImage
                     className="bluedart-receipt"
                     src={base + text(record.pic_recp)}
                     alt={`Receipt of ${text(record.cons_no)}`}
@@ -109,11 +115,21 @@ export default function BlueDartDetails({ scheduleId, comeback, mend }: BlueDart
             ))}
           </tbody>
         </table>
+        <ShowMore
+          total={pending.length + (fields.consignments?.length ?? 0)}
+          shown={shown}
+          step={rowsStep}
+          what="consignments"
+          onMore={showMore}
+        />
       </div>
       <ChoiceSheet capture={state.capture} open={fields.sheetOpen} />
     </Screen>
   );
 }
+
+// Rows drawn at a time: each holds a picture.
+const rowsStep = 50;
 
 function sentItem(items: OutboxItem[], record: AnswerRecord): OutboxItem | undefined {
   return items.findLast(

@@ -1,15 +1,16 @@
 import { type Answer, isSuccess, records, text } from '../common/answer';
-import { type ApiClient, apiGetBooklet, apiMemberQRCodeList, type Endpoint, type Fields } from '../common/api_helper';
+import type { ApiClient } from '../common/api_helper';
 import { debugLog } from '../common/debug_log';
 import type { KeptAnswers } from '../common/kept_answers';
 import type { MessageStrip } from '../common/message_strip';
 import type { Outbox, OutboxItem } from '../common/outbox/outbox';
 import { clockText, fieldOf } from '../common/outbox/watch';
+import { type ListRead, paperCodeListRead, qrCodeListRead } from './day_reads';
 
 /** The writes whose list tells, per code, whether the server matched it. */
 const sources = {
-  qr_code: { list: apiMemberQRCodeList, field: 'bl_qr_code', record: 'bl_qr_code', name: 'QR code' },
-  paper_code: { list: apiGetBooklet, field: 'bl_code', record: 'bl_code', name: 'Paper code' },
+  qr_code: { read: qrCodeListRead, field: 'bl_qr_code', record: 'bl_qr_code', name: 'QR code' },
+  paper_code: { read: paperCodeListRead, field: 'bl_code', record: 'bl_code', name: 'Paper code' },
 } as const;
 
 type CodeKind = keyof typeof sources;
@@ -30,7 +31,7 @@ export function notMatchedText(item: OutboxItem): string {
 export interface VerdictDeps {
   outbox: Pick<Outbox, 'list' | 'subscribe' | 'idle'>;
   api: Pick<ApiClient, 'postForm'>;
-  kept: Pick<KeptAnswers, 'keep'>;
+  kept: Pick<KeptAnswers, 'keep' | 'epoch'>;
   strip: Pick<MessageStrip, 'show'>;
 }
 
@@ -44,7 +45,7 @@ export class CodeVerdicts {
   /** Codes seen waiting after their first try, by id. */
   private unsent = new Set<string>();
   /** Codes sent, waiting for their list to be read, by the list's key. */
-  private readonly arrived = new Map<string, { item: OutboxItem; fields: Fields; list: Endpoint }[]>();
+  private readonly arrived = new Map<string, { item: OutboxItem; list: ListRead }[]>();
   private readonly reading = new Set<string>();
   private stopped = false;
 
@@ -71,12 +72,11 @@ export class CodeVerdicts {
   }
 
   private arrive(item: OutboxItem & { kind: CodeKind }): void {
-    const { list } = sources[item.kind];
-    // In the order and form the screen reads it, so that the answer kept is the screen's.
-    const fields = { mem_id: item.memId, centre_schedule_id: item.scheduleId, at_where: item.place };
-    const key = JSON.stringify([list.path, fields]);
+    // As the screen reads it, so that the answer kept is the screen's.
+    const list = sources[item.kind].read(item.memId, item.scheduleId, item.place);
+    const key = JSON.stringify([list.endpoint.path, list.fields]);
     const waiting = this.arrived.get(key) ?? [];
-    waiting.push({ item, fields, list });
+    waiting.push({ item, list });
     this.arrived.set(key, waiting);
     if (!this.reading.has(key)) void this.read(key);
   }
@@ -90,17 +90,19 @@ export class CodeVerdicts {
       const batch = this.arrived.get(key) ?? [];
       this.arrived.delete(key);
       if (batch.length === 0) break;
-      const { list, fields } = batch[0];
+      const { endpoint, fields, readable } = batch[0].list;
+      // A logout while the list is on its way: the answer is the signed-out member's, kept and told nowhere.
+      const epoch = this.deps.kept.epoch;
       let answer: Answer;
       try {
-        answer = await this.deps.api.postForm(list, fields);
+        answer = await this.deps.api.postForm(endpoint, fields);
       } catch (error) {
         // The screen shows the verdict when it reads its list; nothing here is said in doubt.
         debugLog('verdict list not read', error instanceof Error ? error.message : error);
         continue;
       }
-      if (this.stopped || !isSuccess(answer)) continue;
-      await this.deps.kept.keep(list, fields, answer);
+      if (this.stopped || !isSuccess(answer) || !readable(answer) || epoch !== this.deps.kept.epoch) continue;
+      await this.deps.kept.keep(endpoint, fields, answer, epoch);
       for (const { item } of batch) if (this.notMatched(item, answer)) this.deps.strip.show(notMatchedText(item));
     }
     this.reading.delete(key);

@@ -390,3 +390,63 @@ describe('Get ready', () => {
     expect(afterLogout.state.line).toEqual([]);
   });
 });
+
+describe('answers a screen cannot read', () => {
+  // A success of the wrong shape: no lists at all, or lists that are not lists of records.
+  const unreadable = [
+    { status: 'success', msg: 'ok' },
+    { status: 'success', msg: 'ok', data: { centre_id: '1001' }, data1: { mem_name: 'Meera' }, data2: 42 },
+    { status: 'success', msg: 'ok', data: 'rows', data1: 'Meera', data2: true },
+  ];
+  const silent = ['home', 'declaration'];
+  const pathOf: Record<string, string> = {
+    home: paths.instructions,
+    'exam dates': paths.dates,
+    'selfie at the bank': paths.selfies,
+    'paper codes': paths.booklet,
+    'QR codes': paths.qr,
+    'selfie at the centre': paths.selfies,
+    declaration: paths.blueDart,
+    consignments: paths.blueDart,
+  };
+
+  it.each(screens.flatMap(([name, make]) => unreadable.map((answer, shape) => ({ name, make, answer, shape }))))(
+    '$name, shape $shape: told, not kept, and the kept list stays shown with its mark',
+    async ({ name, make, answer }) => {
+      const svc = services();
+      answerAll(svc);
+      await run(svc);
+      const rowsBefore = new Map(await svc.durable.rows('kept'));
+      svc.messages.length = 0;
+      svc.server.answer(pathOf[name], answer);
+      const screen = make(svc);
+      await listRead(screen);
+      await settle();
+      expect(new Map(await svc.durable.rows('kept')), 'the kept answers are as Get ready left them').toEqual(
+        rowsBefore,
+      );
+      if (name !== 'declaration') expect(screen.state.keptAt, 'shown as kept, with its time').toBeDefined();
+      expect(svc.messages).toEqual(
+        silent.includes(name) ? [] : ['The server sent an answer the app cannot read. Please try again later.'],
+      );
+      screen.close();
+    },
+  );
+
+  it('Get ready counts only what it kept, and says why the others were not', async () => {
+    const svc = services();
+    svc.server.answer(paths.dates, unreadable[1]);
+    svc.server.answer(paths.instructions, unreadable[0]);
+    answerAll(svc);
+    const ready = await run(svc);
+    const told = texts(ready.state.checklist);
+    expect(told.slice(0, 3)).toEqual([
+      'to do: 6 of 8 lists kept on this phone (14:07)',
+      'to do: The instructions not kept: the server sent an answer the app cannot read. Tap Get ready again later.',
+      'to do: The exam dates not kept: the server sent an answer the app cannot read. Tap Get ready again later.',
+    ]);
+    const keys = [...(await svc.durable.rows('kept')).keys()].join(' ');
+    expect(keys).not.toContain('apiAppInstructions');
+    expect(keys).not.toContain('apiGetMemberApprovedPreference');
+  });
+});

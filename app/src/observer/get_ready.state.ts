@@ -152,6 +152,8 @@ export class GetReadyState extends ScreenState<GetReadyFields> {
   }
 
   private async runOnce(): Promise<void> {
+    // Taken before the member is read: a logout from here on keeps nothing of theirs.
+    const epoch = this.svc.kept.epoch;
     const memId = await this.svc.session.readMemId();
     if (memId === undefined || this.isClosed) return;
     const lists = dayLists(memId, this.scheduleId);
@@ -171,7 +173,7 @@ export class GetReadyState extends ScreenState<GetReadyFields> {
     try {
       const outcomes = await Promise.all(
         lists.map(async (list) => {
-          const outcome = await this.keep(list);
+          const outcome = await this.keep(list, epoch);
           step();
           return outcome;
         }),
@@ -194,12 +196,12 @@ export class GetReadyState extends ScreenState<GetReadyFields> {
     this.memId = memId;
     this.drawLine();
     // The mark lives beside the kept lists, and goes with them at logout.
-    await this.svc.kept.keepNote(this.markKey(memId), mark).catch(() => undefined);
+    await this.svc.kept.keepNote(this.markKey(memId), mark, epoch).catch(() => undefined);
   }
 
   /** One list read as its screen reads it, and kept as its screen keeps it. */
-  private async keep(list: DayList): Promise<ListOutcome> {
-    const { endpoint, fields } = list.read;
+  private async keep(list: DayList, epoch: number): Promise<ListOutcome> {
+    const { endpoint, fields, readable } = list.read;
     let answer: Answer;
     try {
       answer = await this.svc.api.postForm(endpoint, fields);
@@ -208,7 +210,14 @@ export class GetReadyState extends ScreenState<GetReadyFields> {
     }
     if (!isSuccess(answer))
       return { kept: false, text: `${capital(list.name)} refused by the server: ${text(answer.msg)}` };
-    if (await this.svc.kept.keep(endpoint, fields, answer)) return { kept: true };
+    if (!readable(answer))
+      return {
+        kept: false,
+        text: `${capital(list.name)} not kept: the server sent an answer the app cannot read. Tap Get ready again later.`,
+      };
+    // Signed out meanwhile: nothing of the member is kept, and nothing is told either.
+    if (epoch !== this.svc.kept.epoch) return { kept: false, text: '' };
+    if (await this.svc.kept.keep(endpoint, fields, answer, epoch)) return { kept: true };
     return {
       kept: false,
       text: `${capital(list.name)} read, but this phone could not keep it: free some space on the phone, then tap Get ready again.`,

@@ -61,9 +61,13 @@ export class HomeState extends BusyScreenState<HomeFields> {
 
   async getData(options: ExchangeOptions = quiet): Promise<void> {
     const memId = await this.svc.session.readMemId();
-    const { endpoint, fields } = instructionsRead(memId ?? '');
-    await this.read(this.svc, endpoint, fields, { ...options, again: (again) => void this.getData(again) }, (got) =>
-      this.showInstructions(got),
+    const { endpoint, fields, readable } = instructionsRead(memId ?? '');
+    await this.read(
+      this.svc,
+      endpoint,
+      fields,
+      { ...options, readable, again: (again) => void this.getData(again) },
+      (got) => this.showInstructions(got),
     );
   }
 

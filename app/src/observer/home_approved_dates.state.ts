@@ -1,6 +1,5 @@
-import { type AnswerRecord, AnswerShapeError, isSuccess, records, text } from '../common/answer';
+import { type AnswerRecord, isSuccess, records, text } from '../common/answer';
 import { debugLog } from '../common/debug_log';
-import { failureMessage } from '../common/failure';
 import { type BusyFields, BusyScreenState, type ExchangeOptions, type ReadResult } from '../common/screen_state';
 import type { Services } from '../common/services';
 import { examDatesRead } from './day_reads';
@@ -14,6 +13,8 @@ export interface HomeApprovedDatesFields extends BusyFields {
 }
 
 export class HomeApprovedDatesState extends BusyScreenState<HomeApprovedDatesFields> {
+  private grouped: { dates: AnswerRecord[] | undefined; byCentre: Map<string, AnswerRecord[]> } | undefined;
+
   constructor(private readonly svc: Services) {
     super({ isLoading: false, centreList: undefined, dateList: undefined, keptAt: undefined }, svc.strip);
   }
@@ -24,9 +25,13 @@ export class HomeApprovedDatesState extends BusyScreenState<HomeApprovedDatesFie
 
   async getData(options: ExchangeOptions = {}): Promise<void> {
     const memId = await this.svc.session.readMemId();
-    const { endpoint, fields } = examDatesRead(memId ?? '');
-    await this.read(this.svc, endpoint, fields, { ...options, again: (again) => void this.getData(again) }, (got) =>
-      this.showDates(got),
+    const { endpoint, fields, readable } = examDatesRead(memId ?? '');
+    await this.read(
+      this.svc,
+      endpoint,
+      fields,
+      { ...options, readable, again: (again) => void this.getData(again) },
+      (got) => this.showDates(got),
     );
   }
 
@@ -37,19 +42,30 @@ export class HomeApprovedDatesState extends BusyScreenState<HomeApprovedDatesFie
       this.showSnackBar(text(answer.msg));
       return;
     }
-    // A success without its centres is unreadable, not empty: the cards shown stay. Without dates the
-    // cards still come, each with its heading and no rows.
-    if (!Array.isArray(answer.data)) {
-      this.showSnackBar(failureMessage(new AnswerShapeError('the centres')));
-      return;
-    }
     this.setState({ centreList: records(answer.data), dateList: records(answer.data2), keptAt });
   }
 
   /** The dates of one centre, matched on centre_id as text, in the answer's order. */
   datesOf(centre: AnswerRecord): AnswerRecord[] {
-    const id = text(centre.centre_id);
-    return (this.state.dateList ?? []).filter((date) => text(date.centre_id) === id);
+    return this.byCentre().get(text(centre.centre_id)) ?? [];
+  }
+
+  /**
+   * The dates grouped by centre_id, once per answer: thousands of centres each looking through thousands
+   * of dates would be millions of rows.
+   */
+  private byCentre(): Map<string, AnswerRecord[]> {
+    const dates = this.state.dateList;
+    if (this.grouped && this.grouped.dates === dates) return this.grouped.byCentre;
+    const byCentre = new Map<string, AnswerRecord[]>();
+    for (const date of dates ?? []) {
+      const id = text(date.centre_id);
+      const group = byCentre.get(id);
+      if (group) group.push(date);
+      else byCentre.set(id, [date]);
+    }
+    this.grouped = { dates, byCentre };
+    return byCentre;
   }
 
   /** Only a date whose exam_status is exactly "active" opens; the hub is given its date and schedule id. */

@@ -5,6 +5,8 @@ import { arrowForward, chevronDown, home } from 'ionicons/icons';
 import { Fragment } from 'react';
 import { type AnswerRecord, text } from '../common/answer';
 import { lazyPage } from '../common/page_boundary';
+import { PlainIcon } from '../common/plain_icon';
+import { firstOf, ShowMore, useShown } from '../common/shown_rows';
 import { useServices } from '../common/use_screen_state';
 import { centreLines, type HomeApprovedDatesFields, type HomeApprovedDatesState } from './home_approved_dates.state';
 
@@ -20,10 +22,11 @@ export function HomeApprovedDates({ state, fields }: Props) {
   const { nav } = useServices();
   const open = (examDay: string, scheduleId: string) =>
     nav.push(<HomeObserverSteps examDay={examDay} scheduleId={scheduleId} />);
+  const [shown, showMore] = useShown(centresStep);
   if (!fields.centreList) return null;
   return (
     <IonAccordionGroup className="dates-list">
-      {fields.centreList.map((centre, index) => (
+      {firstOf(fields.centreList, shown).map((centre, index) => (
         // Centres come in the answer's order and are never moved; the index names each section.
         // biome-ignore lint/suspicious/noArrayIndexKey: see above
         <section key={index} className="centre-card" aria-label={`Centre ${text(centre.centre_num)}`}>
@@ -37,17 +40,32 @@ export function HomeApprovedDates({ state, fields }: Props) {
             </div>
           </IonAccordion>
           <h3 className="dates-heading">Exam Dates</h3>
-          <ul className="date-rows">
-            {state.datesOf(centre).map((date, row) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: dates keep the answer's order
-              <li key={row}>
-                <DateRow date={date} onTap={() => state.openDate(date, open)} />
-              </li>
-            ))}
-          </ul>
+          <DateRows dates={state.datesOf(centre)} onTap={(date) => state.openDate(date, open)} />
         </section>
       ))}
+      <ShowMore total={fields.centreList.length} shown={shown} step={centresStep} what="centres" onMore={showMore} />
     </IonAccordionGroup>
+  );
+}
+
+// A long answer is drawn a part at a time: a card is heavy, a date row light.
+const centresStep = 10;
+const datesStep = 20;
+
+function DateRows({ dates, onTap }: { dates: AnswerRecord[]; onTap: (date: AnswerRecord) => void }) {
+  const [shown, showMore] = useShown(datesStep);
+  return (
+    <>
+      <ul className="date-rows">
+        {firstOf(dates, shown).map((date, row) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: dates keep the answer's order
+          <li key={row}>
+            <DateRow date={date} onTap={() => onTap(date)} />
+          </li>
+        ))}
+      </ul>
+      <ShowMore total={dates.length} shown={shown} step={datesStep} what="exam dates" onMore={showMore} />
+    </>
   );
 }
 
@@ -85,11 +103,8 @@ function DateRow({ date, onTap }: { date: AnswerRecord; onTap: () => void }) {
       onClick={onTap}
     >
       <span className="date-text">{text(date.exam_date)}</span>
-      <IonIcon
-        icon={arrowForward}
-        aria-hidden="true"
-        className={`date-arrow${centreActive ? ' date-arrow-active' : ''}`}
-      />
+      {/* Drawn without the toolkit's icon element: a list holds many rows, and each of those costs. */}
+      <PlainIcon icon={arrowForward} className={`date-arrow${centreActive ? ' date-arrow-active' : ''}`} />
     </button>
   );
 }

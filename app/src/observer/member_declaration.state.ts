@@ -59,12 +59,12 @@ export class MemberDeclarationState extends BusyScreenState<MemberDeclarationFie
   /** Asks whether the declaration was already made; says nothing whatever the outcome. */
   async getDetails(options: ExchangeOptions = {}): Promise<void> {
     const memId = await this.svc.session.readMemId();
-    const { endpoint, fields } = declarationRead(memId ?? '0', this.scheduleId);
+    const { endpoint, fields, readable } = declarationRead(memId ?? '0', this.scheduleId);
     await this.read(
       this.svc,
       endpoint,
       fields,
-      { ...options, silent: true, again: (again) => void this.getDetails(again) },
+      { ...options, silent: true, readable, again: (again) => void this.getDetails(again) },
       ({ answer }) => {
         if (isSuccess(answer) && nonEmpty(answer.data)) this.setState({ accepted: true, acceptedEarlier: true });
       },

@@ -54,9 +54,13 @@ export class StepBookletCodeState extends BusyScreenState<StepBookletCodeFields>
 
   async getData(options: ExchangeOptions = {}): Promise<void> {
     const memId = await this.svc.session.readMemId();
-    const { endpoint, fields } = paperCodeListRead(memId ?? '', this.scheduleId, this.place);
-    await this.read(this.svc, endpoint, fields, { ...options, again: (again) => void this.getData(again) }, (got) =>
-      this.showCodes(got),
+    const { endpoint, fields, readable } = paperCodeListRead(memId ?? '', this.scheduleId, this.place);
+    await this.read(
+      this.svc,
+      endpoint,
+      fields,
+      { ...options, readable, again: (again) => void this.getData(again) },
+      (got) => this.showCodes(got),
     );
   }
 

@@ -4,6 +4,7 @@ import { text } from '../common/answer';
 import type { OutboxItem } from '../common/outbox/outbox';
 import { fieldOf } from '../common/outbox/watch';
 import { Screen } from '../common/screen';
+import { firstOf, ShowMore, useShown } from '../common/shown_rows';
 import { TextField } from '../common/text_field';
 import { useScreenState } from '../common/use_screen_state';
 import { MatchMark } from './match_mark';
@@ -20,6 +21,10 @@ export interface StepBookletCodeProps {
 export default function StepBookletCode({ scheduleId, place, mend }: StepBookletCodeProps) {
   const [state, fields] = useScreenState((services) => new StepBookletCodeState(scheduleId, place, services));
   const { form, edit } = useMending(state, mend);
+  const [shown, showMore] = useShown(rowsStep);
+  // One list, unsent codes first: the window takes them first, then the server's rows.
+  const pending = [...fields.pending].reverse();
+  const listShown = Math.max(0, shown - pending.length);
   return (
     <Screen title="Cross Check Code" loading={fields.isLoading}>
       <div className="step">
@@ -53,7 +58,7 @@ export default function StepBookletCode({ scheduleId, place, mend }: StepBooklet
         <OfflineNote at={fields.keptAt} why={fields.emptyWhy} onReload={() => state.reload()} />
         {(fields.paperCodeList || fields.pending.length > 0) && (
           <ul className="code-list" aria-label="Paper codes entered">
-            {[...fields.pending].reverse().map((item) => (
+            {firstOf(pending, shown).map((item) => (
               <li key={item.id} className="code-card code-card-pending">
                 <span className="code-card-code">{fieldOf(item, 'bl_code')}</span>
                 <PendingNote
@@ -64,7 +69,7 @@ export default function StepBookletCode({ scheduleId, place, mend }: StepBooklet
                 />
               </li>
             ))}
-            {fields.paperCodeList?.map((row, index) => (
+            {firstOf(fields.paperCodeList, listShown).map((row, index) => (
               // Rows keep the server's order and are replaced whole.
               // biome-ignore lint/suspicious/noArrayIndexKey: see above
               <li key={index} className="code-card">
@@ -75,10 +80,19 @@ export default function StepBookletCode({ scheduleId, place, mend }: StepBooklet
             ))}
           </ul>
         )}
+        <ShowMore
+          total={pending.length + (fields.paperCodeList?.length ?? 0)}
+          shown={shown}
+          step={rowsStep}
+          what="paper codes"
+          onMore={showMore}
+        />
       </div>
     </Screen>
   );
 }
+
+const rowsStep = 100;
 
 function sentItem(items: OutboxItem[], code: string): OutboxItem | undefined {
   const wanted = code.trim().toUpperCase();

@@ -97,9 +97,13 @@ export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
 
   async getData(options: ExchangeOptions = {}): Promise<void> {
     const memId = await this.svc.session.readMemId();
-    const { endpoint, fields } = qrCodeListRead(memId ?? '', this.scheduleId, this.place);
-    await this.read(this.svc, endpoint, fields, { ...options, again: (again) => void this.getData(again) }, (got) =>
-      this.showCodes(got),
+    const { endpoint, fields, readable } = qrCodeListRead(memId ?? '', this.scheduleId, this.place);
+    await this.read(
+      this.svc,
+      endpoint,
+      fields,
+      { ...options, readable, again: (again) => void this.getData(again) },
+      (got) => this.showCodes(got),
     );
   }
 

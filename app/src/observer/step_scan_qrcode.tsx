@@ -7,6 +7,7 @@ import { type AnswerRecord, text } from '../common/answer';
 import type { OutboxItem } from '../common/outbox/outbox';
 import { fieldOf } from '../common/outbox/watch';
 import { Screen } from '../common/screen';
+import { firstOf, ShowMore, useShown } from '../common/shown_rows';
 import { TextField } from '../common/text_field';
 import { useScreenState, useServices } from '../common/use_screen_state';
 import { MatchMark } from './match_mark';
@@ -24,6 +25,8 @@ export default function StepScanQrcode({ scheduleId, place, mend }: StepScanQrco
   const [state, fields] = useScreenState((services) => new StepScanQrcodeState(scheduleId, place, services));
   const { form, edit } = useMending(state, mend);
   const { scanner } = useServices();
+  const pending = [...fields.pending].reverse();
+  const [pendingShown, showMorePending] = useShown(rowsStep);
   return (
     <Screen title="QR Code" loading={fields.isLoading}>
       <div className="step">
@@ -93,7 +96,7 @@ export default function StepScanQrcode({ scheduleId, place, mend }: StepScanQrco
         <Summary rows={fields.summaryList} />
         {fields.pending.length > 0 && (
           <ul className="qr-pending" aria-label="QR codes not sent yet">
-            {[...fields.pending].reverse().map((item) => (
+            {firstOf(pending, pendingShown).map((item) => (
               <li key={item.id} className="qr-scan qr-scan-pending">
                 <span className="qr-scan-code">{fieldOf(item, 'bl_qr_code')}</span>
                 <PendingNote
@@ -106,6 +109,13 @@ export default function StepScanQrcode({ scheduleId, place, mend }: StepScanQrco
             ))}
           </ul>
         )}
+        <ShowMore
+          total={pending.length}
+          shown={pendingShown}
+          step={rowsStep}
+          what="unsent QR codes"
+          onMore={showMorePending}
+        />
         <Scans rows={fields.scanList} />
       </div>
     </Screen>
@@ -114,6 +124,7 @@ export default function StepScanQrcode({ scheduleId, place, mend }: StepScanQrco
 
 // The lists are drawn again only when an answer replaces them, not when the scanner box changes.
 const Summary = memo(function Summary({ rows }: { rows: AnswerRecord[] | undefined }) {
+  const [shown, showMore] = useShown(rowsStep);
   return (
     // At large text sizes the three words of the header need more than the width: the table scrolls
     // sideways rather than break one.
@@ -127,7 +138,7 @@ const Summary = memo(function Summary({ rows }: { rows: AnswerRecord[] | undefin
           </tr>
         </thead>
         <tbody>
-          {rows?.map((row, index) => (
+          {firstOf(rows, shown).map((row, index) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: rows keep the server's order and are replaced whole
             <tr key={index}>
               <td>{text(row.paper_code)}</td>
@@ -137,40 +148,49 @@ const Summary = memo(function Summary({ rows }: { rows: AnswerRecord[] | undefin
           ))}
         </tbody>
       </table>
+      <ShowMore total={rows?.length ?? 0} shown={shown} step={rowsStep} what="paper codes" onMore={showMore} />
     </div>
   );
 });
 
+// Rows drawn at a time; "Show more" draws as many again.
+const rowsStep = 100;
+
 // Rows go in blocks, so that the browser skips styling and laying out the blocks out of sight.
 const block = 40;
 
-const Scans = memo(function Scans({ rows }: { rows: AnswerRecord[] | undefined }) {
-  if (!rows) return null;
-  const blocks: { start: number; rows: AnswerRecord[] }[] = [];
+const Scans = memo(function Scans({ rows: all }: { rows: AnswerRecord[] | undefined }) {
+  const [shown, showMore] = useShown(rowsStep);
+  if (!all) return null;
+  const rows = firstOf(all, shown);
+  const blocks: { start: number; rows: readonly AnswerRecord[] }[] = [];
   for (let start = 0; start < rows.length; start += block)
     blocks.push({ start, rows: rows.slice(start, start + block) });
   return (
-    // The blocks between list and items are there for drawing only.
-    // biome-ignore lint/a11y/useSemanticElements: a list cannot hold blocks
-    <div className="qr-scans" role="list" aria-label="QR codes scanned">
-      {blocks.map((part) => (
-        <div
-          key={part.start}
-          className="qr-scan-block"
-          role="none"
-          style={{ containIntrinsicBlockSize: `auto ${part.rows.length * 57}px` }}
-        >
-          {part.rows.map((row, index) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: rows keep the server's order and are replaced whole
-            // biome-ignore lint/a11y/useSemanticElements: see above
-            <div key={index} className="qr-scan" role="listitem">
-              <span className="qr-scan-dt">{text(row.dt)}</span>
-              {text(row.bl_qr_code)}
-              <MatchMark matched={row.is_matched === true} cross="outlined" />
-            </div>
-          ))}
-        </div>
-      ))}
-    </div>
+    <>
+      {/* The blocks between list and items are there for drawing only. */}
+      {/* biome-ignore lint/a11y/useSemanticElements: a list cannot hold blocks */}
+      <div className="qr-scans" role="list" aria-label="QR codes scanned">
+        {blocks.map((part) => (
+          <div
+            key={part.start}
+            className="qr-scan-block"
+            role="none"
+            style={{ containIntrinsicBlockSize: `auto ${part.rows.length * 57}px` }}
+          >
+            {part.rows.map((row, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: rows keep the server's order and are replaced whole
+              // biome-ignore lint/a11y/useSemanticElements: see above
+              <div key={index} className="qr-scan" role="listitem">
+                <span className="qr-scan-dt">{text(row.dt)}</span>
+                {text(row.bl_qr_code)}
+                <MatchMark matched={row.is_matched === true} cross="outlined" />
+              </div>
+            ))}
+          </div>
+        ))}
+      </div>
+      <ShowMore total={all.length} shown={shown} step={rowsStep} what="QR codes" onMore={showMore} />
+    </>
   );
 });

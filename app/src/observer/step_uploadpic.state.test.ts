@@ -365,6 +365,8 @@ describe('selfie upload', () => {
     const { svc, state } = setup();
     svc.server.answer(paths.selfie, { status: 'success', data: [{ pic_path: 'uploads/old.jpg' }] });
     await state.getData();
+    // Kept once the list is drawn.
+    await settle();
     svc.server.answer(paths.selfie, new TypeError('fetch failed'));
     await state.getData();
     expect(state.state.keptAt).toBeDefined();

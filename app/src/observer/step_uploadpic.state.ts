@@ -1,7 +1,6 @@
-import { type AnswerRecord, AnswerShapeError, isSuccess, nonEmpty, records, text } from '../common/answer';
+import { type AnswerRecord, isSuccess, nonEmpty, records, text } from '../common/answer';
 import { lastSegment } from '../common/api_helper';
 import { debugLog } from '../common/debug_log';
-import { failureMessage } from '../common/failure';
 import type { OutboxItem } from '../common/outbox/outbox';
 import { Mending, OutboxWatch } from '../common/outbox/watch';
 import type { CameraComeback, CameraNote } from '../common/platform/camera_return';
@@ -257,20 +256,19 @@ export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> imp
 
   async getData(options: ExchangeOptions = {}): Promise<void> {
     const memId = await this.svc.session.readMemId();
-    const { endpoint, fields } = selfieListRead(memId ?? '', this.scheduleId, this.place);
-    await this.read(this.svc, endpoint, fields, { ...options, again: (again) => void this.getData(again) }, (got) =>
-      this.showSelfies(got),
+    const { endpoint, fields, readable } = selfieListRead(memId ?? '', this.scheduleId, this.place);
+    await this.read(
+      this.svc,
+      endpoint,
+      fields,
+      { ...options, readable, again: (again) => void this.getData(again) },
+      (got) => this.showSelfies(got),
     );
   }
 
   private showSelfies({ answer, keptAt }: ReadResult): void {
     if (!isSuccess(answer)) {
       this.showSnackBar(text(answer.msg));
-      return;
-    }
-    // A success without a list is unreadable, not empty: what is shown stays.
-    if (!Array.isArray(answer.data)) {
-      this.showSnackBar(failureMessage(new AnswerShapeError('the list')));
       return;
     }
     this.setState({ keptAt });

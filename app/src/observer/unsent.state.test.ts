@@ -123,4 +123,27 @@ describe('the list of unsent work', () => {
     await state.sendNow();
     expect(svc.messages.at(-1)).toBe('Could not reach the server. 2 items are still waiting on this phone.');
   });
+
+  it('draws the newest 50 and 50 more at each "Show more", reading the photos of the drawn rows only', async () => {
+    const svc = fakeServices({ mem_id: '1' });
+    const writes = Array.from({ length: 60 }, () => consignment);
+    await kept(svc, ...writes);
+    let reads = 0;
+    const photoOf = svc.outbox.photoOf.bind(svc.outbox);
+    svc.outbox.photoOf = (item) => {
+      reads++;
+      return photoOf(item);
+    };
+    const state = await opened(svc);
+    expect(state.state.rows).toHaveLength(50);
+    expect(state.state.total).toBe(60);
+    expect(reads).toBe(50);
+    expect(state.state.rows?.[0].item.seq).toBe(Math.max(...svc.outbox.list.map((i) => i.seq)));
+    state.showMore();
+    await settle();
+    expect(state.state.rows).toHaveLength(60);
+    expect(reads).toBe(60);
+    expect(state.state.rows?.every((r) => r.photo !== undefined)).toBe(true);
+    state.close();
+  });
 });

@@ -38,9 +38,18 @@ export interface UnsentRow {
 
 export interface UnsentFields {
   isLoading: boolean;
-  /** Every write of the member not on the server yet, newest first; undefined until the member is known. */
+  /**
+   * The member's writes not on the server yet, newest first, the first `shown` of them; undefined until
+   * the member is known.
+   */
   rows: UnsentRow[] | undefined;
+  /** How many there are in all. */
+  total: number;
+  shown: number;
 }
+
+/** Rows drawn at a time: only those drawn have their photo read and their next try told. */
+export const unsentStep = 50;
 
 /** How often the times to the next try are told again. */
 export const tickMs = 1000;
@@ -54,7 +63,7 @@ export class UnsentState extends BusyScreenState<UnsentFields> {
   private tick: unknown;
 
   constructor(private readonly svc: Services) {
-    super({ isLoading: false, rows: undefined }, svc.strip);
+    super({ isLoading: false, rows: undefined, total: 0, shown: unsentStep }, svc.strip);
   }
 
   override start(): void {
@@ -75,6 +84,11 @@ export class UnsentState extends BusyScreenState<UnsentFields> {
     return this.sendKept(this.svc.outbox);
   }
 
+  showMore(): void {
+    this.setState({ shown: this.state.shown + unsentStep });
+    this.update();
+  }
+
   dismiss(id: string): void {
     void this.svc.outbox.dismiss(id);
   }
@@ -87,9 +101,10 @@ export class UnsentState extends BusyScreenState<UnsentFields> {
 
   private update(): void {
     if (this.isClosed) return;
-    const items = this.items();
+    const all = this.items();
+    const items = all.slice(0, this.state.shown);
     const now = this.svc.now().getTime();
-    // A photo whose write has gone is let go: its picture goes with its row.
+    // A photo whose write has gone, or is no longer drawn, is let go: its picture goes with its row.
     const ids = new Set(items.map((i) => i.id));
     for (const id of this.photos.keys()) if (!ids.has(id)) this.photos.delete(id);
     for (const item of items) if (item.photo && !this.photos.has(item.id)) void this.readPhoto(item);
@@ -98,7 +113,7 @@ export class UnsentState extends BusyScreenState<UnsentFields> {
       photo: this.photos.get(item.id),
       nextTry: nextTryText(this.svc.outbox.nextTryAt(item), now),
     }));
-    this.setState({ rows });
+    this.setState({ rows, total: all.length });
     this.svc.timers.clearTimeout(this.tick);
     this.tick = undefined;
     if (rows.some((r) => r.nextTry !== undefined)) this.tick = this.svc.timers.setTimeout(() => this.update(), tickMs);

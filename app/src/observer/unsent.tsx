@@ -4,11 +4,12 @@ import type { ReactElement } from 'react';
 import type { OutboxItem } from '../common/outbox/outbox';
 import { lazyPage } from '../common/page_boundary';
 import { Screen } from '../common/screen';
+import { ShowMore } from '../common/shown_rows';
 import { useScreenState, useServices } from '../common/use_screen_state';
 import { PendingNote } from './outbox_rows';
 import { PhotoImage } from './photo_capture_view';
 import type { Place } from './step_uploadpic.state';
-import { holdsText, kindText, UnsentState } from './unsent.state';
+import { holdsText, kindText, UnsentState, unsentStep } from './unsent.state';
 
 const StepBookletCode = lazyPage(() => import('./step_booklet_code'));
 const StepScanQrcode = lazyPage(() => import('./step_scan_qrcode'));
@@ -33,7 +34,7 @@ function mendingScreen(item: OutboxItem): ReactElement | undefined {
 
 /** Every write of the member that is not on the server yet, newest first, from whichever screen it came. */
 export default function Unsent() {
-  const [state, { rows }] = useScreenState((services) => new UnsentState(services));
+  const [state, { rows, total, shown }] = useScreenState((services) => new UnsentState(services));
   const { nav } = useServices();
   return (
     <Screen title="Unsent work">
@@ -73,6 +74,7 @@ export default function Unsent() {
             })}
           </ul>
         )}
+        <ShowMore total={total} shown={shown} step={unsentStep} what="items" onMore={() => state.showMore()} />
       </div>
     </Screen>
   );

@@ -30,6 +30,8 @@ export interface TryParts {
   claim?(item: OutboxItem): Promise<boolean>;
   /** The server answered: whatever waited out an outage is due now. */
   serverBack(): void;
+  /** A logout came after the try was begun. */
+  ended?(id: string): boolean;
   /** What the try met that "Send now" tells: the server not reached at all, or no room to store. */
   met(what: 'unreachable' | 'full'): void;
 }
@@ -170,6 +172,7 @@ async function settle(parts: TryParts, id: string, outcome: Outcome, result?: Se
   const { rows } = parts;
   const item = rows.items.get(id);
   if (!item) return;
+  if (parts.ended?.(id)) return endedByLogout(parts, id, outcome === 'sent');
   const msg = result && 'answer' in result ? String(result.answer.msg ?? '') : undefined;
   if (outcome === 'sent') {
     const stored = await rows.write(id, { state: 'sent', sentAt: parts.clock.now(), msg, ...unclaimed }, 'show');
@@ -202,6 +205,7 @@ async function fail(
 ): Promise<void> {
   const item = parts.rows.items.get(id);
   if (!item) return;
+  if (parts.ended?.(id)) return endedByLogout(parts, id, false);
   const attempts = item.attempts + 1;
   const nextAt = parts.waits.failed(parts.clock.now(), scope, attempts, result && retryAfterOf(result));
   if (scope === 'queue' && result && unreached(result)) parts.met('unreachable');
@@ -212,6 +216,19 @@ async function fail(
     reason: phone ?? (result && serverFailed(result) ? 'server' : 'network'),
   };
   parts.firstTries.resolve(id, attempt);
+}
+
+/**
+ * A try that a logout overtook writes nothing of its member, neither a verdict nor a settled record: sent,
+ * its row and photo go (the server has them); otherwise the row stays as the store has it (one in flight
+ * is unconfirmed, to be looked for before it goes again).
+ */
+async function endedByLogout(parts: TryParts, id: string, sent: boolean): Promise<void> {
+  const state = parts.rows.items.get(id)?.state;
+  if (sent) await parts.rows.forget(id);
+  else if (state === 'sending' || state === 'checking')
+    parts.rows.setLocal(id, { state: 'unconfirmed', deferred: true, ...unclaimed });
+  parts.firstTries.resolve(id, { outcome: 'waiting', reason: 'sending' });
 }
 
 /** A try has ended: the row is no page's to send now. */

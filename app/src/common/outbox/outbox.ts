@@ -61,6 +61,8 @@ export class Outbox {
   private readonly firstTries: FirstTries;
   private readonly pages: Pages;
   private readonly sender: Sender;
+  /** The logouts of this page: a try begun before the last one writes nothing of its member. */
+  private logouts = 0;
 
   constructor(private readonly deps: OutboxDeps) {
     this.clock = deps.clock ?? systemClock;
@@ -80,6 +82,7 @@ export class Outbox {
       pages: this.pages,
       loadedNow: () => this.loadedNow(),
       refresh: () => this.refresh(),
+      session: () => this.logouts,
     });
     this.loaded = this.load();
     deps.channel?.listen(() => void this.refresh());
@@ -185,8 +188,13 @@ export class Outbox {
     if (this.rows.items.get(id)?.state === 'refused') await this.rows.forget(id);
   }
 
-  /** At logout the record of what was sent goes; unsent items stay for their member. */
+  /**
+   * At logout the record of what was sent goes; unsent items stay for their member. A try on its way now
+   * writes nothing of that member when it ends: sent, its row and photo go; otherwise the row stays as it
+   * was kept, to be looked for at the member's next sign-in.
+   */
   async logout(): Promise<void> {
+    this.logouts++;
     await this.refresh();
     for (const item of [...this.rows.items.values()]) if (item.state === 'sent') await this.rows.forget(item.id);
   }

@@ -27,6 +27,8 @@ export interface SenderParts {
   loadedNow(): Promise<boolean>;
   /** Takes in what other tabs did to the store. */
   refresh(): Promise<void>;
+  /** Counts the logouts. */
+  session(): number;
 }
 
 /** Sends the kept writes, one upload and one form write at a time, oldest first. */
@@ -52,6 +54,8 @@ export class Sender {
   private readonly storing = new Map<string, Promise<void>>();
   private readonly claims: boolean;
   private readonly tries: TryParts;
+  /** For each try on its way, the session it was begun in. */
+  private readonly triedIn = new Map<string, number>();
 
   constructor(private readonly parts: SenderParts) {
     const { deps } = parts;
@@ -63,6 +67,7 @@ export class Sender {
       online: () => this.online(),
       ...(this.claims ? { claim: (item: OutboxItem) => this.claim(item) } : {}),
       serverBack: () => this.serverBack(),
+      ended: (id) => this.triedIn.has(id) && this.triedIn.get(id) !== parts.session(),
       met: (what) => {
         if (what === 'full') this.full = true;
         else this.unreachable = true;
@@ -175,6 +180,8 @@ export class Sender {
     const tried = new Set<string>();
     const pass = new PassLists(parts.deps.api, () => this.serverBack());
     for (;;) {
+      // Before the member is read: a logout from here on ends this try's right to write.
+      const session = parts.session();
       // Asked again meanwhile (the network back, "Send now"): what this pass read of the lists is old news.
       // A new write only joins the pass: the lists read say the same for it.
       if (this.lanes[lane].again) {
@@ -200,6 +207,7 @@ export class Sender {
       if (!item) return this.releaseWaiting(lane);
       tried.add(item.id);
       this.inFlight.add(item.id);
+      this.triedIn.set(item.id, session);
       this.forced.delete(item.id);
       const probing = parts.waits.outage && this.probe === undefined;
       if (probing) this.probe = lane;
@@ -207,6 +215,7 @@ export class Sender {
         await tryWrite(this.tries, item, pass);
       } finally {
         this.inFlight.delete(item.id);
+        this.triedIn.delete(item.id);
         if (probing) this.probe = undefined;
       }
     }
