@@ -32,7 +32,7 @@ export class QrScanPage {
     return top(this.page).getByRole('textbox', { name: 'Type the code' });
   }
   get send() {
-    return top(this.page).getByRole('button', { name: 'Send' });
+    return top(this.page).getByRole('button', { name: 'Send', exact: true });
   }
   get summaryRows() {
     return top(this.page).getByRole('table').locator('tbody tr');
