@@ -5,7 +5,7 @@ import { ExamDatesPage } from './pages/exam_dates.ts';
 import { installFakeCamera, showCode } from './pages/fake_camera.ts';
 import { back, type HubPage, hubOf } from './pages/hub.ts';
 import { PHOTOS, PhotoFlow } from './pages/photo_steps.ts';
-import { BookletPage, QrScanPage, settled, strip, top } from './pages/steps.ts';
+import { BookletPage, paperCodeFromAnotherPhone, QrScanPage, settled, strip, top } from './pages/steps.ts';
 
 const saved = 'Saved on this phone. It will be sent when the network is back.';
 const neverRead = 'Not read on this phone yet';
@@ -143,9 +143,11 @@ test('the QR line tells what is left; a code sent later and not matched is told 
 test('a refusal is told in the error colour; the lines survive a restart and go at logout', async ({
   page,
   context,
+  devServer,
 }) => {
   const hub = await hubOf(page, DEMO.schedules.started);
-  await codeOffline(hub, 'PHY1201');
+  await codeOffline(hub, 'CHE1202');
+  await paperCodeFromAnotherPhone(devServer.url, 'CHE1202');
   await context.setOffline(false);
   const refused = hub.line('Match Codes').getByText('1 not sent: see the screen');
   await expect(refused).toBeVisible();
@@ -160,7 +162,9 @@ test('a refusal is told in the error colour; the lines survive a restart and go 
   const booklet = new BookletPage(page);
   await booklet.rows.filter({ hasText: 'Not sent' }).getByRole('button', { name: 'Dismiss' }).click();
   await back(page);
-  await expect(hub.tile('Match Codes')).toHaveAccessibleDescription('2 recorded · 1 matched · 1 not matched');
+  // The screen's list has the code the other phone sent.
+  const line = '3 recorded · 2 matched · 1 not matched';
+  await expect(hub.tile('Match Codes')).toHaveAccessibleDescription(line);
 
   // Opened again from the phone's store, without a request to the lists.
   const lists: string[] = [];
@@ -170,7 +174,7 @@ test('a refusal is told in the error colour; the lines survive a restart and go 
   await page.reload();
   const dates = await ExamDatesPage.from(new HomePage(page));
   await dates.openDate('1001', '13/01/2027');
-  await expect(hub.tile('Match Codes')).toHaveAccessibleDescription('2 recorded · 1 matched · 1 not matched');
+  await expect(hub.tile('Match Codes')).toHaveAccessibleDescription(line);
   expect(lists).toEqual([]);
 
   for (let i = 0; i < 2; i++) await back(page);

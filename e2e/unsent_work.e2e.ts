@@ -3,7 +3,7 @@ import { DEMO, type DevServer, expect, goOffline, HomePage, LoginPage, test } fr
 import { ExamDatesPage } from './pages/exam_dates.ts';
 import { back, hubOf } from './pages/hub.ts';
 import { PHOTOS, PhotoFlow } from './pages/photo_steps.ts';
-import { BookletPage, strip, top } from './pages/steps.ts';
+import { BookletPage, paperCodeFromAnotherPhone, strip, top } from './pages/steps.ts';
 
 const saved = 'Saved on this phone. It will be sent when the network is back.';
 
@@ -141,13 +141,15 @@ test('a selfie whose upload hung when the app was closed is settled once when th
 test('a write the server refuses later is not sent again and shows its message until dismissed', async ({
   page,
   context,
+  devServer,
 }) => {
   const { booklet } = await openBooklet(page, DEMO.schedules.started);
   const sends = sentTo(page, 'apiSubmitMemberBlCode');
   await goOffline(page);
-  await booklet.field.fill('PHY1201');
+  await booklet.field.fill('CHE1202');
   await booklet.submit.click();
   await expect(strip(page)).toHaveText(saved);
+  await paperCodeFromAnotherPhone(devServer.url, 'CHE1202');
   // Coming online wakes the sender.
   await context.setOffline(false);
   const row = booklet.rows.first();

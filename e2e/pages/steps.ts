@@ -70,3 +70,16 @@ export class DeclarationPage {
     return top(this.page).getByRole('button', { name: 'Submit' });
   }
 }
+
+/**
+ * A paper code recorded by another phone of the demo member, straight at the server: this phone knows
+ * nothing of it, so only the server can refuse it as a repeat.
+ */
+export async function paperCodeFromAnotherPhone(serverUrl: string, code: string, scheduleId = '102'): Promise<void> {
+  const response = await fetch(`${serverUrl}/korvelApi/apiSubmitMemberBlCode`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ mem_id: '1', centre_schedule_id: scheduleId, at_where: 'Bank', bl_code: code }),
+  });
+  if (!response.ok) throw new Error(`the server answered ${response.status}`);
+}
