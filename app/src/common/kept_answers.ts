@@ -74,6 +74,15 @@ export class KeptAnswers {
     }
   }
 
+  /** Whether anything is kept: what a logout would take away. A store that cannot be read may hold some. */
+  async any(): Promise<boolean> {
+    try {
+      return (await this.store.rows<KeptRow>('kept')).size > 0;
+    } catch {
+      return true;
+    }
+  }
+
   async clear(): Promise<void> {
     await this.store.clear('kept').catch(() => undefined);
     this.changed();
