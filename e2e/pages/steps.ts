@@ -83,3 +83,8 @@ export async function paperCodeFromAnotherPhone(serverUrl: string, code: string,
   });
   if (!response.ok) throw new Error(`the server answered ${response.status}`);
 }
+
+/** The verdicts that came later, gathered above the strip until closed. */
+export function lateVerdicts(page: Page): Locator {
+  return page.getByRole('region', { name: /^(A verdict|\d+ verdicts) that came later$/ });
+}

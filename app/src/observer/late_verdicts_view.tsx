@@ -1,0 +1,29 @@
+import './late_verdicts.css';
+import { useId, useSyncExternalStore } from 'react';
+import type { LateVerdicts } from './late_verdicts';
+
+/**
+ * The verdicts that came later, above the message strip: they stay until "Close", however many screens
+ * the observer goes through meanwhile.
+ */
+export function LateVerdictsNotice({ verdicts }: { verdicts: LateVerdicts }) {
+  const snapshot = () => verdicts.list;
+  const list = useSyncExternalStore(verdicts.subscribe, snapshot, snapshot);
+  const id = useId();
+  if (list.length === 0) return null;
+  return (
+    <section className="late-verdicts" aria-labelledby={id}>
+      <h2 id={id} className="late-verdicts-heading">
+        {list.length === 1 ? 'A verdict that came later' : `${list.length} verdicts that came later`}
+      </h2>
+      <ul className="late-verdicts-list">
+        {list.map((verdict) => (
+          <li key={verdict.id}>{verdict.text}</li>
+        ))}
+      </ul>
+      <button type="button" className="late-verdicts-close" onClick={() => verdicts.close()}>
+        Close
+      </button>
+    </section>
+  );
+}
