@@ -263,8 +263,12 @@ describe('home', () => {
 describe('what a logout costs', () => {
   afterEach(() => vi.restoreAllMocks());
 
-  const waitOn = (svc: FakeServices) => {
-    svc.server.answer('korvelApi/apiSubmitMemberBlCode', new TypeError('Failed to fetch'));
+  // Kept after the server answered it could not take it now, or after it could not be reached at all.
+  const waitOn = (svc: FakeServices, reached = false) => {
+    svc.server.answer(
+      'korvelApi/apiSubmitMemberBlCode',
+      reached ? { status: 503, body: 'busy' } : new TypeError('Failed to fetch'),
+    );
     return svc.outbox.submit({
       kind: 'paper_code',
       memId: '1',
@@ -278,7 +282,16 @@ describe('what a logout costs', () => {
   };
 
   it.each([
-    ['online, work waiting', true, true, true, [], ['Send now', 'Logout', 'Cancel']],
+    ['the server reached, work waiting', true, 'reached', true, [], ['Send now', 'Logout', 'Cancel']],
+    // The Android WebView says online without the network permission: the last exchange tells.
+    [
+      'online by the phone, but the last exchange met no server',
+      true,
+      true,
+      true,
+      [noSignalLine, keptListsLine],
+      ['Send now', 'Logout', 'Cancel'],
+    ],
     [
       'no signal, work waiting and lists kept',
       false,
@@ -294,7 +307,7 @@ describe('what a logout costs', () => {
     const { svc, state } = setup();
     await started(svc, state);
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
-    if (waiting) await waitOn(svc);
+    if (waiting) await waitOn(svc, waiting === 'reached');
     if (!kept) await svc.kept.clear();
     await state.showLogoutAlert();
     const [dialog] = svc.fakeDialogs.open;

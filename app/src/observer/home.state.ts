@@ -20,11 +20,6 @@ export interface HomeFields extends BusyFields {
 export const noSignalLine = 'There is no signal now: signing in again needs the network.';
 export const keptListsLine = "The day's lists kept on this phone go with the logout.";
 
-/** The phone's own word on its network, as the exchanges read it. */
-function phoneOnline(): boolean {
-  return typeof navigator === 'undefined' || navigator.onLine !== false;
-}
-
 // The four start-up exchanges show no overlay and stay quiet when the transport fails.
 const quiet = { overlay: false, silent: true } as const;
 
@@ -165,7 +160,7 @@ export class HomeState extends BusyScreenState<HomeFields> {
         : ` ${waiting === 1 ? '1 item is' : `${waiting} items are`} not sent yet: ${waiting === 1 ? 'it stays' : 'they stay'} on this phone and ${waiting === 1 ? 'is' : 'are'} sent when you sign in again.`;
     // Without signal a logout costs the day: no sign-in until the network is back, and no kept list meanwhile.
     const lines: string[] = [];
-    if (!phoneOnline()) {
+    if (!this.svc.api.reachable) {
       const lists = await this.svc.kept.any();
       if (waiting > 0 || lists) lines.push(noSignalLine);
       if (lists) lines.push(keptListsLine);
