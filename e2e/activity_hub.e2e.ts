@@ -361,6 +361,7 @@ test('at 360 px verdicts that came later stay, gathered, until closed; the hub n
   );
   const box = await verdicts.boundingBox();
   expect((box?.y ?? -1) >= 0 && (box?.y ?? 0) + (box?.height ?? 999) <= SMALL.height).toBe(true);
+  expect((await new AxeBuilder({ page }).include('.late-verdicts').analyze()).violations).toEqual([]);
   await page.screenshot({ path: testInfo.outputPath('verdicts-360.png') });
 
   // Long after the strip's 3 s, and through other screens, they stay.
