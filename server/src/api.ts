@@ -60,7 +60,8 @@ async function readUpload(req: FastifyRequest): Promise<Upload> {
     const body = req.body !== null && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
     return { get: fieldsOf(req.body), photo: undefined, fields: body };
   }
-  const fields: Record<string, string> = {};
+  // No prototype: a part named "__proto__" is a field like any other.
+  const fields: Record<string, string | string[]> = Object.create(null);
   let photo: Buffer | undefined;
   let refusal: string | undefined;
   try {
@@ -73,8 +74,10 @@ async function readUpload(req: FastifyRequest): Promise<Upload> {
         else photo = buf;
       } else {
         if (part.valueTruncated || part.fieldnameTruncated) refusal ??= MSG.tooLong;
-        if (typeof part.value === 'string' && !Object.hasOwn(fields, part.fieldname))
-          fields[part.fieldname] = part.value;
+        // A field sent twice is kept as both, which no rule reads: missing, as in a form body.
+        const before = fields[part.fieldname];
+        if (typeof part.value === 'string')
+          fields[part.fieldname] = before === undefined ? part.value : [before, part.value].flat();
       }
     }
   } catch (err) {
@@ -106,7 +109,9 @@ export function registerApi(app: FastifyInstance, store: Store): void {
       }
     });
   };
-  const form = (name: string, handle: (get: Get) => Envelope) => route(name, (req) => handle(fieldsOf(req.body)));
+  // Every endpoint reads its fields alike, from a form, JSON or the text parts of a multipart body.
+  const form = (name: string, handle: (get: Get) => Envelope) =>
+    route(name, async (req) => handle((await readUpload(req)).get));
   /** A write: done once per Idempotency-Key of its member, every repeat answered as the first time. */
   const write = (name: string, handle: (upload: Upload) => Envelope) => {
     const refusal = (run: () => Envelope) => () => {

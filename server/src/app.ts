@@ -3,16 +3,18 @@ import path from 'node:path';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { API_PREFIX, MULTIPART_LIMITS, registerApi } from './api.ts';
 import { openDb, QR_DIR, UPLOADS_DIR } from './db.ts';
 import { failed } from './envelope.ts';
 import { Faults, registerFaults } from './faults.ts';
+import { API_HEADERS, answerClientError, DEFAULT_TIMEOUTS, LIMIT_MSG, type Timeouts, watchBodies } from './limits.ts';
 import { writeQrImages } from './qr.ts';
 import { applyScenario } from './seed.ts';
 import { Store } from './store.ts';
 import { registerTestRoutes } from './test-routes.ts';
 
+export { DEFAULT_TIMEOUTS, type Timeouts } from './limits.ts';
 export { APP_PACKAGE, DEMO, demoCodes, SCENARIOS } from './seed.ts';
 
 export interface ServerOptions {
@@ -23,9 +25,15 @@ export interface ServerOptions {
   /** Registers the /__test/ routes; without it they do not exist. */
   testRoutes?: boolean;
   logger?: boolean;
+  /** How long a request may take to arrive; tests shorten these. */
+  timeouts?: Partial<Timeouts>;
 }
 
 const NON_APP_PREFIXES = [API_PREFIX, '/__test/', '/portal/', `/${UPLOADS_DIR}/`, `/${QR_DIR}/`];
+/** Member data: no cache of the browser or of a proxy keeps it, so nothing of a member outlives the logout. */
+const NO_STORE_PREFIXES = [API_PREFIX, '/__test/', `/${UPLOADS_DIR}/`];
+
+const SERVER_FAULT = 'Something went wrong on the server. Please try again.';
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const dataDir = path.resolve(opts.dataDir);
@@ -34,12 +42,35 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const store = new Store(db, dataDir);
   await writeQrImages(path.join(dataDir, QR_DIR));
 
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 1024 * 1024 });
-  app.addHook('onClose', async () => db.close());
-  app.addHook('onSend', async (_req, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    requestTimeout: timeouts.uploadMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      // Node looks at its timeouts this often (every 30 s unless told).
+      connectionsCheckingInterval: Math.max(10, Math.min(1_000, Math.floor(timeouts.headersMs / 5))),
+    },
+    clientErrorHandler: answerClientError,
+    // A path that cannot be decoded: Fastify's own JSON would name the path back.
+    frameworkErrors: (err, _req, reply) => {
+      const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? 400 : 500;
+      (reply as FastifyReply)
+        .code(code)
+        .headers(API_HEADERS)
+        .send(failed(code === 400 ? LIMIT_MSG.unreadable : SERVER_FAULT));
+    },
   });
+  app.addHook('onClose', async () => db.close());
+  app.addHook('onSend', async (req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    if (NO_STORE_PREFIXES.some((p) => req.url.startsWith(p))) reply.header('Cache-Control', 'no-store');
+  });
+  watchBodies(app, timeouts);
 
+  // A text body is no form: refused as an unsupported type, not read as one with no fields.
+  app.removeContentTypeParser('text/plain');
   await app.register(formbody);
   await app.register(multipart, { limits: MULTIPART_LIMITS, throwFileSizeLimit: false });
 
@@ -49,10 +80,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       // Without a logger a fault would vanish; its message is enough to find it.
       if (opts.logger) req.log.error(err);
       else console.error(`${req.method} ${req.url.split('?')[0]}: ${(err as Error).stack ?? String(err)}`);
-      return reply.code(500).send(failed('Something went wrong on the server. Please try again.'));
+      return reply.code(500).send(failed(SERVER_FAULT));
     }
     if (code === 413) return reply.code(413).send(failed('The request is too large or has too many parts.'));
-    return reply.code(400).send(failed('The request could not be read.'));
+    if (code === 408) return reply.code(408).send(failed(LIMIT_MSG.timeout));
+    return reply.code(400).send(failed(LIMIT_MSG.unreadable));
   });
 
   const appDir = opts.appDir && fs.existsSync(path.join(opts.appDir, 'index.html')) ? opts.appDir : undefined;
@@ -70,6 +102,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     root: path.join(dataDir, UPLOADS_DIR),
     prefix: `/${UPLOADS_DIR}/`,
     ...readOnly,
+    // Sent with no-store (onSend above): nothing to revalidate either.
+    etag: false,
+    lastModified: false,
   });
   await app.register(fastifyStatic, {
     root: path.join(dataDir, QR_DIR),

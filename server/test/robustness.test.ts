@@ -31,40 +31,96 @@ describe('malformed fields answer 200 with a plain failure', () => {
     expect(answer).toEqual({ status: 'failed', msg: expect.stringMatching(msg), data: [], data1: [], data2: [] });
   });
 
-  it('treats a field sent twice as malformed', async () => {
+  it.each([
+    ['a form', { headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'mem_id=1&mem_id=2' }],
+    [
+      'a multipart form',
+      multipartBody([
+        ['mem_id', '1'],
+        ['mem_id', '2'],
+      ]),
+    ],
+  ])('treats a field sent twice in %s as missing', async (_, body) => {
+    const res = await srv.app.inject({ method: 'POST', url: '/korvelApi/apiAppInstructions', ...body });
+    expect(res.json()).toMatchObject({ status: 'failed', msg: expect.stringMatching(/not signed in/) });
+  });
+
+  it('stores nothing for an upload whose member id is sent twice', async () => {
+    const { JPEG_4x3 } = await import('./fixtures.ts');
+    const fields: [string, string][] = [
+      ['mem_id', MEM],
+      ['mem_id', '2'],
+      ['centre_schedule_id', FRESH],
+      ['at_where', 'Bank'],
+      ['latlon', ''],
+    ];
     const res = await srv.app.inject({
       method: 'POST',
-      url: '/korvelApi/apiAppInstructions',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: 'mem_id=1&mem_id=2',
+      url: '/korvelApi/apiUploadMemberSelfie',
+      ...multipartBody(fields, [{ bytes: JPEG_4x3 }]),
     });
-    expect(res.json()).toMatchObject({ status: 'failed' });
+    expect(res.json()).toMatchObject({ status: 'failed', msg: expect.stringMatching(/not signed in/) });
+    expect((await srv.app.inject({ method: 'GET', url: '/__test/uploads' })).json()).toEqual([]);
   });
 });
 
 describe('bodies that cannot be parsed answer 400 with the envelope', () => {
   const boundary = 'xYzBoundary';
-  it.each([
+  const bodies = [
     ['broken JSON', 'application/json', '{"mem_id": '],
     ['unsupported type', 'application/xml', '<mem_id>1</mem_id>'],
+    ['plain text', 'text/plain', 'mem_id=1'],
     ['multipart without boundary', 'multipart/form-data', '--x\r\n'],
     [
       'multipart cut short',
       `multipart/form-data; boundary=${boundary}`,
       `--${boundary}\r\nContent-Disposition: form-data; name="mem_id"\r\n\r\n1`,
     ],
-  ])('%s', async (_, type, payload) => {
+  ];
+  // A list, a write and an upload: every endpoint reads its body the same way.
+  const endpoints = ['apiAppInstructions', 'apiSubmitAcceptance', 'apiUploadMemberSelfie'];
+  it.each(endpoints.flatMap((endpoint) => bodies.map(([what, type, payload]) => [what, endpoint, type, payload])))(
+    '%s to %s',
+    async (_, endpoint, type, payload) => {
+      const res = await srv.app.inject({
+        method: 'POST',
+        url: `/korvelApi/${endpoint}`,
+        headers: { 'content-type': type },
+        payload,
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(res.json()).toMatchObject({ status: 'failed', msg: 'The request could not be read.' });
+      // The server keeps answering.
+      expect((await post(srv.app, 'apiAppInstructions', { mem_id: MEM })).status).toBe('success');
+    },
+  );
+
+  it('reads the text parts of a multipart body sent to a list as its fields', async () => {
     const res = await srv.app.inject({
       method: 'POST',
-      url: '/korvelApi/apiUploadMemberSelfie',
-      headers: { 'content-type': type },
-      payload,
+      url: '/korvelApi/apiAppInstructions',
+      ...multipartBody([['mem_id', MEM]]),
     });
+    expect(res.json()).toMatchObject({ status: 'success', data1: [{ mem_name: DEMO.name }] });
+  });
+
+  it.each([
+    ['/korvelApi/%zz', 'a path that cannot be decoded'],
+    ['/korvelApi/apiAppInstructions%C0', 'a broken UTF-8 escape'],
+  ])('%s (%s) answers 400 with the envelope', async (url) => {
+    const res = await srv.app.inject({ method: 'POST', url });
     expect(res.statusCode).toBe(400);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(res.json()).toMatchObject({ status: 'failed', msg: 'The request could not be read.' });
-    // The server keeps answering.
-    expect((await post(srv.app, 'apiAppInstructions', { mem_id: MEM })).status).toBe('success');
+    expect(res.json()).toEqual({
+      status: 'failed',
+      msg: 'The request could not be read.',
+      data: [],
+      data1: [],
+      data2: [],
+    });
+    // The path is the client's own text: it is not echoed back.
+    expect(res.body).not.toContain('%');
   });
 
   it('answers 413 for a form body over 1 MB', async () => {

@@ -158,6 +158,8 @@ describe('photo checks', () => {
     ['text named .jpg', Buffer.from('definitely not a picture')],
     ['an empty file', Buffer.alloc(0)],
     ['a JPEG cut before its frame header', JPEG_4x3.subarray(0, 100)],
+    ['a JPEG cut after its frame header', JPEG_4x3.subarray(0, JPEG_4x3.indexOf(Buffer.from([0xff, 0xc4])))],
+    ['a JPEG cut inside its scan', JPEG_4x3.subarray(0, JPEG_4x3.length - 3)],
     ['JPEG start bytes only', Buffer.from([0xff, 0xd8, 0xff, 0xd9])],
   ])('refuses %s', async (_, bytes) => {
     const { answer } = await upload(srv.app, 'apiUploadMemberSelfie', selfieFields(), [photo(bytes)]);

@@ -1,5 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { clockOffText, spanText, tellClockOnce } from './clock_check';
+import { clockIsOff, clockOffText, spanText, tellClockOnce } from './clock_check';
+
+describe('whether the clock is off', () => {
+  const day = 24 * 60 * 60_000;
+  it.each([
+    [undefined, false],
+    [10 * 60_000, false],
+    [10 * 60_000 + 1, true],
+    [-(10 * 60_000 + 1), true],
+    [364 * day, true],
+    [-365 * day, true],
+    // Past a year the server's Date is not believed.
+    [365 * day + 1, false],
+    [-(57 * 365 * day), false],
+  ])('%s ms', (offset, off) => {
+    expect(clockIsOff(offset)).toBe(off);
+  });
+});
 
 describe("the phone's clock in words", () => {
   it.each([
@@ -54,6 +71,21 @@ describe('the strip is told once', () => {
     api.answer();
     expect(shown).toEqual(["This phone's clock is 2 h 05 min ahead: set it to the network time"]);
     expect(api.listeners).toBe(0);
+  });
+
+  it('never for a server Date more than a year from the phone, however often it comes', () => {
+    const api = fakeApi();
+    const shown: string[] = [];
+    tellClockOnce(api, { show: (text) => shown.push(text) });
+    // A server that says 1970, then one two years ahead.
+    api.move(-Date.now());
+    api.answer();
+    api.move(2 * 365 * 24 * 60 * 60_000);
+    api.answer();
+    expect(shown).toEqual([]);
+    // A believable one is still told.
+    api.move(-(3 * 60) * 60_000);
+    expect(shown).toEqual(["This phone's clock is 3 h 00 min ahead: set it to the network time"]);
   });
 
   it('not on the login page: at the first answer after it, or at once when the offset is known already', () => {

@@ -4,9 +4,20 @@ import type { MessageStrip } from './message_strip';
 /** Past this the phone's clock stamps the observer's times wrongly enough to matter. */
 export const clockMarginMs = 10 * 60_000;
 
+/**
+ * A server `Date` further than this from the phone's clock is taken for a broken header (a server
+ * that says 1970), not for the time: the phone is not told its clock is decades off.
+ */
+export const clockBelievedWithinMs = 365 * 24 * 60 * 60_000;
+
+/** Whether an offset of the server's clock from the phone's can be compared with at all. */
+export function clockBelievable(offsetMs: number): boolean {
+  return Math.abs(offsetMs) <= clockBelievedWithinMs;
+}
+
 /** Whether an offset of the server's clock ahead of the phone's (negative: behind) is past the margin. */
 export function clockIsOff(offsetMs: number | undefined): offsetMs is number {
-  return offsetMs !== undefined && Math.abs(offsetMs) > clockMarginMs;
+  return offsetMs !== undefined && Math.abs(offsetMs) > clockMarginMs && clockBelievable(offsetMs);
 }
 
 /** "2 h 05 min", "25 min", "3 days". */

@@ -24,6 +24,7 @@ import type { QrScanner, QrScannerViewProps } from './platform/qr_scanner';
 import type { RoomCheck } from './platform/room_check';
 import { type TempFiles, webTempFiles } from './platform/temp_files';
 import { type UrlLauncher, webUrlLauncher } from './platform/url_launcher';
+import { expireVisibleCookies } from './platform/web_cookies';
 import { browserSigns, realTimers, type ServerSigns, type Timers } from './read_again';
 import { SessionStore } from './session_store';
 import { type Settings, serverAllowsIdempotencyKey, serverHonoursIdempotencyKey, settings } from './settings';
@@ -302,8 +303,8 @@ export function createServices(
       const active = document.activeElement;
       if (active instanceof HTMLElement) active.blur();
     },
-    // The browser's cookies of the server are the browser's; a page cannot clear those it may not read.
-    clearCookies: native ? () => CapacitorCookies.clearAllCookies() : async () => {},
+    // A page can expire only the cookies it can read: HttpOnly ones and the API path's own stay.
+    clearCookies: native ? () => CapacitorCookies.clearAllCookies() : async () => expireVisibleCookies(),
     now: () => new Date(),
     get outbox() {
       return outbox().outbox;

@@ -338,6 +338,22 @@ describe('Get ready', () => {
     if (!done && serverAhead !== undefined) expect(lineText(ready.state.line ?? [])).toContain(told);
   });
 
+  it.each([
+    ['says 1970', new Date(0).toUTCString()],
+    ['is two years ahead', new Date(Date.UTC(2025, 2, 5, 14, 7)).toUTCString()],
+  ])('does not compare the clocks with a server whose Date %s', async (_, date) => {
+    const svc = services();
+    svc.server.date = date;
+    answerAll(svc);
+    const ready = await run(svc);
+    expect(ready.state.checklist?.find((l) => l.id === 'clock')).toEqual({
+      id: 'clock',
+      done: false,
+      text: "Clock not checked: the server's time is more than a year from this phone's. Check the phone's date, then tap Get ready again.",
+    });
+    expect(lineText(ready.state.line ?? [])).not.toMatch(/clock/);
+  });
+
   it('says what still waits to be sent', async () => {
     const svc = services();
     svc.server.answer('korvelApi/apiSubmitMemberBlCode', new ApiError('offline', 'The phone is offline'));

@@ -1,6 +1,6 @@
 import { type Answer, isSuccess, text } from '../common/answer';
 import { ApiError } from '../common/api_helper';
-import { clockIsOff, clockOffText } from '../common/clock_check';
+import { clockBelievable, clockIsOff, clockOffText } from '../common/clock_check';
 import { failureMessage } from '../common/failure';
 import { clockText } from '../common/outbox/watch';
 import type { LocationPermission, LocationSubscription, PositionProblem } from '../common/platform/location';
@@ -324,6 +324,12 @@ export class GetReadyState extends ScreenState<GetReadyFields> {
         id: 'clock',
         done: false,
         text: "Clock not checked: the server's time was not seen. Tap Get ready again.",
+      };
+    if (!clockBelievable(offset))
+      return {
+        id: 'clock',
+        done: false,
+        text: "Clock not checked: the server's time is more than a year from this phone's. Check the phone's date, then tap Get ready again.",
       };
     if (clockIsOff(offset)) return { id: 'clock', done: false, text: clockOffText(offset) };
     return { id: 'clock', done: true, text: 'Clock right' };

@@ -61,6 +61,8 @@ describe("the hub's ready line", () => {
       "This phone's clock is 2 h 05 min ahead: set it to the network time",
     ],
     ['a clock off by less than 10 minutes', '20/03/2023', undefined, 9 * 60_000, ''],
+    // A server that says 1970 neither moves the day nor is told.
+    ["a server's Date decades off", '20/03/2023', undefined, -now.getTime(), ''],
     [
       "the eve by the server's clock, a day ahead of the phone's",
       '07/03/2023',
