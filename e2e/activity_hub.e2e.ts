@@ -373,13 +373,27 @@ test('at 360 px verdicts that came later stay, gathered, until closed; the hub n
   await dates.openDate('1001', '13/01/2027');
   await hub.expectShown();
   await expect(verdicts.getByRole('listitem')).toHaveCount(2);
+  // The app ended and opened again (a phone short of memory does it behind the camera): still there.
+  await page.reload();
+  await expect(verdicts.getByRole('listitem')).toHaveCount(2);
+  // Home's only button stays clear of them.
+  const home = new HomePage(page);
+  await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+  const [button, panel] = [await home.examDates.boundingBox(), await verdicts.boundingBox()];
+  expect((button?.y ?? 0) + (button?.height ?? 0)).toBeLessThanOrEqual(panel?.y ?? 0);
+  await home.examDates.click();
+  await new ExamDatesPage(page).openDate('1001', '13/01/2027');
+  await hub.expectShown();
 
   await verdicts.getByRole('button', { name: 'Close' }).click();
   await expect(verdicts).toHaveCount(0);
   await hub.tile('Match Codes').click();
   await expect(booklet.rows).toHaveCount(4);
   await back(page);
+  await page.reload();
+  await new HomePage(page).expectMember();
   await expect(verdicts).toHaveCount(0);
+  await (await ExamDatesPage.from(new HomePage(page))).openDate('1001', '13/01/2027');
   await expect(hub.line('Match Codes').getByText(/^3 not matched: NOPE02, NOPE01, PHY1210$/)).toHaveCSS(
     'color',
     'rgb(198, 40, 40)',

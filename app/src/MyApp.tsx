@@ -62,12 +62,12 @@ function createApp({ initial = '/login', api, session }: AppStart): {
     MessageStrip.showMs,
     (owner) => !(owner instanceof ScreenState) || owner.page === undefined || owner.page === nav.topKey,
   );
-  // The verdicts that came later are the session's: a sign-in or logout starts with none.
+  // The verdicts that came later are the session's: a logout ends them.
   const verdicts = new LateVerdicts();
-  const nav = new StackNavigator(routes, initial, browserHistory(), () => {
+  const nav = new StackNavigator(routes, initial, browserHistory(), (route) => {
     closeOverlays();
     strip.clear();
-    verdicts.clear();
+    if (route === '/login') verdicts.clear();
   });
   nav.subscribe(() => strip.refresh());
   return { nav, services: createServices(nav, strip, { api, session }), verdicts };
@@ -84,10 +84,10 @@ export function MyApp(start: AppStart = {}) {
     [services],
   );
   // A code the server finds not matched or refuses after it waited on the phone is told over any screen.
-  useEffect(
-    () => new CodeVerdicts({ outbox: services.outbox, api: services.api, kept: services.kept, verdicts }).start(),
-    [services, verdicts],
-  );
+  useEffect(() => {
+    void verdicts.keepIn(services.kept);
+    return new CodeVerdicts({ outbox: services.outbox, api: services.api, kept: services.kept, verdicts }).start();
+  }, [services, verdicts]);
   const [version] = useState(
     () =>
       new NewVersion({
@@ -112,8 +112,8 @@ export function MyApp(start: AppStart = {}) {
       <div className="korvel-app">
         <SlideleftRoute nav={nav} />
         <MessageStripView strip={services.strip}>
-          <LateVerdictsNotice verdicts={verdicts} />
           <NewVersionNotice version={version} />
+          <LateVerdictsNotice verdicts={verdicts} />
         </MessageStripView>
       </div>
     </ServicesContext.Provider>

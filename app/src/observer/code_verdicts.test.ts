@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError, apiMemberQRCodeList } from '../common/api_helper';
+import { KeptAnswers } from '../common/kept_answers';
+import { memoryDurableStore } from '../common/platform/durable_store';
 import { fakeServices, settle } from '../test/fake_services';
 import { CodeVerdicts } from './code_verdicts';
 import { dayLines, lineText } from './day_status';
@@ -169,5 +171,34 @@ describe('the verdicts that came later', () => {
     verdicts.clear();
     verdicts.add({ id: 'a', text: 'a new session' });
     expect(verdicts.list.map((v) => v.text)).toEqual(['a new session']);
+  });
+});
+
+describe('the verdicts not yet seen, when the app is ended and opened again', () => {
+  it('come back until closed, go with the kept answers at logout, and are no kept list of the day', async () => {
+    const kept = new KeptAnswers(memoryDurableStore());
+    const first = new LateVerdicts();
+    await first.keepIn(kept);
+    first.add({ id: 'a', text: 'Not matched: QR code Q-1, sent from this phone at 09:10.' });
+    await settle();
+    expect(await kept.any()).toBe(false);
+
+    const again = new LateVerdicts();
+    // A verdict of this run stays first-come: the earlier run's go before it.
+    again.add({ id: 'b', text: 'Not matched: Paper code P-1, sent from this phone at 09:12.' });
+    await again.keepIn(kept);
+    expect(again.list.map((v) => v.id)).toEqual(['a', 'b']);
+    again.close();
+    await settle();
+    const closed = new LateVerdicts();
+    await closed.keepIn(kept);
+    expect(closed.list).toEqual([]);
+
+    closed.add({ id: 'c', text: 'Not sent: Paper code P-2, sent from this phone at 09:20: Closed.' });
+    await settle();
+    await kept.clear();
+    const nextMember = new LateVerdicts();
+    await nextMember.keepIn(kept);
+    expect(nextMember.list).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import './late_verdicts.css';
-import { useId, useSyncExternalStore } from 'react';
+import { useId, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { LateVerdicts } from './late_verdicts';
 
 /**
@@ -10,9 +10,25 @@ export function LateVerdictsNotice({ verdicts }: { verdicts: LateVerdicts }) {
   const snapshot = () => verdicts.list;
   const list = useSyncExternalStore(verdicts.subscribe, snapshot, snapshot);
   const id = useId();
-  if (list.length === 0) return null;
+  const panel = useRef<HTMLElement>(null);
+  const shown = list.length > 0;
+  // The pages end above the panel, so that it covers no control of theirs while it stays.
+  useLayoutEffect(() => {
+    const element = panel.current;
+    if (!shown || !element) return;
+    const root = document.documentElement.style;
+    const room = () => root.setProperty('--korvel-verdicts-room', `${element.offsetHeight}px`);
+    room();
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(room);
+    observer?.observe(element);
+    return () => {
+      observer?.disconnect();
+      root.removeProperty('--korvel-verdicts-room');
+    };
+  }, [shown]);
+  if (!shown) return null;
   return (
-    <section className="late-verdicts" aria-labelledby={id}>
+    <section ref={panel} className="late-verdicts" aria-labelledby={id}>
       <h2 id={id} className="late-verdicts-heading">
         {list.length === 1 ? 'A verdict that came later' : `${list.length} verdicts that came later`}
       </h2>
