@@ -110,6 +110,24 @@ test('screens showing kept answers read them again when the network is back, wit
   expect(await overlaySeen()).toBe(false);
 });
 
+/**
+ * Opens the hub while one list cannot be read: the hub keeps every other list, so that this one's screen
+ * opens with nothing kept on the phone.
+ */
+async function lacking<T extends HubPage>(
+  page: Page,
+  endpoint: string,
+  tile: string,
+  open: () => Promise<T>,
+): Promise<T> {
+  const url = `**/korvelApi/${endpoint}`;
+  await page.route(url, (route) => route.abort('connectionrefused'));
+  const hub = await open();
+  await expect(hub.line(tile)).toHaveText('Not read on this phone yet');
+  await page.unroute(url);
+  return hub;
+}
+
 test('a list opened offline with nothing kept says why it is empty, and loads when the network is back', async ({
   page,
   context,
@@ -117,9 +135,12 @@ test('a list opened offline with nothing kept says why it is empty, and loads wh
   const home = await signedIn(page);
   await keptForOffline(page);
   const dates = await ExamDatesPage.from(home);
-  await dates.openDate('1001', '13/01/2027');
-  const hub = new HubPage(page, '13/01/2027');
-  await hub.expectShown();
+  const hub = await lacking(page, 'apiGetMemberQrCodeList', 'Scan QR Codes', async () => {
+    await dates.openDate('1001', '13/01/2027');
+    const shown = new HubPage(page, '13/01/2027');
+    await shown.expectShown();
+    return shown;
+  });
 
   await context.setOffline(true);
   await hub.tile('Scan QR Codes').click();
@@ -175,7 +196,7 @@ test('with no online event, "Reload" reads the list again at once, and its answe
 
 test('with no online event, an empty list loads by itself once the server answers again', async ({ page, context }) => {
   await noOnlineEvent(page);
-  const hub = await hubOf(page, DEMO.schedules.started);
+  const hub = await lacking(page, 'apiGetMemberQrCodeList', 'Scan QR Codes', () => hubOf(page, DEMO.schedules.started));
   await keptForOffline(page);
   await context.setOffline(true);
   await hub.tile('Scan QR Codes').click();
@@ -205,7 +226,7 @@ test('a list the server does not answer frees its screen after a few seconds: "L
   page,
   devServer,
 }) => {
-  const hub = await hubOf(page, DEMO.schedules.started);
+  const hub = await lacking(page, 'apiGetMemberBooklet', 'Match Codes', () => hubOf(page, DEMO.schedules.started));
   await fault(devServer, 'apiGetMemberBooklet', 'hang');
   const opened = Date.now();
   await hub.tile('Match Codes').click();
@@ -223,7 +244,7 @@ test('a list the server does not answer frees its screen after a few seconds: "L
 });
 
 test('a list the server fails says so in the strip\'s words, and "Reload" reads it', async ({ page, devServer }) => {
-  const hub = await hubOf(page, DEMO.schedules.started);
+  const hub = await lacking(page, 'apiGetMemberQrCodeList', 'Scan QR Codes', () => hubOf(page, DEMO.schedules.started));
   await fault(devServer, 'apiGetMemberQrCodeList', 'error500');
   await hub.tile('Scan QR Codes').click();
   await expect(strip(page)).toHaveText('The server could not handle the request (error 500). Please try again later.');

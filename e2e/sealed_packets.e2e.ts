@@ -1,6 +1,6 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { DEMO, expect, test } from './fixtures.ts';
+import { DEMO, expect, goOffline, test } from './fixtures.ts';
 import { installFakeCamera, lit, liveTracks, showCode } from './pages/fake_camera.ts';
 import { back, hubOf } from './pages/hub.ts';
 import { brokenWords, doubleText, PHONE } from './pages/layout.ts';
@@ -8,6 +8,8 @@ import { BookletPage, DeclarationPage, QrScanPage, settled, strip, top } from '.
 
 const submitQr = '/korvelApi/apiSubmitMemberQRCode';
 const listQr = '/korvelApi/apiGetMemberQrCodeList';
+// The smallest phone the observers carry.
+const SMALL = { width: 360, height: 640 };
 
 async function axe(page: Page) {
   const result = await new AxeBuilder({ page }).include('.korvel-page:not([hidden])').analyze();
@@ -58,12 +60,11 @@ test.describe('QR code scan', () => {
     await expect(qr.scans.first().getByRole('img')).toHaveAccessibleName('Not matched');
     await expect(qr.scans).toHaveCount(4);
 
-    // A repeat is sent like any other; the server refuses it and nothing is reloaded. The server takes a
-    // code once, so nothing is read before the send.
+    // A repeat this phone sent is told at once, with the server's time of it, and goes nowhere.
     const sent = posts(page);
     await scan(page, qr, 'KV-102-CHE1202-P01');
-    await expect(strip(page)).toHaveText('This QR code was already recorded.', { timeout: 10_000 });
-    expect(sent).toEqual([submitQr]);
+    await expect(strip(page)).toHaveText(/^QR code KV-102-CHE1202-P01: already sent at \d\d\/\d\d\/\d{4} [\d:]{8}\.$/);
+    expect(sent).toEqual([]);
     await expect(qr.scans).toHaveCount(4);
     await axe(page);
 
@@ -141,7 +142,7 @@ test.describe('QR code scan', () => {
     await hub.tile('Scan QR Codes').click();
     const qr = new QrScanPage(page);
     await settled(page);
-    await expect(qr.typed).toHaveCount(0);
+    await expect(qr.typed).toBeVisible();
     await qr.prompt.click();
     await expect(strip(page)).toHaveText(/Allow the camera for this app/);
     await expect(qr.prompt).toBeVisible();
@@ -154,7 +155,7 @@ test.describe('QR code scan', () => {
     await expect(qr.summaryOf('ENG1101')).toHaveText(['ENG1101', '1', '3']);
     await settled(page);
     expect(sent).toEqual([submitQr, listQr]);
-    await expect(qr.typed).toHaveCount(0);
+    await expect(qr.typed).toHaveValue('');
   });
 
   test('the torch is offered only where the camera has a light, and goes off with the camera', async ({ page }) => {
@@ -225,9 +226,10 @@ test.describe('QR code scan', () => {
     expect((await request).postData()).toBe(
       'mem_id=1&centre_schedule_id=102&at_where=Bank&bl_qr_code=KV-102-CHE1202-P01',
     );
-    // The scanner closes as after a read, before the server answers.
+    // The scanner closes as after a read, before the server answers; the field stays for the next code.
     await expect(qr.prompt).toBeVisible();
-    await expect(qr.typed).toHaveCount(0);
+    await expect(qr.typed).toHaveValue('');
+    await expect(qr.typed).toBeFocused();
     expect(await liveTracks(page)).toBe(0);
     await expect(strip(page)).toHaveText('QR code recorded: matched.', { timeout: 10_000 });
     await expect(qr.summaryOf('CHE1202')).toHaveText(['CHE1202', '1', '2']);
@@ -240,6 +242,77 @@ test.describe('QR code scan', () => {
     // Opened again, the field is empty for the next label.
     await qr.prompt.click();
     await expect(qr.typed).toHaveValue('');
+  });
+
+  test('at 360 px codes are typed one after the other from the start; a scan still closes the scanner', async ({
+    page,
+  }) => {
+    await page.setViewportSize(SMALL);
+    const hub = await hubOf(page, DEMO.schedules.fresh);
+    await hub.tile('Scan QR Codes').click();
+    const qr = new QrScanPage(page);
+    await settled(page);
+    // No scan tried, no failure: the field is there.
+    await expect(qr.typed).toBeVisible();
+    await expect(qr.camera).toHaveCount(0);
+    const sent = posts(page);
+    await qr.typed.fill('KV-101-ENG1101-P01');
+    await qr.send.click();
+    await expect(strip(page)).toHaveText('QR code recorded: matched.', { timeout: 10_000 });
+    await expect(qr.typed).toHaveValue('');
+    await expect(qr.typed).toBeFocused();
+    // The next one straight away, from the keyboard alone.
+    await page.keyboard.type('KV-101-ENG1101-P02');
+    await page.keyboard.press('Enter');
+    await expect(qr.scans.first()).toContainText('KV-101-ENG1101-P02', { timeout: 10_000 });
+    await expect(qr.scans).toHaveCount(2);
+    await expect(qr.summaryOf('ENG1101')).toHaveText(['ENG1101', '2', '3']);
+    await settled(page);
+    expect(sent).toEqual([submitQr, listQr, submitQr, listQr]);
+
+    await scan(page, qr, 'KV-101-ENG1101-P03');
+    expect(await liveTracks(page)).toBe(0);
+    await expect(qr.summaryOf('ENG1101')).toHaveText(['ENG1101', '3', '3'], { timeout: 10_000 });
+    await expect(qr.typed).toBeVisible();
+  });
+
+  test('at 360 px a QR code already sent or kept is told at once and not kept again; the server decides the rest', async ({
+    page,
+    context,
+    devServer,
+  }) => {
+    await page.setViewportSize(SMALL);
+    const hub = await hubOf(page, DEMO.schedules.started);
+    await hub.tile('Scan QR Codes').click();
+    const qr = new QrScanPage(page);
+    await expect(qr.scans).toHaveCount(2);
+    const sent = posts(page);
+    // On the server's list, scanned: told with the server's own time of it.
+    await scan(page, qr, 'KV-102-PHY1201-P01');
+    await expect(strip(page)).toHaveText(/^QR code KV-102-PHY1201-P01: already sent at 13\/01\/2027 \d\d:\d\d:10\.$/);
+    await goOffline(page);
+    await qr.typed.fill('KV-102-CHE1202-P01');
+    await qr.send.click();
+    await expect(strip(page)).toHaveText('Saved on this phone. It will be sent when the network is back.');
+    await qr.typed.fill(' KV-102-CHE1202-P01 ');
+    await qr.send.click();
+    await expect(strip(page)).toHaveText('QR code KV-102-CHE1202-P01: already kept on this phone, waiting to send.');
+    // Kept as typed, so that a slip can be mended.
+    await expect(qr.typed).toHaveValue(' KV-102-CHE1202-P01 ');
+    await expect(top(page).getByRole('list', { name: 'QR codes not sent yet' }).getByRole('listitem')).toHaveCount(1);
+    expect(sent).toEqual([]);
+
+    // Scanned from another phone of the member: only the server knows, and its word is shown.
+    await context.setOffline(false);
+    await expect(qr.scans).toHaveCount(3, { timeout: 15_000 });
+    await fetch(`${devServer.url}${submitQr}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'mem_id=1&centre_schedule_id=102&at_where=Bank&bl_qr_code=KV-102-BIO1203-P01',
+    });
+    await qr.typed.fill('KV-102-BIO1203-P01');
+    await qr.send.click();
+    await expect(strip(page)).toHaveText('This QR code was already recorded.', { timeout: 10_000 });
   });
 });
 
@@ -273,11 +346,57 @@ test('paper codes are sent as typed, blanks refused, the verdict marked', async 
   await expect(booklet.rows.first().getByRole('img')).toHaveAccessibleName('Matched');
 
   // A refusal keeps what was typed, so that it can be corrected.
-  await booklet.field.fill('PHY1201');
+  const long = 'PHY'.repeat(34);
+  await booklet.field.fill(long);
+  await booklet.submit.click();
+  await expect(strip(page)).toHaveText('The text entered is too long.', { timeout: 10_000 });
+  await expect(booklet.field).toHaveValue(long);
+  await expect(booklet.rows).toHaveCount(3);
+});
+
+test('at 360 px a paper code already sent or kept is told at once, in any letter case, and not kept again', async ({
+  page,
+  context,
+  devServer,
+}) => {
+  await page.setViewportSize(SMALL);
+  const hub = await hubOf(page, DEMO.schedules.started);
+  await hub.tile('Match Codes').click();
+  const booklet = new BookletPage(page);
+  await expect(booklet.rows).toHaveCount(2);
+  const sent = posts(page);
+  await booklet.field.fill('phy1201');
+  await booklet.submit.click();
+  await expect(strip(page)).toHaveText('Paper code phy1201: already sent.');
+  await expect(booklet.field).toHaveValue('phy1201');
+
+  await goOffline(page);
+  await booklet.field.fill('CHE1202');
+  await booklet.submit.click();
+  await expect(strip(page)).toHaveText('Saved on this phone. It will be sent when the network is back.');
+  await booklet.field.fill('che1202');
+  await booklet.field.press('Enter');
+  await expect(strip(page)).toHaveText('Paper code che1202: already kept on this phone, waiting to send.');
+  await expect(booklet.rows.filter({ hasText: 'Waiting to send' })).toHaveCount(1);
+  expect(sent).toEqual([]);
+
+  // Once it has gone, the phone says when.
+  await context.setOffline(false);
+  await expect(booklet.rows).toHaveCount(3, { timeout: 15_000 });
+  await booklet.field.fill('CHE1202');
+  await booklet.submit.click();
+  await expect(strip(page)).toHaveText(/^Paper code CHE1202: already sent at \d\d:\d\d\.$/);
+
+  // Recorded from another phone of the member: only the server knows, and its word is shown.
+  await fetch(`${devServer.url}/korvelApi/apiSubmitMemberBlCode`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'mem_id=1&centre_schedule_id=102&at_where=Bank&bl_code=BIO1203',
+  });
+  await booklet.field.fill('bio1203');
   await booklet.submit.click();
   await expect(strip(page)).toHaveText('This paper code was already recorded.', { timeout: 10_000 });
-  await expect(booklet.field).toHaveValue('PHY1201');
-  await expect(booklet.rows).toHaveCount(3);
+  await expect(booklet.field).toHaveValue('bio1203');
 });
 
 test('the declaration is done after submit and stays done when opened again', async ({ page }) => {

@@ -3,7 +3,7 @@ import { DEMO, type DevServer, expect, goOffline, test } from './fixtures.ts';
 import { back, hubOf } from './pages/hub.ts';
 import { PHONE } from './pages/layout.ts';
 import { PHOTOS, PhotoFlow } from './pages/photo_steps.ts';
-import { BookletPage, strip, top } from './pages/steps.ts';
+import { BookletPage, paperCodeFromAnotherPhone, strip, top } from './pages/steps.ts';
 
 test.use({ viewport: PHONE });
 
@@ -145,10 +145,11 @@ test('a paper code refused later is edited from the list of unsent work, on its 
   const booklet = new BookletPage(page);
   await expect(top(page).locator('.loader')).toHaveCount(0);
   await goOffline(page);
-  await booklet.field.fill('PHY1201');
+  await booklet.field.fill('CHE1202');
   await booklet.submit.click();
   await expect(strip(page)).toHaveText(saved);
   await back(page);
+  await paperCodeFromAnotherPhone(devServer.url, 'CHE1202');
   await context.setOffline(false);
   await expect(bar(page)).toHaveText(/1 not sent/);
   await bar(page).getByRole('button', { name: '1 not sent: show the list' }).click();
@@ -158,7 +159,7 @@ test('a paper code refused later is edited from the list of unsent work, on its 
 
   await row.getByRole('button', { name: 'Edit and send again' }).click();
   await expect(top(page).locator('ion-title')).toHaveText('Cross Check Code');
-  await expect(booklet.field).toHaveValue('PHY1201');
+  await expect(booklet.field).toHaveValue('CHE1202');
   await booklet.field.fill('ZZ-MENDED');
   await booklet.submit.click();
   await expect(strip(page)).toHaveText("Paper code recorded: not one of this centre's paper codes.");

@@ -3,7 +3,7 @@ import { DEMO, type DevServer, expect, goOffline, HomePage, LoginPage, test } fr
 import { ExamDatesPage } from './pages/exam_dates.ts';
 import { back, hubOf } from './pages/hub.ts';
 import { PHOTOS, PhotoFlow } from './pages/photo_steps.ts';
-import { BookletPage, strip, top } from './pages/steps.ts';
+import { BookletPage, paperCodeFromAnotherPhone, strip, top } from './pages/steps.ts';
 
 const saved = 'Saved on this phone. It will be sent when the network is back.';
 
@@ -141,13 +141,15 @@ test('a selfie whose upload hung when the app was closed is settled once when th
 test('a write the server refuses later is not sent again and shows its message until dismissed', async ({
   page,
   context,
+  devServer,
 }) => {
   const { booklet } = await openBooklet(page, DEMO.schedules.started);
   const sends = sentTo(page, 'apiSubmitMemberBlCode');
   await goOffline(page);
-  await booklet.field.fill('PHY1201');
+  await booklet.field.fill('CHE1202');
   await booklet.submit.click();
   await expect(strip(page)).toHaveText(saved);
+  await paperCodeFromAnotherPhone(devServer.url, 'CHE1202');
   // Coming online wakes the sender.
   await context.setOffline(false);
   const row = booklet.rows.first();
@@ -431,4 +433,64 @@ test('a full phone is told as such: a code it can neither keep nor send stays ty
   });
   await page.context().setOffline(false);
   await expect.poll(async () => (await writes(devServer, 'paper_code')).map((w) => w.code)).toEqual(['ZZ-KEPT']);
+});
+
+test('at 360 px a logout without signal says what it costs, offers "Send now", and Cancel is where the focus lands', async ({
+  page,
+  context,
+}, testInfo) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  const { booklet } = await openBooklet(page);
+  await goOffline(page);
+  await booklet.field.fill('CHE1202');
+  await booklet.submit.click();
+  await expect(strip(page)).toHaveText(saved);
+  for (let i = 0; i < 3; i++) await back(page);
+  const home = new HomePage(page);
+  await home.expectMember();
+
+  const confirmation = page.getByRole('alertdialog');
+  const ask = async () => {
+    await home.menu.click();
+    await page.locator('ion-menu').getByText('Logout').click();
+    await expect(confirmation).toBeVisible();
+  };
+  await ask();
+  await expect(confirmation.locator('.alert-title')).toHaveText('Alert');
+  await expect(confirmation.locator('.alert-message')).toHaveText(
+    'Are you sure you want to logout? 1 item is not sent yet: it stays on this phone and is sent when you sign in again.' +
+      '\n\nThere is no signal now: signing in again needs the network.' +
+      "\n\nThe day's lists kept on this phone go with the logout.",
+  );
+  await expect(confirmation.getByRole('button')).toHaveText(['Send now', 'Logout', 'Cancel']);
+  // Every button inside the 360 px screen, none cut off.
+  for (const button of await confirmation.getByRole('button').all()) {
+    const box = await button.boundingBox();
+    expect((box?.x ?? -1) >= 0 && (box?.x ?? 0) + (box?.width ?? 999) <= 360).toBe(true);
+  }
+  const cancel = confirmation.getByRole('button', { name: 'Cancel' });
+  await expect(cancel).toBeFocused();
+  await page.screenshot({ path: testInfo.outputPath('logout-offline-360.png') });
+  // Enter takes the safe way.
+  await page.keyboard.press('Enter');
+  await expect(confirmation).toBeHidden();
+  await expect(page.locator('ion-menu')).toBeVisible();
+  await page.locator('ion-menu').press('Escape');
+  await expect(home.examDates).toBeVisible();
+
+  await ask();
+  await confirmation.getByRole('button', { name: 'Send now' }).click();
+  await expect(confirmation).toBeHidden();
+  await expect(strip(page)).toHaveText('Could not reach the server. 1 item is still waiting on this phone.');
+  await page.locator('ion-menu').press('Escape');
+  await expect(home.examDates).toBeVisible();
+
+  // With signal the logout costs nothing of the sort: the system's own words alone.
+  await context.setOffline(false);
+  await expect(waitingBar(page)).toHaveCount(0, { timeout: 15_000 });
+  await ask();
+  await expect(confirmation.locator('.alert-message')).toHaveText('Are you sure you want to logout?');
+  await expect(confirmation.getByRole('button')).toHaveText(['Logout', 'Cancel']);
+  await confirmation.getByRole('button', { name: 'Logout' }).click();
+  await expect(page.getByRole('heading', { name: 'Observer Login' })).toBeVisible();
 });

@@ -19,6 +19,8 @@ import { createServices, type Services, startOutboxTriggers } from './common/ser
 import type { SessionStore } from './common/session_store';
 import { ServicesContext } from './common/use_screen_state';
 import { CodeVerdicts } from './observer/code_verdicts';
+import { LateVerdicts } from './observer/late_verdicts';
+import { LateVerdictsNotice } from './observer/late_verdicts_view';
 
 // Everything behind the login loads on demand, so the first screen stays small.
 const loadHome = () => import('./observer/home');
@@ -48,7 +50,11 @@ export interface AppStart {
   session?: SessionStore;
 }
 
-function createApp({ initial = '/login', api, session }: AppStart): { nav: StackNavigator; services: Services } {
+function createApp({ initial = '/login', api, session }: AppStart): {
+  nav: StackNavigator;
+  services: Services;
+  verdicts: LateVerdicts;
+} {
   // On the root element, so alerts and sheets outside the app's box see them too.
   for (const [name, value] of Object.entries(colourVariables)) document.documentElement.style.setProperty(name, value);
   // A message shows while the page of the screen that asked is on top.
@@ -56,17 +62,20 @@ function createApp({ initial = '/login', api, session }: AppStart): { nav: Stack
     MessageStrip.showMs,
     (owner) => !(owner instanceof ScreenState) || owner.page === undefined || owner.page === nav.topKey,
   );
-  const nav = new StackNavigator(routes, initial, browserHistory(), () => {
+  // The verdicts that came later are the session's: a logout ends them.
+  const verdicts = new LateVerdicts();
+  const nav = new StackNavigator(routes, initial, browserHistory(), (route) => {
     closeOverlays();
     strip.clear();
+    if (route === '/login') verdicts.clear();
   });
   nav.subscribe(() => strip.refresh());
-  return { nav, services: createServices(nav, strip, { api, session }) };
+  return { nav, services: createServices(nav, strip, { api, session }), verdicts };
 }
 
 /** The application: light theme, en-US, the two named routes, login first unless a member signed in already. */
 export function MyApp(start: AppStart = {}) {
-  const [{ nav, services }] = useState(() => createApp(start));
+  const [{ nav, services, verdicts }] = useState(() => createApp(start));
   useEffect(() => () => nav.dispose(), [nav]);
   // After the first page is built: the unsent work's sender wakes.
   useEffect(() => startOutboxTriggers(services.outbox), [services]);
@@ -74,8 +83,11 @@ export function MyApp(start: AppStart = {}) {
     () => tellClockOnce(services.api, services.strip, () => !window.location.pathname.endsWith('/login')),
     [services],
   );
-  // A code the server finds not matched after it waited on the phone is told over any screen.
-  useEffect(() => new CodeVerdicts(services).start(), [services]);
+  // A code the server finds not matched or refuses after it waited on the phone is told over any screen.
+  useEffect(() => {
+    void verdicts.keepIn(services.kept);
+    return new CodeVerdicts({ outbox: services.outbox, api: services.api, kept: services.kept, verdicts }).start();
+  }, [services, verdicts]);
   const [version] = useState(
     () =>
       new NewVersion({
@@ -101,6 +113,7 @@ export function MyApp(start: AppStart = {}) {
         <SlideleftRoute nav={nav} />
         <MessageStripView strip={services.strip}>
           <NewVersionNotice version={version} />
+          <LateVerdictsNotice verdicts={verdicts} />
         </MessageStripView>
       </div>
     </ServicesContext.Provider>

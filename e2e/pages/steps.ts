@@ -32,7 +32,7 @@ export class QrScanPage {
     return top(this.page).getByRole('textbox', { name: 'Type the code' });
   }
   get send() {
-    return top(this.page).getByRole('button', { name: 'Send' });
+    return top(this.page).getByRole('button', { name: 'Send', exact: true });
   }
   get summaryRows() {
     return top(this.page).getByRole('table').locator('tbody tr');
@@ -69,4 +69,22 @@ export class DeclarationPage {
   get submit() {
     return top(this.page).getByRole('button', { name: 'Submit' });
   }
+}
+
+/**
+ * A paper code recorded by another phone of the demo member, straight at the server: this phone knows
+ * nothing of it, so only the server can refuse it as a repeat.
+ */
+export async function paperCodeFromAnotherPhone(serverUrl: string, code: string, scheduleId = '102'): Promise<void> {
+  const response = await fetch(`${serverUrl}/korvelApi/apiSubmitMemberBlCode`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ mem_id: '1', centre_schedule_id: scheduleId, at_where: 'Bank', bl_code: code }),
+  });
+  if (!response.ok) throw new Error(`the server answered ${response.status}`);
+}
+
+/** The verdicts that came later, gathered above the strip until closed. */
+export function lateVerdicts(page: Page): Locator {
+  return page.getByRole('region', { name: /^(A verdict|\d+ verdicts) that came later$/ });
 }

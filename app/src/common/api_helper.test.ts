@@ -94,6 +94,17 @@ describe('form exchange', () => {
     await expect(client.postForm(nowhere, { email: '1', dob: '2' })).rejects.toMatchObject({ kind: 'network' });
   });
 
+  it('is reachable until an exchange meets no server, and again once one is answered, a refusal too', async () => {
+    const client = new ApiClient();
+    expect(client.reachable).toBe(true);
+    const nowhere = new Endpoint('korvelApi/apiMemberLogin', () => 'http://127.0.0.1:9/');
+    await expect(client.postForm(nowhere, { email: '1', dob: '2' })).rejects.toMatchObject({ kind: 'network' });
+    expect(client.reachable).toBe(false);
+    srv.reply = { status: 500, body: 'oops' };
+    await expect(client.postForm(at(apiLogin), { email: '1', dob: '2' })).rejects.toMatchObject({ kind: 'status' });
+    expect(client.reachable).toBe(true);
+  });
+
   it('keeps the member id out of every failure text', async () => {
     srv.reply = { status: 500, body: 'oops' };
     const failure = (await new ApiClient()

@@ -105,6 +105,8 @@ export class ApiClient {
   private readonly answeredListeners = new Set<() => void>();
   private readonly clockListeners = new Set<() => void>();
   private offsetMs: number | undefined;
+  /** The last exchange met no server, and none answered since. */
+  private unreached = false;
 
   constructor(options: ApiOptions = {}) {
     this.upload = options.upload;
@@ -139,7 +141,23 @@ export class ApiClient {
     },
   };
 
+  /**
+   * Whether the server can be reached as far as this phone knows: it says it is online, and the last
+   * exchange got an answer. The Android WebView says online without the network permission, so the
+   * phone's word alone is not enough.
+   */
+  get reachable(): boolean {
+    return this.online() && !this.unreached;
+  }
+
+  private unanswered(error: unknown): ApiError {
+    const failure = transportError(error, this.online());
+    this.unreached = true;
+    return failure;
+  }
+
   private heard(response: Response): Response {
+    this.unreached = false;
     const serverNow = Date.parse(response.headers.get('date') ?? '');
     if (!Number.isNaN(serverNow)) {
       // The header counts whole seconds: a moved offset under a minute is noise, not news.
@@ -221,7 +239,7 @@ export class ApiClient {
     try {
       return this.heard(await upload(endpoint.url, body, this.uploadTimeoutMs, onProgress, this.headers(options)));
     } catch (error) {
-      throw transportError(error, this.online());
+      throw this.unanswered(error);
     }
   }
 
@@ -241,7 +259,7 @@ export class ApiClient {
         }),
       );
     } catch (error) {
-      throw transportError(error, this.online());
+      throw this.unanswered(error);
     }
   }
 

@@ -101,6 +101,15 @@ export class KeptAnswers {
     }
   }
 
+  /** Whether any answer is kept: what a logout would take away. A store that cannot be read may hold some. */
+  async any(): Promise<boolean> {
+    try {
+      return [...(await this.store.rows<KeptRow>('kept')).keys()].some((key) => !key.startsWith(notePrefix));
+    } catch {
+      return true;
+    }
+  }
+
   async clear(): Promise<void> {
     this.clears++;
     await this.store.clear('kept').catch(() => undefined);
@@ -116,6 +125,8 @@ export class KeptAnswers {
 function noteKey(key: readonly string[]): string {
   return JSON.stringify(['note', ...key]);
 }
+
+const notePrefix = noteKey([]).slice(0, -1);
 
 function keyOf(endpoint: Endpoint, fields: Fields): string {
   return JSON.stringify([endpoint.path, Object.entries(fields)]);

@@ -50,7 +50,8 @@ export class StackNavigator implements Navigator {
     private readonly routes: Record<RouteName, () => ReactElement>,
     initial: RouteName,
     private readonly history: HistoryPort,
-    private readonly closeOverlays: () => void = () => {},
+    /** Runs at each replace-all, told the route that takes the place of every page. */
+    private readonly closeOverlays: (route: RouteName) => void = () => {},
   ) {
     this.entries = [this.entry(routes[initial](), 'shown', false)];
     this.history.replace(initial);
@@ -112,7 +113,7 @@ export class StackNavigator implements Navigator {
   }
 
   replaceAll(route: RouteName): void {
-    this.closeOverlays();
+    this.closeOverlays(route);
     const depth = (this.history.depth() ?? 0) + (this.layered ? 1 : 0);
     this.layered = false;
     if (depth > 0) {

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError, apiMemberQRCodeList } from '../common/api_helper';
+import { KeptAnswers } from '../common/kept_answers';
+import { memoryDurableStore } from '../common/platform/durable_store';
 import { fakeServices, settle } from '../test/fake_services';
 import { CodeVerdicts } from './code_verdicts';
 import { dayLines, lineText } from './day_status';
+import { LateVerdicts } from './late_verdicts';
 
 const qrList = 'korvelApi/apiGetMemberQrCodeList';
 const qrSubmit = 'korvelApi/apiSubmitMemberQRCode';
@@ -15,7 +18,9 @@ const listFields = { mem_id: '1', centre_schedule_id: '102', at_where: 'Bank' };
 
 function rig() {
   const svc = fakeServices({ mem_id: '1' });
-  const stop = new CodeVerdicts(svc).start();
+  const verdicts = new LateVerdicts();
+  const stop = new CodeVerdicts({ ...svc, verdicts, clock: () => new Date(2023, 2, 5, 14, 9).getTime() }).start();
+  const told = () => verdicts.list.map((v) => v.text);
   const qr = (code: string) =>
     svc.outbox.submit({ kind: 'qr_code', ...where, fields: [...Object.entries(listFields), ['bl_qr_code', code]] });
   const paper = (code: string) =>
@@ -32,12 +37,12 @@ function rig() {
       .filter((r) => r.path === list)
       .map((r) => Object.fromEntries(r.fields));
   };
-  return { svc, stop, qr, paper, sendLater, readsAfterSend };
+  return { svc, verdicts, told, stop, qr, paper, sendLater, readsAfterSend };
 }
 
 describe('a code that waited on the phone and was then sent', () => {
   it('tells each code found not matched at once, from one read of their list, and keeps that list for the hub', async () => {
-    const { svc, qr, sendLater } = rig();
+    const { svc, qr, sendLater, told } = rig();
     svc.server.answer(qrSubmit, offline(), offline(), offline());
     for (const code of ['Q-1', 'Q-2', 'Q-3']) expect((await qr(code)).outcome).toBe('saved');
     svc.server.answer(
@@ -54,17 +59,16 @@ describe('a code that waited on the phone and was then sent', () => {
       data1: [{ paper_code: 'PHY1201', total_scanned: 1, tobescanned: 4 }],
     };
     svc.server.answer(qrList, list, list, list, list);
-    const before = svc.messages.length;
     await sendLater();
 
-    expect(svc.messages.slice(before)).toEqual([
+    expect(told()).toEqual([
       'Not matched: QR code Q-2, sent from this phone at 14:07.',
       'Not matched: QR code Q-3, sent from this phone at 14:07.',
     ]);
     expect(svc.server.fieldsOf(qrList)).toEqual([listFields]);
     const kept = await svc.kept.find(apiMemberQRCodeList, listFields);
     const lines = dayLines('1', '102', { kept: { qrCodes: kept }, items: [], settled: [] });
-    expect(lineText(lines.qrCodes ?? [])).toBe('1 of 4 scanned · 2 not matched');
+    expect(lineText(lines.qrCodes ?? [])).toBe('1 of 4 scanned · 2 not matched: Q-3, Q-2');
     expect(lines.qrCodes?.[1].tone).toBe('refused');
   });
 
@@ -72,31 +76,46 @@ describe('a code that waited on the phone and was then sent', () => {
     ['matched', { bl_code: 'P-1', is_matched: true }],
     ['not in the list (the read came before the record)', { bl_code: 'OTHER', is_matched: false }],
   ])('tells nothing of a paper code %s', async (_, row) => {
-    const { svc, paper, sendLater, readsAfterSend } = rig();
+    const { svc, paper, sendLater, readsAfterSend, told } = rig();
     svc.server.answer(bookletSubmit, offline());
     await paper('P-1');
     svc.server.answer(bookletSubmit, { status: 'success', msg: 'recorded' });
     const list = { status: 'success', data: [row] };
     svc.server.answer(bookletList, list, list);
-    const before = svc.messages.length;
     await sendLater();
-    expect(svc.messages.slice(before)).toEqual([]);
+    expect(told()).toEqual([]);
     expect(readsAfterSend(bookletList)).toEqual([listFields]);
   });
 
-  it('tells a paper code not matched in its own words', async () => {
-    const { svc, paper, sendLater } = rig();
+  it('tells a paper code not matched in its own words, found in the list in the capitals the server keeps', async () => {
+    const { svc, paper, sendLater, told } = rig();
     svc.server.answer(bookletSubmit, offline());
-    await paper(' P-9 ');
+    await paper(' p-9 ');
     svc.server.answer(bookletSubmit, { status: 'success', msg: 'recorded' });
     const list = { status: 'success', data: [{ bl_code: 'P-9', is_matched: false }] };
     svc.server.answer(bookletList, list, list);
     await sendLater();
-    expect(svc.messages.at(-1)).toBe('Not matched: Paper code P-9, sent from this phone at 14:07.');
+    expect(told()).toEqual(['Not matched: Paper code p-9, sent from this phone at 14:07.']);
+  });
+
+  it('tells a code the server refused later, with its words and the time it went', async () => {
+    const { svc, qr, paper, sendLater, told, readsAfterSend } = rig();
+    svc.server.answer(qrSubmit, offline());
+    await qr('Q-7');
+    svc.server.answer(bookletSubmit, offline());
+    await paper('P-7');
+    svc.server.answer(qrSubmit, { status: 'failed', msg: 'This QR code was already recorded.' });
+    svc.server.answer(bookletSubmit, { status: 'failed', msg: 'Closed.' });
+    await sendLater();
+    expect(told().sort()).toEqual([
+      'Not sent: Paper code P-7, sent from this phone at 14:09: Closed.',
+      'Not sent: QR code Q-7, sent from this phone at 14:09: This QR code was already recorded.',
+    ]);
+    expect(readsAfterSend(qrList)).toEqual([]);
   });
 
   it('reads nothing for a code answered on its first try, a refused one, or a list that cannot be read', async () => {
-    const { svc, qr, sendLater, readsAfterSend } = rig();
+    const { svc, qr, sendLater, readsAfterSend, told } = rig();
     // First try answered: the screen told it.
     svc.server.answer(qrSubmit, { status: 'success', msg: 'QR code recorded: not matched.' });
     expect((await qr('LIVE')).outcome).toBe('sent');
@@ -112,15 +131,15 @@ describe('a code that waited on the phone and was then sent', () => {
     await qr('LATER');
     svc.server.answer(qrSubmit, { status: 'success', msg: 'recorded' });
     svc.server.answer(qrList, offline(), offline(), offline());
-    const before = svc.messages.length;
+    const before = told().length;
     await sendLater();
     expect(readsAfterSend(qrList)).toEqual([listFields]);
-    expect(svc.messages.slice(before)).toEqual([]);
+    expect(told().slice(before)).toEqual([]);
     expect(await svc.kept.find(apiMemberQRCodeList, listFields)).toBeUndefined();
   });
 
   it('tells nothing after it is stopped, and nothing of codes sent before the app started', async () => {
-    const { svc, qr, stop, sendLater, readsAfterSend } = rig();
+    const { svc, qr, stop, sendLater, readsAfterSend, told } = rig();
     svc.server.answer(qrSubmit, offline());
     await qr('Q-1');
     stop();
@@ -129,9 +148,57 @@ describe('a code that waited on the phone and was then sent', () => {
     svc.server.answer(qrList, list, list);
     await sendLater();
     // A new start finds the code settled already: what the screen showed then is not told again.
-    new CodeVerdicts(svc).start();
+    const again = new LateVerdicts();
+    new CodeVerdicts({ ...svc, verdicts: again }).start();
     await settle();
     expect(readsAfterSend(qrList)).toEqual([]);
-    expect(svc.messages.filter((m) => m.startsWith('Not matched'))).toEqual([]);
+    expect([...told(), ...again.list]).toEqual([]);
+  });
+});
+
+describe('the verdicts that came later', () => {
+  it('gather, each told once, and stay until the observer closes them; a new session starts with none', () => {
+    const verdicts = new LateVerdicts();
+    verdicts.add({ id: 'a', text: 'Not matched: QR code Q-1, sent from this phone at 09:10.' });
+    verdicts.add({ id: 'b', text: 'Not matched: Paper code P-1, sent from this phone at 09:11.' });
+    verdicts.add({ id: 'a', text: 'again' });
+    expect(verdicts.list.map((v) => v.id)).toEqual(['a', 'b']);
+    verdicts.close();
+    expect(verdicts.list).toEqual([]);
+    // Read once is read: the same verdict does not come back.
+    verdicts.add({ id: 'a', text: 'again' });
+    expect(verdicts.list).toEqual([]);
+    verdicts.clear();
+    verdicts.add({ id: 'a', text: 'a new session' });
+    expect(verdicts.list.map((v) => v.text)).toEqual(['a new session']);
+  });
+});
+
+describe('the verdicts not yet seen, when the app is ended and opened again', () => {
+  it('come back until closed, go with the kept answers at logout, and are no kept list of the day', async () => {
+    const kept = new KeptAnswers(memoryDurableStore());
+    const first = new LateVerdicts();
+    await first.keepIn(kept);
+    first.add({ id: 'a', text: 'Not matched: QR code Q-1, sent from this phone at 09:10.' });
+    await settle();
+    expect(await kept.any()).toBe(false);
+
+    const again = new LateVerdicts();
+    // A verdict of this run stays first-come: the earlier run's go before it.
+    again.add({ id: 'b', text: 'Not matched: Paper code P-1, sent from this phone at 09:12.' });
+    await again.keepIn(kept);
+    expect(again.list.map((v) => v.id)).toEqual(['a', 'b']);
+    again.close();
+    await settle();
+    const closed = new LateVerdicts();
+    await closed.keepIn(kept);
+    expect(closed.list).toEqual([]);
+
+    closed.add({ id: 'c', text: 'Not sent: Paper code P-2, sent from this phone at 09:20: Closed.' });
+    await settle();
+    await kept.clear();
+    const nextMember = new LateVerdicts();
+    await nextMember.keepIn(kept);
+    expect(nextMember.list).toEqual([]);
   });
 });

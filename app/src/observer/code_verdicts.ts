@@ -1,11 +1,12 @@
-import { type Answer, isSuccess, records, text } from '../common/answer';
+import { type Answer, isSuccess, records } from '../common/answer';
 import type { ApiClient } from '../common/api_helper';
 import { debugLog } from '../common/debug_log';
 import type { KeptAnswers } from '../common/kept_answers';
-import type { MessageStrip } from '../common/message_strip';
 import type { Outbox, OutboxItem } from '../common/outbox/outbox';
+import { sameCode } from '../common/outbox/same_code';
 import { clockText, fieldOf } from '../common/outbox/watch';
 import { type ListRead, paperCodeListRead, qrCodeListRead } from './day_reads';
+import type { LateVerdicts } from './late_verdicts';
 
 /** The writes whose list tells, per code, whether the server matched it. */
 const sources = {
@@ -14,38 +15,48 @@ const sources = {
 } as const;
 
 type CodeKind = keyof typeof sources;
-const isCode = (item: OutboxItem): item is OutboxItem & { kind: CodeKind } => item.kind in sources;
+type CodeItem = OutboxItem & { kind: CodeKind };
+const isCode = (item: OutboxItem): item is CodeItem => item.kind in sources;
 
 /** The longest a verdict waits for the rest of the sender's pass. */
 const PASS_WAIT_MS = 2000;
 
 const STILL_UNSENT: readonly OutboxItem['state'][] = ['waiting', 'sending', 'unconfirmed', 'checking'];
 
-/** What the strip says of a code the server found not matched after it waited on the phone. */
+/** What is told of a code the server found not matched after it waited on the phone. */
 export function notMatchedText(item: OutboxItem): string {
   const source = sources[item.kind as CodeKind];
   const when = item.sentAt === undefined ? '' : ` at ${clockText(item.sentAt)}`;
   return `Not matched: ${source.name} ${fieldOf(item, source.field).trim()}, sent from this phone${when}.`;
 }
 
+/** What is told of a code the server refused after it waited on the phone, with the server's words. */
+export function refusedText(item: OutboxItem, at: number): string {
+  const source = sources[item.kind as CodeKind];
+  const why = item.msg ? `: ${item.msg}` : '.';
+  return `Not sent: ${source.name} ${fieldOf(item, source.field).trim()}, sent from this phone at ${clockText(at)}${why}`;
+}
+
 export interface VerdictDeps {
   outbox: Pick<Outbox, 'list' | 'subscribe' | 'idle'>;
   api: Pick<ApiClient, 'postForm'>;
   kept: Pick<KeptAnswers, 'keep' | 'epoch'>;
-  strip: Pick<MessageStrip, 'show'>;
+  verdicts: Pick<LateVerdicts, 'add'>;
+  /** The phone's clock, for when a refusal came. */
+  clock?: () => number;
 }
 
 /**
  * A code that waited on the phone reaches the server with no screen waiting for its answer; the server's
  * verdict is in its list. Once such codes are sent, their list is read (once for all that arrived
  * together), kept as the screens keep it so the hub's line shows it, and every code it marks not matched
- * is told at once on the strip, over whatever screen is on top.
+ * joins the verdicts that stay until read, over whatever screen is on top; so does a code the server refused.
  */
 export class CodeVerdicts {
   /** Codes seen waiting after their first try, by id. */
   private unsent = new Set<string>();
   /** Codes sent, waiting for their list to be read, by the list's key. */
-  private readonly arrived = new Map<string, { item: OutboxItem; list: ListRead }[]>();
+  private readonly arrived = new Map<string, { item: CodeItem; list: ListRead }[]>();
   private readonly reading = new Set<string>();
   private stopped = false;
 
@@ -67,11 +78,13 @@ export class CodeVerdicts {
       if (!isCode(item) || !item.deferred) continue;
       if (STILL_UNSENT.includes(item.state)) seen.add(item.id);
       else if (item.state === 'sent' && this.unsent.has(item.id)) this.arrive(item);
+      else if (item.state === 'refused' && this.unsent.has(item.id))
+        this.deps.verdicts.add({ id: item.id, text: refusedText(item, (this.deps.clock ?? Date.now)()) });
     }
     this.unsent = seen;
   }
 
-  private arrive(item: OutboxItem & { kind: CodeKind }): void {
+  private arrive(item: CodeItem): void {
     // As the screen reads it, so that the answer kept is the screen's.
     const list = sources[item.kind].read(item.memId, item.scheduleId, item.place);
     const key = JSON.stringify([list.endpoint.path, list.fields]);
@@ -103,16 +116,18 @@ export class CodeVerdicts {
       }
       if (this.stopped || !isSuccess(answer) || !readable(answer) || epoch !== this.deps.kept.epoch) continue;
       await this.deps.kept.keep(endpoint, fields, answer, epoch);
-      for (const { item } of batch) if (this.notMatched(item, answer)) this.deps.strip.show(notMatchedText(item));
+      for (const { item } of batch)
+        if (this.notMatched(item, answer)) this.deps.verdicts.add({ id: item.id, text: notMatchedText(item) });
     }
     this.reading.delete(key);
   }
 
   /** The list's newest record of the code (the list is newest first) has no true mark. */
-  private notMatched(item: OutboxItem, answer: Answer): boolean {
-    const source = sources[item.kind as CodeKind];
-    const code = fieldOf(item, source.field).trim();
-    const row = (records(answer.data) ?? []).find((r) => text(r[source.record]).trim() === code);
+  private notMatched(item: CodeItem, answer: Answer): boolean {
+    const source = sources[item.kind];
+    const code = fieldOf(item, source.field);
+    // As the server compares: a paper code typed in small letters is kept in capitals.
+    const row = (records(answer.data) ?? []).find((r) => sameCode(item.kind, r[source.record], code));
     return row !== undefined && row.is_matched !== true;
   }
 }

@@ -125,12 +125,21 @@ describe('the line of each tile', () => {
     [
       'the lists as last shown',
       { kept: { paperCodes: list(codes([true, true, false])), qrCodes: list(codes([false, true])) } },
-      { paperCodes: '3 recorded · 2 matched · !1 not matched', qrCodes: '2 recorded · !1 not matched' },
+      { paperCodes: '3 recorded · 2 matched · !1 not matched: C2', qrCodes: '2 recorded · !1 not matched: Q0' },
     ],
     [
       'only a true is a match',
       { kept: { paperCodes: list([{ bl_code: 'A', is_matched: 'true' }, { bl_code: 'B' }]) } },
-      { paperCodes: '2 recorded · 0 matched · !2 not matched' },
+      { paperCodes: '2 recorded · 0 matched · !2 not matched: A, B' },
+    ],
+    [
+      'codes not matched named, the same code once, at most three: the screen lists them all',
+      {
+        kept: {
+          paperCodes: list([...codes([false, false, true, false, false]), { bl_code: ' C0 ', is_matched: false }]),
+        },
+      },
+      { paperCodes: '6 recorded · 1 matched · !5 not matched: C0, C1, C3 and 1 more' },
     ],
     [
       'what is left to scan, by the summary of every paper code',
@@ -142,7 +151,7 @@ describe('the line of each tile', () => {
           ]),
         },
       },
-      { qrCodes: '3 of 5 scanned · !1 not matched' },
+      { qrCodes: '3 of 5 scanned · !1 not matched: Q3' },
     ],
     [
       'nothing scanned yet of what is expected: the "0" tells what is left',
@@ -161,7 +170,7 @@ describe('the line of each tile', () => {
     [
       'a summary that does not count: the codes as recorded',
       { kept: { qrCodes: summary(codes([true, false]), [['PHY1201', 'two', 2]]) } },
-      { qrCodes: '2 recorded · !1 not matched' },
+      { qrCodes: '2 recorded · !1 not matched: Q1' },
     ],
     [
       'codes not sent yet, in any unsent state',
@@ -183,7 +192,7 @@ describe('the line of each tile', () => {
         kept: { paperCodes: list(codes([true, false]), at(9, 0)) },
         settled: [sent('paper_code', at(8, 59)), sent('paper_code', at(9, 10))],
       },
-      { paperCodes: '2 recorded · 1 matched · !1 not matched · 1 sent 09:10' },
+      { paperCodes: '2 recorded · 1 matched · !1 not matched: C1 · 1 sent 09:10' },
     ],
     [
       'several sent since, and none kept of the QR list',

@@ -32,6 +32,8 @@ export interface DayFacts {
   items: readonly OutboxItem[];
   /** The writes the outbox settled, of any member. */
   settled: readonly SettledWrite[];
+  /** Tiles whose list is being read now: their list may yet come. */
+  reading?: ReadonlySet<TileId>;
 }
 
 interface TileSource {
@@ -75,19 +77,27 @@ function selfie(place: string): TileSource {
 /** A record's mark: only a true is a match, as the screens draw it. */
 const notMatched = (rows: readonly AnswerRecord[]) => rows.filter((row) => row.is_matched !== true).length;
 
-function notMatchedPart(rows: readonly AnswerRecord[]): LinePart[] {
+/** The most codes a line names; the rest are counted, and the screen lists them all. */
+const NAMED = 3;
+
+/** "2 not matched: PHY1210, KV-999-XYZ9999-P01": the codes the observer must report, by name. */
+function notMatchedPart(rows: readonly AnswerRecord[], field: string): LinePart[] {
   const count = notMatched(rows);
-  return count > 0 ? [{ text: `${count} not matched`, tone: 'refused' }] : [];
+  if (count === 0) return [];
+  const codes = [...new Set(rows.filter((row) => row.is_matched !== true).map((row) => text(row[field]).trim()))];
+  const named = codes.slice(0, NAMED).join(', ');
+  const more = codes.length > NAMED ? ` and ${codes.length - NAMED} more` : '';
+  return [{ text: `${count} not matched: ${named}${more}`, tone: 'refused' }];
 }
 
-/** "12 recorded · 11 matched · 1 not matched", as the list last showed them. */
+/** "12 recorded · 11 matched · 1 not matched: PHY1210", as the list last showed them. */
 function paperCodes(answer: Answer | undefined): LinePart[] {
   const rows = rowsOf(answer);
   if (rows.length === 0) return [];
   return [
     { text: `${rows.length} recorded` },
     { text: `${rows.length - notMatched(rows)} matched` },
-    ...notMatchedPart(rows),
+    ...notMatchedPart(rows, 'bl_code'),
   ];
 }
 
@@ -99,7 +109,7 @@ function count(value: unknown): number | undefined {
 
 /**
  * What is left, where the summary (`data1`) says how many packets are to be scanned: "3 of 5 scanned ·
- * 1 not matched". Without a summary it can read, the codes as recorded.
+ * 1 not matched: KV-999-XYZ9999-P01". Without a summary it can read, the codes as recorded.
  */
 function qrCodes(answer: Answer | undefined): LinePart[] {
   const rows = rowsOf(answer);
@@ -116,9 +126,9 @@ function qrCodes(answer: Answer | undefined): LinePart[] {
     scanned += done;
     expected += all;
   }
-  if (expected > 0) return [{ text: `${scanned} of ${expected} scanned` }, ...notMatchedPart(rows)];
+  if (expected > 0) return [{ text: `${scanned} of ${expected} scanned` }, ...notMatchedPart(rows, 'bl_qr_code')];
   if (rows.length === 0) return [];
-  return [{ text: `${rows.length} recorded` }, ...notMatchedPart(rows)];
+  return [{ text: `${rows.length} recorded` }, ...notMatchedPart(rows, 'bl_qr_code')];
 }
 
 export const tileSources: Record<TileId, TileSource> = {
@@ -161,7 +171,7 @@ export const tileSources: Record<TileId, TileSource> = {
   },
 };
 
-/** A tile whose list this phone never kept, and which has no write of its own here. */
+/** A tile whose list this phone never kept, could not read now, and which has no write of its own here. */
 export const neverRead = 'Not read on this phone yet';
 
 const UNSENT: readonly OutboxItem['state'][] = ['waiting', 'sending', 'unconfirmed', 'checking'];
@@ -199,7 +209,7 @@ export function dayLines(memId: string, scheduleId: string, facts: DayFacts): Da
     }
     if (own.refused > 0) parts.push({ text: `${own.refused} not sent: see the screen`, tone: 'refused' });
     // Nothing of it on this phone: no count is a guess, and the observer knows the screen must be opened.
-    if (kept === undefined && parts.length === 0) parts.push({ text: neverRead });
+    if (kept === undefined && parts.length === 0 && !facts.reading?.has(tile)) parts.push({ text: neverRead });
     if (parts.length > 0) lines[tile] = parts;
   }
   return lines;

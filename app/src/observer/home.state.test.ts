@@ -1,7 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DialogOptions } from '../common/platform/dialogs';
 import { type FakeServices, fakeServices, settle } from '../test/fake_services';
-import { HomeState } from './home.state';
+import { HomeState, keptListsLine, noSignalLine } from './home.state';
 
 const paths = {
   version: 'korvelApi/apiCheckVersion',
@@ -257,5 +257,80 @@ describe('home', () => {
     svc.server.release(paths.session);
     await settle();
     expect(svc.navigator.replaced).toEqual([]);
+  });
+});
+
+describe('what a logout costs', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  // Kept after the server answered it could not take it now, or after it could not be reached at all.
+  const waitOn = (svc: FakeServices, reached = false) => {
+    svc.server.answer(
+      'korvelApi/apiSubmitMemberBlCode',
+      reached ? { status: 503, body: 'busy' } : new TypeError('Failed to fetch'),
+    );
+    return svc.outbox.submit({
+      kind: 'paper_code',
+      memId: '1',
+      scheduleId: '102',
+      place: 'Bank',
+      fields: [
+        ['mem_id', '1'],
+        ['bl_code', 'CHE1202'],
+      ],
+    });
+  };
+
+  it.each([
+    ['the server reached, work waiting', true, 'reached', true, [], ['Send now', 'Logout', 'Cancel']],
+    // The Android WebView says online without the network permission: the last exchange tells.
+    [
+      'online by the phone, but the last exchange met no server',
+      true,
+      true,
+      true,
+      [noSignalLine, keptListsLine],
+      ['Send now', 'Logout', 'Cancel'],
+    ],
+    [
+      'no signal, work waiting and lists kept',
+      false,
+      true,
+      true,
+      [noSignalLine, keptListsLine],
+      ['Send now', 'Logout', 'Cancel'],
+    ],
+    ['no signal, lists kept', false, false, true, [noSignalLine, keptListsLine], ['Logout', 'Cancel']],
+    ['no signal, work waiting, no list kept', false, true, false, [noSignalLine], ['Send now', 'Logout', 'Cancel']],
+    ['no signal, nothing on the phone', false, false, false, [], ['Logout', 'Cancel']],
+  ])('%s: the lines and actions beside the confirmation', async (_, online, waiting, kept, lines, actions) => {
+    const { svc, state } = setup();
+    await started(svc, state);
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+    if (waiting) await waitOn(svc, waiting === 'reached');
+    if (!kept) await svc.kept.clear();
+    await state.showLogoutAlert();
+    const [dialog] = svc.fakeDialogs.open;
+    expect(dialog.title).toBe('Alert');
+    expect(dialog.message).toMatch(/^Are you sure you want to logout\?/);
+    expect(dialog.options.lines).toEqual(lines);
+    expect(dialog.actions.map((a) => a.text)).toEqual(actions);
+    // Cancel is where the focus lands.
+    expect(dialog.actions.filter((a) => a.first).map((a) => a.text)).toEqual(['Cancel']);
+  });
+
+  it('"Send now" closes the confirmation and sends what waits; the member stays signed in', async () => {
+    const { svc, state } = setup();
+    await started(svc, state);
+    await waitOn(svc);
+    await state.showLogoutAlert();
+    svc.server.answer('korvelApi/apiSubmitMemberBlCode', { status: 'success', msg: 'Paper code recorded: matched.' });
+    svc.server.answer('korvelApi/apiGetMemberBooklet', { status: 'success', data: [] });
+    svc.fakeDialogs.tap('Send now');
+    await settle();
+    expect(svc.fakeDialogs.open).toEqual([]);
+    expect(svc.outbox.waitingCount('1')).toBe(0);
+    expect(svc.navigator.replaced).toEqual([]);
+    expect(svc.store.entries.get('mem_id')).toBe('1');
   });
 });

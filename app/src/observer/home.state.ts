@@ -17,6 +17,9 @@ export interface HomeFields extends BusyFields {
   keptAt: number | undefined;
 }
 
+export const noSignalLine = 'There is no signal now: signing in again needs the network.';
+export const keptListsLine = "The day's lists kept on this phone go with the logout.";
+
 // The four start-up exchanges show no overlay and stay quiet when the transport fails.
 const quiet = { overlay: false, silent: true } as const;
 
@@ -159,14 +162,25 @@ export class HomeState extends BusyScreenState<HomeFields> {
       waiting === 0
         ? ''
         : ` ${waiting === 1 ? '1 item is' : `${waiting} items are`} not sent yet: ${waiting === 1 ? 'it stays' : 'they stay'} on this phone and ${waiting === 1 ? 'is' : 'are'} sent when you sign in again.`;
+    // Without signal a logout costs the day: no sign-in until the network is back, and no kept list meanwhile.
+    const lines: string[] = [];
+    if (!this.svc.api.reachable) {
+      const lists = await this.svc.kept.any();
+      if (waiting > 0 || lists) lines.push(noSignalLine);
+      if (lists) lines.push(keptListsLine);
+    }
     void this.svc.dialogs.alert(
       'Alert',
       `Are you sure you want to logout?${kept}`,
       [
+        ...(waiting > 0
+          ? [{ text: 'Send now', tone: 'green' as const, closes: true, run: () => void this.sendNow() }]
+          : []),
         { text: 'Logout', tone: 'red', run: () => void this.logout() },
-        { text: 'Cancel', tone: 'black', closes: true },
+        // Where the focus lands: Enter or a stray tap on the first button never signs out.
+        { text: 'Cancel', tone: 'black', closes: true, first: true },
       ],
-      { closedByBack: true },
+      { closedByBack: true, lines },
     );
   }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../common/api_helper';
 import { KeptAnswers } from '../common/kept_answers';
 import type { ScreenState } from '../common/screen_state';
@@ -49,7 +49,12 @@ const read = (hub: HomeObserverStepsState) =>
 
 type Load = { getData?: () => Promise<void>; getDetails?: () => Promise<void> } & ScreenState<object>;
 
+/** The phone says it has no signal: the hub reads nothing of its own. */
+const noSignal = () => vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+
 describe('the hub finds what the screens kept, with no request of its own', () => {
+  afterEach(() => vi.restoreAllMocks());
+
   it.each<[string, (svc: Services) => Load, string, object, TileId, string]>([
     [
       'selfie at the centre',
@@ -70,7 +75,7 @@ describe('the hub finds what the screens kept, with no request of its own', () =
         ],
       },
       'paperCodes',
-      '2 recorded · 1 matched · 1 not matched',
+      '2 recorded · 1 matched · 1 not matched: PHY1210',
     ],
     [
       'QR codes',
@@ -85,7 +90,7 @@ describe('the hub finds what the screens kept, with no request of its own', () =
         data1: [{ paper_code: 'PHY1201', total_scanned: 2, tobescanned: 2 }],
       },
       'qrCodes',
-      '2 of 2 scanned · 1 not matched',
+      '2 of 2 scanned · 1 not matched: Q3',
     ],
     [
       'declaration',
@@ -111,6 +116,7 @@ describe('the hub finds what the screens kept, with no request of its own', () =
     screen.close();
     await settle();
     const asked = svc.server.sent.length;
+    noSignal();
 
     const hub = await hubOf(svc);
     expect(read(hub)).toEqual({ [tile]: line });
@@ -164,9 +170,11 @@ describe('the hub while it is shown', () => {
     await new HomeState(svc).logout();
     await settle();
     expect(read(hub)).toEqual({});
-    // The same member signs in again: nothing of before is told.
+    // The same member signs in again, without signal: nothing of before is told.
     await svc.session.saveDetails({ mem_id: '1', mem_name: 'M', mem_email: 'e', mem_dob: 'd' });
+    noSignal();
     expect(read(await hubOf(svc))).toEqual({});
+    vi.restoreAllMocks();
   });
 
   it('draws nothing for a hub closed before it knew the member', async () => {
@@ -185,5 +193,71 @@ describe('the hub while it is shown', () => {
     });
     await settle();
     expect(hub.state.lines).toEqual({});
+  });
+});
+
+describe('the hub reads what it lacks', () => {
+  const lists = (svc: ReturnType<typeof services>) =>
+    svc.server.sent.filter((r) => r.path !== paths.submitCode).map((r) => `${r.path} ${r.fields.at(-1)?.[1]}`);
+
+  it('reads each list no screen kept, once per opening, keeps it, and says "never read" only where the read failed', async () => {
+    const svc = services();
+    // The paper codes were kept by their screen: not read again.
+    svc.server.answer(paths.booklet, { status: 'success', data: [{ bl_code: 'PHY1201', is_matched: true }] });
+    const booklet = new StepBookletCodeState('102', 'Bank', svc);
+    await booklet.getData();
+    booklet.close();
+    svc.server.sent.length = 0;
+
+    svc.server.hold(paths.qr);
+    svc.server.answer(paths.selfie, { status: 'success', data: [{ pic_path: 'b.jpg' }] }, offline());
+    svc.server.answer(paths.qr, { status: 'success', data: [{ dt: 'x', bl_qr_code: 'Q9', is_matched: false }] });
+    svc.server.answer(
+      paths.blueDart,
+      { status: 'success', data: [] },
+      { status: 'failed', msg: 'You are not appointed to this centre.' },
+    );
+    const hub = await hubOf(svc);
+    // The QR list still on its way: no word yet that it was never read.
+    expect(hub.state.lines.qrCodes).toBeUndefined();
+    svc.server.release(paths.qr);
+    await settle();
+    expect(lists(svc).sort()).toEqual(
+      [
+        `${paths.selfie} Bank`,
+        `${paths.qr} Bank`,
+        `${paths.selfie} Centre`,
+        `${paths.blueDart} 2`,
+        `${paths.blueDart} 1`,
+      ].sort(),
+    );
+    expect(Object.fromEntries(Object.entries(hub.state.lines).map(([tile, parts]) => [tile, lineText(parts)]))).toEqual(
+      {
+        selfieBank: 'Picture on the server',
+        paperCodes: '1 recorded · 1 matched',
+        qrCodes: '1 recorded · 1 not matched: Q9',
+        // Unreached, or refused by the server: the observer opens the screen to see why.
+        selfieCentre: neverRead,
+        consignments: neverRead,
+      },
+    );
+
+    // Lines drawn again as the phone keeps things: no read more. A hub opened again reads only what it lacks.
+    svc.server.answer(paths.submitCode, offline());
+    await svc.outbox.submit({
+      kind: 'paper_code',
+      memId: '1',
+      scheduleId: '102',
+      place: 'Bank',
+      fields: [['bl_code', 'X']],
+    });
+    await settle();
+    expect(lists(svc)).toHaveLength(5);
+    hub.close();
+    svc.server.sent.length = 0;
+    svc.server.answer(paths.selfie, offline());
+    svc.server.answer(paths.blueDart, offline());
+    await hubOf(svc);
+    expect(lists(svc).sort()).toEqual([`${paths.selfie} Centre`, `${paths.blueDart} 1`].sort());
   });
 });

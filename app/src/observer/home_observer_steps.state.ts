@@ -1,3 +1,5 @@
+import { isSuccess } from '../common/answer';
+import { debugLog } from '../common/debug_log';
 import type { KeptAnswer } from '../common/kept_answers';
 import { ScreenState } from '../common/screen_state';
 import type { Services } from '../common/services';
@@ -7,17 +9,20 @@ export interface HomeObserverStepsFields {
   lines: DayLines;
 }
 
-type HubServices = Pick<Services, 'session' | 'outbox' | 'kept' | 'settled'>;
+type HubServices = Pick<Services, 'session' | 'outbox' | 'kept' | 'settled' | 'api'>;
 
 /**
  * The hub's lines of state: what the screens last showed, kept on the phone, and what the outbox holds
- * and settled. It sends nothing; a line changes as the outbox settles an item or a screen keeps a list.
+ * and settled. A line changes as the outbox settles an item or a screen keeps a list. It writes nothing;
+ * a list no screen kept on this phone it reads once when it opens, as its screen would, and keeps it.
  */
 export class HomeObserverStepsState extends ScreenState<HomeObserverStepsFields> {
   private memId: string | undefined;
   /** Undefined until the kept answers were first read: no line is drawn from half of what is known. */
   private kept: DayFacts['kept'] | undefined;
   private reads = 0;
+  /** Tiles whose list is being read for the hub: not told as never read while the read may still bring it. */
+  private readonly reading = new Set<TileId>();
   private readonly stops: (() => void)[] = [];
 
   constructor(
@@ -46,6 +51,30 @@ export class HomeObserverStepsState extends ScreenState<HomeObserverStepsFields>
       this.svc.kept.subscribe(() => void this.readKept()),
     );
     await this.readKept();
+    await this.readLacking(memId);
+  }
+
+  /** Once per opening: each list the phone has not kept is read now, as its screen reads it. */
+  private async readLacking(memId: string): Promise<void> {
+    const lacking = this.kept ? (Object.keys(tileSources) as TileId[]).filter((tile) => !this.kept?.[tile]) : [];
+    // Without signal there is nothing to read: the lines say so at once.
+    if (lacking.length === 0 || this.isClosed || !phoneOnline()) return;
+    for (const tile of lacking) this.reading.add(tile);
+    this.redraw();
+    await Promise.all(
+      lacking.map(async (tile) => {
+        const { endpoint, fields } = tileSources[tile].read(memId, this.scheduleId);
+        try {
+          const answer = await this.svc.api.postForm(endpoint, fields);
+          // Kept as the screen keeps it: the line follows once the store has it.
+          if (isSuccess(answer) && !this.isClosed) await this.svc.kept.keep(endpoint, fields, answer);
+        } catch (error) {
+          debugLog('hub read failed', error instanceof Error ? error.message : error);
+        }
+        this.reading.delete(tile);
+      }),
+    );
+    await this.readKept();
   }
 
   private async readKept(): Promise<void> {
@@ -72,7 +101,17 @@ export class HomeObserverStepsState extends ScreenState<HomeObserverStepsFields>
 
   private redraw(): void {
     if (this.memId === undefined || this.kept === undefined) return;
-    const facts = { kept: this.kept, items: this.svc.outbox.list, settled: this.svc.settled.list };
+    const facts = {
+      kept: this.kept,
+      items: this.svc.outbox.list,
+      settled: this.svc.settled.list,
+      reading: this.reading,
+    };
     this.setState({ lines: dayLines(this.memId, this.scheduleId, facts) });
   }
+}
+
+/** The phone's own word on its network, as the exchanges read it. */
+function phoneOnline(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine !== false;
 }

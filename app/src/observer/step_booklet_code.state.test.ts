@@ -46,16 +46,16 @@ describe('paper code match', () => {
 
   it.each([
     ['success: msg, field cleared', { status: 'success', msg: 'Paper code recorded: matched.' }, ''],
-    ['failure: msg, code kept', { status: 'failed', msg: 'This paper code was already recorded.' }, ' phy1201 '],
+    ['failure: msg, code kept', { status: 'failed', msg: 'This paper code was already recorded.' }, ' che1202 '],
   ])('sends the code as typed and reloads once after a 200 answer (%s)', async (_, answer, after) => {
     const { svc, state } = await opened({});
     // The server takes a code once: nothing is read before the send, the list is read after the answer.
     svc.server.answer(submit, answer);
     svc.server.answer(list, { status: 'success', data: [] });
-    state.setCodeInput(' phy1201 ');
+    state.setCodeInput(' che1202 ');
     await state.submitCode();
     expect(svc.server.fieldsOf(submit)).toEqual([
-      { mem_id: '0', centre_schedule_id: '102', at_where: 'Bank', bl_code: ' phy1201 ' },
+      { mem_id: '0', centre_schedule_id: '102', at_where: 'Bank', bl_code: ' che1202 ' },
     ]);
     expect(svc.messages).toEqual([answer.msg]);
     expect(state.state.codeInput).toBe(after);
@@ -108,7 +108,7 @@ describe('paper code match', () => {
   it('"Edit and send again" puts a refused code back in the field; the refused row goes once the new one is kept', async () => {
     const { svc, state } = await opened();
     svc.server.answer(submit, new TypeError('Failed to fetch'));
-    state.setCodeInput('PHY1201');
+    state.setCodeInput('CHE1299');
     await state.submitCode();
     // Looked for, not there, sent: refused.
     svc.server.answer(list, { status: 'success', data: [] });
@@ -119,12 +119,12 @@ describe('paper code match', () => {
     expect(refused.state).toBe('refused');
 
     state.mend(refused);
-    expect(state.state.codeInput).toBe('PHY1201');
+    expect(state.state.codeInput).toBe('CHE1299');
     // Refused again at once: the screen says so and the row it came from stays.
     svc.server.answer(submit, { status: 'failed', msg: 'This paper code was already recorded.' });
     await state.submitCode();
     expect(state.state.pending.map((i) => i.id)).toEqual([refused.id]);
-    expect(state.state.codeInput).toBe('PHY1201');
+    expect(state.state.codeInput).toBe('CHE1299');
 
     state.setCodeInput('PHY1202');
     svc.server.answer(submit, new TypeError('Failed to fetch'));
@@ -157,5 +157,35 @@ describe('a code that waited on the phone', () => {
     await settle();
     expect(state.state.paperCodeList).toHaveLength(2);
     expect(state.state.pending).toEqual([]);
+  });
+});
+
+describe('a code the phone holds already', () => {
+  it('is told at once, neither kept nor sent again, and stays typed; a code unknown here goes to the server', async () => {
+    const { svc, state } = await opened();
+    // Waiting on the phone, in another letter case and with blanks: one code to the server.
+    svc.server.answer(submit, new TypeError('Failed to fetch'));
+    state.setCodeInput('MAT1102');
+    await state.submitCode();
+    for (const [typed, told] of [
+      [' mat1102 ', 'Paper code mat1102: already kept on this phone, waiting to send.'],
+      ['phy1201', 'Paper code phy1201: already sent.'],
+    ]) {
+      state.setCodeInput(typed);
+      await state.submitCode();
+      expect(svc.messages.at(-1)).toBe(told);
+      expect(state.state.codeInput).toBe(typed);
+    }
+    expect(svc.server.fieldsOf(submit).map((f) => f.bl_code)).toEqual(['MAT1102']);
+    expect(svc.outbox.list.map((i) => i.fields.at(-1))).toEqual([['bl_code', 'MAT1102']]);
+
+    // Recorded from another phone: only the server knows, and its answer is shown.
+    const other = await opened();
+    other.svc.server.answer(submit, { status: 'failed', msg: 'This paper code was already recorded.' });
+    other.svc.server.answer(list, { status: 'success', data: rows });
+    other.state.setCodeInput('CHE1202');
+    await other.state.submitCode();
+    expect(other.svc.messages).toEqual(['This paper code was already recorded.']);
+    expect(other.state.state.codeInput).toBe('CHE1202');
   });
 });

@@ -3,6 +3,7 @@ import type { OutboxItem } from '../common/outbox/outbox';
 import { fieldOf, Mending, OutboxWatch } from '../common/outbox/watch';
 import { type BusyFields, BusyScreenState, type ExchangeOptions, type ReadResult } from '../common/screen_state';
 import type { Services } from '../common/services';
+import { repeatText } from './code_repeat';
 import { paperCodeListRead } from './day_reads';
 
 export interface StepBookletCodeFields extends BusyFields {
@@ -81,6 +82,15 @@ export class StepBookletCodeState extends BusyScreenState<StepBookletCodeFields>
     if (code.trim() === '') return this.showSnackBar('Please enter code');
     // Read without waiting where it can be: the code's write is then asked for before the screen is drawn again.
     const memId = this.svc.session.memIdNow() ?? (await this.svc.session.readMemId()) ?? '0';
+    // Told at once and kept as typed, so that a slip can be corrected.
+    const repeat = repeatText('paper_code', code, {
+      items: this.svc.outbox.list,
+      memId,
+      scheduleId: this.scheduleId,
+      place: this.place,
+      rows: this.state.paperCodeList,
+    });
+    if (repeat) return this.showOutcome(repeat);
     const result = await this.write(this.svc.outbox, {
       kind: 'paper_code',
       memId,

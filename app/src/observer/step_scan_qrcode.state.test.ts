@@ -261,24 +261,27 @@ describe('QR code scan: typed code', () => {
   );
 
   it.each<ScannerFailure>(['denied', 'no-camera', 'busy', 'unsupported', 'decoder'])(
-    'a camera that cannot start (%s) offers typing at once, until a code is sent',
+    'a camera that cannot start (%s) goes back to the prompt and says why; codes are typed one after the other',
     async (failure) => {
       const { svc, state } = await opened();
       svc.server.answer(submit, { status: 'failed', msg: "This QR code is not one of this centre's." });
+      svc.server.answer(submit, { status: 'failed', msg: "This QR code is not one of this centre's." });
       scanning(state).fail(failure);
-      expect(state.state).toMatchObject({ scannerShown: false, typingOffered: true });
+      expect(state.state.scannerShown).toBe(false);
       expect(svc.messages).toHaveLength(1);
-      state.setTypedCode('KV-9');
-      await state.submitTypedCode();
-      expect(state.state.typingOffered).toBe(false);
-      expect(svc.server.fieldsOf(submit).map((f) => f.bl_qr_code)).toEqual(['KV-9']);
+      for (const code of ['KV-9', 'KV-10']) {
+        state.setTypedCode(code);
+        await state.submitTypedCode();
+        expect(state.state.typedCode).toBe('');
+      }
+      expect(svc.server.fieldsOf(submit).map((f) => f.bl_qr_code)).toEqual(['KV-9', 'KV-10']);
     },
   );
 
   it('"Edit and send again" offers the refused code for typing; the refused row goes once the new one is kept', async () => {
     const { svc, state } = await opened();
     svc.server.answer(submit, new TypeError('Failed to fetch'));
-    await state.submitCode('KV-102-PHY1201-P01');
+    await state.submitCode('KV-102-PHY1201-P03');
     svc.server.answer(list, { status: 'success', data: [], data1: [] });
     svc.server.answer(submit, { status: 'failed', msg: 'This QR code was already recorded.' });
     await svc.outbox.sendNow();
@@ -287,7 +290,7 @@ describe('QR code scan: typed code', () => {
     expect(refused.state).toBe('refused');
 
     state.mend(refused);
-    expect(state.state).toMatchObject({ typingOffered: true, typedCode: 'KV-102-PHY1201-P01' });
+    expect(state.state.typedCode).toBe('KV-102-PHY1201-P03');
     state.setTypedCode('KV-102-PHY1201-P02');
     svc.server.answer(submit, { status: 'success', msg: 'QR code recorded: matched.' });
     svc.server.answer(list, { status: 'success', data: scans, data1: summary });
@@ -295,5 +298,33 @@ describe('QR code scan: typed code', () => {
     await settle();
     expect(state.state.pending).toEqual([]);
     expect(svc.server.fieldsOf(submit).at(-1)?.bl_qr_code).toBe('KV-102-PHY1201-P02');
+  });
+});
+
+describe('a QR code the phone holds already', () => {
+  it('is told at once, scanned or typed, and neither kept nor sent again; letter case counts', async () => {
+    const { svc, state } = await opened();
+    svc.server.answer(submit, new TypeError('Failed to fetch'));
+    scanning(state).read('KV-102-CHE1202-P01');
+    await settle();
+    expect(state.state.pending).toHaveLength(1);
+
+    scanning(state).read(' KV-102-CHE1202-P01');
+    await settle();
+    expect(state.state.scannerShown).toBe(false);
+    expect(svc.messages.at(-1)).toBe('QR code KV-102-CHE1202-P01: already kept on this phone, waiting to send.');
+    state.setTypedCode('KV-102-PHY1201-P01');
+    await state.submitTypedCode();
+    expect(svc.messages.at(-1)).toBe('QR code KV-102-PHY1201-P01: already sent at 13/01/2027 07:35:10.');
+    expect(state.state.typedCode).toBe('KV-102-PHY1201-P01');
+    expect(svc.server.fieldsOf(submit).map((f) => f.bl_qr_code)).toEqual(['KV-102-CHE1202-P01']);
+    expect(svc.outbox.list).toHaveLength(1);
+
+    // Another letter case is another code to the server: it decides.
+    svc.server.answer(submit, { status: 'failed', msg: "This QR code is not one of this centre's." });
+    state.setTypedCode('kv-102-phy1201-p01');
+    await state.submitTypedCode();
+    await settle();
+    expect(svc.server.fieldsOf(submit).map((f) => f.bl_qr_code)).toContain('kv-102-phy1201-p01');
   });
 });

@@ -10,6 +10,7 @@ import {
 } from '../common/platform/qr_scanner';
 import { type BusyFields, BusyScreenState, type ExchangeOptions, type ReadResult } from '../common/screen_state';
 import type { Services } from '../common/services';
+import { repeatText } from './code_repeat';
 import { qrCodeListRead } from './day_reads';
 
 export interface StepScanQrcodeFields extends BusyFields {
@@ -26,10 +27,8 @@ export interface StepScanQrcodeFields extends BusyFields {
   /** The running camera has a light that can be switched, and whether it is on. */
   torchAvailable: boolean;
   torchOn: boolean;
-  /** The code typed from a label the camera cannot read. */
+  /** The code typed from a label the camera cannot read, or typed instead of scanning. */
   typedCode: string;
-  /** The camera could not start: typing the code stays offered under the prompt until one is sent. */
-  typingOffered: boolean;
 }
 
 export const typedCodeBlankMessage = 'Please type the code';
@@ -62,7 +61,6 @@ export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
         torchAvailable: false,
         torchOn: false,
         typedCode: '',
-        typingOffered: false,
       },
       svc.strip,
     );
@@ -84,7 +82,7 @@ export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
   /** "Edit and send again": the refused code goes into the typing field, to be corrected and sent. */
   mend(item: OutboxItem): void {
     this.mending.start(item);
-    this.setState({ typingOffered: true, typedCode: fieldOf(item, 'bl_qr_code') });
+    this.setState({ typedCode: fieldOf(item, 'bl_qr_code') });
   }
 
   dismiss(id: string): void {
@@ -158,13 +156,21 @@ export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
     this.setState({ typedCode });
   }
 
-  /** A typed code goes out exactly as a read one: as typed, once, and the scanner closes as after a read. */
+  /**
+   * A typed code goes out exactly as a read one: as typed, once, and the scanner closes as after a read.
+   * The field stays, empty, for the next label.
+   */
   async submitTypedCode(): Promise<void> {
     const code = this.state.typedCode;
     if (code.trim() === '') return this.showSnackBar(typedCodeBlankMessage);
+    // Told at once and kept as typed, so that a slip can be corrected.
+    // The member is known by now (the list was read): no wait, so that the scanner closes at once.
+    const memId = this.svc.session.memIdNow();
+    const repeat = memId === undefined ? undefined : this.repeatOf(code, memId);
+    if (repeat) return this.showOutcome(repeat);
     const sending = this.submitCode(code);
     this.releaseScanner();
-    this.setState({ scannerShown: false, typingOffered: false, typedCode: '', scannedCode: code });
+    this.setState({ scannerShown: false, typedCode: '', scannedCode: code });
     await sending;
   }
 
@@ -176,6 +182,11 @@ export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
   async submitCode(code = this.state.scannedCode, onLeft?: () => void): Promise<void> {
     // Read without waiting where it can be: the code's write is then asked for before the screen is drawn again.
     const memId = this.svc.session.memIdNow() ?? (await this.svc.session.readMemId()) ?? '0';
+    const repeat = this.repeatOf(code, memId);
+    if (repeat) {
+      onLeft?.();
+      return this.showOutcome(repeat);
+    }
     const result = await this.write(
       this.svc.outbox,
       {
@@ -198,6 +209,17 @@ export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
     if (told?.sent) await this.getData();
   }
 
+  /** A code this phone holds already, waiting or sent, is not kept again. */
+  private repeatOf(code: string, memId: string): string | undefined {
+    return repeatText('qr_code', code, {
+      items: this.svc.outbox.list,
+      memId,
+      scheduleId: this.scheduleId,
+      place: this.place,
+      rows: this.state.scanList,
+    });
+  }
+
   /** One scan yields one code: the first result closes the scanner and is sent. */
   private onCode(controller: QrScannerController, result: ScanResult): void {
     if (controller !== this.scannerController) return;
@@ -214,7 +236,6 @@ export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
   private onFailure(controller: QrScannerController, failure: ScannerFailure): void {
     if (controller !== this.scannerController) return;
     this.cancel();
-    this.setState({ typingOffered: true });
     this.showSnackBar(scannerFailureMessage(failure));
   }
 

@@ -67,30 +67,34 @@ export default function StepScanQrcode({ scheduleId, place, mend }: StepScanQrco
               <span className="qr-prompt-text">Tap To Scan</span>
             </button>
           )}
-          {(fields.scannerShown || fields.typingOffered) && (
-            <form
-              ref={form}
-              className="qr-typed"
-              noValidate
-              onSubmit={(event) => {
-                event.preventDefault();
-                void state.submitTypedCode();
-              }}
-            >
-              <TextField
-                label="Type the code"
-                autoCapitalize="characters"
-                autoCorrect="off"
-                spellCheck={false}
-                enterKeyHint="send"
-                value={fields.typedCode}
-                onValue={(v) => state.setTypedCode(v)}
-              />
-              <button type="submit" className="full-button qr-send">
-                Send
-              </button>
-            </form>
-          )}
+          {/* Offered from the start: a run of labels the camera cannot read is typed one after the other. */}
+          <form
+            ref={form}
+            className="qr-typed"
+            noValidate
+            onSubmit={(event) => {
+              event.preventDefault();
+              const input = event.currentTarget.querySelector('input');
+              void state.submitTypedCode().then(() => {
+                // The overlay took the focus: the field gets it back for the next code, unless it went elsewhere.
+                const away = document.activeElement;
+                if (input?.isConnected && (away === null || away === document.body)) input.focus();
+              });
+            }}
+          >
+            <TextField
+              label="Type the code"
+              autoCapitalize="characters"
+              autoCorrect="off"
+              spellCheck={false}
+              enterKeyHint="send"
+              value={fields.typedCode}
+              onValue={(v) => state.setTypedCode(v)}
+            />
+            <button type="submit" className="full-button qr-send">
+              Send
+            </button>
+          </form>
         </div>
         <OfflineNote at={fields.keptAt} why={fields.emptyWhy} onReload={() => state.reload()} />
         <Summary rows={fields.summaryList} />

@@ -6,7 +6,7 @@ import { MessageStrip } from '../common/message_strip';
 import type { Navigator, RouteName } from '../common/navigator';
 import { Outbox } from '../common/outbox/outbox';
 import { SettledLog } from '../common/outbox/settled_log';
-import type { DialogAction, Dialogs } from '../common/platform/dialogs';
+import type { DialogAction, DialogOptions, Dialogs } from '../common/platform/dialogs';
 import { memoryDurableStore } from '../common/platform/durable_store';
 import { memoryKeyValueStore } from '../common/platform/key_value_store';
 import type { UrlLauncher } from '../common/platform/url_launcher';
@@ -100,9 +100,9 @@ export class FakeNavigator implements Navigator {
 }
 
 export class FakeDialogs implements Dialogs {
-  readonly open: { title: string; message: string; actions: DialogAction[] }[] = [];
-  async alert(title: string, message: string, actions: DialogAction[]): Promise<void> {
-    this.open.push({ title, message, actions });
+  readonly open: { title: string; message: string; actions: DialogAction[]; options: DialogOptions }[] = [];
+  async alert(title: string, message: string, actions: DialogAction[], options: DialogOptions = {}): Promise<void> {
+    this.open.push({ title, message, actions, options });
   }
   /** Taps an action of the newest dialog. */
   tap(text: string): void {

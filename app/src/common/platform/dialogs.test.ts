@@ -28,6 +28,29 @@ describe('alerts and a replace-all', () => {
   });
 });
 
+describe('an alert with lines beside its message', () => {
+  afterEach(() => {
+    for (const el of document.querySelectorAll('ion-alert')) el.remove();
+  });
+
+  it('shows each line as text after the message, and puts the focus on the action marked first', async () => {
+    await ionicDialogs().alert(
+      'Alert',
+      'Are you sure you want to logout?',
+      [
+        { text: 'Logout', tone: 'red', run: () => {} },
+        { text: 'Cancel', tone: 'black', closes: true, first: true },
+      ],
+      { lines: ['No <b>signal</b> now.', 'The lists go.'] },
+    );
+    const [alert] = presented();
+    expect(alert.querySelector('.alert-message')?.textContent).toBe(
+      'Are you sure you want to logout?\n\nNo <b>signal</b> now.\n\nThe lists go.',
+    );
+    expect(document.activeElement?.textContent).toBe('Cancel');
+  });
+});
+
 describe('whether an overlay shows', () => {
   it.each([
     ['nothing over the screen', '<div class="korvel-page"><p>Hub</p></div>', false],

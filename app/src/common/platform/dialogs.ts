@@ -5,11 +5,15 @@ export interface DialogAction {
   /** Runs on a tap; the dialog stays open unless `closes` is set. */
   run?: () => void;
   closes?: boolean;
+  /** Where the focus lands when the dialog opens: the safe choice, first for Enter and a screen reader. */
+  first?: boolean;
 }
 
 export interface DialogOptions {
   /** Android's back button closes it (without running an action); otherwise back leaves it open. */
   closedByBack?: boolean;
+  /** Further lines under the message, each its own paragraph. */
+  lines?: string[];
 }
 
 export interface Dialogs {

@@ -15,13 +15,16 @@ export async function presentAlert(
     import('../ionic'),
   ]);
   defineCustomElement();
+  const lines = options.lines ?? [];
   const alert = await alertController.create({
     header: title,
-    message,
+    // The toolkit sets the message as markup: the lines go as text, kept apart by the alert's style.
+    message: [message, ...lines].join('\n\n'),
+    cssClass: lines.length > 0 ? 'alert-lines' : undefined,
     backdropDismiss: false,
     buttons: actions.map((action) => ({
       text: action.text,
-      cssClass: `alert-button-${action.tone}`,
+      cssClass: `alert-button-${action.tone}${action.first ? ' alert-button-first' : ''}`,
       role: action.closes && !action.run ? 'cancel' : undefined,
       handler: () => {
         action.run?.();
@@ -35,4 +38,5 @@ export async function presentAlert(
     return;
   }
   await alert.present();
+  alert.querySelector<HTMLElement>('.alert-button-first')?.focus();
 }
