@@ -206,6 +206,7 @@ describe('the hub reads what it lacks', () => {
     svc.server.answer(paths.booklet, { status: 'success', data: [{ bl_code: 'PHY1201', is_matched: true }] });
     const booklet = new StepBookletCodeState('102', 'Bank', svc);
     await booklet.getData();
+    await settle();
     booklet.close();
     svc.server.sent.length = 0;
 

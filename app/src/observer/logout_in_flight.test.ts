@@ -5,6 +5,7 @@ import { none, paths, selfie } from '../test/outbox_writes';
 import { CodeVerdicts } from './code_verdicts';
 import { GetReadyState } from './get_ready.state';
 import { HomeState } from './home.state';
+import { LateVerdicts } from './late_verdicts';
 import { StepBookletCodeState } from './step_booklet_code.state';
 
 const lists = {
@@ -60,7 +61,8 @@ describe('whatever answers after logout writes nothing of the member', () => {
 
   it("a code's verdict list read after it was sent late: not kept, not told", async () => {
     const svc = fakeServices({ mem_id: '1' });
-    new CodeVerdicts(svc).start();
+    const verdicts = new LateVerdicts();
+    new CodeVerdicts({ ...svc, verdicts }).start();
     const fields: [string, string][] = [
       ['mem_id', '1'],
       ['centre_schedule_id', '102'],
@@ -77,6 +79,7 @@ describe('whatever answers after logout writes nothing of the member', () => {
     await logoutThenAnswer(svc, lists.qr);
     expect((await everyRow(svc)).kept).toEqual([]);
     expect(svc.messages.slice(before)).toEqual([]);
+    expect(verdicts.list).toEqual([]);
   });
 
   it("a screen's list read: not kept", async () => {
