@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type CameraRoll, secureStorageBackend, type Whereabouts } from './backends/devices.ts';
 import { type Disk, filesystemBackend, folderOf } from './backends/filesystem.ts';
-import { cookiesBackend, iosHttpBackend, type Network } from './backends/http.ts';
+import { cookiesBackend, iosHttpBackend, type Network, networkBackend } from './backends/http.ts';
 import { consoleBackend, iosAppBackend, iosCameraBackend, iosGeolocationBackend } from './backends/ios.ts';
 import { type Backend, NativeBridge } from './bridge.ts';
 import { MEMBER_API } from './build.ts';
@@ -119,6 +119,7 @@ export async function startIosPhone(devServerUrl: string): Promise<IosPhone> {
       shown: (shown) => deliver(JSON.stringify({ korvelShown: shown })),
     }),
     Geolocation: geolocation,
+    Network: networkBackend(network),
     Console: consoleBackend(lines),
   };
   const queues = new Map<string, { pending: string[]; waiting?: (list: string[]) => void }>();

@@ -17,10 +17,12 @@ import {
   type Whereabouts,
 } from './backends/devices.ts';
 import { type Disk, filesystemBackend, folderOf } from './backends/filesystem.ts';
-import { cookiesBackend, httpBackend, type Network } from './backends/http.ts';
+import { cookiesBackend, httpBackend, type Network, networkBackend, networkChange } from './backends/http.ts';
 import { type Backend, NativeBridge } from './bridge.ts';
 import { MEMBER_API } from './build.ts';
 import { documentStartScript, pluginHeaders } from './native_plugins.ts';
+
+const MANIFEST = new URL('../../app/android/app/src/main/AndroidManifest.xml', import.meta.url);
 
 /** Where the Android shell serves the app from (`androidScheme: 'https'`, host localhost). */
 export const APP_ORIGIN = 'https://localhost';
@@ -58,6 +60,13 @@ export interface Phone {
   resume(): Promise<void>;
   /** The observer leaves the browser tab the app opened: the app comes to the front again. */
   closeBrowser(): Promise<void>;
+  /**
+   * The signal goes or comes back: the member API is cut off or reached, the Network plugin tells it
+   * (Android's callback repeating "connected" `repeats` more times), and the WebView's `navigator.onLine`
+   * with its `online` and `offline` follow only where it watches connectivity (the manifest's
+   * ACCESS_NETWORK_STATE, and `quietWebView` not set: some WebViews never fire their events).
+   */
+  signal(on: boolean, repeats?: number): Promise<void>;
   /** The phone's storage: `full` makes every write of the file store fail as a full phone's do. */
   disk: Disk;
   /** Times the phone ended the app and started it again (a camera on a phone with little memory, `disk.diesIn`). */
@@ -72,6 +81,7 @@ export type PluginName =
   | 'Camera'
   | 'Geolocation'
   | 'Preferences'
+  | 'Network'
   | 'SecureStorage'
   | 'App'
   | 'AppLauncher'
@@ -104,12 +114,13 @@ function isFile(file: string): boolean {
  * and the plugin list in front of every document, `androidBridge.postMessage` carried to back-ends here
  * that follow each plugin's native source. A call no back-end answers fails the test by plugin and method.
  */
-export const test = base.extend<{ phone: Phone; without: PluginName[]; fakeCamera: boolean }>({
+export const test = base.extend<{ phone: Phone; without: PluginName[]; fakeCamera: boolean; quietWebView: boolean }>({
   without: [[], { option: true }],
   fakeCamera: [false, { option: true }],
+  quietWebView: [false, { option: true }],
   baseURL: APP_ORIGIN,
   phone: [
-    async ({ page, devServer, without, fakeCamera }, use) => {
+    async ({ page, devServer, without, fakeCamera, quietWebView }, use) => {
       if (fakeCamera) await installFakeCamera(page);
       const dist = process.env.KORVEL_PHONE_DIR;
       if (!dist) throw new Error('no phone build: the Playwright config builds one (phone/build.ts)');
@@ -147,6 +158,7 @@ export const test = base.extend<{ phone: Phone; without: PluginName[]; fakeCamer
         }),
         Geolocation: geolocation,
         Preferences: preferencesBackend(preferences),
+        Network: networkBackend(network),
         SecureStorage: secureStorageBackend(secure),
         App: appBackend(outside),
         AppLauncher: appLauncherBackend(outside),
@@ -184,6 +196,18 @@ export const test = base.extend<{ phone: Phone; without: PluginName[]; fakeCamer
           document.dispatchEvent(new Event('visibilitychange'));
         };
       });
+      // Chromium's WebView follows the system's connectivity only with ACCESS_NETWORK_STATE; else onLine stays true.
+      const watches =
+        !quietWebView && readFileSync(MANIFEST, 'utf8').includes('android.permission.ACCESS_NETWORK_STATE');
+      await page.addInitScript((follows) => {
+        let online = true;
+        Object.defineProperty(Navigator.prototype, 'onLine', { get: () => online });
+        (window as unknown as { korvelSignal: (on: boolean) => void }).korvelSignal = (on: boolean) => {
+          if (!follows || online === on) return;
+          online = on;
+          window.dispatchEvent(new Event(on ? 'online' : 'offline'));
+        };
+      }, watches);
       await page.addInitScript({ content: documentStartScript('korvelNativeBridge', APP_ORIGIN) });
       await serveApp(page, dist);
       // Pictures the answers name are loaded by the WebView itself, from the member API's address.
@@ -260,6 +284,13 @@ export const test = base.extend<{ phone: Phone; without: PluginName[]; fakeCamer
           // BrowserControllerActivity finishes: the app resumes, then BrowserPlugin tells "browserFinished".
           await back(true);
           bridge.notify('Browser', 'browserFinished');
+        },
+        async signal(on, repeats = 0) {
+          network.cut = !on;
+          for (const status of networkChange(network, repeats)) bridge.notify('Network', 'networkStatusChange', status);
+          await page
+            .evaluate((v) => (window as unknown as { korvelSignal: (on: boolean) => void }).korvelSignal(v), on)
+            .catch(() => undefined);
         },
         disk,
         get restarts() {

@@ -17,6 +17,7 @@ import { type ImagePicker, webImagePicker } from './platform/image_picker';
 import { secureKeyValueStore, webKeyValueStore } from './platform/key_value_store';
 import type { LocationService } from './platform/location';
 import { turnOnLocation } from './platform/location_help';
+import { type NetworkSigns, phoneNetwork, webNetwork } from './platform/network';
 import { nativePackageInfo, type PackageInfo, webPackageInfo } from './platform/package_info';
 import type { PhotoFacilities } from './platform/photo';
 import { pickFailureText } from './platform/pick_failure';
@@ -58,6 +59,8 @@ export interface Services {
   kept: KeptAnswers;
   /** What the outbox settled, until logout. */
   settled: SettledLog;
+  /** The network's word that it may be back, for the outbox and, among the signs, the reads. */
+  network: NetworkSigns;
   /** Any sign that the server may answer again, for the reads that got no answer. */
   signs: ServerSigns;
   timers: Timers;
@@ -137,13 +140,19 @@ function createOutbox(
  * What wakes the sender: the network coming back, and the app coming to the front (the timer runs only there).
  * Started once the app's first page is built: nothing reads a store while the app is being created.
  */
-export function startOutboxTriggers(outbox: Outbox): void {
-  window.addEventListener('online', () => void outbox.sendNow());
+export function startOutboxTriggers(outbox: Outbox, network: NetworkSigns): void {
+  network.onBack(() => void outbox.sendNow());
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') outbox.trigger();
     else outbox.pause();
   });
   outbox.trigger();
+}
+
+/** The phones' network plugin, loaded on the phones only; the WebView's own events count too. */
+function nativeNetwork(): NetworkSigns {
+  const status = import('./platform/network_native').then((module) => module.nativeNetworkStatus());
+  return phoneNetwork({ onChange: (listener) => void status.then((source) => source.onChange(listener)) });
 }
 
 function nativeTemp(): TempFiles {
@@ -273,6 +282,7 @@ export function createServices(
       sendIdempotencyKey: keySent,
     });
   const session = signedIn.session ?? new SessionStore(native ? secureKeyValueStore : webKeyValueStore);
+  const network = native ? nativeNetwork() : webNetwork();
   // It reads its store as it is made: made on first use, once the app's first page is built.
   let sender: ReturnType<typeof createOutbox> | undefined;
   const outbox = () => {
@@ -312,7 +322,8 @@ export function createServices(
     get settled() {
       return outbox().settled;
     },
-    signs: browserSigns(api.answered),
+    network,
+    signs: browserSigns(api.answered, network),
     timers: realTimers,
   };
 }

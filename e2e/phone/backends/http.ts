@@ -241,6 +241,30 @@ async function exchange(
   });
 }
 
+/** What the Network plugin reports: connected only where a request can leave, over Wi-Fi in the rig. */
+const networkStatus = (network: Network) =>
+  network.cut ? { connected: false, connectionType: 'none' } : { connected: true, connectionType: 'wifi' };
+
+/**
+ * NetworkPlugin (@capacitor/network): getStatus as Network.getNetworkStatus reads the active network
+ * (Android: connected when it is validated and has the internet; iOS: reachable by Wi-Fi or cellular).
+ * Its `networkStatusChange` is told by the rig's `signal` (see `networkChange`).
+ */
+export function networkBackend(network: Network): Backend {
+  return {
+    getStatus: async () => networkStatus(network),
+  };
+}
+
+/**
+ * What the Network plugin tells when the signal goes or comes: Android's ConnectivityCallback.onLost
+ * sends connected false with type "none", onCapabilitiesChanged the status read anew (and again at each
+ * change of the network's capabilities: `repeats` more); iOS's path monitor, the status.
+ */
+export function networkChange(network: Network, repeats = 0): { connected: boolean; connectionType: string }[] {
+  return Array.from({ length: network.cut ? 1 : 1 + repeats }, () => networkStatus(network));
+}
+
 /** One Set-Cookie into the store: a past expiry or Max-Age 0 removes it; without either it is a session cookie. */
 function keepCookie(jar: NonNullable<Network['cookies']>, header: string): void {
   const [pair, ...attributes] = header.split(';').map((p) => p.trim());
