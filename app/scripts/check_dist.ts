@@ -17,7 +17,8 @@ interface Since {
   safari: number | undefined;
 }
 
-const later = (since: Since) => since.chromium > floor.chromium || since.safari === undefined || since.safari > floor.safari;
+const later = (since: Since) =>
+  since.chromium > floor.chromium || since.safari === undefined || since.safari > floor.safari;
 const sinceText = ({ chromium, safari }: Since) => `Chromium ${chromium}, Safari ${safari ?? 'none'}`;
 
 /** Syntax that came after the floor, by the node it parses to. */
@@ -101,11 +102,13 @@ export function distProblems(dist: string): string[] {
     const code = readFileSync(file, 'utf8');
     // The page's own script before the modules and the service worker are classic scripts; the rest are modules.
     const sourceType = name === 'start.js' || name === 'sw.js' || name.startsWith('workbox-') ? 'script' : 'module';
+    // The page's first script must parse in an engine below the floor too, to say that it is too old.
+    const ecmaVersion = name === 'start.js' ? 5 : 2022;
     let tree: Node;
     try {
-      tree = parse(code, { ecmaVersion: 2022, sourceType });
+      tree = parse(code, { ecmaVersion, sourceType });
     } catch (error) {
-      problems.push(`${name}: does not parse as ECMAScript 2022: ${(error as Error).message}`);
+      problems.push(`${name}: does not parse as ECMAScript ${ecmaVersion}: ${(error as Error).message}`);
       continue;
     }
     walk(tree, (node) => {
@@ -130,5 +133,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.a
     );
     process.exit(1);
   }
-  console.log(`dist: ${scripts(dist).length} scripts, each fit for Chromium ${floor.chromium} and Safari ${floor.safari}`);
+  console.log(
+    `dist: ${scripts(dist).length} scripts, each fit for Chromium ${floor.chromium} and Safari ${floor.safari}`,
+  );
 }

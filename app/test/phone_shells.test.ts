@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { phoneConfig } from '../capacitor.config';
 import { phoneSettingsProblems } from '../scripts/build_phone';
+import { floor } from '../scripts/check_dist';
 import {
   appDir,
   type Identity,
@@ -145,6 +146,23 @@ describe('permissions and their texts', () => {
     ['NSPhotoLibraryAddUsageDescription', 'never saves photos'],
   ])('Info.plist explains %s', (key, words) => {
     expect(plistString(key)).toContain(words);
+  });
+});
+
+describe('the floor', () => {
+  it('is where the iOS shell installs, and what the web build is made for', () => {
+    // iOS 15 brings the Safari of createImageBitmap, which the photos need; an older iPhone cannot install the app.
+    const targets = [
+      ...read('ios/App/App.xcodeproj/project.pbxproj').matchAll(/IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g),
+    ];
+    expect(targets.length).toBeGreaterThan(0);
+    for (const [, target] of targets) expect(Number(target)).toBe(floor.safari);
+    expect(read('ios/App/Podfile')).toContain(`platform :ios, '${floor.safari}.0'`);
+    const web = typeof viteConfig === 'function' ? viteConfig({ mode: 'production', command: 'build' }) : viteConfig;
+    expect((web as { build: { target: string[] } }).build.target).toEqual([
+      `chrome${floor.chromium}`,
+      `safari${floor.safari}`,
+    ]);
   });
 });
 
