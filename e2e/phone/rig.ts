@@ -55,6 +55,8 @@ export interface Phone {
   storeFile(name: string): string;
   /** The hardware back button. */
   back(): Promise<void>;
+  /** The system ends the app's process (its requests in flight with it), and the observer starts it again. */
+  kill(): Promise<void>;
   /** The app goes to the background, and comes back. */
   pause(): Promise<void>;
   resume(): Promise<void>;
@@ -231,6 +233,7 @@ export const test = base.extend<{ phone: Phone; without: PluginName[]; fakeCamer
       async function restart(restored: unknown) {
         await page.goto('about:blank');
         bridge.newProcess();
+        network.process = (network.process ?? 0) + 1;
         // CapacitorCookies.load: the session cookies go with the process.
         for (const [name, cookie] of network.cookies ?? []) if (cookie.session) network.cookies?.delete(name);
         if (restored) bridge.notify('App', 'appRestoredResult', restored, true);
@@ -278,6 +281,7 @@ export const test = base.extend<{ phone: Phone; without: PluginName[]; fakeCamer
             );
           } else if (canGoBack) await page.goBack();
         },
+        kill: () => restart(undefined),
         pause: () => away(true),
         resume: () => back(true),
         async closeBrowser() {

@@ -19,6 +19,23 @@ export interface Network {
   setCookie?: string;
   /** A request to a path this names waits for it before it leaves (a slow upload on a weak signal). */
   hold?: (path: string) => Promise<void> | undefined;
+  /** An answer from a path this names waits for it before it comes back (the server has acted). */
+  holdAnswer?: (path: string) => Promise<void> | undefined;
+  /**
+   * The app's process, counted by the rig's restarts: a request of a process that ended goes no
+   * further (its body never reaches the server, or its answer no one).
+   */
+  process?: number;
+  /**
+   * A network that swallows packets: the connection stands, the request leaves, nothing reaches the
+   * server and nothing comes back, until the plugin's own time limit (its readTimeout).
+   */
+  swallow?: boolean;
+  /**
+   * A captive portal between the phone and the server: every request answered with its login page (an
+   * HTML page with 200, as over plain http), or, for https, a certificate the phone does not trust.
+   */
+  portal?: 'login page' | 'tls';
   /** Every request the plugin made, method and path, in order. */
   sent: { method: string; path: string; body: Buffer; headers: Record<string, string> }[];
 }
@@ -76,7 +93,11 @@ const isJson = (type: string | undefined) =>
   type !== undefined && (type.includes('application/json') || type.includes('application/vnd.api+json'));
 
 /** How a connection failed, before any answer. */
-type Failure = 'refused' | 'lost' | 'timeout' | 'unknown host' | 'redirects';
+type Failure = 'refused' | 'lost' | 'timeout' | 'unknown host' | 'redirects' | 'untrusted';
+
+/** The portal's page, as such portals serve it, whatever was asked. */
+export const PORTAL_PAGE =
+  '<!doctype html><html><head><title>Wi-Fi login</title></head><body><form action="/login" method="post"><p>Accept the terms to use this Wi-Fi.</p><button>Connect</button></form></body></html>';
 
 class TransportError extends Error {
   constructor(readonly failure: Failure) {
@@ -199,9 +220,39 @@ async function exchange(
   const jar = network.cookies;
   if (jar && jar.size > 0 && !Object.keys(headers).some((h) => h.toLowerCase() === 'cookie'))
     headers.Cookie = [...jar].map(([name, c]) => `${name}=${c.value}`).join('; ');
+  const born = network.process;
   network.sent.push({ method, path: target.pathname, body, headers });
   if (network.cut) throw new TransportError('refused');
+  if (network.portal === 'tls') throw new TransportError('untrusted');
+  if (network.portal === 'login page')
+    return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: Buffer.from(PORTAL_PAGE) };
+  if (network.swallow) return swallowed(o);
   await network.hold?.(target.pathname);
+  if (network.process !== born) throw new TransportError('lost');
+  const answer = await answerOf(network, o, target, method, headers, body);
+  await network.holdAnswer?.(target.pathname);
+  if (network.process !== born) throw new TransportError('lost');
+  return answer;
+}
+
+/** Nothing comes back: the plugin's read limit ends the wait (HttpURLConnection's SocketTimeoutException). */
+function swallowed(o: Record<string, unknown>): Promise<never> {
+  const limit = typeof o.readTimeout === 'number' ? o.readTimeout : 0;
+  return new Promise((_, reject) => {
+    if (limit > 0) setTimeout(() => reject(new TransportError('timeout')), limit).unref();
+  });
+}
+
+/** The dev server's answer to one request. */
+function answerOf(
+  network: Network,
+  o: Record<string, unknown>,
+  target: URL,
+  method: string,
+  headers: Record<string, string>,
+  body: Buffer,
+): Promise<Omit<Answer, 'url'>> {
+  const jar = network.cookies;
   return new Promise((resolve, reject) => {
     const req = http.request(
       target,
@@ -355,6 +406,10 @@ export function httpBackend(network: Network): Backend {
         lost: new PluginError(`unexpected end of stream on ${url}`, 'IOException'),
         timeout: new PluginError('timeout', 'SocketTimeoutException'),
         redirects: new PluginError(`Too many follow-up requests: ${ANDROID_REDIRECTS.most + 1}`, 'ProtocolException'),
+        untrusted: new PluginError(
+          'java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.',
+          'SSLHandshakeException',
+        ),
       }[error.failure];
     }
     const type = typeOf(answer);
@@ -413,6 +468,7 @@ export function iosHttpBackend(network: Network): Backend {
           lost: 'The network connection was lost.',
           timeout: 'The request timed out.',
           redirects: 'too many HTTP redirects',
+          untrusted: `The certificate for this server is invalid. You might be connecting to a server that is pretending to be “${new URL(network.from).hostname}” which could put your confidential information at risk.`,
         }[error.failure],
         'NSURLErrorDomain',
       );
