@@ -27,10 +27,11 @@ export interface Network {
    */
   process?: number;
   /**
-   * A network that swallows packets: the connection stands, the request leaves, nothing reaches the
-   * server and nothing comes back, until the plugin's own time limit (its readTimeout).
+   * A network that swallows packets, for the paths this names (a weak signal may let small requests
+   * through and lose the large): the connection stands, the request leaves, nothing reaches the server
+   * and nothing comes back, until the plugin's own time limit (its readTimeout).
    */
-  swallow?: boolean;
+  swallow?: (path: string) => boolean;
   /**
    * A captive portal between the phone and the server: every request answered with its login page (an
    * HTML page with 200, as over plain http), or, for https, a certificate the phone does not trust.
@@ -226,7 +227,7 @@ async function exchange(
   if (network.portal === 'tls') throw new TransportError('untrusted');
   if (network.portal === 'login page')
     return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: Buffer.from(PORTAL_PAGE) };
-  if (network.swallow) return swallowed(o);
+  if (network.swallow?.(target.pathname)) return swallowed(o);
   await network.hold?.(target.pathname);
   if (network.process !== born) throw new TransportError('lost');
   const answer = await answerOf(network, o, target, method, headers, body);
