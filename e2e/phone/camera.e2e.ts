@@ -87,6 +87,32 @@ test('a receipt taken while the phone ended the app brings back the consignment 
   ]);
 });
 
+test('a camera that ends the app with no answer brings back the consignment as typed, and asks for the photo again', async ({
+  page,
+  phone,
+  devServer,
+}) => {
+  const hub = await hubOf(page, DEMO.schedules.fresh);
+  await hub.tile('Blue Dart Details').click();
+  await settled(page);
+  const form = () => top(page);
+  await form().getByRole('textbox', { name: 'AWB No.' }).fill('AWB 9002');
+  await form().getByRole('textbox', { name: 'No. of Consignment' }).fill('2');
+  // The camera's picture is too big for the memory left: the plugin's camera path dies decoding it.
+  phone.camera.next = PHOTOS.landscape;
+  phone.camera.fault = 'memory';
+  await openPicker(page, 'Upload Photograph', 'Camera');
+  await restarted(phone);
+  await expect(strip(page)).toHaveText(
+    'The app was closed while the camera was open, and the photo did not come back. Please take it again.',
+  );
+  await expect(form().getByRole('textbox', { name: 'AWB No.' })).toHaveValue('AWB 9002');
+  await expect(form().getByRole('textbox', { name: 'No. of Consignment' })).toHaveValue('2');
+  await expect(form().getByRole('img', { name: 'The receipt', exact: true })).toHaveCount(0);
+  expect([...phone.preferences.keys()]).not.toContain('camera_return');
+  expect(await devServer.admin('uploads')).toEqual([]);
+});
+
 test('a cancelled camera whose app was ended opens its screen again quietly; a gallery pick lost with the app opens nothing', async ({
   page,
   phone,

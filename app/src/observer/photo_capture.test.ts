@@ -180,8 +180,11 @@ describe('photo capture', () => {
     expect(returns.log).toEqual([note, 'forgotten', note, 'forgotten', note, 'forgotten']);
     // Kept before the picker was asked each time.
     expect(returns.picksAtKeep).toEqual([0, 1, 2]);
+    // The gallery's answer never comes with a new start: nothing is kept for it.
+    photos.pickAnswers.push(photoFile('/picked/b.jpg'));
+    await owned.choose('gallery');
     // An owner with nothing to keep keeps nothing.
-    await capture.choose('gallery');
+    await capture.choose('camera');
     expect(returns.log).toHaveLength(6);
   });
 

@@ -43,7 +43,8 @@ const USER_CANCELLED = 'User cancelled photos app';
  * encoded again as JPEG at the asked quality; `base64String` without line breaks (Base64.NO_WRAP), format
  * "jpeg", the cancel text of USER_CANCELLED. The camera source asks for its permission first
  * (cameraPermissionsCallback: PERMISSION_DENIED_ERROR_CAMERA); processCameraImage takes a picture it
- * cannot decode for a cancel, processPickedImage tells "Unable to process bitmap" and "Out of memory".
+ * cannot decode for a cancel and dies of a picture too big for the memory left (no catch of
+ * OutOfMemoryError there), processPickedImage tells "Unable to process bitmap" and "Out of memory".
  * The camera or gallery app covers the app, which is paused and stopped, and resumed once the answer
  * is sent. A camera answer whose app was ended comes with the next start as `appRestoredResult`
  * (Bridge.restoreInstanceState's dangling call, MessageHandler.sendResponseMessage, AppPlugin); the
@@ -61,6 +62,7 @@ export function cameraBackend(roll: CameraRoll, life: Lifecycle): Backend {
     const camera = o.source === 'CAMERA';
     if (file === undefined || file === 'cancel') return { error: USER_CANCELLED };
     if (roll.fault === 'undecodable' || roll.fault === 'memory') {
+      // processCameraImage: a picture BitmapFactory cannot decode is taken for a cancel.
       if (camera) return { error: USER_CANCELLED };
       return { error: roll.fault === 'memory' ? 'Out of memory' : 'Unable to process bitmap' };
     }
@@ -95,6 +97,12 @@ export function cameraBackend(roll: CameraRoll, life: Lifecycle): Backend {
         throw new PluginError('User denied access to camera');
       }
       await life.away(true);
+      if (o.source === 'CAMERA' && roll.fault === 'memory') {
+        // processCameraImage decodes the whole picture with no catch of OutOfMemoryError: the app dies
+        // in onActivityResult, with no answer kept, and the observer starts it again.
+        void life.restart(undefined);
+        return keep;
+      }
       const result = await outcome(o);
       if (roll.killsApp) {
         const restored =

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { settle } from '../../test/fake_services';
-import { type CameraComeback, cameraNoteKey, cameraReturns, type RestoredResult } from './camera_return';
+import {
+  type CameraComeback,
+  cameraNoteKey,
+  cameraReturns,
+  photoLostMessage,
+  type RestoredResult,
+} from './camera_return';
 import { memoryKeyValueStore } from './key_value_store';
 
 const selfie = { screen: 'selfie', scheduleId: '101', place: 'Bank' } as const;
@@ -94,5 +100,43 @@ describe('the way back to a screen whose camera outlived the app', () => {
     await store.set(cameraNoteKey, '{not json');
     await restore(photo);
     expect(heard).toEqual([]);
+  });
+});
+
+describe('a camera that ended the app with no answer at the next start', () => {
+  /** A platform that says when a kept result would have come. */
+  function told() {
+    const store = memoryKeyValueStore();
+    let restored: ((result: RestoredResult) => void) | undefined;
+    let done: (() => void) | undefined;
+    const returns = cameraReturns({
+      store,
+      listenRestored: (listener) => {
+        restored = listener;
+        return new Promise<void>((resolve) => {
+          done = resolve;
+        });
+      },
+      photoOf: (base64, format) => ({ path: `/picked/restored/photo.${format}`, blob: new Blob([base64]) }),
+      isCancel: () => false,
+    });
+    const heard: CameraComeback[] = [];
+    returns.onReturn((comeback) => heard.push(comeback));
+    return { store, returns, heard, restored: (r: RestoredResult) => restored?.(r), done: () => done?.() };
+  }
+
+  it.each([
+    ['a note and no answer', true, false, [{ note: selfie, photo: undefined, error: new Error(photoLostMessage) }]],
+    ['a note and its answer before the platform is done', true, true, [{ note: selfie, photo: expect.any(Object) }]],
+    ['no note', false, false, []],
+  ])('%s', async (_, noted, answered, comebacks) => {
+    const { store, heard, restored, done } = told();
+    if (noted) await store.set(cameraNoteKey, JSON.stringify(selfie));
+    if (answered) restored(photo);
+    await settle();
+    done();
+    await settle();
+    expect(heard).toEqual(comebacks);
+    expect(store.entries.has(cameraNoteKey)).toBe(false);
   });
 });
