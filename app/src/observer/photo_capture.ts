@@ -97,7 +97,7 @@ export class PhotoCapture {
     let picked: PhotoFile | undefined;
     const returns = this.photo.returns;
     // Only the camera's answer can come with a new start: a note for the gallery would be read as a camera lost.
-    const note = returns && source === 'camera' ? this.owner.cameraNote?.() : undefined;
+    const note = returns && (source === 'camera' ? this.owner.cameraNote?.() : undefined);
     try {
       // Kept before the camera opens: the app may not be there when it closes.
       if (note) await returns.keep(note).catch((error) => debugLog('camera note', error));

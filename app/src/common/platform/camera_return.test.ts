@@ -26,6 +26,7 @@ function setup() {
     listenRestored: (listener) => {
       listens++;
       restored = listener;
+      return undefined;
     },
     photoOf: (base64, format) => ({ path: `/picked/restored/photo.${format}`, blob: new Blob([base64]) }),
     isCancel: (error) => /cancel/i.test(String((error as Error).message)),
