@@ -219,6 +219,7 @@ export async function startIosPhone(devServerUrl: string): Promise<IosPhone> {
       bridge.notify('App', 'resume');
       deliver(JSON.stringify({ korvelShown: true }));
       bridge.notify('App', 'appStateChange', { isActive: true });
+      geolocation.becameActive();
     },
     async close() {
       for (const q of queues.values()) {

@@ -161,3 +161,28 @@ test('on iOS a selfie upload in flight when the camera covers the page again, an
     await phone.close();
   }
 });
+
+test('on iOS a position stream that failed once is told at once, not waited on, and gives the fix when the app comes back to the front', async ({
+  webkit,
+  devServer,
+}) => {
+  const phone = await startIosPhone(devServer.url);
+  try {
+    const page = new WebKitPage(webkit.driver, phone.url);
+    await hubOf(page, DEMO.schedules.fresh);
+    phone.where.permission = 'granted';
+    phone.where.failsOnce = true;
+    await page.click('button', 'Upload Selfie at Bank', { within: TOP });
+    await page.settled();
+    const position = `${TOP} .uploadpic-position`;
+    const told =
+      'The phone could not read its position: the selfie goes without a position. Check Settings › Privacy & Security › Location Services, then open this screen again.';
+    await page.expectText(position, told);
+    // The plugin's stream ended with its error (a move of the phone brings nothing now). Settings and back: the app becomes active, the plugin binds its stream anew for the watch the screen kept.
+    phone.pause();
+    phone.resume();
+    await page.expectText(position, 'Position within 12 m');
+  } finally {
+    await phone.close();
+  }
+});

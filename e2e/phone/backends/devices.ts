@@ -141,6 +141,8 @@ export interface Whereabouts {
   playServices?: 'ok' | 'outdated' | 'missing';
   /** When the first fix of a watch comes (milliseconds), or never. */
   firstFix?: number | 'never';
+  /** iOS: the location manager fails once (no fix can be had), which ends the plugin's stream. */
+  failsOnce?: boolean;
 }
 
 const glocCode = (n: number) => `OS-PLUG-GLOC-${String(n).padStart(4, '0')}`;

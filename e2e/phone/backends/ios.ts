@@ -80,8 +80,13 @@ export function iosCameraBackend(roll: CameraRoll, screen: IosScreen): Backend {
  * are off; one status for both keys; a watch waits for the authorisation, then sends each position, and
  * a refusal is sent to it as permissionDenied; clearWatch always succeeds.
  */
-export function iosGeolocationBackend(where: Whereabouts): Backend & { moved(): void } {
+export function iosGeolocationBackend(where: Whereabouts): Backend & { moved(): void; becameActive(): void } {
   const watches = new Map<string, CallHandle>();
+  // bindLocationPublisher: the location publisher's `.catch` sends positionUnavailable and ends the
+  // stream (an Empty publisher), and `locationInitialized` keeps a new watch from binding it again; only
+  // appDidBecomeActive, with a watch alive, binds it anew.
+  let streamEnded = false;
+  const unavailable = () => new PluginError('There was en error trying to obtain the location.', code(2));
   const code = (n: number) => `OS-PLUG-GLOC-${String(n).padStart(4, '0')}`;
   const disabled = () => new PluginError('Location services are not enabled.', code(7));
   const status = () => {
@@ -107,7 +112,14 @@ export function iosGeolocationBackend(where: Whereabouts): Backend & { moved(): 
         if (ask().location !== 'granted')
           return handle.reject(new PluginError('Location permission request was denied.', code(3)), { release: true });
         watches.set(handle.call.callbackId, handle);
-        if (where.enabled && where.firstFix !== 'never') handle.send(position());
+        if (where.failsOnce && !streamEnded) {
+          where.failsOnce = false;
+          streamEnded = true;
+          // CAPPluginCall keepAlive for a watch: the error goes to it, and the call stays.
+          for (const watch of watches.values()) watch.reject(unavailable());
+          return;
+        }
+        if (!streamEnded && where.enabled && where.firstFix !== 'never') handle.send(position());
       });
       return keep;
     },
@@ -115,7 +127,14 @@ export function iosGeolocationBackend(where: Whereabouts): Backend & { moved(): 
       watches.delete(String(o.id));
     },
     moved() {
+      if (streamEnded) return;
       for (const handle of watches.values()) handle.send(position());
+    },
+    becameActive() {
+      if (watches.size === 0) return;
+      streamEnded = false;
+      // startMonitoringLocation: the location manager's next fix.
+      if (where.enabled) for (const handle of watches.values()) handle.send(position());
     },
   };
 }
