@@ -104,7 +104,7 @@ test('a camera that ends the app with no answer brings back the consignment as t
   await openPicker(page, 'Upload Photograph', 'Camera');
   await restarted(phone);
   await expect(strip(page)).toHaveText(
-    'The app was closed while the camera was open, and the photo did not come back. Please take it again.',
+    'The app restarted while the camera was open, and the photo did not come back. Please take it again.',
   );
   await expect(form().getByRole('textbox', { name: 'AWB No.' })).toHaveValue('AWB 9002');
   await expect(form().getByRole('textbox', { name: 'No. of Consignment' })).toHaveValue('2');

@@ -186,3 +186,29 @@ test('on iOS a position stream that failed once is told at once, not waited on, 
     await phone.close();
   }
 });
+
+test("on iOS a web process ended under the camera's picker reloads the page: the selfie screen comes back and asks for the photo again", async ({
+  webkit,
+  devServer,
+}) => {
+  const phone = await startIosPhone(devServer.url);
+  try {
+    const page = new WebKitPage(webkit.driver, phone.url);
+    await hubOf(page, DEMO.schedules.fresh);
+    await page.click('button', 'Upload Selfie at Centre', { within: TOP });
+    await page.settled();
+    phone.camera.next = PHOTOS.landscape;
+    phone.camera.killsApp = true;
+    await page.click('button', 'Upload Selfie at Centre', { within: TOP });
+    await page.click('button', 'Camera', { within: 'ion-modal.choice-sheet' });
+    await page.expectMessage(
+      'The app restarted while the camera was open, and the photo did not come back. Please take it again.',
+    );
+    await page.get('heading', 'Upload Selfie at Centre', { within: TOP });
+    expect([...phone.preferences.keys()]).not.toContain('camera_return');
+    expect(await devServer.admin('uploads')).toEqual([]);
+    expect(phone.bridge.unanswered, 'every plugin call of the app has a back-end in the rig').toEqual([]);
+  } finally {
+    await phone.close();
+  }
+});

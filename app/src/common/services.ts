@@ -197,8 +197,9 @@ function photoFacilities(native: boolean): PhotoFacilities {
   const temp = native ? nativeTemp() : webTempFiles();
   const platform = Capacitor.getPlatform();
   return {
-    // iOS shows its camera inside the app, which it does not end meanwhile: only Android needs the way back.
-    ...(native && platform === 'android' ? { returns: nativeReturns() } : {}),
+    // Android may end the app while its camera is open; iOS, which shows the camera inside the app, may end
+    // the page's web process under it (the page reloads). Either way the screen comes back at the next start.
+    ...(native ? { returns: nativeReturns() } : {}),
     ...(native ? { describeFailure: (error: unknown) => pickFailureText(error, platform) } : {}),
     picker: native ? nativePicker() : webImagePicker(),
     cropper: onFirstCall(() => import('./platform/image_cropper').then((module) => module.inAppCropper(temp)), {

@@ -29,6 +29,12 @@ export interface IosScreen {
   active(active: boolean): void;
   /** The WKWebView in its window or not (a full-screen picker over it): the page's visibility. */
   shown(shown: boolean): void;
+  /**
+   * The web content process ended (memory pressure under a full-screen picker):
+   * WebViewDelegationHandler.webViewWebContentProcessDidTerminate resets the bridge (its kept calls and
+   * listeners go) and reloads the page; the app's own process, and its plugins, live on.
+   */
+  reload(): void;
 }
 
 /**
@@ -36,7 +42,8 @@ export interface IosScreen {
  * presentationStyle), so the page is hidden under it, but the app stays active, with no "pause" or
  * "resume", and is never ended for it. The first use of the camera (AVCaptureDevice.requestAccess) and of the
  * library (PHPhotoLibrary.requestAuthorization) asks with a system prompt, which makes the app inactive
- * meanwhile; a refused permission rejects (after its prompt, or at once later). The camera's picker is gone before its answer
+ * meanwhile; a refused permission rejects (after its prompt, or at once later). Under the picker the web
+ * content process may be ended (`killsApp`), and the page reloads. The camera's picker is gone before its answer
  * (dismiss's completion), a cancel's comes as it goes; a picked picture encoded again as JPEG,
  * `base64String` with format "jpeg".
  */
@@ -55,6 +62,11 @@ export function iosCameraBackend(roll: CameraRoll, screen: IosScreen): Backend {
       if (roll.fault === 'denied')
         throw new PluginError(photos ? 'User denied access to photos' : 'User denied access to camera');
       screen.shown(false);
+      if (roll.killsApp) {
+        // The picker's answer, when it comes, is for a page that is gone: the reloaded one never hears it.
+        screen.reload();
+        return keep;
+      }
       const file = roll.next;
       const answer = async () => {
         if (file === undefined || file === 'cancel') throw new PluginError('User cancelled photos app');

@@ -16,7 +16,7 @@ export function pickFailureText(error: unknown, platform: string): string | unde
   if (/no such image/i.test(message))
     return 'This picture is no longer on the phone. Pick another picture, or take the photo with the camera.';
   if (/did not come back/i.test(message))
-    return 'The app was closed while the camera was open, and the photo did not come back. Please take it again.';
+    return 'The app restarted while the camera was open, and the photo did not come back. Please take it again.';
   if (/camera available|camera activity|camera not available/i.test(message))
     return 'This phone has no camera the app can open. Pick the photo from the gallery.';
   return undefined;
