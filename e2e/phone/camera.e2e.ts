@@ -113,6 +113,26 @@ test('a camera that ends the app with no answer brings back the consignment as t
   expect(await devServer.admin('uploads')).toEqual([]);
 });
 
+test('a full phone loses the note of the screen (its preferences are never written): the photo that comes with the start is told to be taken again', async ({
+  page,
+  phone,
+  devServer,
+}) => {
+  await selfieScreen(page, 'Bank');
+  // Only the preferences' file finds no room: the camera's own picture is written.
+  phone.disk.full = /shared_prefs\//;
+  phone.camera.next = PHOTOS.landscape;
+  phone.camera.killsApp = true;
+  await openPicker(page, 'Upload Selfie at Bank', 'Camera');
+  await restarted(phone);
+  await expect(strip(page)).toHaveText(
+    'A photo taken just before the app restarted could not be brought back to its screen. Open the screen and take it again.',
+  );
+  await expect(new HomePage(page).title).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Upload Selfie at Bank' })).toHaveCount(0);
+  expect(await devServer.admin('uploads')).toEqual([]);
+});
+
 test('a cancelled camera whose app was ended opens its screen again quietly; a gallery pick lost with the app opens nothing', async ({
   page,
   phone,

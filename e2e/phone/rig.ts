@@ -148,6 +148,7 @@ export const test = base.extend<{ phone: Phone; without: PluginName[]; fakeCamer
       const secure = new Map<string, string>();
       const preferences = new Map<string, string>();
       const outside: Outside = { opened: [], left: [] };
+      const preferencesStore = preferencesBackend(preferences, disk);
       const backends: Record<PluginName, Backend> = {
         // The phone dying inside a file call ends the app as a kill does: the next start is a fresh process.
         Filesystem: filesystemBackend(root, 'android', disk, () => void restart(undefined)),
@@ -159,7 +160,7 @@ export const test = base.extend<{ phone: Phone; without: PluginName[]; fakeCamer
           restart: (restored) => restart(restored),
         }),
         Geolocation: geolocation,
-        Preferences: preferencesBackend(preferences),
+        Preferences: preferencesStore,
         Network: networkBackend(network),
         SecureStorage: secureStorageBackend(secure),
         App: appBackend(outside),
@@ -234,6 +235,7 @@ export const test = base.extend<{ phone: Phone; without: PluginName[]; fakeCamer
         await page.goto('about:blank');
         bridge.newProcess();
         network.process = (network.process ?? 0) + 1;
+        preferencesStore.newProcess();
         // CapacitorCookies.load: the session cookies go with the process.
         for (const [name, cookie] of network.cookies ?? []) if (cookie.session) network.cookies?.delete(name);
         if (restored) bridge.notify('App', 'appRestoredResult', restored, true);

@@ -241,19 +241,43 @@ export function geolocationBackend(where: Whereabouts): Backend & { moved(): voi
   };
 }
 
-/** PreferencesPlugin (@capacitor/preferences) on a map: get answers null for a missing key. */
-export function preferencesBackend(map: Map<string, string>): Backend {
+/** Where the Preferences plugin's group lies on Android (SharedPreferences "CapacitorStorage"). */
+export const PREFERENCES_FILE = 'shared_prefs/CapacitorStorage.xml';
+
+/**
+ * PreferencesPlugin (@capacitor/preferences) on a map: get answers null for a missing key. Android's
+ * Preferences.executeOperation ends in `editor.apply()`: SharedPreferencesImpl changes its map in memory
+ * at once and writes the whole file later, and a write that fails (a full disk, `disk.full` matching
+ * PREFERENCES_FILE) is only logged. The call resolves either way; a new process reads the last file
+ * written (`newProcess`).
+ */
+export function preferencesBackend(
+  map: Map<string, string>,
+  disk?: { full: boolean | RegExp },
+): Backend & { newProcess(): void } {
+  let written = new Map(map);
+  const applied = () => {
+    const full = disk?.full === true || (disk?.full instanceof RegExp && disk.full.test(PREFERENCES_FILE));
+    if (!full) written = new Map(map);
+  };
   return {
     get: async (o) => ({ value: map.get(String(o.key)) ?? null }),
     async set(o) {
       map.set(String(o.key), String(o.value));
+      applied();
     },
     async remove(o) {
       map.delete(String(o.key));
+      applied();
     },
     keys: async () => ({ keys: [...map.keys()] }),
     async clear() {
       map.clear();
+      applied();
+    },
+    newProcess() {
+      map.clear();
+      for (const [key, value] of written) map.set(key, value);
     },
   };
 }

@@ -48,9 +48,12 @@ describe('the way back to a screen whose camera outlived the app', () => {
     await restore(photo);
     expect(heard).toEqual([{ note: selfie, photo: { path: '/picked/restored/photo.jpeg', blob: expect.any(Blob) } }]);
     expect(store.entries.has(cameraNoteKey)).toBe(false);
-    // A second result finds no note: nothing more opens.
+    // A second result finds no note: no screen to open, only the word that its photo must be taken again.
     await restore(photo);
-    expect(heard).toHaveLength(1);
+    expect(heard.slice(1)).toEqual([{ note: undefined, photo: undefined }]);
+    // A cancel with no note is nothing to tell.
+    await restore({ pluginId: 'Camera', methodName: 'getPhoto', success: false, error: { message: 'User cancelled' } });
+    expect(heard).toHaveLength(2);
   });
 
   it('holds a result that came before anyone listened, for the first listener', async () => {
@@ -90,7 +93,7 @@ describe('the way back to a screen whose camera outlived the app', () => {
     if (!expected.error) expect(heard[0]).not.toHaveProperty('error');
   });
 
-  it("ignores another plugin's result, a result with no note, and a note that was forgotten", async () => {
+  it("ignores another plugin's result; a photo with no note, or one forgotten or unreadable, has no screen to open", async () => {
     const { returns, heard, listen, restore, store } = setup();
     listen();
     await restore(photo);
@@ -100,7 +103,7 @@ describe('the way back to a screen whose camera outlived the app', () => {
     await restore(photo);
     await store.set(cameraNoteKey, '{not json');
     await restore(photo);
-    expect(heard).toEqual([]);
+    expect(heard).toEqual(Array(3).fill({ note: undefined, photo: undefined }));
   });
 });
 

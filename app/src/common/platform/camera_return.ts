@@ -11,7 +11,8 @@ export type CameraNote =
 
 /** A camera's answer that came with a new start of the app, and the screen that opened the camera. */
 export interface CameraComeback {
-  note: CameraNote;
+  /** None when the phone lost the note (a full phone keeps no preference): the photo has no screen to go to. */
+  note: CameraNote | undefined;
   /** None when the observer cancelled, or the camera failed. */
   photo: PhotoFile | undefined;
   /** The camera's failure, when it was not a cancel. */
@@ -58,6 +59,10 @@ export const cameraNoteKey = 'camera_return';
  * The camera's failure when the app was ended while it was open and no answer came with the start
  * (Android's camera path decodes the whole picture and does not survive running out of memory).
  */
+/** A camera's photo that came with a start but with no note of its screen (the phone kept none). */
+export const photoWithoutScreenText =
+  'A photo taken just before the app restarted could not be brought back to its screen. Open the screen and take it again.';
+
 export const photoLostMessage = 'The photo did not come back: the app was ended while the camera was open';
 
 function noteOf(text: string | undefined): CameraNote | undefined {
@@ -88,7 +93,11 @@ export function cameraReturns(ports: CameraReturnPorts): CameraReturns {
     if (result.pluginId !== 'Camera' || result.methodName !== 'getPhoto') return;
     answered = true;
     const note = noteOf(await ports.store.get(cameraNoteKey).catch(() => undefined));
-    if (!note) return;
+    // A photo taken for no known screen: the observer is told it must be taken again.
+    if (!note) {
+      if (result.success && result.data?.base64String) deliver({ note: undefined, photo: undefined });
+      return;
+    }
     await ports.store.remove(cameraNoteKey).catch(() => undefined);
     let comeback: CameraComeback = { note, photo: undefined };
     if (result.success && result.data?.base64String)
