@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { DEMO } from '../fixtures.ts';
 import { PHOTOS } from '../pages/photo_steps.ts';
 import { startIosPhone } from '../phone/ios_rig.ts';
@@ -208,6 +209,33 @@ test("on iOS a web process ended under the camera's picker reloads the page: the
     expect([...phone.preferences.keys()]).not.toContain('camera_return');
     expect(await devServer.admin('uploads')).toEqual([]);
     expect(phone.bridge.unanswered, 'every plugin call of the app has a back-end in the rig').toEqual([]);
+  } finally {
+    await phone.close();
+  }
+});
+
+test('on iOS a table cut inside a character, which iOS refuses to read as text, is set aside and the store goes on', async ({
+  webkit,
+  devServer,
+}) => {
+  const phone = await startIosPhone(devServer.url);
+  try {
+    // A power cut in the middle of "é" (C3 A9): the file ends after its first byte.
+    mkdirSync(path.dirname(phone.storeFile('outbox.json')), { recursive: true });
+    writeFileSync(
+      phone.storeFile('outbox.json'),
+      Buffer.concat([Buffer.from('{"r1":{"id":"r1","state":"waiting","fields":[["bl_code","CAF'), Buffer.from([0xc3])]),
+    );
+    const page = new WebKitPage(webkit.driver, phone.url);
+    await hubOf(page, DEMO.schedules.fresh);
+    await page.click('button', 'Match Codes', { within: TOP });
+    await page.settled();
+    await page.fill('Paper Code', 'ENG1101', { within: TOP });
+    await page.click('button', 'Submit', { within: TOP });
+    await page.expectMessage(/^Paper code recorded/);
+    const kept = readdirSync(path.dirname(phone.storeFile('outbox.json')));
+    expect(kept.filter((name) => name.startsWith('outbox.json.unreadable-'))).toHaveLength(1);
+    expect(Object.keys(JSON.parse(readFileSync(phone.storeFile('outbox.json'), 'utf8')))).not.toContain('r1');
   } finally {
     await phone.close();
   }
