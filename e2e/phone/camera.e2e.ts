@@ -133,6 +133,27 @@ test('a full phone loses the note of the screen (its preferences are never writt
   expect(await devServer.admin('uploads')).toEqual([]);
 });
 
+test('a full phone, whose camera app cannot save its picture (told as a cancel), is told as full', async ({
+  page,
+  phone,
+  devServer,
+}) => {
+  await selfieScreen(page, 'Bank');
+  phone.disk.full = true;
+  phone.camera.next = PHOTOS.landscape;
+  await openPicker(page, 'Upload Selfie at Bank', 'Camera');
+  await expect(strip(page)).toHaveText(
+    'This phone has no room left for a new photo. Free some space on the phone, then take the photo again.',
+  );
+  await expect(cropPage(page)).toHaveCount(0);
+  // With room again, a cancel is a cancel: nothing is said.
+  phone.disk.full = false;
+  phone.camera.next = 'cancel';
+  await openPicker(page, 'Upload Selfie at Bank', 'Camera');
+  await expect(strip(page)).toHaveCount(0);
+  expect(await devServer.admin('uploads')).toEqual([]);
+});
+
 test('a cancelled camera whose app was ended opens its screen again quietly; a gallery pick lost with the app opens nothing', async ({
   page,
   phone,

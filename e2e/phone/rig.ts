@@ -154,11 +154,15 @@ export const test = base.extend<{ phone: Phone; without: PluginName[]; fakeCamer
         Filesystem: filesystemBackend(root, 'android', disk, () => void restart(undefined)),
         CapacitorHttp: httpBackend(network),
         CapacitorCookies: cookiesBackend(network),
-        Camera: cameraBackend(camera, {
-          away: (stopped) => away(stopped),
-          back: (stopped) => back(stopped),
-          restart: (restored) => restart(restored),
-        }),
+        Camera: cameraBackend(
+          camera,
+          {
+            away: (stopped) => away(stopped),
+            back: (stopped) => back(stopped),
+            restart: (restored) => restart(restored),
+          },
+          disk,
+        ),
         Geolocation: geolocation,
         Preferences: preferencesStore,
         Network: networkBackend(network),

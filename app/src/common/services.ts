@@ -193,10 +193,22 @@ function nativeReturns(): CameraReturns {
   };
 }
 
-function photoFacilities(native: boolean): PhotoFacilities {
+/** The camera came back empty: a photo's worth that the store cannot keep says the phone is full. */
+export const cameraFullText =
+  'This phone has no room left for a new photo. Free some space on the phone, then take the photo again.';
+
+function emptyCamera(store: DurableStore): () => Promise<string | undefined> {
+  return async () => {
+    const { roomCheck } = await import('./platform/room_check');
+    return (await roomCheck(store, true).probe(300_000)) === 'full' ? cameraFullText : undefined;
+  };
+}
+
+function photoFacilities(native: boolean, store: DurableStore): PhotoFacilities {
   const temp = native ? nativeTemp() : webTempFiles();
   const platform = Capacitor.getPlatform();
   return {
+    ...(native && platform === 'android' ? { emptyCamera: emptyCamera(store) } : {}),
     // Android may end the app while its camera is open; iOS, which shows the camera inside the app, may end
     // the page's web process under it (the page reloads). Either way the screen comes back at the next start.
     ...(native ? { returns: nativeReturns() } : {}),
@@ -300,7 +312,7 @@ export function createServices(
     launcher: native ? nativeLauncher() : webUrlLauncher(),
     packageInfo: native ? nativePackageInfo : webPackageInfo,
     settings,
-    photo: photoFacilities(native),
+    photo: photoFacilities(native, stores.store),
     location: location(native),
     camera: cameraAccess(native),
     room: onFirstCall(() => import('./platform/room_check').then((module) => module.roomCheck(stores.store, native)), {

@@ -202,6 +202,22 @@ describe('photo capture', () => {
     ]);
   });
 
+  it('asks why a camera came back empty, and tells a full phone; a gallery cancel is asked nothing', async () => {
+    const { photos, owner, capture } = setup();
+    const asked: string[] = [];
+    const answers = ['This phone has no room left for a new photo.', undefined];
+    photos.emptyCamera = async () => {
+      asked.push('camera');
+      return answers.shift();
+    };
+    photos.pickAnswers.push(undefined, undefined, undefined);
+    await capture.choose('camera');
+    await capture.choose('camera');
+    await capture.choose('gallery');
+    expect(asked).toEqual(['camera', 'camera']);
+    expect(owner.messages).toEqual(['This phone has no room left for a new photo.']);
+  });
+
   it('carries a photo that came with a new start on through crop and compress, ready once', async () => {
     const { photos, owner, capture } = setup();
     capture.carryOn(photoFile('/picked/restored/photo.jpeg'));

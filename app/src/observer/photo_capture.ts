@@ -111,6 +111,8 @@ export class PhotoCapture {
     }
     if (!picked || picked.path === '') {
       debugLog('no image selected');
+      const why = source === 'camera' ? await this.photo.emptyCamera?.().catch(() => undefined) : undefined;
+      if (why) this.tell(why);
       return;
     }
     this.pickedImage = { path: picked.path };

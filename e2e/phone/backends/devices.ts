@@ -50,7 +50,10 @@ const USER_CANCELLED = 'User cancelled photos app';
  * (Bridge.restoreInstanceState's dangling call, MessageHandler.sendResponseMessage, AppPlugin); the
  * gallery's is lost, its launcher being registered by openPhotos, not at load.
  */
-export function cameraBackend(roll: CameraRoll, life: Lifecycle): Backend {
+/** Where CameraUtils.createImageFile puts the camera app's picture (the app's external Pictures folder). */
+export const CAMERA_FILE = 'external/files/Pictures/JPEG_camera.jpg';
+
+export function cameraBackend(roll: CameraRoll, life: Lifecycle, disk?: { full: boolean | RegExp }): Backend {
   const photo = async (file: string, o: Record<string, unknown>) => {
     const quality = typeof o.quality === 'number' ? o.quality : 90;
     const bytes = await sharp(file).rotate().jpeg({ quality }).toBuffer();
@@ -61,6 +64,10 @@ export function cameraBackend(roll: CameraRoll, life: Lifecycle): Backend {
     const file = roll.next;
     const camera = o.source === 'CAMERA';
     if (file === undefined || file === 'cancel') return { error: USER_CANCELLED };
+    // A full phone: the camera app cannot save into the file the plugin made for it, which stays empty,
+    // and processCameraImage takes the picture it cannot decode for a cancel.
+    const full = disk?.full === true || (disk?.full instanceof RegExp && disk.full.test(CAMERA_FILE));
+    if (camera && full) return { error: USER_CANCELLED };
     if (roll.fault === 'undecodable' || roll.fault === 'memory') {
       // processCameraImage: a picture BitmapFactory cannot decode is taken for a cancel.
       if (camera) return { error: USER_CANCELLED };
