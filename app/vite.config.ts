@@ -144,8 +144,8 @@ export default defineConfig(({ mode }) => {
       __APP_BUILD__: JSON.stringify(String(identity.build)),
     },
     build: {
-      // The oldest engines the app supports (README, "The phones' WebViews"): Chromium 89, and iOS 14's Safari.
-      target: ['chrome89', 'safari14'],
+      // The oldest engines the app supports (README, "The phones' WebViews"): Chromium 89, and iOS 15's Safari.
+      target: ['chrome89', 'safari15'],
       // Every engine the app runs in preloads modules itself.
       modulePreload: { polyfill: false },
       rolldownOptions: {

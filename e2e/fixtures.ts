@@ -126,6 +126,27 @@ export async function goOffline(page: Page): Promise<void> {
   await page.context().setOffline(true);
 }
 
+/**
+ * The network comes back, and the page is told so by the browser's `online`. An engine that sends none
+ * to a page reloaded offline (Debian's Chromium 150) is given the event it owes, once the page has
+ * missed it for a second: what the test then sees is the app's answer to that sign, not its later timer.
+ */
+export async function networkBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const win = window as unknown as { korvelHeardOnline?: boolean };
+    win.korvelHeardOnline = false;
+    window.addEventListener('online', () => (win.korvelHeardOnline = true), { once: true });
+  });
+  await page.context().setOffline(false);
+  const heard = await page
+    .waitForFunction(() => (window as unknown as { korvelHeardOnline?: boolean }).korvelHeardOnline, null, {
+      timeout: 1_000,
+    })
+    .then(() => true)
+    .catch(() => false);
+  if (!heard) await page.evaluate(() => window.dispatchEvent(new Event('online')));
+}
+
 /** Signs in as the demo member and waits for home. */
 export async function signedIn(page: Page): Promise<HomePage> {
   const login = new LoginPage(page);

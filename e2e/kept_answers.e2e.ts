@@ -1,5 +1,15 @@
 import type { Page } from '@playwright/test';
-import { DEMO, type DevServer, expect, type HomePage, keptForOffline, LoginPage, signedIn, test } from './fixtures.ts';
+import {
+  DEMO,
+  type DevServer,
+  expect,
+  type HomePage,
+  keptForOffline,
+  LoginPage,
+  networkBack,
+  signedIn,
+  test,
+} from './fixtures.ts';
 import { ExamDatesPage } from './pages/exam_dates.ts';
 import { HubPage, hubOf } from './pages/hub.ts';
 import { BookletPage, QrScanPage, strip, top } from './pages/steps.ts';
@@ -100,7 +110,7 @@ test('screens showing kept answers read them again when the network is back, wit
   await expect(offlineNote(page)).toBeVisible();
 
   const overlaySeen = await watchOverlay(page);
-  await context.setOffline(false);
+  await networkBack(page);
   await expect(offlineNote(page)).toHaveCount(0);
   await expect(dates.date('1001', '13/01/2027')).toBeVisible();
   // Home, under the exam dates, read its own again too.

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Locator, Page } from '@playwright/test';
 import { buildServer } from '../server/src/app.ts';
-import { DEMO, expect, HomePage, keptForOffline, LoginPage, signedIn, test } from './fixtures.ts';
+import { DEMO, expect, HomePage, keptForOffline, LoginPage, networkBack, signedIn, test } from './fixtures.ts';
 import { hubOf } from './pages/hub.ts';
 import { BookletPage, top } from './pages/steps.ts';
 
@@ -29,7 +29,7 @@ test('after its first visit the app opens without a network and says what fails'
     'Nothing to show yet: the server could not be reached and nothing was kept on this phone. It loads when the network is back.',
   );
 
-  await context.setOffline(false);
+  await networkBack(page);
   await expect(page.getByRole('region', { name: 'Centre 1001', exact: true })).toBeVisible();
   await expect(page.getByText(/^Nothing to show yet/)).toHaveCount(0);
   await page.reload();

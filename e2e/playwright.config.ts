@@ -22,4 +22,9 @@ export default defineConfig({
     trace: 'off',
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
   },
+  projects: [
+    { name: 'chromium', testIgnore: 'zone/**' },
+    // The observers' own zone, UTC+05:30, for the tests of what the phone's calendar and clock show.
+    { name: 'kolkata', testMatch: 'zone/**/*.e2e.ts', use: { timezoneId: 'Asia/Kolkata' } },
+  ],
 });

@@ -1,5 +1,6 @@
-// The built scripts against the oldest WebView the app supports (Chromium 89, src/compat.ts): each parses,
-// uses no syntax that engine lacks, and calls no later API but those src/compat.ts fills in.
+// The built scripts against the oldest engines the app supports, Chromium 89 and iOS 15's Safari
+// (src/compat.ts): each parses, uses no syntax either lacks, and calls no later API but those src/compat.ts
+// fills in or lists as called only where the engine has it.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,43 +8,67 @@ import { type Node, parse } from 'acorn';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Syntax that came after Chromium 89, by the node it parses to. */
-const laterSyntax: [string, (node: Node & Record<string, unknown>) => boolean][] = [
-  ['a class static block (Chromium 94)', (n) => n.type === 'StaticBlock'],
+/** The floor: an engine older than either runs nothing of the app (public/start.js says so). */
+export const floor = { chromium: 89, safari: 15 };
+
+/** When each engine first had a feature (Safari as major.minor; undefined: not yet). */
+interface Since {
+  chromium: number;
+  safari: number | undefined;
+}
+
+const later = (since: Since) =>
+  since.chromium > floor.chromium || since.safari === undefined || since.safari > floor.safari;
+const sinceText = ({ chromium, safari }: Since) => `Chromium ${chromium}, Safari ${safari ?? 'none'}`;
+
+/** Syntax that came after the floor, by the node it parses to. */
+const laterSyntax: [string, Since, (node: Node & Record<string, unknown>) => boolean][] = [
+  ['a class static block', { chromium: 94, safari: 16.4 }, (n) => n.type === 'StaticBlock'],
   [
-    'a private name tested with "in" (Chromium 91)',
+    'a private name tested with "in"',
+    { chromium: 91, safari: 15 },
     (n) => n.type === 'BinaryExpression' && (n.left as Node).type === 'PrivateIdentifier',
   ],
   [
-    'a regular expression with the d or v flag (Chromium 90, 112)',
-    (n) => n.type === 'Literal' && /[dv]/.test((n.regex as { flags?: string } | undefined)?.flags ?? ''),
+    'a regular expression with the d flag',
+    { chromium: 90, safari: 15 },
+    (n) => n.type === 'Literal' && /d/.test((n.regex as { flags?: string } | undefined)?.flags ?? ''),
+  ],
+  [
+    'a regular expression with the v flag',
+    { chromium: 112, safari: 17 },
+    (n) => n.type === 'Literal' && /v/.test((n.regex as { flags?: string } | undefined)?.flags ?? ''),
   ],
 ];
 
 /** Later APIs by how a call to them reads in the built code, each with the name src/compat.ts gives it. */
-const laterApis: [string, RegExp][] = [
-  ['Array.prototype.at', /\.at\(/],
-  ['Array.prototype.findLast', /\.findLast\(/],
-  ['Array.prototype.findLastIndex', /\.findLastIndex\(/],
-  ['Array.prototype.toSorted', /\.toSorted\(/],
-  ['Array.prototype.toReversed', /\.toReversed\(/],
-  ['Array.prototype.toSpliced', /\.toSpliced\(/],
-  ['Array.fromAsync', /Array\.fromAsync\(/],
-  ['Object.hasOwn', /Object\.hasOwn\(/],
-  ['Object.groupBy', /Object\.groupBy\(/],
-  ['Promise.withResolvers', /Promise\.withResolvers\(/],
-  ['AbortSignal.timeout', /AbortSignal\.timeout\(/],
-  ['AbortSignal.any', /AbortSignal\.any\(/],
-  ['structuredClone', /\bstructuredClone\(/],
-  ['String.prototype.isWellFormed', /\.isWellFormed\(/],
-  ['Uint8Array.fromBase64', /\.fromBase64\(/],
+const laterApis: [string, Since, RegExp][] = [
+  ['Array.prototype.at', { chromium: 92, safari: 15.4 }, /\.at\(/],
+  ['Array.prototype.findLast', { chromium: 97, safari: 15.4 }, /\.findLast\(/],
+  ['Array.prototype.findLastIndex', { chromium: 97, safari: 15.4 }, /\.findLastIndex\(/],
+  ['Array.prototype.toSorted', { chromium: 110, safari: 16 }, /\.toSorted\(/],
+  ['Array.prototype.toReversed', { chromium: 110, safari: 16 }, /\.toReversed\(/],
+  ['Array.prototype.toSpliced', { chromium: 110, safari: 16 }, /\.toSpliced\(/],
+  ['Array.fromAsync', { chromium: 121, safari: 16.4 }, /Array\.fromAsync\(/],
+  ['Object.hasOwn', { chromium: 93, safari: 15.4 }, /Object\.hasOwn\(/],
+  ['Object.groupBy', { chromium: 117, safari: 17.4 }, /Object\.groupBy\(/],
+  ['Promise.withResolvers', { chromium: 119, safari: 17.4 }, /Promise\.withResolvers\(/],
+  ['AbortSignal.timeout', { chromium: 103, safari: 16 }, /AbortSignal\.timeout\(/],
+  ['AbortSignal.any', { chromium: 116, safari: 17.4 }, /AbortSignal\.any\(/],
+  ['structuredClone', { chromium: 98, safari: 15.4 }, /\bstructuredClone\(/],
+  ['String.prototype.isWellFormed', { chromium: 111, safari: 16.4 }, /\.isWellFormed\(/],
+  ['Uint8Array.fromBase64', { chromium: 140, safari: 18.2 }, /\.fromBase64\(/],
+  ['crypto.randomUUID', { chromium: 92, safari: 15.4 }, /\.randomUUID\(/],
+  ['BroadcastChannel', { chromium: 54, safari: 15.4 }, /new BroadcastChannel\(/],
+  ['requestIdleCallback', { chromium: 47, safari: undefined }, /\brequestIdleCallback\(/],
 ];
 
 /** A list of API names src/compat.ts exports. */
 function compatList(name: 'filledIn' | 'detected'): Set<string> {
   const source = readFileSync(path.join(appDir, 'src/compat.ts'), 'utf8');
   const list = new RegExp(`export const ${name} = \\[([\\s\\S]*?)\\] as const`).exec(source)?.[1] ?? '';
-  return new Set([...list.matchAll(/'([^']+)'/g)].map((m) => m[1]));
+  // The comments go first: an apostrophe in one is no quote.
+  return new Set([...list.replace(/\/\/.*$/gm, '').matchAll(/'([^']+)'/g)].map((m) => m[1]));
 }
 
 function walk(node: unknown, visit: (node: Node & Record<string, unknown>) => void): void {
@@ -66,7 +91,7 @@ function scripts(dir: string): string[] {
   });
 }
 
-/** What in the built app at `dist` an engine of Chromium 89 could not run. */
+/** What in the built app at `dist` an engine at the floor (Chromium 89, iOS 15's Safari) could not run. */
 export function distProblems(dist: string): string[] {
   const filled = compatList('filledIn');
   // Called behind a test of the engine: fine in a worker too.
@@ -77,21 +102,24 @@ export function distProblems(dist: string): string[] {
     const code = readFileSync(file, 'utf8');
     // The page's own script before the modules and the service worker are classic scripts; the rest are modules.
     const sourceType = name === 'start.js' || name === 'sw.js' || name.startsWith('workbox-') ? 'script' : 'module';
+    // The page's first script must parse in an engine below the floor too, to say that it is too old.
+    const ecmaVersion = name === 'start.js' ? 5 : 2022;
     let tree: Node;
     try {
-      tree = parse(code, { ecmaVersion: 2022, sourceType });
+      tree = parse(code, { ecmaVersion, sourceType });
     } catch (error) {
-      problems.push(`${name}: does not parse as ECMAScript 2022: ${(error as Error).message}`);
+      problems.push(`${name}: does not parse as ECMAScript ${ecmaVersion}: ${(error as Error).message}`);
       continue;
     }
     walk(tree, (node) => {
-      for (const [what, is] of laterSyntax) if (is(node)) problems.push(`${name}: ${what} at ${node.start}`);
+      for (const [what, since, is] of laterSyntax)
+        if (later(since) && is(node)) problems.push(`${name}: ${what} (${sinceText(since)}) at ${node.start}`);
     });
     // A worker or the service worker runs without the page's fillings.
     const page = sourceType === 'module' && !/worker/i.test(name);
-    for (const [api, call] of laterApis)
-      if (call.test(code) && !(page && filled.has(api)) && !detected.has(api))
-        problems.push(`${name}: calls ${api}, later than Chromium 89`);
+    for (const [api, since, call] of laterApis)
+      if (later(since) && call.test(code) && !(page && filled.has(api)) && !detected.has(api))
+        problems.push(`${name}: calls ${api} (${sinceText(since)}), later than the floor`);
   }
   return problems;
 }
@@ -100,8 +128,12 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.a
   const dist = path.join(appDir, 'dist');
   const problems = distProblems(dist);
   if (problems.length > 0) {
-    console.error(`The build is not for Chromium 89:\n${problems.map((p) => `  ${p}`).join('\n')}`);
+    console.error(
+      `The build is not for Chromium ${floor.chromium} and Safari ${floor.safari}:\n${problems.map((p) => `  ${p}`).join('\n')}`,
+    );
     process.exit(1);
   }
-  console.log(`dist: ${scripts(dist).length} scripts, each fit for Chromium 89`);
+  console.log(
+    `dist: ${scripts(dist).length} scripts, each fit for Chromium ${floor.chromium} and Safari ${floor.safari}`,
+  );
 }

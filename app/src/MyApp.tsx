@@ -78,7 +78,7 @@ export function MyApp(start: AppStart = {}) {
   const [{ nav, services, verdicts }] = useState(() => createApp(start));
   useEffect(() => () => nav.dispose(), [nav]);
   // After the first page is built: the unsent work's sender wakes.
-  useEffect(() => startOutboxTriggers(services.outbox), [services]);
+  useEffect(() => startOutboxTriggers(services.outbox, services.network), [services]);
   useEffect(
     () => tellClockOnce(services.api, services.strip, () => !window.location.pathname.endsWith('/login')),
     [services],

@@ -1,6 +1,6 @@
 /**
- * The oldest WebView the app supports is Chromium 89, the toolkit's own floor (README, "The phones'
- * WebViews"). The few later APIs the app and its libraries call are filled in here, before anything else
+ * The oldest engines the app supports are Chromium 89, the toolkit's own floor, and iOS 15's Safari
+ * (README, "The phones' WebViews"). The few later APIs the app and its libraries call are filled in here, before anything else
  * runs; `scripts/check_dist.ts` fails the build's check when the built scripts call a later API not in
  * this list. Each is written as the standard describes it, for the uses the app has.
  */
@@ -15,6 +15,8 @@ export const filledIn = [
 /** Later APIs the app calls only behind a test that the engine has them, with a way of its own otherwise. */
 export const detected = [
   'Uint8Array.fromBase64', // Chromium 140: the camera's base64, decoded by a loop where it is missing
+  'BroadcastChannel', // Safari 15.4: without it each tab follows the store alone
+  'requestIdleCallback', // no Safari: the toolkit and the scanner's warm-up fall back to a timer
 ] as const;
 
 function define(target: object, name: string, value: unknown): void {

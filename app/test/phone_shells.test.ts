@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { phoneConfig } from '../capacitor.config';
 import { phoneSettingsProblems } from '../scripts/build_phone';
+import { floor } from '../scripts/check_dist';
 import {
   appDir,
   type Identity,
@@ -74,13 +75,68 @@ describe('one identity', () => {
   });
 });
 
-describe('permissions and their texts', () => {
-  it.each(['INTERNET', 'CAMERA', 'ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION'])(
-    'the Android manifest asks for %s',
-    (permission) => {
-      expect(manifest).toContain(`<uses-permission android:name="android.permission.${permission}" />`);
-    },
+const require = createRequire(import.meta.url);
+const pluginFile = (name: string, path: string) =>
+  readFileSync(join(dirname(require.resolve(`${name}/package.json`)), path), 'utf8');
+
+/**
+ * The Android permissions behind one of a plugin's aliases, read from its `@CapacitorPlugin(permissions
+ * = ...)` (Java or Kotlin), the alias's constant resolved in the same source.
+ */
+function aliasPermissions(name: string, path: string, alias: string): string[] {
+  const source = pluginFile(name, path);
+  const constants = new Map(
+    [...source.matchAll(/(?:static final String|const val)\s+(\w+)(?::\s*String)?\s*=\s*"([^"]*)"/g)].map((m) => [
+      m[1],
+      m[2],
+    ]),
   );
+  for (const m of source.matchAll(
+    /Permission\(\s*strings\s*=\s*[{[]([^}\]]*)[}\]]\s*,\s*alias\s*=\s*(?:\w+\.)?(\w+)/g,
+  )) {
+    if (constants.get(m[2]) === alias) return [...m[1].matchAll(/Manifest\.permission\.(\w+)/g)].map((p) => p[1]);
+  }
+  throw new Error(`no alias ${alias} in ${name}`);
+}
+
+const declared = [...manifest.matchAll(/<uses-permission android:name="android\.permission\.(\w+)" \/>/g)].map(
+  (m) => m[1],
+);
+
+describe('permissions and their texts', () => {
+  const camera = ['@capacitor/camera', 'android/src/main/java/com/capacitorjs/plugins/camera/CameraPlugin.java'];
+  const geolocation = [
+    '@capacitor/geolocation',
+    'android/src/main/kotlin/com/capacitorjs/plugins/geolocation/GeolocationPlugin.kt',
+  ];
+
+  it.each([
+    ['the photos and the QR scanner', camera, 'camera'],
+    ['the position with the selfie', geolocation, 'location'],
+    ['an approximate position', geolocation, 'coarseLocation'],
+  ])('the Android manifest declares what %s needs (the plugin’s "%s" alias)', (_, [name, path], alias) => {
+    const needed = aliasPermissions(name, path, alias);
+    expect(needed).not.toEqual([]);
+    expect(declared).toEqual(expect.arrayContaining(needed));
+  });
+
+  it('declares every permission the plugins’ own manifests add, the network state among them, and nothing more', () => {
+    const deps = Object.keys(JSON.parse(read('package.json')).dependencies as Record<string, string>);
+    const fromPlugins = deps
+      .filter((name) => /capacitor/.test(name) && name !== '@capacitor/core')
+      .flatMap((name) =>
+        [...pluginFile(name, 'android/src/main/AndroidManifest.xml').matchAll(/android\.permission\.(\w+)/g)].map(
+          (m) => m[1],
+        ),
+      );
+    // Without it the WebView's navigator.onLine is always true and it fires no online or offline event.
+    expect(fromPlugins).toContain('ACCESS_NETWORK_STATE');
+    expect(declared).toEqual(expect.arrayContaining(fromPlugins));
+    // The member API; no storage permission, as nothing is saved to the gallery or shared storage.
+    expect([...declared].sort()).toEqual(
+      ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'ACCESS_NETWORK_STATE', 'CAMERA', 'INTERNET'].sort(),
+    );
+  });
 
   it.each([
     ['NSCameraUsageDescription', 'to scan the QR codes of sealed packets'],
@@ -90,6 +146,23 @@ describe('permissions and their texts', () => {
     ['NSPhotoLibraryAddUsageDescription', 'never saves photos'],
   ])('Info.plist explains %s', (key, words) => {
     expect(plistString(key)).toContain(words);
+  });
+});
+
+describe('the floor', () => {
+  it('is where the iOS shell installs, and what the web build is made for', () => {
+    // iOS 15 brings the Safari of createImageBitmap, which the photos need; an older iPhone cannot install the app.
+    const targets = [
+      ...read('ios/App/App.xcodeproj/project.pbxproj').matchAll(/IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g),
+    ];
+    expect(targets.length).toBeGreaterThan(0);
+    for (const [, target] of targets) expect(Number(target)).toBe(floor.safari);
+    expect(read('ios/App/Podfile')).toContain(`platform :ios, '${floor.safari}.0'`);
+    const web = typeof viteConfig === 'function' ? viteConfig({ mode: 'production', command: 'build' }) : viteConfig;
+    expect((web as { build: { target: string[] } }).build.target).toEqual([
+      `chrome${floor.chromium}`,
+      `safari${floor.safari}`,
+    ]);
   });
 });
 

@@ -87,6 +87,73 @@ test('a receipt taken while the phone ended the app brings back the consignment 
   ]);
 });
 
+test('a camera that ends the app with no answer brings back the consignment as typed, and asks for the photo again', async ({
+  page,
+  phone,
+  devServer,
+}) => {
+  const hub = await hubOf(page, DEMO.schedules.fresh);
+  await hub.tile('Blue Dart Details').click();
+  await settled(page);
+  const form = () => top(page);
+  await form().getByRole('textbox', { name: 'AWB No.' }).fill('AWB 9002');
+  await form().getByRole('textbox', { name: 'No. of Consignment' }).fill('2');
+  // The camera's picture is too big for the memory left: the plugin's camera path dies decoding it.
+  phone.camera.next = PHOTOS.landscape;
+  phone.camera.fault = 'memory';
+  await openPicker(page, 'Upload Photograph', 'Camera');
+  await restarted(phone);
+  await expect(strip(page)).toHaveText(
+    'The app restarted while the camera was open, and the photo did not come back. Please take it again.',
+  );
+  await expect(form().getByRole('textbox', { name: 'AWB No.' })).toHaveValue('AWB 9002');
+  await expect(form().getByRole('textbox', { name: 'No. of Consignment' })).toHaveValue('2');
+  await expect(form().getByRole('img', { name: 'The receipt', exact: true })).toHaveCount(0);
+  expect([...phone.preferences.keys()]).not.toContain('camera_return');
+  expect(await devServer.admin('uploads')).toEqual([]);
+});
+
+test('a full phone loses the note of the screen (its preferences are never written): the photo that comes with the start is told to be taken again', async ({
+  page,
+  phone,
+  devServer,
+}) => {
+  await selfieScreen(page, 'Bank');
+  // Only the preferences' file finds no room: the camera's own picture is written.
+  phone.disk.full = /shared_prefs\//;
+  phone.camera.next = PHOTOS.landscape;
+  phone.camera.killsApp = true;
+  await openPicker(page, 'Upload Selfie at Bank', 'Camera');
+  await restarted(phone);
+  await expect(strip(page)).toHaveText(
+    'A photo taken just before the app restarted could not be brought back to its screen. Open the screen and take it again.',
+  );
+  await expect(new HomePage(page).title).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Upload Selfie at Bank' })).toHaveCount(0);
+  expect(await devServer.admin('uploads')).toEqual([]);
+});
+
+test('a full phone, whose camera app cannot save its picture (told as a cancel), is told as full', async ({
+  page,
+  phone,
+  devServer,
+}) => {
+  await selfieScreen(page, 'Bank');
+  phone.disk.full = true;
+  phone.camera.next = PHOTOS.landscape;
+  await openPicker(page, 'Upload Selfie at Bank', 'Camera');
+  await expect(strip(page)).toHaveText(
+    'This phone has no room left for a new photo. Free some space on the phone, then take the photo again.',
+  );
+  await expect(cropPage(page)).toHaveCount(0);
+  // With room again, a cancel is a cancel: nothing is said.
+  phone.disk.full = false;
+  phone.camera.next = 'cancel';
+  await openPicker(page, 'Upload Selfie at Bank', 'Camera');
+  await expect(strip(page)).toHaveCount(0);
+  expect(await devServer.admin('uploads')).toEqual([]);
+});
+
 test('a cancelled camera whose app was ended opens its screen again quietly; a gallery pick lost with the app opens nothing', async ({
   page,
   phone,

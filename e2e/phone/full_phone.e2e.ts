@@ -44,8 +44,9 @@ test('a full phone: a selfie and a consignment it cannot keep are told so, nothi
   const table = () => phone.storeTable('outbox');
   const keptTable = table();
 
-  // The phone full: every write fails with OS-PLUG-FILE-0013, the picture's copies in the cache first.
-  phone.disk.full = true;
+  // The phone full once the camera app has saved its picture: every write of the app fails with
+  // OS-PLUG-FILE-0013, the picture's copies in the cache first.
+  phone.disk.full = /\/(cache|korvel)\//;
   await hub.tile('Upload Selfie at Bank').click();
   await settled(page);
   await photograph(phone, hub, 'Upload Selfie at Bank', 'Camera');

@@ -3,9 +3,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { type CameraRoll, secureStorageBackend, type Whereabouts } from './backends/devices.ts';
+import { type CameraRoll, preferencesBackend, secureStorageBackend, type Whereabouts } from './backends/devices.ts';
 import { type Disk, filesystemBackend, folderOf, newDisk } from './backends/filesystem.ts';
-import { cookiesBackend, iosHttpBackend, type Network } from './backends/http.ts';
+import { cookiesBackend, iosHttpBackend, type Network, networkBackend } from './backends/http.ts';
 import { consoleBackend, iosAppBackend, iosCameraBackend, iosGeolocationBackend } from './backends/ios.ts';
 import { type Backend, NativeBridge } from './bridge.ts';
 import { MEMBER_API } from './build.ts';
@@ -51,7 +51,8 @@ const CHANNEL = `(function () {
     fetch('${RIG}/answers?doc=' + doc).then(function (r) { return r.json(); }).then(function (list) {
       list.forEach(function (m) {
         var message = JSON.parse(m);
-        if (typeof message.korvelShown === 'boolean') {
+        if (message.korvelReload) location.reload();
+        else if (typeof message.korvelShown === 'boolean') {
           shown = message.korvelShown;
           document.dispatchEvent(new Event('visibilitychange'));
         } else window.Capacitor.fromNative(message);
@@ -68,6 +69,7 @@ export interface IosPhone {
   root: string;
   network: Network;
   secure: Map<string, string>;
+  preferences: Map<string, string>;
   camera: CameraRoll;
   where: Whereabouts & { moved(): void };
   disk: Disk;
@@ -95,6 +97,7 @@ export async function startIosPhone(devServerUrl: string): Promise<IosPhone> {
   const root = mkdtempSync(path.join(tmpdir(), 'korvel-ios-root-'));
   const network: Network = { from: MEMBER_API, to: `${devServerUrl}/`, cut: false, sent: [], cookies: new Map() };
   const secure = new Map<string, string>();
+  const preferences = new Map<string, string>();
   // Full or not; a call the phone dies in (`diesIn`, `powerCut`) never answers: the test restarts the app.
   const disk: Disk = newDisk();
   const lines: string[] = [];
@@ -122,8 +125,16 @@ export async function startIosPhone(devServerUrl: string): Promise<IosPhone> {
     Camera: iosCameraBackend(camera, {
       active: (active) => bridge.notify('App', 'appStateChange', { isActive: active }),
       shown: (shown) => deliver(JSON.stringify({ korvelShown: shown })),
+      reload: () => {
+        bridge.newProcess();
+        deliver(JSON.stringify({ korvelShown: true }));
+        deliver(JSON.stringify({ korvelReload: true }));
+      },
     }),
     Geolocation: geolocation,
+    Network: networkBackend(network),
+    // PreferencesPlugin.swift (UserDefaults): get answers null for a missing key, as on Android.
+    Preferences: preferencesBackend(preferences),
     Console: consoleBackend(lines),
   };
   const queues = new Map<string, { pending: string[]; waiting?: (list: string[]) => void }>();
@@ -207,6 +218,7 @@ export async function startIosPhone(devServerUrl: string): Promise<IosPhone> {
     root,
     network,
     secure,
+    preferences,
     camera,
     where: Object.assign(whereabouts, { moved: () => geolocation.moved() }),
     disk,
@@ -224,6 +236,7 @@ export async function startIosPhone(devServerUrl: string): Promise<IosPhone> {
       bridge.notify('App', 'resume');
       deliver(JSON.stringify({ korvelShown: true }));
       bridge.notify('App', 'appStateChange', { isActive: true });
+      geolocation.becameActive();
     },
     restart() {
       bridge.newProcess();

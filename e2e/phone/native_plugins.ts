@@ -38,6 +38,7 @@ const SOURCES: { pkg: string; file: string }[] = [
     pkg: '@capacitor/geolocation',
     file: 'android/src/main/kotlin/com/capacitorjs/plugins/geolocation/GeolocationPlugin.kt',
   },
+  { pkg: '@capacitor/network', file: 'android/src/main/java/com/capacitorjs/plugins/network/NetworkPlugin.java' },
   {
     pkg: '@capacitor/preferences',
     file: 'android/src/main/java/com/capacitorjs/plugins/preferences/PreferencesPlugin.java',
@@ -137,6 +138,7 @@ const IOS_SOURCES: { pkg: string; file: string }[] = [
   { pkg: '@capacitor/camera', file: 'ios/Sources/CameraPlugin/CameraPlugin.swift' },
   { pkg: '@capacitor/filesystem', file: 'ios/Sources/FilesystemPlugin/FilesystemPlugin.swift' },
   { pkg: '@capacitor/geolocation', file: 'ios/Sources/GeolocationPlugin/GeolocationPlugin.swift' },
+  { pkg: '@capacitor/network', file: 'ios/Sources/NetworkPlugin/NetworkPlugin.swift' },
   { pkg: '@capacitor/preferences', file: 'ios/Sources/PreferencesPlugin/PreferencesPlugin.swift' },
 ];
 

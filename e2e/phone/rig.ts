@@ -17,11 +17,13 @@ import {
   type Whereabouts,
 } from './backends/devices.ts';
 import { type Disk, filesystemBackend, folderOf, newDisk } from './backends/filesystem.ts';
-import { cookiesBackend, httpBackend, type Network } from './backends/http.ts';
+import { cookiesBackend, httpBackend, type Network, networkBackend, networkChange } from './backends/http.ts';
 import { type Backend, NativeBridge } from './bridge.ts';
 import { MEMBER_API } from './build.ts';
 import { documentStartScript, pluginHeaders } from './native_plugins.ts';
 import { newestTable } from './store_files.ts';
+
+const MANIFEST = new URL('../../app/android/app/src/main/AndroidManifest.xml', import.meta.url);
 
 /** Where the Android shell serves the app from (`androidScheme: 'https'`, host localhost). */
 export const APP_ORIGIN = 'https://localhost';
@@ -56,11 +58,20 @@ export interface Phone {
   storeTable(name: string): string | undefined;
   /** The hardware back button. */
   back(): Promise<void>;
+  /** The system ends the app's process (its requests in flight with it), and the observer starts it again. */
+  kill(): Promise<void>;
   /** The app goes to the background, and comes back. */
   pause(): Promise<void>;
   resume(): Promise<void>;
   /** The observer leaves the browser tab the app opened: the app comes to the front again. */
   closeBrowser(): Promise<void>;
+  /**
+   * The signal goes or comes back: the member API is cut off or reached, the Network plugin tells it
+   * (Android's callback repeating "connected" `repeats` more times), and the WebView's `navigator.onLine`
+   * with its `online` and `offline` follow only where it watches connectivity (the manifest's
+   * ACCESS_NETWORK_STATE, and `quietWebView` not set: some WebViews never fire their events).
+   */
+  signal(on: boolean, repeats?: number): Promise<void>;
   /**
    * The phone's storage: `full` makes every write of the file store fail as a full phone's do; `diesIn`
    * kills the app inside a call, `powerCut` cuts the power in one (what was written since `flush()` is lost
@@ -79,6 +90,7 @@ export type PluginName =
   | 'Camera'
   | 'Geolocation'
   | 'Preferences'
+  | 'Network'
   | 'SecureStorage'
   | 'App'
   | 'AppLauncher'
@@ -111,12 +123,13 @@ function isFile(file: string): boolean {
  * and the plugin list in front of every document, `androidBridge.postMessage` carried to back-ends here
  * that follow each plugin's native source. A call no back-end answers fails the test by plugin and method.
  */
-export const test = base.extend<{ phone: Phone; without: PluginName[]; fakeCamera: boolean }>({
+export const test = base.extend<{ phone: Phone; without: PluginName[]; fakeCamera: boolean; quietWebView: boolean }>({
   without: [[], { option: true }],
   fakeCamera: [false, { option: true }],
+  quietWebView: [false, { option: true }],
   baseURL: APP_ORIGIN,
   phone: [
-    async ({ page, devServer, without, fakeCamera }, use) => {
+    async ({ page, devServer, without, fakeCamera, quietWebView }, use) => {
       if (fakeCamera) await installFakeCamera(page);
       const dist = process.env.KORVEL_PHONE_DIR;
       if (!dist) throw new Error('no phone build: the Playwright config builds one (phone/build.ts)');
@@ -142,18 +155,24 @@ export const test = base.extend<{ phone: Phone; without: PluginName[]; fakeCamer
       const secure = new Map<string, string>();
       const preferences = new Map<string, string>();
       const outside: Outside = { opened: [], left: [] };
+      const preferencesStore = preferencesBackend(preferences, disk);
       const backends: Record<PluginName, Backend> = {
         // The phone dying inside a file call ends the app as a kill does: the next start is a fresh process.
         Filesystem: filesystemBackend(root, 'android', disk, () => void restart(undefined)),
         CapacitorHttp: httpBackend(network),
         CapacitorCookies: cookiesBackend(network),
-        Camera: cameraBackend(camera, {
-          away: (stopped) => away(stopped),
-          back: (stopped) => back(stopped),
-          restart: (restored) => restart(restored),
-        }),
+        Camera: cameraBackend(
+          camera,
+          {
+            away: (stopped) => away(stopped),
+            back: (stopped) => back(stopped),
+            restart: (restored) => restart(restored),
+          },
+          disk,
+        ),
         Geolocation: geolocation,
-        Preferences: preferencesBackend(preferences),
+        Preferences: preferencesStore,
+        Network: networkBackend(network),
         SecureStorage: secureStorageBackend(secure),
         App: appBackend(outside),
         AppLauncher: appLauncherBackend(outside),
@@ -191,6 +210,18 @@ export const test = base.extend<{ phone: Phone; without: PluginName[]; fakeCamer
           document.dispatchEvent(new Event('visibilitychange'));
         };
       });
+      // Chromium's WebView follows the system's connectivity only with ACCESS_NETWORK_STATE; else onLine stays true.
+      const watches =
+        !quietWebView && readFileSync(MANIFEST, 'utf8').includes('android.permission.ACCESS_NETWORK_STATE');
+      await page.addInitScript((follows) => {
+        let online = true;
+        Object.defineProperty(Navigator.prototype, 'onLine', { get: () => online });
+        (window as unknown as { korvelSignal: (on: boolean) => void }).korvelSignal = (on: boolean) => {
+          if (!follows || online === on) return;
+          online = on;
+          window.dispatchEvent(new Event(on ? 'online' : 'offline'));
+        };
+      }, watches);
       await page.addInitScript({ content: documentStartScript('korvelNativeBridge', APP_ORIGIN) });
       await serveApp(page, dist);
       // Pictures the answers name are loaded by the WebView itself, from the member API's address.
@@ -214,6 +245,8 @@ export const test = base.extend<{ phone: Phone; without: PluginName[]; fakeCamer
       async function restart(restored: unknown) {
         await page.goto('about:blank');
         bridge.newProcess();
+        network.process = (network.process ?? 0) + 1;
+        preferencesStore.newProcess();
         // CapacitorCookies.load: the session cookies go with the process.
         for (const [name, cookie] of network.cookies ?? []) if (cookie.session) network.cookies?.delete(name);
         if (restored) bridge.notify('App', 'appRestoredResult', restored, true);
@@ -262,12 +295,20 @@ export const test = base.extend<{ phone: Phone; without: PluginName[]; fakeCamer
             );
           } else if (canGoBack) await page.goBack();
         },
+        kill: () => restart(undefined),
         pause: () => away(true),
         resume: () => back(true),
         async closeBrowser() {
           // BrowserControllerActivity finishes: the app resumes, then BrowserPlugin tells "browserFinished".
           await back(true);
           bridge.notify('Browser', 'browserFinished');
+        },
+        async signal(on, repeats = 0) {
+          network.cut = !on;
+          for (const status of networkChange(network, repeats)) bridge.notify('Network', 'networkStatusChange', status);
+          await page
+            .evaluate((v) => (window as unknown as { korvelSignal: (on: boolean) => void }).korvelSignal(v), on)
+            .catch(() => undefined);
         },
         disk,
         get restarts() {

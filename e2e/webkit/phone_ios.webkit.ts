@@ -1,3 +1,5 @@
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { DEMO } from '../fixtures.ts';
 import { PHOTOS } from '../pages/photo_steps.ts';
 import { startIosPhone } from '../phone/ios_rig.ts';
@@ -271,6 +273,84 @@ test("on iOS the power cut in a save, back to the file system's last checkpoint,
         { timeout: 15_000 },
       )
       .toEqual(['ZZ-IOS-KEPT']);
+  } finally {
+    await phone.close();
+  }
+});
+
+test('on iOS a position stream that failed once is told at once, not waited on, and gives the fix when the app comes back to the front', async ({
+  webkit,
+  devServer,
+}) => {
+  const phone = await startIosPhone(devServer.url);
+  try {
+    const page = new WebKitPage(webkit.driver, phone.url);
+    await hubOf(page, DEMO.schedules.fresh);
+    phone.where.permission = 'granted';
+    phone.where.failsOnce = true;
+    await page.click('button', 'Upload Selfie at Bank', { within: TOP });
+    await page.settled();
+    const position = `${TOP} .uploadpic-position`;
+    const told =
+      'The phone could not read its position: the selfie goes without a position. Check Settings › Privacy & Security › Location Services, then open this screen again.';
+    await page.expectText(position, told);
+    // The plugin's stream ended with its error (a move of the phone brings nothing now). Settings and back: the app becomes active, the plugin binds its stream anew for the watch the screen kept.
+    phone.pause();
+    phone.resume();
+    await page.expectText(position, 'Position within 12 m');
+  } finally {
+    await phone.close();
+  }
+});
+
+test("on iOS a web process ended under the camera's picker reloads the page: the selfie screen comes back and asks for the photo again", async ({
+  webkit,
+  devServer,
+}) => {
+  const phone = await startIosPhone(devServer.url);
+  try {
+    const page = new WebKitPage(webkit.driver, phone.url);
+    await hubOf(page, DEMO.schedules.fresh);
+    await page.click('button', 'Upload Selfie at Centre', { within: TOP });
+    await page.settled();
+    phone.camera.next = PHOTOS.landscape;
+    phone.camera.killsApp = true;
+    await page.click('button', 'Upload Selfie at Centre', { within: TOP });
+    await page.click('button', 'Camera', { within: 'ion-modal.choice-sheet' });
+    await page.expectMessage(
+      'The app restarted while the camera was open, and the photo did not come back. Please take it again.',
+    );
+    await page.get('heading', 'Upload Selfie at Centre', { within: TOP });
+    expect([...phone.preferences.keys()]).not.toContain('camera_return');
+    expect(await devServer.admin('uploads')).toEqual([]);
+    expect(phone.bridge.unanswered, 'every plugin call of the app has a back-end in the rig').toEqual([]);
+  } finally {
+    await phone.close();
+  }
+});
+
+test('on iOS a table cut inside a character, which iOS refuses to read as text, is set aside and the store goes on', async ({
+  webkit,
+  devServer,
+}) => {
+  const phone = await startIosPhone(devServer.url);
+  try {
+    // A power cut in the middle of "é" (C3 A9): the file ends after its first byte.
+    mkdirSync(path.dirname(phone.storeFile('outbox.json')), { recursive: true });
+    writeFileSync(
+      phone.storeFile('outbox.json'),
+      Buffer.concat([Buffer.from('{"r1":{"id":"r1","state":"waiting","fields":[["bl_code","CAF'), Buffer.from([0xc3])]),
+    );
+    const page = new WebKitPage(webkit.driver, phone.url);
+    await hubOf(page, DEMO.schedules.fresh);
+    await page.click('button', 'Match Codes', { within: TOP });
+    await page.settled();
+    await page.fill('Paper Code', 'ENG1101', { within: TOP });
+    await page.click('button', 'Submit', { within: TOP });
+    await page.expectMessage(/^Paper code recorded/);
+    const kept = readdirSync(path.dirname(phone.storeFile('outbox.json')));
+    expect(kept.filter((name) => name.startsWith('outbox.json.unreadable-'))).toHaveLength(1);
+    expect(Object.keys(JSON.parse(readFileSync(phone.storeFile('outbox.json'), 'utf8')))).not.toContain('r1');
   } finally {
     await phone.close();
   }

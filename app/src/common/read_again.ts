@@ -1,3 +1,4 @@
+import { type NetworkSigns, webNetwork } from './platform/network';
 import type { ExchangeOptions } from './screen_state';
 
 /** Tells its listeners whenever the server may answer again. */
@@ -16,21 +17,26 @@ export const realTimers: Timers = {
 };
 
 /**
- * The signs that the server may answer again: the browser's `online`, the app coming to the front, and
- * any answer of the server (a write sent, another read). The first alone is not enough: a signal that
- * returns without the phone noticing it was gone, or a server that was down, fires no `online`.
+ * The signs that the server may answer again: the network's word that it is back (the browser's
+ * `online`, the phone's network plugin), the app coming to the front, and any answer of the server (a
+ * write sent, another read). The first alone is not enough: a signal that returns without the phone
+ * noticing it was gone, or a server that was down, gives no word.
  */
-export function browserSigns(answered: ServerSigns, win: EventTarget = window, doc: Document = document): ServerSigns {
+export function browserSigns(
+  answered: ServerSigns,
+  network: NetworkSigns = webNetwork(),
+  doc: Document = document,
+): ServerSigns {
   return {
     subscribe(listener) {
       const shown = () => {
         if (doc.visibilityState === 'visible') listener();
       };
-      win.addEventListener('online', listener);
+      const stopNetwork = network.onBack(listener);
       doc.addEventListener('visibilitychange', shown);
       const unsubscribe = answered.subscribe(listener);
       return () => {
-        win.removeEventListener('online', listener);
+        stopNetwork();
         doc.removeEventListener('visibilitychange', shown);
         unsubscribe();
       };

@@ -17,6 +17,7 @@ import { type ImagePicker, webImagePicker } from './platform/image_picker';
 import { secureKeyValueStore, webKeyValueStore } from './platform/key_value_store';
 import type { LocationService } from './platform/location';
 import { turnOnLocation } from './platform/location_help';
+import { type NetworkSigns, phoneNetwork, webNetwork } from './platform/network';
 import { nativePackageInfo, type PackageInfo, webPackageInfo } from './platform/package_info';
 import type { PhotoFacilities } from './platform/photo';
 import { pickFailureText } from './platform/pick_failure';
@@ -59,6 +60,8 @@ export interface Services {
   kept: KeptAnswers;
   /** What the outbox settled, until logout. */
   settled: SettledLog;
+  /** The network's word that it may be back, for the outbox and, among the signs, the reads. */
+  network: NetworkSigns;
   /** Any sign that the server may answer again, for the reads that got no answer. */
   signs: ServerSigns;
   timers: Timers;
@@ -138,13 +141,19 @@ function createOutbox(
  * What wakes the sender: the network coming back, and the app coming to the front (the timer runs only there).
  * Started once the app's first page is built: nothing reads a store while the app is being created.
  */
-export function startOutboxTriggers(outbox: Outbox): void {
-  window.addEventListener('online', () => void outbox.sendNow());
+export function startOutboxTriggers(outbox: Outbox, network: NetworkSigns): void {
+  network.onBack(() => void outbox.sendNow());
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') outbox.trigger();
     else outbox.pause();
   });
   outbox.trigger();
+}
+
+/** The phones' network plugin, loaded on the phones only; the WebView's own events count too. */
+function nativeNetwork(): NetworkSigns {
+  const status = import('./platform/network_native').then((module) => module.nativeNetworkStatus());
+  return phoneNetwork({ onChange: (listener) => void status.then((source) => source.onChange(listener)) });
 }
 
 function nativeTemp(): TempFiles {
@@ -185,12 +194,25 @@ function nativeReturns(): CameraReturns {
   };
 }
 
-function photoFacilities(native: boolean): PhotoFacilities {
+/** The camera came back empty: a photo's worth that the store cannot keep says the phone is full. */
+export const cameraFullText =
+  'This phone has no room left for a new photo. Free some space on the phone, then take the photo again.';
+
+function emptyCamera(store: DurableStore): () => Promise<string | undefined> {
+  return async () => {
+    const { roomCheck } = await import('./platform/room_check');
+    return (await roomCheck(store, true).probe(300_000)) === 'full' ? cameraFullText : undefined;
+  };
+}
+
+function photoFacilities(native: boolean, store: DurableStore): PhotoFacilities {
   const temp = native ? nativeTemp() : webTempFiles();
   const platform = Capacitor.getPlatform();
   return {
-    // iOS shows its camera inside the app, which it does not end meanwhile: only Android needs the way back.
-    ...(native && platform === 'android' ? { returns: nativeReturns() } : {}),
+    ...(native && platform === 'android' ? { emptyCamera: emptyCamera(store) } : {}),
+    // Android may end the app while its camera is open; iOS, which shows the camera inside the app, may end
+    // the page's web process under it (the page reloads). Either way the screen comes back at the next start.
+    ...(native ? { returns: nativeReturns() } : {}),
     ...(native ? { describeFailure: (error: unknown) => pickFailureText(error, platform) } : {}),
     picker: native ? nativePicker() : webImagePicker(),
     cropper: onFirstCall(() => import('./platform/image_cropper').then((module) => module.inAppCropper(temp)), {
@@ -274,6 +296,7 @@ export function createServices(
       sendIdempotencyKey: keySent,
     });
   const session = signedIn.session ?? new SessionStore(native ? secureKeyValueStore : webKeyValueStore);
+  const network = native ? nativeNetwork() : webNetwork();
   // It reads its store as it is made: made on first use, once the app's first page is built.
   let sender: ReturnType<typeof createOutbox> | undefined;
   const outbox = () => {
@@ -290,7 +313,7 @@ export function createServices(
     launcher: native ? nativeLauncher() : webUrlLauncher(),
     packageInfo: native ? nativePackageInfo : webPackageInfo,
     settings,
-    photo: photoFacilities(native),
+    photo: photoFacilities(native, stores.store),
     location: location(native),
     camera: cameraAccess(native),
     room: onFirstCall(() => import('./platform/room_check').then((module) => module.roomCheck(stores.store, native)), {
@@ -313,7 +336,8 @@ export function createServices(
     get settled() {
       return outbox().settled;
     },
-    signs: browserSigns(api.answered),
+    network,
+    signs: browserSigns(api.answered, network),
     timers: realTimers,
   };
 }

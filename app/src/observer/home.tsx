@@ -6,6 +6,7 @@ import { text } from '../common/answer';
 import { lazyPage } from '../common/page_boundary';
 import { menu } from '../common/path_icons';
 import { PlainIcon } from '../common/plain_icon';
+import { photoWithoutScreenText } from '../common/platform/camera_return';
 import { useScreenState, useServices } from '../common/use_screen_state';
 import { comebackPage } from './camera_comeback';
 import { HomeState } from './home.state';
@@ -21,9 +22,15 @@ export default function Home() {
   const id = useId().replace(/:/g, '');
   const menuId = `home-menu-${id}`;
   const contentId = `home-main-${id}`;
-  const { nav, photo } = useServices();
+  const { nav, photo, strip } = useServices();
   // A camera that outlived the app brings its screen back over home, where a start with a member lands.
-  useEffect(() => photo.returns?.onReturn((comeback) => nav.push(comebackPage(comeback))), [nav, photo]);
+  useEffect(
+    () =>
+      photo.returns?.onReturn(({ note, ...comeback }) =>
+        note ? nav.push(comebackPage({ note, ...comeback })) : strip.show(photoWithoutScreenText),
+      ),
+    [nav, photo, strip],
+  );
   const menuRef = useRef<HTMLIonMenuElement | null>(null);
   const [menuWanted, setMenuWanted] = useState(false);
   const unsent = useUnsentCounts();

@@ -180,8 +180,11 @@ describe('photo capture', () => {
     expect(returns.log).toEqual([note, 'forgotten', note, 'forgotten', note, 'forgotten']);
     // Kept before the picker was asked each time.
     expect(returns.picksAtKeep).toEqual([0, 1, 2]);
+    // The gallery's answer never comes with a new start: nothing is kept for it.
+    photos.pickAnswers.push(photoFile('/picked/b.jpg'));
+    await owned.choose('gallery');
     // An owner with nothing to keep keeps nothing.
-    await capture.choose('gallery');
+    await capture.choose('camera');
     expect(returns.log).toHaveLength(6);
   });
 
@@ -197,6 +200,22 @@ describe('photo capture', () => {
       pickFailedMessage,
       pickFailureText(new Error('User denied access to camera'), 'android'),
     ]);
+  });
+
+  it('asks why a camera came back empty, and tells a full phone; a gallery cancel is asked nothing', async () => {
+    const { photos, owner, capture } = setup();
+    const asked: string[] = [];
+    const answers = ['This phone has no room left for a new photo.', undefined];
+    photos.emptyCamera = async () => {
+      asked.push('camera');
+      return answers.shift();
+    };
+    photos.pickAnswers.push(undefined, undefined, undefined);
+    await capture.choose('camera');
+    await capture.choose('camera');
+    await capture.choose('gallery');
+    expect(asked).toEqual(['camera', 'camera']);
+    expect(owner.messages).toEqual(['This phone has no room left for a new photo.']);
   });
 
   it('carries a photo that came with a new start on through crop and compress, ready once', async () => {

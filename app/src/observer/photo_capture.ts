@@ -96,7 +96,8 @@ export class PhotoCapture {
   async getImage(source: ImageSource): Promise<void> {
     let picked: PhotoFile | undefined;
     const returns = this.photo.returns;
-    const note = returns && this.owner.cameraNote?.();
+    // Only the camera's answer can come with a new start: a note for the gallery would be read as a camera lost.
+    const note = returns && (source === 'camera' ? this.owner.cameraNote?.() : undefined);
     try {
       // Kept before the camera opens: the app may not be there when it closes.
       if (note) await returns.keep(note).catch((error) => debugLog('camera note', error));
@@ -110,6 +111,8 @@ export class PhotoCapture {
     }
     if (!picked || picked.path === '') {
       debugLog('no image selected');
+      const why = source === 'camera' ? await this.photo.emptyCamera?.().catch(() => undefined) : undefined;
+      if (why) this.tell(why);
       return;
     }
     this.pickedImage = { path: picked.path };

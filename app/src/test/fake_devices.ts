@@ -45,6 +45,7 @@ export class FakePhotos implements PhotoFacilities {
   /** Set by a test that plays a phone. */
   returns?: CameraReturns;
   describeFailure?: (error: unknown) => string | undefined;
+  emptyCamera?: () => Promise<string | undefined>;
   /** The files in the temporary directory. */
   readonly files = new Set<string>();
   private count = 0;

@@ -9,6 +9,7 @@ import { SettledLog } from '../common/outbox/settled_log';
 import type { DialogAction, DialogOptions, Dialogs } from '../common/platform/dialogs';
 import { memoryDurableStore } from '../common/platform/durable_store';
 import { memoryKeyValueStore } from '../common/platform/key_value_store';
+import { webNetwork } from '../common/platform/network';
 import type { UrlLauncher } from '../common/platform/url_launcher';
 import { browserSigns, type Timers } from '../common/read_again';
 import type { Services } from '../common/services';
@@ -236,6 +237,7 @@ export function fakeServices(
     outbox,
     kept: new KeptAnswers(durable, () => clock),
     settled: new SettledLog(outbox, durable, () => clock),
+    network: webNetwork(),
     signs: browserSigns(api.answered),
     timers: new FakeTimers(),
     ...overrides,

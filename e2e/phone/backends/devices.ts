@@ -43,13 +43,17 @@ const USER_CANCELLED = 'User cancelled photos app';
  * encoded again as JPEG at the asked quality; `base64String` without line breaks (Base64.NO_WRAP), format
  * "jpeg", the cancel text of USER_CANCELLED. The camera source asks for its permission first
  * (cameraPermissionsCallback: PERMISSION_DENIED_ERROR_CAMERA); processCameraImage takes a picture it
- * cannot decode for a cancel, processPickedImage tells "Unable to process bitmap" and "Out of memory".
+ * cannot decode for a cancel and dies of a picture too big for the memory left (no catch of
+ * OutOfMemoryError there), processPickedImage tells "Unable to process bitmap" and "Out of memory".
  * The camera or gallery app covers the app, which is paused and stopped, and resumed once the answer
  * is sent. A camera answer whose app was ended comes with the next start as `appRestoredResult`
  * (Bridge.restoreInstanceState's dangling call, MessageHandler.sendResponseMessage, AppPlugin); the
  * gallery's is lost, its launcher being registered by openPhotos, not at load.
  */
-export function cameraBackend(roll: CameraRoll, life: Lifecycle): Backend {
+/** Where CameraUtils.createImageFile puts the camera app's picture (the app's external Pictures folder). */
+export const CAMERA_FILE = 'external/files/Pictures/JPEG_camera.jpg';
+
+export function cameraBackend(roll: CameraRoll, life: Lifecycle, disk?: { full: boolean | RegExp }): Backend {
   const photo = async (file: string, o: Record<string, unknown>) => {
     const quality = typeof o.quality === 'number' ? o.quality : 90;
     const bytes = await sharp(file).rotate().jpeg({ quality }).toBuffer();
@@ -60,7 +64,12 @@ export function cameraBackend(roll: CameraRoll, life: Lifecycle): Backend {
     const file = roll.next;
     const camera = o.source === 'CAMERA';
     if (file === undefined || file === 'cancel') return { error: USER_CANCELLED };
+    // A full phone: the camera app cannot save into the file the plugin made for it, which stays empty,
+    // and processCameraImage takes the picture it cannot decode for a cancel.
+    const full = disk?.full === true || (disk?.full instanceof RegExp && disk.full.test(CAMERA_FILE));
+    if (camera && full) return { error: USER_CANCELLED };
     if (roll.fault === 'undecodable' || roll.fault === 'memory') {
+      // processCameraImage: a picture BitmapFactory cannot decode is taken for a cancel.
       if (camera) return { error: USER_CANCELLED };
       return { error: roll.fault === 'memory' ? 'Out of memory' : 'Unable to process bitmap' };
     }
@@ -95,6 +104,12 @@ export function cameraBackend(roll: CameraRoll, life: Lifecycle): Backend {
         throw new PluginError('User denied access to camera');
       }
       await life.away(true);
+      if (o.source === 'CAMERA' && roll.fault === 'memory') {
+        // processCameraImage decodes the whole picture with no catch of OutOfMemoryError: the app dies
+        // in onActivityResult, with no answer kept, and the observer starts it again.
+        void life.restart(undefined);
+        return keep;
+      }
       const result = await outcome(o);
       if (roll.killsApp) {
         const restored =
@@ -133,6 +148,8 @@ export interface Whereabouts {
   playServices?: 'ok' | 'outdated' | 'missing';
   /** When the first fix of a watch comes (milliseconds), or never. */
   firstFix?: number | 'never';
+  /** iOS: the location manager fails once (no fix can be had), which ends the plugin's stream. */
+  failsOnce?: boolean;
 }
 
 const glocCode = (n: number) => `OS-PLUG-GLOC-${String(n).padStart(4, '0')}`;
@@ -231,19 +248,43 @@ export function geolocationBackend(where: Whereabouts): Backend & { moved(): voi
   };
 }
 
-/** PreferencesPlugin (@capacitor/preferences) on a map: get answers null for a missing key. */
-export function preferencesBackend(map: Map<string, string>): Backend {
+/** Where the Preferences plugin's group lies on Android (SharedPreferences "CapacitorStorage"). */
+export const PREFERENCES_FILE = 'shared_prefs/CapacitorStorage.xml';
+
+/**
+ * PreferencesPlugin (@capacitor/preferences) on a map: get answers null for a missing key. Android's
+ * Preferences.executeOperation ends in `editor.apply()`: SharedPreferencesImpl changes its map in memory
+ * at once and writes the whole file later, and a write that fails (a full disk, `disk.full` matching
+ * PREFERENCES_FILE) is only logged. The call resolves either way; a new process reads the last file
+ * written (`newProcess`).
+ */
+export function preferencesBackend(
+  map: Map<string, string>,
+  disk?: { full: boolean | RegExp },
+): Backend & { newProcess(): void } {
+  let written = new Map(map);
+  const applied = () => {
+    const full = disk?.full === true || (disk?.full instanceof RegExp && disk.full.test(PREFERENCES_FILE));
+    if (!full) written = new Map(map);
+  };
   return {
     get: async (o) => ({ value: map.get(String(o.key)) ?? null }),
     async set(o) {
       map.set(String(o.key), String(o.value));
+      applied();
     },
     async remove(o) {
       map.delete(String(o.key));
+      applied();
     },
     keys: async () => ({ keys: [...map.keys()] }),
     async clear() {
       map.clear();
+      applied();
+    },
+    newProcess() {
+      map.clear();
+      for (const [key, value] of written) map.set(key, value);
     },
   };
 }

@@ -57,6 +57,15 @@ const errors = {
     ),
 };
 
+function isUtf8(bytes: Buffer): boolean {
+  try {
+    new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** FNV-1a of a name: an order that is fixed but unrelated to the alphabet. */
 function scramble(name: string): number {
   let hash = 0x811c9dc5;
@@ -337,7 +346,15 @@ export function filesystemBackend(
       if (!found) throw notThere('readFile', file);
       if (found.isDirectory()) throw errors.notAllowed('readFile', 'directories');
       const bytes = await fs.readFile(file);
-      return { data: typeof o.encoding === 'string' ? bytes.toString('utf8') : bytes.toString('base64') };
+      if (typeof o.encoding !== 'string') return { data: bytes.toString('base64') };
+      // iOS: String(contentsOf:encoding:) refuses bytes that are not UTF-8 (FilesystemError.operationFailed
+      // with Foundation's text); Android's String(bytes, UTF_8) puts U+FFFD for them.
+      if (platform === 'ios' && !isUtf8(bytes))
+        throw new PluginError(
+          `'readFile' failed with: The file “${path.basename(file)}” couldn’t be opened using text encoding Unicode (UTF-8).`,
+          code(13),
+        );
+      return { data: bytes.toString('utf8') };
     },
     writeFile: (o) => write('writeFile', o, false),
     appendFile: (o) => write('appendFile', o, true),

@@ -19,6 +19,24 @@ export interface Network {
   setCookie?: string;
   /** A request to a path this names waits for it before it leaves (a slow upload on a weak signal). */
   hold?: (path: string) => Promise<void> | undefined;
+  /** An answer from a path this names waits for it before it comes back (the server has acted). */
+  holdAnswer?: (path: string) => Promise<void> | undefined;
+  /**
+   * The app's process, counted by the rig's restarts: a request of a process that ended goes no
+   * further (its body never reaches the server, or its answer no one).
+   */
+  process?: number;
+  /**
+   * A network that swallows packets, for the paths this names (a weak signal may let small requests
+   * through and lose the large): the connection stands, the request leaves, nothing reaches the server
+   * and nothing comes back, until the plugin's own time limit (its readTimeout).
+   */
+  swallow?: (path: string) => boolean;
+  /**
+   * A captive portal between the phone and the server: every request answered with its login page (an
+   * HTML page with 200, as over plain http), or, for https, a certificate the phone does not trust.
+   */
+  portal?: 'login page' | 'tls';
   /** Every request the plugin made, method and path, in order. */
   sent: { method: string; path: string; body: Buffer; headers: Record<string, string> }[];
 }
@@ -76,7 +94,11 @@ const isJson = (type: string | undefined) =>
   type !== undefined && (type.includes('application/json') || type.includes('application/vnd.api+json'));
 
 /** How a connection failed, before any answer. */
-type Failure = 'refused' | 'lost' | 'timeout' | 'unknown host' | 'redirects';
+type Failure = 'refused' | 'lost' | 'timeout' | 'unknown host' | 'redirects' | 'untrusted';
+
+/** The portal's page, as such portals serve it, whatever was asked. */
+export const PORTAL_PAGE =
+  '<!doctype html><html><head><title>Wi-Fi login</title></head><body><form action="/login" method="post"><p>Accept the terms to use this Wi-Fi.</p><button>Connect</button></form></body></html>';
 
 class TransportError extends Error {
   constructor(readonly failure: Failure) {
@@ -199,9 +221,39 @@ async function exchange(
   const jar = network.cookies;
   if (jar && jar.size > 0 && !Object.keys(headers).some((h) => h.toLowerCase() === 'cookie'))
     headers.Cookie = [...jar].map(([name, c]) => `${name}=${c.value}`).join('; ');
+  const born = network.process;
   network.sent.push({ method, path: target.pathname, body, headers });
   if (network.cut) throw new TransportError('refused');
+  if (network.portal === 'tls') throw new TransportError('untrusted');
+  if (network.portal === 'login page')
+    return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: Buffer.from(PORTAL_PAGE) };
+  if (network.swallow?.(target.pathname)) return swallowed(o);
   await network.hold?.(target.pathname);
+  if (network.process !== born) throw new TransportError('lost');
+  const answer = await answerOf(network, o, target, method, headers, body);
+  await network.holdAnswer?.(target.pathname);
+  if (network.process !== born) throw new TransportError('lost');
+  return answer;
+}
+
+/** Nothing comes back: the plugin's read limit ends the wait (HttpURLConnection's SocketTimeoutException). */
+function swallowed(o: Record<string, unknown>): Promise<never> {
+  const limit = typeof o.readTimeout === 'number' ? o.readTimeout : 0;
+  return new Promise((_, reject) => {
+    if (limit > 0) setTimeout(() => reject(new TransportError('timeout')), limit).unref();
+  });
+}
+
+/** The dev server's answer to one request. */
+function answerOf(
+  network: Network,
+  o: Record<string, unknown>,
+  target: URL,
+  method: string,
+  headers: Record<string, string>,
+  body: Buffer,
+): Promise<Omit<Answer, 'url'>> {
+  const jar = network.cookies;
   return new Promise((resolve, reject) => {
     const req = http.request(
       target,
@@ -239,6 +291,30 @@ async function exchange(
     });
     req.end(body);
   });
+}
+
+/** What the Network plugin reports: connected only where a request can leave, over Wi-Fi in the rig. */
+const networkStatus = (network: Network) =>
+  network.cut ? { connected: false, connectionType: 'none' } : { connected: true, connectionType: 'wifi' };
+
+/**
+ * NetworkPlugin (@capacitor/network): getStatus as Network.getNetworkStatus reads the active network
+ * (Android: connected when it is validated and has the internet; iOS: reachable by Wi-Fi or cellular).
+ * Its `networkStatusChange` is told by the rig's `signal` (see `networkChange`).
+ */
+export function networkBackend(network: Network): Backend {
+  return {
+    getStatus: async () => networkStatus(network),
+  };
+}
+
+/**
+ * What the Network plugin tells when the signal goes or comes: Android's ConnectivityCallback.onLost
+ * sends connected false with type "none", onCapabilitiesChanged the status read anew (and again at each
+ * change of the network's capabilities: `repeats` more); iOS's path monitor, the status.
+ */
+export function networkChange(network: Network, repeats = 0): { connected: boolean; connectionType: string }[] {
+  return Array.from({ length: network.cut ? 1 : 1 + repeats }, () => networkStatus(network));
 }
 
 /** One Set-Cookie into the store: a past expiry or Max-Age 0 removes it; without either it is a session cookie. */
@@ -331,6 +407,10 @@ export function httpBackend(network: Network): Backend {
         lost: new PluginError(`unexpected end of stream on ${url}`, 'IOException'),
         timeout: new PluginError('timeout', 'SocketTimeoutException'),
         redirects: new PluginError(`Too many follow-up requests: ${ANDROID_REDIRECTS.most + 1}`, 'ProtocolException'),
+        untrusted: new PluginError(
+          'java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.',
+          'SSLHandshakeException',
+        ),
       }[error.failure];
     }
     const type = typeOf(answer);
@@ -389,6 +469,7 @@ export function iosHttpBackend(network: Network): Backend {
           lost: 'The network connection was lost.',
           timeout: 'The request timed out.',
           redirects: 'too many HTTP redirects',
+          untrusted: `The certificate for this server is invalid. You might be connecting to a server that is pretending to be “${new URL(network.from).hostname}” which could put your confidential information at risk.`,
         }[error.failure],
         'NSURLErrorDomain',
       );

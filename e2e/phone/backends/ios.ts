@@ -29,6 +29,12 @@ export interface IosScreen {
   active(active: boolean): void;
   /** The WKWebView in its window or not (a full-screen picker over it): the page's visibility. */
   shown(shown: boolean): void;
+  /**
+   * The web content process ended (memory pressure under a full-screen picker):
+   * WebViewDelegationHandler.webViewWebContentProcessDidTerminate resets the bridge (its kept calls and
+   * listeners go) and reloads the page; the app's own process, and its plugins, live on.
+   */
+  reload(): void;
 }
 
 /**
@@ -36,7 +42,8 @@ export interface IosScreen {
  * presentationStyle), so the page is hidden under it, but the app stays active, with no "pause" or
  * "resume", and is never ended for it. The first use of the camera (AVCaptureDevice.requestAccess) and of the
  * library (PHPhotoLibrary.requestAuthorization) asks with a system prompt, which makes the app inactive
- * meanwhile; a refused permission rejects (after its prompt, or at once later). The camera's picker is gone before its answer
+ * meanwhile; a refused permission rejects (after its prompt, or at once later). Under the picker the web
+ * content process may be ended (`killsApp`), and the page reloads. The camera's picker is gone before its answer
  * (dismiss's completion), a cancel's comes as it goes; a picked picture encoded again as JPEG,
  * `base64String` with format "jpeg".
  */
@@ -55,6 +62,11 @@ export function iosCameraBackend(roll: CameraRoll, screen: IosScreen): Backend {
       if (roll.fault === 'denied')
         throw new PluginError(photos ? 'User denied access to photos' : 'User denied access to camera');
       screen.shown(false);
+      if (roll.killsApp) {
+        // The picker's answer, when it comes, is for a page that is gone: the reloaded one never hears it.
+        screen.reload();
+        return keep;
+      }
       const file = roll.next;
       const answer = async () => {
         if (file === undefined || file === 'cancel') throw new PluginError('User cancelled photos app');
@@ -80,8 +92,13 @@ export function iosCameraBackend(roll: CameraRoll, screen: IosScreen): Backend {
  * are off; one status for both keys; a watch waits for the authorisation, then sends each position, and
  * a refusal is sent to it as permissionDenied; clearWatch always succeeds.
  */
-export function iosGeolocationBackend(where: Whereabouts): Backend & { moved(): void } {
+export function iosGeolocationBackend(where: Whereabouts): Backend & { moved(): void; becameActive(): void } {
   const watches = new Map<string, CallHandle>();
+  // bindLocationPublisher: the location publisher's `.catch` sends positionUnavailable and ends the
+  // stream (an Empty publisher), and `locationInitialized` keeps a new watch from binding it again; only
+  // appDidBecomeActive, with a watch alive, binds it anew.
+  let streamEnded = false;
+  const unavailable = () => new PluginError('There was en error trying to obtain the location.', code(2));
   const code = (n: number) => `OS-PLUG-GLOC-${String(n).padStart(4, '0')}`;
   const disabled = () => new PluginError('Location services are not enabled.', code(7));
   const status = () => {
@@ -107,7 +124,14 @@ export function iosGeolocationBackend(where: Whereabouts): Backend & { moved(): 
         if (ask().location !== 'granted')
           return handle.reject(new PluginError('Location permission request was denied.', code(3)), { release: true });
         watches.set(handle.call.callbackId, handle);
-        if (where.enabled && where.firstFix !== 'never') handle.send(position());
+        if (where.failsOnce && !streamEnded) {
+          where.failsOnce = false;
+          streamEnded = true;
+          // CAPPluginCall keepAlive for a watch: the error goes to it, and the call stays.
+          for (const watch of watches.values()) watch.reject(unavailable());
+          return;
+        }
+        if (!streamEnded && where.enabled && where.firstFix !== 'never') handle.send(position());
       });
       return keep;
     },
@@ -115,7 +139,14 @@ export function iosGeolocationBackend(where: Whereabouts): Backend & { moved(): 
       watches.delete(String(o.id));
     },
     moved() {
+      if (streamEnded) return;
       for (const handle of watches.values()) handle.send(position());
+    },
+    becameActive() {
+      if (watches.size === 0) return;
+      streamEnded = false;
+      // startMonitoringLocation: the location manager's next fix.
+      if (where.enabled) for (const handle of watches.values()) handle.send(position());
     },
   };
 }

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { settle } from '../../test/fake_services';
-import { type CameraComeback, cameraNoteKey, cameraReturns, type RestoredResult } from './camera_return';
+import {
+  type CameraComeback,
+  cameraNoteKey,
+  cameraReturns,
+  photoLostMessage,
+  type RestoredResult,
+} from './camera_return';
 import { memoryKeyValueStore } from './key_value_store';
 
 const selfie = { screen: 'selfie', scheduleId: '101', place: 'Bank' } as const;
@@ -20,6 +26,7 @@ function setup() {
     listenRestored: (listener) => {
       listens++;
       restored = listener;
+      return undefined;
     },
     photoOf: (base64, format) => ({ path: `/picked/restored/photo.${format}`, blob: new Blob([base64]) }),
     isCancel: (error) => /cancel/i.test(String((error as Error).message)),
@@ -41,9 +48,12 @@ describe('the way back to a screen whose camera outlived the app', () => {
     await restore(photo);
     expect(heard).toEqual([{ note: selfie, photo: { path: '/picked/restored/photo.jpeg', blob: expect.any(Blob) } }]);
     expect(store.entries.has(cameraNoteKey)).toBe(false);
-    // A second result finds no note: nothing more opens.
+    // A second result finds no note: no screen to open, only the word that its photo must be taken again.
     await restore(photo);
-    expect(heard).toHaveLength(1);
+    expect(heard.slice(1)).toEqual([{ note: undefined, photo: undefined }]);
+    // A cancel with no note is nothing to tell.
+    await restore({ pluginId: 'Camera', methodName: 'getPhoto', success: false, error: { message: 'User cancelled' } });
+    expect(heard).toHaveLength(2);
   });
 
   it('holds a result that came before anyone listened, for the first listener', async () => {
@@ -83,7 +93,7 @@ describe('the way back to a screen whose camera outlived the app', () => {
     if (!expected.error) expect(heard[0]).not.toHaveProperty('error');
   });
 
-  it("ignores another plugin's result, a result with no note, and a note that was forgotten", async () => {
+  it("ignores another plugin's result; a photo with no note, or one forgotten or unreadable, has no screen to open", async () => {
     const { returns, heard, listen, restore, store } = setup();
     listen();
     await restore(photo);
@@ -93,6 +103,44 @@ describe('the way back to a screen whose camera outlived the app', () => {
     await restore(photo);
     await store.set(cameraNoteKey, '{not json');
     await restore(photo);
-    expect(heard).toEqual([]);
+    expect(heard).toEqual(Array(3).fill({ note: undefined, photo: undefined }));
+  });
+});
+
+describe('a camera that ended the app with no answer at the next start', () => {
+  /** A platform that says when a kept result would have come. */
+  function told() {
+    const store = memoryKeyValueStore();
+    let restored: ((result: RestoredResult) => void) | undefined;
+    let done: (() => void) | undefined;
+    const returns = cameraReturns({
+      store,
+      listenRestored: (listener) => {
+        restored = listener;
+        return new Promise<void>((resolve) => {
+          done = resolve;
+        });
+      },
+      photoOf: (base64, format) => ({ path: `/picked/restored/photo.${format}`, blob: new Blob([base64]) }),
+      isCancel: () => false,
+    });
+    const heard: CameraComeback[] = [];
+    returns.onReturn((comeback) => heard.push(comeback));
+    return { store, returns, heard, restored: (r: RestoredResult) => restored?.(r), done: () => done?.() };
+  }
+
+  it.each([
+    ['a note and no answer', true, false, [{ note: selfie, photo: undefined, error: new Error(photoLostMessage) }]],
+    ['a note and its answer before the platform is done', true, true, [{ note: selfie, photo: expect.any(Object) }]],
+    ['no note', false, false, []],
+  ])('%s', async (_, noted, answered, comebacks) => {
+    const { store, heard, restored, done } = told();
+    if (noted) await store.set(cameraNoteKey, JSON.stringify(selfie));
+    if (answered) restored(photo);
+    await settle();
+    done();
+    await settle();
+    expect(heard).toEqual(comebacks);
+    expect(store.entries.has(cameraNoteKey)).toBe(false);
   });
 });

@@ -11,7 +11,8 @@ export type CameraNote =
 
 /** A camera's answer that came with a new start of the app, and the screen that opened the camera. */
 export interface CameraComeback {
-  note: CameraNote;
+  /** None when the phone lost the note (a full phone keeps no preference): the photo has no screen to go to. */
+  note: CameraNote | undefined;
   /** None when the observer cancelled, or the camera failed. */
   photo: PhotoFile | undefined;
   /** The camera's failure, when it was not a cancel. */
@@ -43,13 +44,26 @@ export interface CameraReturnPorts {
     set(key: string, value: string): Promise<void>;
     remove(key: string): Promise<void>;
   };
-  /** Registers the one listener of restored results; it hears a result that came before it too. */
-  listenRestored(listener: (result: RestoredResult) => void): void;
+  /**
+   * Registers the one listener of restored results; it hears a result that came before it too. Where
+   * the platform can tell, the promise it returns settles once such a result would have come.
+   */
+  listenRestored(listener: (result: RestoredResult) => void): Promise<void> | undefined;
   photoOf(base64: string, format: string | undefined): PhotoFile;
   isCancel(error: unknown): boolean;
 }
 
 export const cameraNoteKey = 'camera_return';
+
+/**
+ * The camera's failure when the app was ended while it was open and no answer came with the start
+ * (Android's camera path decodes the whole picture and does not survive running out of memory).
+ */
+/** A camera's photo that came with a start but with no note of its screen (the phone kept none). */
+export const photoWithoutScreenText =
+  'A photo taken just before the app restarted could not be brought back to its screen. Open the screen and take it again.';
+
+export const photoLostMessage = 'The photo did not come back: the app was ended while the camera was open';
 
 function noteOf(text: string | undefined): CameraNote | undefined {
   if (!text) return undefined;
@@ -70,18 +84,35 @@ export function cameraReturns(ports: CameraReturnPorts): CameraReturns {
   let listening = false;
   let listener: ((comeback: CameraComeback) => void) | undefined;
   let waiting: CameraComeback | undefined;
+  let answered = false;
+  const deliver = (comeback: CameraComeback) => {
+    if (listener) listener(comeback);
+    else waiting = comeback;
+  };
   const heard = async (result: RestoredResult) => {
     if (result.pluginId !== 'Camera' || result.methodName !== 'getPhoto') return;
+    answered = true;
     const note = noteOf(await ports.store.get(cameraNoteKey).catch(() => undefined));
-    if (!note) return;
+    // A photo taken for no known screen: the observer is told it must be taken again.
+    if (!note) {
+      if (result.success && result.data?.base64String) deliver({ note: undefined, photo: undefined });
+      return;
+    }
     await ports.store.remove(cameraNoteKey).catch(() => undefined);
     let comeback: CameraComeback = { note, photo: undefined };
     if (result.success && result.data?.base64String)
       comeback.photo = ports.photoOf(result.data.base64String, result.data.format);
     else if (!result.success && !ports.isCancel(new Error(result.error?.message ?? '')))
       comeback = { ...comeback, error: new Error(result.error?.message ?? '') };
-    if (listener) listener(comeback);
-    else waiting = comeback;
+    deliver(comeback);
+  };
+  // A note with no answer once every kept answer would have come: the camera's app outlived ours with nothing.
+  const unanswered = async () => {
+    if (answered) return;
+    const note = noteOf(await ports.store.get(cameraNoteKey).catch(() => undefined));
+    if (!note || answered) return;
+    await ports.store.remove(cameraNoteKey).catch(() => undefined);
+    deliver({ note, photo: undefined, error: new Error(photoLostMessage) });
   };
   return {
     keep: (note) => ports.store.set(cameraNoteKey, JSON.stringify(note)),
@@ -90,7 +121,7 @@ export function cameraReturns(ports: CameraReturnPorts): CameraReturns {
       listener = next;
       if (!listening) {
         listening = true;
-        ports.listenRestored((result) => void heard(result));
+        void ports.listenRestored((result) => void heard(result))?.then(unanswered, () => undefined);
       }
       const held = waiting;
       waiting = undefined;

@@ -11,7 +11,12 @@ export function nativeCameraReturns(): CameraReturns {
       set: (key, value) => Preferences.set({ key, value }),
       remove: (key) => Preferences.remove({ key }),
     },
-    listenRestored: (listener) => void App.addListener('appRestoredResult', listener),
+    // Android sends a kept result as the listener is added (Plugin.addListener, retained arguments), on
+    // the plugins' one thread: the answer of a call made after it comes after that result.
+    listenRestored: async (listener) => {
+      await App.addListener('appRestoredResult', listener);
+      await App.getState();
+    },
     photoOf: restoredPhoto,
     isCancel,
   });

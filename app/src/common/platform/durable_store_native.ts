@@ -49,6 +49,11 @@ function isNotText(error: unknown): boolean {
   return codeOf(error) === 'OS-PLUG-FILE-0013' && /using text encoding/i.test(String((error as Error).message));
 }
 
+/** Foundation's refusal of a file that is not UTF-8 text (NSFileReadInapplicableStringEncodingError). */
+function notUtf8(error: unknown): boolean {
+  return /couldn.t be opened using text encoding/i.test(String((error as { message?: unknown }).message ?? ''));
+}
+
 /** The rows of a table file's text; undefined when the text is not a JSON object. */
 function tableOf(text: string): Record<string, unknown> | undefined {
   let value: unknown;
@@ -127,7 +132,11 @@ export function nativeFileStore(
       return String((await fs.Filesystem.readFile({ ...options, encoding: fs.Encoding.UTF8 })).data);
     } catch (error) {
       if (isMissing(error)) return undefined;
-      throw error;
+      // iOS reads text strictly (String(contentsOf:encoding:)): a file cut inside a character fails at every
+      // read. Its bytes, decoded as Android decodes them (U+FFFD for the cut character), say what it holds.
+      if (!notUtf8(error)) throw error;
+      const base64 = String((await fs.Filesystem.readFile(options)).data);
+      return new TextDecoder().decode(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
     }
   };
 

@@ -14,4 +14,9 @@ export interface PhotoFacilities {
   returns?: CameraReturns;
   /** The phones only: a picker's failure in plain words, where the plugin names it. */
   describeFailure?: (error: unknown) => string | undefined;
+  /**
+   * Android only: why the camera came back with no picture, where the phone shows it. A full phone's
+   * camera app cannot save the picture, and the plugin tells that as a cancel.
+   */
+  emptyCamera?: () => Promise<string | undefined>;
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { photoLostMessage } from './camera_return';
 import { pickFailureText } from './pick_failure';
 
 describe("the camera plugin's failures in plain words", () => {
@@ -16,6 +17,8 @@ describe("the camera plugin's failures in plain words", () => {
     ['android', 'Out of memory', /^The phone ran out of memory.*Close other apps/],
     ['android', 'No such image found', /^This picture is no longer on the phone/],
     ['android', "Device doesn't have a camera available", /^This phone has no camera the app can open/],
+    // Not the plugin's: the way back found the camera's note and no answer at the next start.
+    ['android', photoLostMessage, /^The app restarted while the camera was open.*Please take it again\.$/],
   ])('%s: "%s"', (platform, message, words) => {
     expect(pickFailureText(new Error(message), platform)).toMatch(words);
   });

@@ -15,6 +15,8 @@ export function pickFailureText(error: unknown, platform: string): string | unde
     return 'This picture could not be read. Pick another picture, or take the photo with the camera.';
   if (/no such image/i.test(message))
     return 'This picture is no longer on the phone. Pick another picture, or take the photo with the camera.';
+  if (/did not come back/i.test(message))
+    return 'The app restarted while the camera was open, and the photo did not come back. Please take it again.';
   if (/camera available|camera activity|camera not available/i.test(message))
     return 'This phone has no camera the app can open. Pick the photo from the gallery.';
   return undefined;
