@@ -22,12 +22,13 @@ test('after its first visit the app opens without a network and says what fails'
   // This screen's code was never loaded by the page before: it comes from the kept files too.
   await home.examDates.click();
   await expect(page.getByRole('banner').getByText('Exam Dates', { exact: true }).last()).toBeVisible();
-  await expect(page.locator('.message-strip')).toHaveText(noConnection);
   await expect(page.getByRole('progressbar')).toBeHidden();
   // Nothing was kept of this list: the screen says why it is empty, and that it comes with the network.
   await expect(page.getByRole('status').filter({ hasText: 'Nothing to show yet' })).toHaveText(
     'Nothing to show yet: the server could not be reached and nothing was kept on this phone. It loads when the network is back.',
   );
+  // That line is the whole of it: no error on the strip for a read the observer did not ask for.
+  await expect(page.locator('.message-strip')).toHaveCount(0);
 
   await context.setOffline(false);
   await expect(page.getByRole('region', { name: 'Centre 1001', exact: true })).toBeVisible();

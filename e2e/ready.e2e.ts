@@ -16,7 +16,7 @@ const READS = [
   'getBlueDartAndAcceptance',
 ];
 
-const offlineNote = (page: Page) => top(page).getByText(/^Offline: shown as of \d\d:\d\d$/);
+const offlineNote = (page: Page) => top(page).getByText(/^Offline: shown as of \d\d:\d\d\. Your work is kept/);
 
 function checklist(page: Page) {
   return top(page).getByRole('region', { name: 'Checklist' });

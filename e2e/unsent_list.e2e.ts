@@ -174,7 +174,8 @@ test("a code's own outcome replaces the screen's older message at once", async (
   await goOffline(page);
   await hub.tile('Match Codes').click();
   const booklet = new BookletPage(page);
-  // The screen's read failed: its message is on the strip for its 3 s.
+  // "Reload" asked for cannot reach the server: its message is on the strip for its 3 s.
+  await top(page).getByRole('button', { name: 'Reload' }).click();
   await expect(strip(page)).toHaveText(noConnection);
   await booklet.field.fill('ZZ-NEWEST');
   await booklet.submit.click();

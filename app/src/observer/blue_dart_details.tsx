@@ -59,7 +59,9 @@ export default function BlueDartDetails({ scheduleId, comeback, mend }: BlueDart
             )}
           </div>
           {fields.photoFile && fields.photoSentWith !== undefined && (
-            <p className="bluedart-photo-sent">Sent with {fields.photoSentWith}</p>
+            <p className="bluedart-photo-sent">
+              {fields.photoKept ? 'Kept with' : 'Sent with'} {fields.photoSentWith}
+            </p>
           )}
           <button type="submit" className="full-button bluedart-submit">
             Submit

@@ -54,7 +54,8 @@ describe('exam dates list', () => {
 
   it.each([
     ['failed answer: its msg, no cards', { status: 'Success', msg: 'Not signed in.', data: [{}] }, ['Not signed in.']],
-    ['status 500: one plain message, no cards', { status: 500, body: '' }, [expect.stringContaining('error 500')]],
+    // Nothing kept: the screen's own line says why it is empty, the strip stays quiet.
+    ['status 500: no message, no cards', { status: 500, body: '' }, []],
     [
       'a success without its lists: one plain message, no cards',
       { status: 'success', data: null, data2: [{}] },
