@@ -128,3 +128,19 @@ export async function underBars(page: Page, bars: { top: number; bottom: number 
     return [...found];
   }, bars);
 }
+
+/**
+ * What a tap at the middle of each control would reach instead of it, as "name: what" (empty when every
+ * one is reached): a strip or notice drawn over a control takes its taps.
+ */
+export async function tapsTaken(controls: Locator): Promise<string[]> {
+  return controls.evaluateAll((elements) =>
+    elements.flatMap((el) => {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) return [];
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (hit && (el === hit || el.contains(hit))) return [];
+      return [`${el.textContent?.trim()}: ${hit?.className || hit?.tagName || 'nothing'}`];
+    }),
+  );
+}

@@ -12,12 +12,9 @@ export function dayClockText(at: number, now: number = Date.now()): string {
   if (d.getFullYear() === today.getFullYear() && d.getMonth() === today.getMonth() && d.getDate() === today.getDate())
     return clockText(at);
   const day = `${two(d.getDate())}/${two(d.getMonth() + 1)}`;
-  return d.getFullYear() === today.getFullYear() ? `${day} ${clockText(at)}` : `${day}/${d.getFullYear()} ${clockText(at)}`;
-}
-
-/** "1 consignment", "2 consignments". */
-export function counted(count: number, one: string, many = `${one}s`): string {
-  return `${count} ${count === 1 ? one : many}`;
+  return d.getFullYear() === today.getFullYear()
+    ? `${day} ${clockText(at)}`
+    : `${day}/${d.getFullYear()} ${clockText(at)}`;
 }
 
 /** The note of a list shown from the phone's last good answer. */

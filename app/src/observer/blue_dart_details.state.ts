@@ -259,7 +259,8 @@ export class BlueDartDetailsState extends BusyScreenState<BlueDartDetailsFields>
     if (!told?.saved && !told?.sent) return;
     // The photo stays for the next consignment; it says which one it went with, so that sending it
     // again is the observer's choice.
-    if (sent) this.sentPhoto = { file: sent, awb: consNo.trim(), id: told.sent ? undefined : this.keptId(consNo, consDate) };
+    if (sent)
+      this.sentPhoto = { file: sent, awb: consNo.trim(), id: told.sent ? undefined : this.keptId(consNo, consDate) };
     // A consignment kept on the phone is not lost: the form is cleared as after a success.
     this.setState({ consNo: '', consDate: '', noOfCons: '' });
     await this.mending.done(this.svc.outbox);

@@ -5,8 +5,8 @@ import type { MessageStrip } from '../common/message_strip';
 import type { Outbox, OutboxItem } from '../common/outbox/outbox';
 import { clockText, markText } from '../common/outbox/watch';
 import type { EmptyWhy } from '../common/screen_state';
-import { keptNoteText } from '../common/when_text';
 import { useServices } from '../common/use_screen_state';
+import { keptNoteText } from '../common/when_text';
 
 export interface RowActions {
   onDismiss: (id: string) => void;

@@ -158,7 +158,7 @@ export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
   async submitTypedCode(): Promise<void> {
     const code = this.state.typedCode;
     if (code.trim() === '') return this.showSnackBar(typedCodeBlankMessage);
-    const sending = this.submitCode(code);
+    const sending = this.submitCode(code, undefined, true);
     this.releaseScanner();
     this.setState({ scannerShown: false, typingOffered: false, typedCode: '', scannedCode: code });
     await sending;
@@ -169,7 +169,7 @@ export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
     this.setState({ scannerShown: false });
   }
 
-  async submitCode(code = this.state.scannedCode, onLeft?: () => void): Promise<void> {
+  async submitCode(code = this.state.scannedCode, onLeft?: () => void, typed = false): Promise<void> {
     // Read without waiting where it can be: the code's write is then asked for before the screen is drawn again.
     const memId = this.svc.session.memIdNow() ?? (await this.svc.session.readMemId()) ?? '0';
     const result = await this.write(
@@ -179,6 +179,7 @@ export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
         memId,
         scheduleId: this.scheduleId,
         place: this.place,
+        ...(typed ? { typed } : {}),
         fields: [
           ['mem_id', memId],
           ['centre_schedule_id', this.scheduleId],

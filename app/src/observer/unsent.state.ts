@@ -21,8 +21,7 @@ export function holdsText(item: OutboxItem): string {
       return fieldOf(item, 'bl_qr_code');
     case 'declaration':
       return 'Declaration accepted';
-    case 'consignment':
-      {
+    case 'consignment': {
       const count = fieldOf(item, 'noofcons');
       return `AWB ${fieldOf(item, 'cons_no')} · ${count} ${count.trim() === '1' ? 'consignment' : 'consignments'} · ${fieldOf(item, 'cons_date')}`;
     }
