@@ -196,8 +196,15 @@ export class GetReadyState extends ScreenState<GetReadyFields> {
     this.memId = memId;
     this.follow(memId);
     const noted = await this.svc.kept.note<ReadyMark>(this.markKey(memId));
+    if (this.isClosed) return;
+    const run = this.shared;
+    if (run && noted === undefined && run.mark !== undefined && !run.fields.running) {
+      // The kept lists went (a logout) since that run: its checklist went with them.
+      run.mark = undefined;
+      run.set({ heading: undefined, checklist: undefined, remark: undefined });
+    }
     // A run that ended meanwhile is newer than what was read.
-    this.mark = this.shared?.mark ?? noted;
+    this.mark = run?.mark !== undefined && (noted === undefined || run.mark.at > noted.at) ? run.mark : noted;
     this.drawLine();
   }
 
