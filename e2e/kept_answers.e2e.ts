@@ -137,6 +137,8 @@ test('a list opened offline with nothing kept says why it is empty, and loads wh
     'Nothing to show yet: the server could not be reached and nothing was kept on this phone. It loads when the network is back.',
   );
   await expect(qr.summaryRows).toHaveCount(0);
+  // No header stands over rows that are not there.
+  await expect(top(page).getByRole('columnheader')).toHaveCount(0);
 
   await context.setOffline(false);
   await expect(qr.summaryRows).toHaveText([/PHY1201\s*1\s*2/, /CHE1202\s*0\s*2/, /BIO1203\s*0\s*1/]);

@@ -1,6 +1,10 @@
-import { DEMO, expect, LoginPage, test } from './fixtures.ts';
-import { doubleText, tapsTaken } from './pages/layout.ts';
-import { strip } from './pages/steps.ts';
+import type { Page } from '@playwright/test';
+import { DEMO, expect, keptForOffline, LoginPage, test } from './fixtures.ts';
+import { ExamDatesPage } from './pages/exam_dates.ts';
+import { back, hubOf } from './pages/hub.ts';
+import { brokenWords, doubleText, sidewaysScroll, tapsTaken } from './pages/layout.ts';
+import { PHOTOS, PhotoFlow } from './pages/photo_steps.ts';
+import { strip, top } from './pages/steps.ts';
 
 // The smallest phone the observers carry; `doubleText` gives it the phone's text size at 200 %.
 test.use({ viewport: { width: 360, height: 640 } });
@@ -55,4 +59,79 @@ test('a very long message is cut to a few lines; "Show all" holds the whole of i
   await expect(text).toBeVisible();
   await strip(page).getByRole('button', { name: 'Show less' }).click();
   await expect(strip(page)).toHaveCount(0, { timeout: 4000 });
+});
+
+/** The top screen's title, when the toolkit cut it short ("Blue Dar..."). */
+async function titleCut(page: Page): Promise<string[]> {
+  return top(page)
+    .locator('ion-title')
+    .evaluateAll((titles) =>
+      titles.flatMap((title) => {
+        const inner = title.shadowRoot?.querySelector<HTMLElement>('.toolbar-title');
+        return inner && inner.scrollWidth > inner.clientWidth + 1 ? [`title cut: ${title.textContent}`] : [];
+      }),
+    );
+}
+
+test.describe('at 200 % text', () => {
+  test.use({ permissions: ['geolocation'], geolocation: { latitude: 19.07, longitude: 72.87 } });
+
+  test('no screen of the day scrolls sideways, online or from its kept lists', async ({ page, context }) => {
+    const hub = await hubOf(page, DEMO.schedules.started);
+    await keptForOffline(page);
+    // One consignment with a long AWB, its receipt on the server.
+    await hub.tile('Blue Dart Details').click();
+    const screen = top(page);
+    await screen.getByRole('textbox', { name: 'AWB No.' }).fill('AWB-2027-0113-44556677');
+    await screen.getByRole('textbox', { name: 'No. of Consignment' }).fill('1');
+    await screen.getByRole('button', { name: 'Upload Photograph' }).click();
+    const flow = new PhotoFlow(page);
+    await flow.pick('Gallery', PHOTOS.landscape);
+    await flow.crop();
+    await screen.getByRole('button', { name: 'Submit' }).click();
+    await expect(screen.getByRole('row').filter({ hasText: 'AWB-2027-0113-44556677' })).toHaveCount(1);
+    await back(page);
+    const seen: Record<string, string[]> = {};
+    const look = async (name: string) => {
+      await expect(top(page).locator('.loader')).toHaveCount(0);
+      await doubleText(page);
+      // The layout settles over the next frames (a table that does not fit stacks its rows).
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      seen[name] = [...(await sidewaysScroll(page)), ...(await titleCut(page))];
+    };
+    const tiles = [
+      'Upload Selfie at Bank',
+      'Match Codes',
+      'Scan QR Codes',
+      'Upload Selfie at Centre',
+      'Submit Declaration',
+      'Blue Dart Details',
+    ];
+    for (const offline of [false, true]) {
+      await context.setOffline(offline);
+      // Offline, the photos the server keeps are not on the phone either.
+      if (offline) await page.route(/\/uploads\//, (route) => route.abort('internetdisconnected'));
+      const when = offline ? 'offline' : 'online';
+      await look(`hub ${when}`);
+      for (const tile of tiles) {
+        await hub.tile(tile).click();
+        await expect(top(page).locator('ion-title')).not.toHaveText('13/01/2027');
+        await look(`${tile} ${when}`);
+        if (tile === 'Blue Dart Details') {
+          // The receipt shows, or its placeholder where the phone has none, never the words standing for it.
+          const receipt = top(page).getByRole('img', { name: /^Receipt of AWB-2027-0113-44556677/ });
+          await expect(receipt).toHaveCount(1);
+          if (offline) await expect(receipt).toHaveAccessibleName(/not on this phone now$/);
+          expect(await brokenWords(top(page).locator('.bluedart-list tbody')), tile).toEqual([]);
+        }
+        await back(page);
+        await hub.expectShown();
+      }
+    }
+    await hub.back();
+    const dates = new ExamDatesPage(page);
+    await dates.header('1001').click();
+    await look('exam dates');
+    expect(Object.entries(seen).filter(([, found]) => found.length > 0)).toEqual([]);
+  });
 });

@@ -144,3 +144,22 @@ export async function tapsTaken(controls: Locator): Promise<string[]> {
     }),
   );
 }
+
+/**
+ * What scrolls sideways: the page, or any box whose content is wider than it (a scroll area, or a box
+ * that clips it), as "class: content width > box width".
+ */
+export async function sidewaysScroll(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const root = document.scrollingElement;
+    if (root && root.scrollWidth > root.clientWidth + 1) found.push(`page: ${root.scrollWidth} > ${root.clientWidth}`);
+    for (const el of document.querySelectorAll<HTMLElement>('.korvel-page:not([hidden]) *')) {
+      const style = getComputedStyle(el);
+      if (!/(auto|scroll)/.test(style.overflowX)) continue;
+      if (el.scrollWidth > el.clientWidth + 1)
+        found.push(`${el.className || el.tagName}: ${el.scrollWidth} > ${el.clientWidth}`);
+    }
+    return found;
+  });
+}

@@ -2,7 +2,7 @@ import '../common/ionic';
 import './blue_dart_details.css';
 import { IonIcon } from '@ionic/react';
 import { image, imageOutline } from 'ionicons/icons';
-import { type FormEvent, useId } from 'react';
+import { type FormEvent, useId, useRef } from 'react';
 import { type AnswerRecord, text } from '../common/answer';
 import type { OutboxItem } from '../common/outbox/outbox';
 import { fieldOf } from '../common/outbox/watch';
@@ -11,8 +11,10 @@ import { Screen } from '../common/screen';
 import { TextField } from '../common/text_field';
 import { useScreenState, useServices } from '../common/use_screen_state';
 import { BlueDartDetailsState } from './blue_dart_details.state';
+import { useFitColumns } from './fit_columns';
 import { OfflineNote, PendingNote, SentTimes, useMending } from './outbox_rows';
 import { ChoiceSheet, PhotoImage } from './photo_capture_view';
+import { ServerPicture } from './server_picture';
 
 export interface BlueDartDetailsProps {
   scheduleId: string;
@@ -27,6 +29,9 @@ export default function BlueDartDetails({ scheduleId, comeback, mend }: BlueDart
   const { form, edit } = useMending(state, mend);
   const base = useServices().settings().serverBaseUrl;
   const id = useId();
+  const frame = useRef<HTMLDivElement>(null);
+  const table = useRef<HTMLTableElement>(null);
+  useFitColumns(frame, table);
   const submit = (event: FormEvent) => {
     event.preventDefault();
     void state.submitBlueDartDetails();
@@ -68,49 +73,53 @@ export default function BlueDartDetails({ scheduleId, comeback, mend }: BlueDart
           </button>
         </form>
         <OfflineNote at={fields.keptAt} why={fields.emptyWhy} onReload={() => state.reload()} />
-        <table className="bluedart-list">
-          <thead>
-            <tr>
-              <th scope="col">AWB No.</th>
-              <th scope="col">Date</th>
-              <th scope="col">Photo</th>
-            </tr>
-          </thead>
-          <tbody>
-            {[...fields.pending].reverse().map((item) => (
-              <tr key={item.id} className="bluedart-pending">
-                <td className="bluedart-awb-cell">{fieldOf(item, 'cons_no')}</td>
-                <td>{fieldOf(item, 'cons_date')}</td>
-                <td>
-                  <PendingNote
-                    item={item}
-                    onDismiss={(id) => state.dismiss(id)}
-                    onSendNow={() => void state.sendNow()}
-                    onEdit={edit}
-                  />
-                </td>
+        <div ref={frame} className="bluedart-frame">
+          <table ref={table} className="bluedart-list">
+            <thead>
+              <tr>
+                <th scope="col">AWB No.</th>
+                <th scope="col">Date</th>
+                <th scope="col">Photo</th>
               </tr>
-            ))}
-            {fields.consignments?.map((record, index) => (
-              // Consignments have no id in the answer; the server's order is kept.
-              // biome-ignore lint/suspicious/noArrayIndexKey: see above
-              <tr key={index}>
-                <td className="bluedart-awb-cell">
-                  <span className="bluedart-awb">{text(record.cons_no)}</span>
-                  <SentTimes item={sentItem(fields.sentLate, record)} />
-                </td>
-                <td>{text(record.cons_date)}</td>
-                <td>
-                  <img
-                    className="bluedart-receipt"
-                    src={base + text(record.pic_recp)}
-                    alt={`Receipt of ${text(record.cons_no)}`}
-                  />
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
+            </thead>
+            <tbody>
+              {[...fields.pending].reverse().map((item) => (
+                <tr key={item.id} className="bluedart-pending">
+                  <td className="bluedart-awb-cell" data-label="AWB No.">
+                    {fieldOf(item, 'cons_no')}
+                  </td>
+                  <td data-label="Date">{fieldOf(item, 'cons_date')}</td>
+                  <td className="bluedart-state-cell">
+                    <PendingNote
+                      item={item}
+                      onDismiss={(id) => state.dismiss(id)}
+                      onSendNow={() => void state.sendNow()}
+                      onEdit={edit}
+                    />
+                  </td>
+                </tr>
+              ))}
+              {fields.consignments?.map((record, index) => (
+                // Consignments have no id in the answer; the server's order is kept.
+                // biome-ignore lint/suspicious/noArrayIndexKey: see above
+                <tr key={index}>
+                  <td className="bluedart-awb-cell" data-label="AWB No.">
+                    <span className="bluedart-awb">{text(record.cons_no)}</span>
+                    <SentTimes item={sentItem(fields.sentLate, record)} />
+                  </td>
+                  <td data-label="Date">{text(record.cons_date)}</td>
+                  <td data-label="Photo">
+                    <ServerPicture
+                      className="bluedart-receipt"
+                      src={base + text(record.pic_recp)}
+                      alt={`Receipt of ${text(record.cons_no)}`}
+                    />
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
       </div>
       <ChoiceSheet capture={state.capture} open={fields.sheetOpen} />
     </Screen>

@@ -2,13 +2,14 @@ import './step.css';
 import './step_scan_qrcode.css';
 import { IonIcon } from '@ionic/react';
 import { flashlight, flashlightOutline, qrCode } from 'ionicons/icons';
-import { memo, Suspense } from 'react';
+import { memo, Suspense, useRef } from 'react';
 import { type AnswerRecord, text } from '../common/answer';
 import type { OutboxItem } from '../common/outbox/outbox';
 import { fieldOf } from '../common/outbox/watch';
 import { Screen } from '../common/screen';
 import { TextField } from '../common/text_field';
 import { useScreenState, useServices } from '../common/use_screen_state';
+import { useFitColumns } from './fit_columns';
 import { MatchMark } from './match_mark';
 import { OfflineNote, PendingNote, useMending } from './outbox_rows';
 import { StepScanQrcodeState } from './step_scan_qrcode.state';
@@ -114,11 +115,16 @@ export default function StepScanQrcode({ scheduleId, place, mend }: StepScanQrco
 
 // The lists are drawn again only when an answer replaces them, not when the scanner box changes.
 const Summary = memo(function Summary({ rows }: { rows: AnswerRecord[] | undefined }) {
+  const frame = useRef<HTMLDivElement>(null);
+  const table = useRef<HTMLTableElement>(null);
+  useFitColumns(frame, table, rows !== undefined && rows.length > 0);
+  // A header over no rows reads as a list that failed: with nothing scanned there is no table.
+  if (!rows || rows.length === 0) return null;
   return (
-    // At large text sizes the three words of the header need more than the width: the table scrolls
-    // sideways rather than break one.
-    <div className="qr-summary-frame">
-      <table className="qr-summary">
+    // At large text sizes the three words of the header need more than the width: the rows stack
+    // rather than break a word or scroll sideways.
+    <div ref={frame} className="qr-summary-frame">
+      <table ref={table} className="qr-summary">
         <thead>
           <tr>
             <th scope="col">Code</th>
@@ -130,9 +136,9 @@ const Summary = memo(function Summary({ rows }: { rows: AnswerRecord[] | undefin
           {rows?.map((row, index) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: rows keep the server's order and are replaced whole
             <tr key={index}>
-              <td>{text(row.paper_code)}</td>
-              <td>{text(row.total_scanned)}</td>
-              <td>{text(row.tobescanned)}</td>
+              <td data-label="Code">{text(row.paper_code)}</td>
+              <td data-label="Matched">{text(row.total_scanned)}</td>
+              <td data-label="Total">{text(row.tobescanned)}</td>
             </tr>
           ))}
         </tbody>

@@ -1,0 +1,18 @@
+import { IonIcon } from '@ionic/react';
+import { imageOutline } from 'ionicons/icons';
+import { useState } from 'react';
+
+/**
+ * A picture the server keeps. One the phone cannot fetch now (no network, not in its cache) shows a small
+ * placeholder of the picture's own size, named for screen readers, rather than its words widening the row.
+ */
+export function ServerPicture({ className, src, alt }: { className: string; src: string; alt: string }) {
+  const [failed, setFailed] = useState<string | undefined>();
+  if (failed === src)
+    return (
+      <span className={`${className} server-picture-missing`} role="img" aria-label={`${alt}: not on this phone now`}>
+        <IonIcon icon={imageOutline} aria-hidden="true" />
+      </span>
+    );
+  return <img className={className} src={src} alt={alt} onError={() => setFailed(src)} />;
+}
