@@ -14,7 +14,7 @@ export function useFitColumns(
   useLayoutEffect(() => {
     const outer = frame.current;
     const inner = table.current;
-    if (!outer || !inner || typeof ResizeObserver === 'undefined') return;
+    if (!drawn || !outer || !inner || typeof ResizeObserver === 'undefined') return;
     let queued = 0;
     const measure = () => {
       queued = 0;
