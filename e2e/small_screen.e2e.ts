@@ -1,10 +1,11 @@
 import type { Page } from '@playwright/test';
 import { DEMO, expect, keptForOffline, LoginPage, test } from './fixtures.ts';
 import { ExamDatesPage } from './pages/exam_dates.ts';
+import { installFakeCamera, showCode } from './pages/fake_camera.ts';
 import { back, hubOf } from './pages/hub.ts';
 import { brokenWords, doubleText, sidewaysScroll, tapsTaken } from './pages/layout.ts';
 import { PHOTOS, PhotoFlow } from './pages/photo_steps.ts';
-import { strip, top } from './pages/steps.ts';
+import { BookletPage, QrScanPage, strip, top } from './pages/steps.ts';
 
 // The smallest phone the observers carry; `doubleText` gives it the phone's text size at 200 %.
 test.use({ viewport: { width: 360, height: 640 } });
@@ -134,4 +135,52 @@ test.describe('at 200 % text', () => {
     await look('exam dates');
     expect(Object.entries(seen).filter(([, found]) => found.length > 0)).toEqual([]);
   });
+});
+
+test('what waited on the phone says how and when it was made: typed, scanned at its own time, the receipt kept with its AWB', async ({
+  page,
+  context,
+}) => {
+  await installFakeCamera(page);
+  const hub = await hubOf(page, DEMO.schedules.started);
+  await keptForOffline(page);
+  await context.setOffline(true);
+
+  await hub.tile('Match Codes').click();
+  const booklet = new BookletPage(page);
+  await booklet.field.fill('CHE1202');
+  await booklet.submit.click();
+  await expect(booklet.rows.filter({ hasText: 'CHE1202' })).toContainText(/Typed \d\d:\d\d/);
+  await back(page);
+
+  await hub.tile('Scan QR Codes').click();
+  const qr = new QrScanPage(page);
+  await showCode(page, 'KV-102-CHE1202-P01');
+  await qr.prompt.click();
+  await expect(qr.prompt).toBeVisible();
+  const pending = top(page).getByRole('list', { name: 'QR codes not sent yet' }).getByRole('listitem');
+  await expect(pending).toContainText(/KV-102-CHE1202-P01\s*Waiting to send\s*Taken \d\d:\d\d/);
+  // Back online, the server's row keeps the scan's own time beside the server's.
+  await context.setOffline(false);
+  const row = top(page).getByRole('listitem').filter({ hasText: 'KV-102-CHE1202-P01' });
+  await expect(row.getByText(/^Taken \d\d:\d\d · Sent \d\d:\d\d$/)).toBeVisible({ timeout: 15_000 });
+  await back(page);
+
+  await context.setOffline(true);
+  await hub.tile('Blue Dart Details').click();
+  const screen = top(page);
+  await screen.getByRole('textbox', { name: 'AWB No.' }).fill('AWB9003');
+  await screen.getByRole('textbox', { name: 'No. of Consignment' }).fill('1');
+  await screen.getByRole('button', { name: 'Upload Photograph' }).click();
+  const flow = new PhotoFlow(page);
+  await flow.pick('Gallery', PHOTOS.landscape);
+  await flow.crop();
+  await screen.getByRole('button', { name: 'Submit' }).click();
+  await expect(screen.getByText(/^Kept with/)).toHaveText('Kept with AWB9003');
+  // The list of unsent work counts it as one consignment.
+  await back(page);
+  await top(page)
+    .getByRole('button', { name: /waiting to send: show the list/ })
+    .click();
+  await expect(top(page).getByText(/AWB AWB9003 · 1 consignment · /)).toBeVisible();
 });

@@ -11,7 +11,7 @@ import { TextField } from '../common/text_field';
 import { useScreenState, useServices } from '../common/use_screen_state';
 import { useFitColumns } from './fit_columns';
 import { MatchMark } from './match_mark';
-import { OfflineNote, PendingNote, useMending } from './outbox_rows';
+import { OfflineNote, PendingNote, SentTimes, useMending } from './outbox_rows';
 import { StepScanQrcodeState } from './step_scan_qrcode.state';
 
 export interface StepScanQrcodeProps {
@@ -107,7 +107,7 @@ export default function StepScanQrcode({ scheduleId, place, mend }: StepScanQrco
             ))}
           </ul>
         )}
-        <Scans rows={fields.scanList} />
+        <Scans rows={fields.scanList} sentLate={fields.sentLate} />
       </div>
     </Screen>
   );
@@ -150,7 +150,7 @@ const Summary = memo(function Summary({ rows }: { rows: AnswerRecord[] | undefin
 // Rows go in blocks, so that the browser skips styling and laying out the blocks out of sight.
 const block = 40;
 
-const Scans = memo(function Scans({ rows }: { rows: AnswerRecord[] | undefined }) {
+const Scans = memo(function Scans({ rows, sentLate }: { rows: AnswerRecord[] | undefined; sentLate: OutboxItem[] }) {
   if (!rows) return null;
   const blocks: { start: number; rows: AnswerRecord[] }[] = [];
   for (let start = 0; start < rows.length; start += block)
@@ -172,6 +172,8 @@ const Scans = memo(function Scans({ rows }: { rows: AnswerRecord[] | undefined }
             <div key={index} className="qr-scan" role="listitem">
               <span className="qr-scan-dt">{text(row.dt)}</span>
               {text(row.bl_qr_code)}
+              {/* A code that waited on the phone: when it was scanned, not only when the server took it. */}
+              <SentTimes item={sentItem(sentLate, text(row.bl_qr_code))} />
               <MatchMark matched={row.is_matched === true} cross="outlined" />
             </div>
           ))}
@@ -180,3 +182,7 @@ const Scans = memo(function Scans({ rows }: { rows: AnswerRecord[] | undefined }
     </div>
   );
 });
+
+function sentItem(items: OutboxItem[], code: string): OutboxItem | undefined {
+  return items.findLast((i) => fieldOf(i, 'bl_qr_code') === code);
+}
