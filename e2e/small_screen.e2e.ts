@@ -1,9 +1,10 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { DEMO, expect, keptForOffline, LoginPage, test } from './fixtures.ts';
 import { ExamDatesPage } from './pages/exam_dates.ts';
 import { installFakeCamera, showCode } from './pages/fake_camera.ts';
 import { back, hubOf } from './pages/hub.ts';
-import { brokenWords, doubleText, sidewaysScroll, tapsTaken } from './pages/layout.ts';
+import { brokenWords, doubleText, sidewaysScroll, smallTexts, tapsTaken } from './pages/layout.ts';
 import { PHOTOS, PhotoFlow } from './pages/photo_steps.ts';
 import { BookletPage, QrScanPage, strip, top } from './pages/steps.ts';
 
@@ -183,4 +184,58 @@ test('what waited on the phone says how and when it was made: typed, scanned at 
     .getByRole('button', { name: /waiting to send: show the list/ })
     .click();
   await expect(top(page).getByText(/AWB AWB9003 · 1 consignment · /)).toBeVisible();
+});
+
+test('every text of the day reads at 4.5:1 (3:1 only when large) and at 12 px at least', async ({ page }) => {
+  const hub = await hubOf(page, DEMO.schedules.started);
+  const found: Record<string, string[]> = {};
+  const look = async (name: string) => {
+    await expect(top(page).locator('.loader')).toHaveCount(0);
+    const axe = await new AxeBuilder({ page })
+      .include('.korvel-page:not([hidden])')
+      .withRules(['color-contrast'])
+      .analyze();
+    found[name] = [
+      ...axe.violations.flatMap((v) => v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`)),
+      ...(await smallTexts(top(page))),
+    ];
+  };
+  await look('hub');
+  for (const tile of [
+    'Upload Selfie at Bank',
+    'Match Codes',
+    'Scan QR Codes',
+    'Submit Declaration',
+    'Blue Dart Details',
+  ]) {
+    await hub.tile(tile).click();
+    await expect(top(page).locator('ion-title')).not.toHaveText('13/01/2027');
+    await look(tile);
+    await back(page);
+    await hub.expectShown();
+  }
+  // Offline: the kept list's line, a code waiting with its actions, the waiting bar and the list of unsent work.
+  await keptForOffline(page);
+  await page.context().setOffline(true);
+  await hub.tile('Match Codes').click();
+  const booklet = new BookletPage(page);
+  await booklet.field.fill('CHE1202');
+  await booklet.submit.click();
+  await expect(booklet.rows.filter({ hasText: 'Waiting to send' })).toHaveCount(1);
+  await look('paper codes offline');
+  await back(page);
+  await look('hub offline');
+  await top(page)
+    .getByRole('button', { name: /waiting to send: show the list/ })
+    .click();
+  await look('unsent work');
+  await back(page);
+  await page.context().setOffline(false);
+  await hub.back();
+  const dates = new ExamDatesPage(page);
+  await dates.header('1001').click();
+  await look('exam dates');
+  await back(page);
+  await look('home');
+  expect(Object.entries(found).filter(([, f]) => f.length > 0)).toEqual([]);
 });

@@ -163,3 +163,21 @@ export async function sidewaysScroll(page: Page): Promise<string[]> {
     return found;
   });
 }
+
+/** The visible texts under `scope` drawn smaller than `least` pixels, as "text (size px)". */
+export async function smallTexts(scope: Locator, least = 12): Promise<string[]> {
+  return scope.evaluateAll((roots, min) => {
+    const found = new Set<string>();
+    for (const root of roots) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const el = node.parentElement;
+        const words = node.textContent?.trim() ?? '';
+        if (!el || words === '' || !el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+        const size = Number.parseFloat(getComputedStyle(el).fontSize);
+        if (size < min - 0.01) found.add(`${words.slice(0, 30)} (${size} px)`);
+      }
+    }
+    return [...found];
+  }, least);
+}
