@@ -239,3 +239,37 @@ test('every text of the day reads at 4.5:1 (3:1 only when large) and at 12 px at
   await look('home');
   expect(Object.entries(found).filter(([, f]) => f.length > 0)).toEqual([]);
 });
+
+test('"Dismiss" of a refused row offers "Undo" for a few seconds; the count field opens the number keypad', async ({
+  page,
+  context,
+}) => {
+  const hub = await hubOf(page, DEMO.schedules.started);
+  await keptForOffline(page);
+  // A code already recorded, kept offline: the server refuses it once it is sent.
+  await context.setOffline(true);
+  await hub.tile('Match Codes').click();
+  const booklet = new BookletPage(page);
+  await booklet.field.fill('PHY1201');
+  await booklet.submit.click();
+  await expect(booklet.rows.filter({ hasText: 'Waiting to send' })).toHaveCount(1);
+  await context.setOffline(false);
+  const refused = booklet.rows.filter({ hasText: 'Not sent' });
+  await expect(refused).toHaveCount(1, { timeout: 15_000 });
+
+  await refused.getByRole('button', { name: 'Dismiss' }).click();
+  const dismissed = booklet.rows.filter({ hasText: 'Dismissed' });
+  await dismissed.getByRole('button', { name: 'Undo' }).click();
+  await expect(refused).toHaveCount(1);
+  await expect(refused.getByRole('button', { name: 'Edit and send again' })).toBeVisible();
+
+  // Not undone, it goes after its few seconds.
+  await refused.getByRole('button', { name: 'Dismiss' }).click();
+  await expect(dismissed.getByRole('button', { name: 'Undo' })).toBeVisible();
+  await expect(dismissed).toHaveCount(0, { timeout: 8_000 });
+  await expect(refused).toHaveCount(0);
+  await back(page);
+
+  await hub.tile('Blue Dart Details').click();
+  await expect(top(page).getByRole('textbox', { name: 'No. of Consignment' })).toHaveAttribute('inputmode', 'numeric');
+});

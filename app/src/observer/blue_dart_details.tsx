@@ -42,7 +42,13 @@ export default function BlueDartDetails({ scheduleId, comeback, mend }: BlueDart
         <h2 className="bluedart-band">Fill Consignment Details</h2>
         <form ref={form} noValidate onSubmit={submit}>
           <TextField label="AWB No." value={fields.consNo} onValue={(v) => state.setConsNo(v)} />
-          <TextField label="No. of Consignment" value={fields.noOfCons} onValue={(v) => state.setNoOfCons(v)} />
+          <TextField
+            label="No. of Consignment"
+            // A count: the number keypad opens, though any text can still be typed.
+            inputMode="numeric"
+            value={fields.noOfCons}
+            onValue={(v) => state.setNoOfCons(v)}
+          />
           <TextField label="Date" value={fields.consDate} onValue={(v) => state.setConsDate(v)} />
           <p className="field-label" id={`${id}-photo`}>
             Photo of the Receipt

@@ -37,6 +37,18 @@ export function PendingNote({
 }: { item: OutboxItem } & RowActions) {
   const refused = item.state === 'refused';
   const waits = item.state === 'waiting' || item.state === 'unconfirmed';
+  const dismissing = useDismissing(item.id, onDismiss);
+  if (dismissing.shown)
+    return (
+      <span className="pending-note">
+        <span className="pending-mark" role="status">
+          Dismissed
+        </span>
+        <button type="button" className="pending-dismiss" onClick={dismissing.undo}>
+          Undo
+        </button>
+      </span>
+    );
   return (
     <span className="pending-note">
       <span className={`pending-mark${refused ? ' pending-refused' : ''}`}>{markText(item)}</span>
@@ -52,12 +64,52 @@ export function PendingNote({
         </button>
       )}
       {refused && (
-        <button type="button" className="pending-dismiss" onClick={() => onDismiss(item.id)}>
+        <button type="button" className="pending-dismiss" onClick={dismissing.start}>
           Dismiss
         </button>
       )}
     </span>
   );
+}
+
+/** How long "Undo" stays offered after "Dismiss", before the row goes. */
+export const undoMs = 5_000;
+
+/**
+ * "Dismiss" lets a refused row go only after a few seconds in which "Undo" keeps it. Leaving the screen
+ * meanwhile lets it go at once: it was asked for.
+ */
+function useDismissing(id: string, onDismiss: (id: string) => void) {
+  const [shown, setShown] = useState(false);
+  const pending = useRef<{ timer: ReturnType<typeof setTimeout> } | undefined>(undefined);
+  const dismiss = useRef(onDismiss);
+  dismiss.current = onDismiss;
+  useEffect(
+    () => () => {
+      if (!pending.current) return;
+      clearTimeout(pending.current.timer);
+      pending.current = undefined;
+      dismiss.current(id);
+    },
+    [id],
+  );
+  return {
+    shown,
+    start: () => {
+      if (pending.current) return;
+      const timer = setTimeout(() => {
+        pending.current = undefined;
+        dismiss.current(id);
+      }, undoMs);
+      pending.current = { timer };
+      setShown(true);
+    },
+    undo: () => {
+      if (pending.current) clearTimeout(pending.current.timer);
+      pending.current = undefined;
+      setShown(false);
+    },
+  };
 }
 
 /** Why a list is empty, in the words of the message strip's failure. */
