@@ -55,7 +55,10 @@ export class HomeApprovedDatesState extends BusyScreenState<HomeApprovedDatesFie
   /** Only a date whose exam_status is exactly "active" opens; the hub is given its date and schedule id. */
   openDate(date: AnswerRecord, open: (examDay: string, scheduleId: string) => void): void {
     // A later tap's word replaces an earlier one's, rather than wait behind it.
-    if (text(date.exam_status) !== 'active') return this.showOutcome(notOpenMessage(text(date.exam_date)));
+    if (text(date.exam_status) !== 'active') {
+      this.showOutcome(notOpenMessage(text(date.exam_date)));
+      return;
+    }
     open(text(date.exam_date), text(date.centre_schedule_id));
   }
 }
