@@ -19,6 +19,13 @@ export async function doubleText(page: Page): Promise<void> {
   });
 }
 
+/** The next frames have been drawn: a layout that follows a size change (a table stacking its rows) is done. */
+export async function layoutSettled(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(done)))),
+  );
+}
+
 /**
  * Text at 200 % also for what the app draws from now on (an overlay's words, a sheet): each new element's
  * own font size doubled as it comes, as the phones' setting does from the start.
