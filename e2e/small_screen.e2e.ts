@@ -273,3 +273,21 @@ test('"Dismiss" of a refused row offers "Undo" for a few seconds; the count fiel
   await hub.tile('Blue Dart Details').click();
   await expect(top(page).getByRole('textbox', { name: 'No. of Consignment' })).toHaveAttribute('inputmode', 'numeric');
 });
+
+test('a list kept the day before says its day as well as its time', async ({ page, context }) => {
+  await page.clock.install({ time: new Date(2027, 0, 12, 18, 15) });
+  const hub = await hubOf(page, DEMO.schedules.started);
+  await hub.tile('Match Codes').click();
+  await expect(new BookletPage(page).rows).toHaveText([/PHY1210/, /PHY1201/]);
+  await back(page);
+  await keptForOffline(page);
+  // The exam morning, without signal.
+  await page.clock.setSystemTime(new Date(2027, 0, 13, 7, 5));
+  await context.setOffline(true);
+  await hub.tile('Match Codes').click();
+  await expect(
+    top(page)
+      .getByRole('status')
+      .filter({ hasText: /^Offline/ }),
+  ).toHaveText(/^Offline: shown as of 12\/01 18:1\d\. Your work is kept on this phone and sent by itself\.$/);
+});
