@@ -5,7 +5,7 @@ import type { Browser, Locator, Page } from '@playwright/test';
 import { buildServer } from '../server/src/app.ts';
 import { DEMO, expect, HomePage, keptForOffline, LoginPage, signedIn, test } from './fixtures.ts';
 import { hubOf } from './pages/hub.ts';
-import { doubleText, tapsTaken } from './pages/layout.ts';
+import { doubleText, layoutSettled, tapsTaken } from './pages/layout.ts';
 import { BookletPage, top } from './pages/steps.ts';
 
 const builtApp = process.env.KORVEL_APP_DIR ?? path.resolve(import.meta.dirname, '../app/dist');
@@ -301,6 +301,8 @@ test('on a small phone with large text the notice has a place of its own: it cov
     const notice = page.locator('.new-version');
     await expect(notice.getByText(ready, { exact: true })).toBeVisible();
     await doubleText(page);
+    // The notice grows with its text; the page gives it room by the next frames.
+    await layoutSettled(page);
     const button = await home.examDates.boundingBox();
     const over = await notice.boundingBox();
     expect((button?.y ?? 0) + (button?.height ?? 0)).toBeLessThanOrEqual(over?.y ?? 0);
