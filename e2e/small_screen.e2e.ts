@@ -19,6 +19,7 @@ test('a message takes its own place below the screen: the main button stays whol
   await doubleText(page);
   await login.signIn(DEMO.membershipId, '01/01/1999');
   await expect(strip(page)).toBeVisible();
+  await layoutSettled(page);
   // Scrolled into view with the message on show, the whole button is above the strip, none under it.
   await login.login.scrollIntoViewIfNeeded();
   await expect(login.login).toBeInViewport({ ratio: 1 });
@@ -29,6 +30,25 @@ test('a message takes its own place below the screen: the main button stays whol
   // The strip itself takes taps: none falls through it onto the page.
   expect(await tapsTaken(strip(page))).toEqual([]);
   await expect(login.dob).toHaveValue('01/01/1999');
+});
+
+test("the selfie's main button stays clear of a message on its screen, at 200 % text", async ({ page, context }) => {
+  const hub = await hubOf(page, DEMO.schedules.started);
+  await keptForOffline(page);
+  await context.setOffline(true);
+  await hub.tile('Upload Selfie at Bank').click();
+  const button = top(page).getByRole('button', { name: 'Upload Selfie at Bank' });
+  await expect(button).toBeVisible();
+  await doubleText(page);
+  // "Reload" asked for without signal: its message shows while the button is in reach.
+  await top(page).getByRole('button', { name: 'Reload' }).click();
+  await expect(strip(page)).toHaveText('No connection to the server. Check the network and try again.');
+  await layoutSettled(page);
+  await button.scrollIntoViewIfNeeded();
+  const box = await button.boundingBox();
+  const message = await page.locator('.message-strip').boundingBox();
+  expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(message?.y ?? 0);
+  expect(await tapsTaken(button)).toEqual([]);
 });
 
 test('a very long message is cut to a few lines; "Show all" holds the whole of it until "Show less"', async ({
