@@ -27,8 +27,10 @@ test('a message takes its own place below the screen: the main button stays whol
   const message = await page.locator('.message-strip').boundingBox();
   expect((button?.y ?? 0) + (button?.height ?? 0)).toBeLessThanOrEqual(message?.y ?? 0);
   expect(await tapsTaken(login.login)).toEqual([]);
-  // The strip itself takes taps: none falls through it onto the page.
+  // The strip itself takes taps, none falling through it, and a tap lets the message go at once.
   expect(await tapsTaken(strip(page))).toEqual([]);
+  await strip(page).click();
+  await expect(strip(page)).toHaveCount(0, { timeout: 1000 });
   await expect(login.dob).toHaveValue('01/01/1999');
 });
 

@@ -44,6 +44,19 @@ describe('MessageStrip', () => {
     expect(other.current).toBeUndefined();
   });
 
+  it('lets a message tapped away go at once, the next one in its place for its full time', () => {
+    const strip = new MessageStrip();
+    strip.show('one');
+    strip.show('two');
+    vi.advanceTimersByTime(1000);
+    strip.dismissShown();
+    expect(strip.current).toBe('two');
+    vi.advanceTimersByTime(2999);
+    expect(strip.current).toBe('two');
+    strip.dismissShown();
+    expect(strip.current).toBeUndefined();
+  });
+
   it('starts a message asked for after the last one went at once, for its full time', () => {
     const strip = new MessageStrip();
     strip.show('one');

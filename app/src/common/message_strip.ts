@@ -93,6 +93,13 @@ export class MessageStrip {
     this.timer = setTimeout(() => this.next(), this.durationMs);
   }
 
+  /** The observer tapped the message on show away: the next one, if any, shows. */
+  dismissShown(): void {
+    if (this.shown === undefined) return;
+    clearTimeout(this.timer);
+    this.next();
+  }
+
   /** Drops what is shown and waiting (a new session starts with a clean strip). */
   clear(): void {
     clearTimeout(this.timer);

@@ -47,7 +47,16 @@ function StripMessage({ strip, text }: { strip: MessageStrip; text: string }) {
     setWhole(!whole);
   };
   return (
-    <div className="message-strip">
+    // A tap on the message lets it go at once, so that it never holds up what lies under it (a sheet's
+    // last option). Pointer only: the strip takes no focus, so there is nothing for a key to close.
+    // biome-ignore lint/a11y/useKeyWithClickEvents: see above
+    // biome-ignore lint/a11y/noStaticElementInteractions: see above
+    <div
+      className="message-strip"
+      onClick={(event) => {
+        if (!(event.target as Element).closest('button')) strip.dismissShown();
+      }}
+    >
       <p ref={words} className={`message-strip-text ${whole ? 'whole' : 'cut'}`}>
         {text}
       </p>

@@ -18,6 +18,9 @@ export function drawStrip(region: HTMLElement, strip: MessageStrip): () => void 
 function message(text: string, strip: MessageStrip, room: () => void): HTMLElement {
   const box = document.createElement('div');
   box.className = 'message-strip';
+  box.addEventListener('click', (event) => {
+    if (!(event.target as Element).closest('button')) strip.dismissShown();
+  });
   const words = document.createElement('p');
   words.className = 'message-strip-text cut';
   words.textContent = text;
