@@ -2,11 +2,20 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { DEMO, expect, signedIn, test } from './fixtures.ts';
 import { ExamDatesPage } from './pages/exam_dates.ts';
 import { back, DATES, HubPage, hubOf } from './pages/hub.ts';
+import { strip } from './pages/steps.ts';
 
 test('each centre shows its own dates; one details section opens at a time', async ({ page }) => {
   const dates = await ExamDatesPage.from(await signedIn(page));
-  await expect(dates.centre('1001').getByRole('listitem')).toHaveText(['07/12/2026', '11/01/2027', '13/01/2027']);
-  await expect(dates.centre('1002').getByRole('listitem')).toHaveText(['15/01/2027', '18/01/2027', '20/01/2027']);
+  await expect(dates.centre('1001').getByRole('listitem')).toHaveText([
+    '07/12/2026Not open',
+    '11/01/2027Open',
+    '13/01/2027Open',
+  ]);
+  await expect(dates.centre('1002').getByRole('listitem')).toHaveText([
+    '15/01/2027Open',
+    '18/01/2027Not open',
+    '20/01/2027Not open',
+  ]);
   await expect(dates.details('1001')).toBeHidden();
   await expect(dates.details('1002')).toBeHidden();
 
@@ -46,13 +55,17 @@ test('a date that is not "active" opens nothing; an active one at an inactive ce
   const dates = await ExamDatesPage.from(await signedIn(page));
   for (const id of [DEMO.schedules.closed, DEMO.schedules.inactive, DEMO.schedules.capitalActive] as const) {
     const [centre, day] = DATES[id];
-    // Such rows are marked unavailable for assistive tech; a finger can still tap them.
+    // Such rows are marked unavailable for assistive tech, and say so in words; a finger can still tap
+    // them, and is told why nothing opens.
+    await expect(dates.date(centre, day)).toHaveAccessibleDescription('Not open');
     await dates.date(centre, day).click({ force: true });
+    await expect(strip(page)).toHaveText(new RegExp(`^${day.replace(/\//g, '\\/')} is not open for work now`));
   }
   await expect(page.locator('.korvel-page')).toHaveCount(2);
   await expect(dates.title).toBeVisible();
 
   const [centre, day] = DATES[DEMO.schedules.activeAtInactiveCentre];
+  await expect(dates.date(centre, day)).toHaveAccessibleDescription('Open');
   await dates.openDate(centre, day);
   await new HubPage(page, day).expectShown();
 });

@@ -14,7 +14,9 @@ import { ExamDatesPage } from './pages/exam_dates.ts';
 import { HubPage, hubOf } from './pages/hub.ts';
 import { BookletPage, QrScanPage, strip, top } from './pages/steps.ts';
 
-const offlineNote = (page: Page) => top(page).getByText(/^Offline: shown as of \d\d:\d\d$/);
+// One calm line: the time of the kept list (today's, so no date), and that work is kept.
+const offlineNote = (page: Page) =>
+  top(page).getByText(/^Offline: shown as of \d\d:\d\d\. Your work is kept on this phone and sent by itself\.$/);
 
 /** Home, exam dates, the hub of the started schedule and its paper codes, as an observer walks them. */
 async function walk(page: Page, home: HomePage) {
@@ -47,6 +49,8 @@ test('without a network each screen shows what the server last said, marked; a f
   await home.examDates.click();
   const dates = new ExamDatesPage(page);
   await expect(offlineNote(page)).toBeVisible();
+  // The kept list is told by the line alone: no error for a read the observer did not ask for.
+  await expect(strip(page)).toHaveCount(0);
   await expect(dates.date('1001', '13/01/2027')).toBeVisible();
   // The centre's details, with the numbers to call, are there without a signal.
   await dates.header('1001').click();
@@ -76,7 +80,9 @@ test('logout lets go of the kept answers: the next sign-in has none of them', as
   await home.expectMember();
   await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
   await home.examDates.click();
-  await expect(page.getByText('No connection to the server. Check the network and try again.')).toBeVisible();
+  // The screen says why it is empty in its own line, with no error on the strip for a read it made itself.
+  await expect(top(page).getByText(/^Nothing to show yet: the server could not be reached/)).toBeVisible();
+  await expect(strip(page)).toHaveCount(0);
   await expect(top(page).getByRole('region', { name: /^Centre / })).toHaveCount(0);
   await expect(offlineNote(page)).toHaveCount(0);
 });
@@ -162,6 +168,8 @@ test('a list opened offline with nothing kept says why it is empty, and loads wh
     'Nothing to show yet: the server could not be reached and nothing was kept on this phone. It loads when the network is back.',
   );
   await expect(qr.summaryRows).toHaveCount(0);
+  // No header stands over rows that are not there.
+  await expect(top(page).getByRole('columnheader')).toHaveCount(0);
 
   await context.setOffline(false);
   await expect(qr.summaryRows).toHaveText([/PHY1201\s*1\s*2/, /CHE1202\s*0\s*2/, /BIO1203\s*0\s*1/]);
@@ -253,11 +261,13 @@ test('a list the server does not answer frees its screen after a few seconds: "L
   await expect(top(page).getByText('Loading...')).toHaveCount(0);
 });
 
-test('a list the server fails says so in the strip\'s words, and "Reload" reads it', async ({ page, devServer }) => {
+test('a list the server fails says so in its own line, not on the strip, and "Reload" reads it', async ({
+  page,
+  devServer,
+}) => {
   const hub = await lacking(page, 'apiGetMemberQrCodeList', 'Scan QR Codes', () => hubOf(page, DEMO.schedules.started));
   await fault(devServer, 'apiGetMemberQrCodeList', 'error500');
   await hub.tile('Scan QR Codes').click();
-  await expect(strip(page)).toHaveText('The server could not handle the request (error 500). Please try again later.');
   await expect(
     top(page)
       .getByRole('status')
@@ -266,6 +276,7 @@ test('a list the server fails says so in the strip\'s words, and "Reload" reads 
     'Nothing to show yet: the server could not give this list now and nothing was kept on this phone. It loads when the server can.',
   );
   await expect(top(page).getByText(/could not be reached/)).toHaveCount(0);
+  await expect(strip(page)).toHaveCount(0);
 
   await reload(page).click();
   await expect(new QrScanPage(page).summaryRows).toHaveCount(3);

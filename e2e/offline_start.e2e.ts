@@ -5,6 +5,7 @@ import type { Browser, Locator, Page } from '@playwright/test';
 import { buildServer } from '../server/src/app.ts';
 import { DEMO, expect, HomePage, keptForOffline, LoginPage, networkBack, signedIn, test } from './fixtures.ts';
 import { hubOf } from './pages/hub.ts';
+import { doubleText, layoutSettled, tapsTaken } from './pages/layout.ts';
 import { BookletPage, top } from './pages/steps.ts';
 
 const builtApp = process.env.KORVEL_APP_DIR ?? path.resolve(import.meta.dirname, '../app/dist');
@@ -22,12 +23,13 @@ test('after its first visit the app opens without a network and says what fails'
   // This screen's code was never loaded by the page before: it comes from the kept files too.
   await home.examDates.click();
   await expect(page.getByRole('banner').getByText('Exam Dates', { exact: true }).last()).toBeVisible();
-  await expect(page.locator('.message-strip')).toHaveText(noConnection);
   await expect(page.getByRole('progressbar')).toBeHidden();
   // Nothing was kept of this list: the screen says why it is empty, and that it comes with the network.
   await expect(page.getByRole('status').filter({ hasText: 'Nothing to show yet' })).toHaveText(
     'Nothing to show yet: the server could not be reached and nothing was kept on this phone. It loads when the network is back.',
   );
+  // That line is the whole of it: no error on the strip for a read the observer did not ask for.
+  await expect(page.locator('.message-strip')).toHaveCount(0);
 
   await networkBack(page);
   await expect(page.getByRole('region', { name: 'Centre 1001', exact: true })).toBeVisible();
@@ -278,6 +280,37 @@ test('"Later" lets the notice go; the next start has the new version', async ({ 
     // A reload keeps the running build; the notice is told again, as the version still waits.
     await page.reload();
     await expect(build(page)).toHaveCount(0);
+    await expect(notice.getByText(ready, { exact: true })).toBeVisible();
+  } finally {
+    await builds.close();
+  }
+});
+
+test('on a small phone with large text the notice has a place of its own: it covers no control of the screen', async ({
+  browser,
+}) => {
+  const builds = await twoBuilds(browser);
+  try {
+    const page = await builds.context.newPage();
+    await page.setViewportSize({ width: 360, height: 640 });
+    const home = await signedIn(page);
+    await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+    await keptForOffline(page);
+    builds.next();
+    await newWorkerWaits(page);
+    const notice = page.locator('.new-version');
+    await expect(notice.getByText(ready, { exact: true })).toBeVisible();
+    await doubleText(page);
+    // The notice grows with its text; the page gives it room by the next frames.
+    await layoutSettled(page);
+    const button = await home.examDates.boundingBox();
+    const over = await notice.boundingBox();
+    expect((button?.y ?? 0) + (button?.height ?? 0)).toBeLessThanOrEqual(over?.y ?? 0);
+    expect(await tapsTaken(home.examDates.or(home.menu))).toEqual([]);
+    // A tap on the button is the button's, not "Later"'s.
+    await home.examDates.click({ trial: true });
+    await home.examDates.click();
+    await expect(page.getByRole('banner').getByText('Exam Dates', { exact: true }).last()).toBeVisible();
     await expect(notice.getByText(ready, { exact: true })).toBeVisible();
   } finally {
     await builds.close();

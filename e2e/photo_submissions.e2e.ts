@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { DEMO, type DevServer, expect, goOffline, test } from './fixtures.ts';
 import { back, type HubPage, hubOf } from './pages/hub.ts';
-import { brokenWords, doubleText, PHONE } from './pages/layout.ts';
+import { brokenWords, doubleText, layoutSettled, PHONE } from './pages/layout.ts';
 import { PHOTOS, PhotoFlow, top } from './pages/photo_steps.ts';
 
 const POSITION = { latitude: 18.5204, longitude: 73.8567 };
@@ -366,6 +366,7 @@ test.describe('courier consignments', () => {
       expect((last?.y ?? 0) + (last?.height ?? 0)).toBeLessThanOrEqual(message?.y ?? 0);
 
       await doubleText(page);
+      await layoutSettled(page);
       expect(await brokenWords(list)).toEqual([]);
       expect(await below()).toBeGreaterThanOrEqual(0);
       const table = await list.boundingBox();

@@ -16,7 +16,7 @@ const READS = [
   'getBlueDartAndAcceptance',
 ];
 
-const offlineNote = (page: Page) => top(page).getByText(/^Offline: shown as of \d\d:\d\d$/);
+const offlineNote = (page: Page) => top(page).getByText(/^Offline: shown as of \d\d:\d\d\. Your work is kept/);
 
 function checklist(page: Page) {
   return top(page).getByRole('region', { name: 'Checklist' });
@@ -178,4 +178,65 @@ test("a phone clock 2 hours behind is told on the strip, in Get ready and on the
   await expect(top(page).locator('.steps-ready').getByText(told)).toBeVisible();
   // Told once on the strip, however many answers came since.
   expect(shown.filter((text) => text.includes("This phone's clock"))).toEqual([told]);
+});
+
+test.describe('on a small phone', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test('without signal, one line says the server could not be reached and what is kept from before', async ({
+    page,
+    context,
+  }) => {
+    await allowed(context);
+    await installFakeCamera(page);
+    const hub = await hubOf(page, DEMO.schedules.started);
+    // The evening before, the paper codes were opened: that list is kept.
+    await hub.tile('Match Codes').click();
+    await expect(new BookletPage(page).rows).toHaveText([/PHY1210/, /PHY1201/]);
+    await back(page);
+    await goOffline(page);
+    await getReady(page);
+    const lines = checklist(page).getByRole('listitem');
+    await expect(lines.first()).toHaveText(
+      /^To do The server could not be reached; kept from before: the instructions \(\d\d:\d\d\), the exam dates \(\d\d:\d\d\) and the paper codes \(\d\d:\d\d\); not kept: the selfie at the bank, the QR codes, the selfie at the centre, the declaration and the consignments\. Tap Get ready again when there is a network\.$/,
+    );
+    // That line alone speaks of the lists, and each line is done or to do, never both.
+    await expect(lines.filter({ hasText: /not kept|lists kept/ })).toHaveCount(1);
+    for (const line of await lines.all()) await expect(line).toHaveText(/^(Done [^:]+|To do .+)$/);
+  });
+
+  test('Get ready goes on when the observer goes back, and the hub opened again shows its checklist', async ({
+    page,
+    context,
+  }) => {
+    await allowed(context);
+    await installFakeCamera(page);
+    const hub = await hubOf(page, DEMO.schedules.started);
+    // The QR codes' read is held until the observer is back on the hub.
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/korvelApi/apiGetMemberQrCodeList', async (route) => {
+      await gate;
+      await route.continue();
+    });
+    await top(page).getByRole('button', { name: 'Get ready' }).click();
+    await expect(top(page).getByRole('progressbar')).toHaveAttribute(
+      'aria-valuetext',
+      /^Getting ready: \d+ of 11\.\.\.$/,
+    );
+    await hub.back();
+    await top(page)
+      .getByRole('button', { name: /13\/01\/2027/ })
+      .click();
+    const again = new HubPage(page, '13/01/2027');
+    await again.expectShown();
+    // Still going, then ended on this hub: its checklist shows here.
+    await expect(top(page).getByRole('progressbar')).toHaveAttribute('aria-valuetext', /^Getting ready: /);
+    release();
+    await expect(checklist(page)).toBeVisible({ timeout: 20_000 });
+    await expect(checklist(page).getByRole('heading')).toHaveText('Ready for 13/01/2027');
+    await expect(page.getByText(/^Ready for a day without signal \(\d\d\/\d\d \d\d:\d\d\)$/)).toBeVisible();
+  });
 });

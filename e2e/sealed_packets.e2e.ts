@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { DEMO, expect, goOffline, test } from './fixtures.ts';
 import { installFakeCamera, lit, liveTracks, showCode } from './pages/fake_camera.ts';
 import { back, hubOf } from './pages/hub.ts';
-import { brokenWords, doubleText, PHONE } from './pages/layout.ts';
+import { brokenWords, doubleText, layoutSettled, PHONE } from './pages/layout.ts';
 import { BookletPage, DeclarationPage, QrScanPage, settled, strip, top } from './pages/steps.ts';
 
 const submitQr = '/korvelApi/apiSubmitMemberQRCode';
@@ -85,6 +85,7 @@ test.describe('QR code scan', () => {
       const lists = top(page).locator('.qr-summary, .qr-scans');
       expect(await brokenWords(lists)).toEqual([]);
       await doubleText(page);
+      await layoutSettled(page);
       expect(await brokenWords(lists)).toEqual([]);
       await expect(top(page).getByRole('columnheader', { name: 'Matched' })).toBeVisible();
       // Nothing reaches past the screen's edge (the summary scrolls sideways inside its frame if it must).

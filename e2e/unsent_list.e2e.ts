@@ -68,7 +68,7 @@ test('the waiting bar opens one list of unsent work, newest first, and "Send now
   await expect(top(page).locator('ion-title')).toHaveText('Unsent work');
   const rows = unsentRows(page);
   await expect(rows).toHaveCount(2);
-  await expect(rows.nth(0)).toContainText(/Paper code at Bank\s*ZZ-LIST-2\s*Waiting to send\s*Taken \d\d:\d\d/);
+  await expect(rows.nth(0)).toContainText(/Paper code at Bank\s*ZZ-LIST-2\s*Waiting to send\s*Typed \d\d:\d\d/);
   await expect(rows.nth(1)).toContainText(/Consignment\s*AWB AWB-LIST-1 · 3 consignments · \d+-\d+-\d{4}/);
   await expect(rows.nth(1).getByRole('img', { name: 'The receipt' })).toBeVisible();
   // Offline, the queue is held: it goes within minutes by itself, and at once when the network is back.
@@ -175,7 +175,8 @@ test("a code's own outcome replaces the screen's older message at once", async (
   await goOffline(page);
   await hub.tile('Match Codes').click();
   const booklet = new BookletPage(page);
-  // The screen's read failed: its message is on the strip for its 3 s.
+  // "Reload" asked for cannot reach the server: its message is on the strip for its 3 s.
+  await top(page).getByRole('button', { name: 'Reload' }).click();
   await expect(strip(page)).toHaveText(noConnection);
   await booklet.field.fill('ZZ-NEWEST');
   await booklet.submit.click();

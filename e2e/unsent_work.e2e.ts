@@ -56,7 +56,7 @@ test('a code typed offline waits on the phone through a reload and is sent once 
   await expect(strip(page)).toHaveText(saved);
   await expect(booklet.field).toHaveValue('');
   await expect(booklet.rows.first()).toContainText('ZZ-OFF-1');
-  await expect(booklet.rows.first()).toContainText(/Waiting to send\s*Taken \d\d:\d\d/);
+  await expect(booklet.rows.first()).toContainText(/Waiting to send\s*Typed \d\d:\d\d/);
 
   // The network is back but the member API is not: the app opens again from its own store.
   await page.route('**/korvelApi/**', (route) => route.abort('connectionrefused'));
@@ -176,7 +176,7 @@ test('a captive portal page answering 200 is not taken as sent', async ({ page, 
   await expect(waitingBar(page)).toHaveCount(0);
   expect((await writes(devServer, 'paper_code')).map((w) => w.code)).toEqual(['ZZ-PORTAL']);
   await hub.tile('Match Codes').click();
-  await expect(booklet.rows.first()).toContainText(/ZZ-PORTAL\s*Taken \d\d:\d\d · Sent \d\d:\d\d/);
+  await expect(booklet.rows.first()).toContainText(/ZZ-PORTAL\s*Typed \d\d:\d\d · Sent \d\d:\d\d/);
 });
 
 test('two taps on "Send now" and an online event make one request', async ({ page, context, devServer }) => {
@@ -330,7 +330,7 @@ test('two tabs of the app send a kept write once, and both follow its rows and c
   // Both tabs hear the network come back at the same moment.
   await Promise.all([page, other].map((p) => p.evaluate(() => window.dispatchEvent(new Event('online')))));
   await expect(waitingBar(other)).toHaveCount(0);
-  await expect(booklet.rows.first()).toContainText(/ZZ-TWO-TABS\s*Taken \d\d:\d\d · Sent \d\d:\d\d/);
+  await expect(booklet.rows.first()).toContainText(/ZZ-TWO-TABS\s*Typed \d\d:\d\d · Sent \d\d:\d\d/);
   expect((await writes(devServer, 'paper_code')).map((w) => w.code)).toEqual(['ZZ-TWO-TABS']);
   expect(sends).toHaveLength(1);
 });
@@ -360,7 +360,7 @@ test('a write whose answer is lost as the signal drops is looked for, not sent a
   expect(sends).toEqual([]);
   expect((await writes(devServer, 'paper_code')).map((w) => w.code)).toEqual(['ZZ-LOST-ANSWER']);
   await hub.tile('Match Codes').click();
-  await expect(booklet.rows.first()).toContainText(/ZZ-LOST-ANSWER\s*Taken \d\d:\d\d · Sent \d\d:\d\d/);
+  await expect(booklet.rows.first()).toContainText(/ZZ-LOST-ANSWER\s*Typed \d\d:\d\d · Sent \d\d:\d\d/);
 });
 
 test('a server that hangs lets the screen go within seconds: the code is kept and still being sent', async ({

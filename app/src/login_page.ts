@@ -9,6 +9,7 @@ import { webKeyValueStore } from './common/platform/key_value_store';
 import { startOfflineStart } from './common/platform/offline_start';
 import { SessionStore } from './common/session_store';
 import { serverAllowsIdempotencyKey } from './common/settings';
+import { drawStrip } from './common/strip_dom';
 import { type LoginFields, LoginState } from './login.state';
 
 const pressedMark = 'data-pressed';
@@ -92,14 +93,7 @@ export function startLoginPage(form: HTMLFormElement): void {
     shown = fields;
   };
   state.subscribe(draw);
-  strip.subscribe(() => {
-    stripRegion.replaceChildren();
-    if (strip.current === undefined) return;
-    const message = document.createElement('div');
-    message.className = 'message-strip';
-    message.textContent = strip.current;
-    stripRegion.append(message);
-  });
+  drawStrip(stripRegion, strip);
 
   form.addEventListener('input', (event) => {
     void loadApp();

@@ -19,6 +19,13 @@ export async function doubleText(page: Page): Promise<void> {
   });
 }
 
+/** The next frames have been drawn: a layout that follows a size change (a table stacking its rows) is done. */
+export async function layoutSettled(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(done)))),
+  );
+}
+
 /**
  * Text at 200 % also for what the app draws from now on (an overlay's words, a sheet): each new element's
  * own font size doubled as it comes, as the phones' setting does from the start.
@@ -127,4 +134,57 @@ export async function underBars(page: Page, bars: { top: number; bottom: number 
     for (const s of scrollers) s.scrollTop = 0;
     return [...found];
   }, bars);
+}
+
+/**
+ * What a tap at the middle of each control would reach instead of it, as "name: what" (empty when every
+ * one is reached): a strip or notice drawn over a control takes its taps.
+ */
+export async function tapsTaken(controls: Locator): Promise<string[]> {
+  return controls.evaluateAll((elements) =>
+    elements.flatMap((el) => {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) return [];
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (hit && (el === hit || el.contains(hit))) return [];
+      return [`${el.textContent?.trim()}: ${hit?.className || hit?.tagName || 'nothing'}`];
+    }),
+  );
+}
+
+/**
+ * What scrolls sideways: the page, or any box whose content is wider than it (a scroll area, or a box
+ * that clips it), as "class: content width > box width".
+ */
+export async function sidewaysScroll(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const root = document.scrollingElement;
+    if (root && root.scrollWidth > root.clientWidth + 1) found.push(`page: ${root.scrollWidth} > ${root.clientWidth}`);
+    for (const el of document.querySelectorAll<HTMLElement>('.korvel-page:not([hidden]) *')) {
+      const style = getComputedStyle(el);
+      if (!/(auto|scroll)/.test(style.overflowX)) continue;
+      if (el.scrollWidth > el.clientWidth + 1)
+        found.push(`${el.className || el.tagName}: ${el.scrollWidth} > ${el.clientWidth}`);
+    }
+    return found;
+  });
+}
+
+/** The visible texts under `scope` drawn smaller than `least` pixels, as "text (size px)". */
+export async function smallTexts(scope: Locator, least = 12): Promise<string[]> {
+  return scope.evaluateAll((roots, min) => {
+    const found = new Set<string>();
+    for (const root of roots) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const el = node.parentElement;
+        const words = node.textContent?.trim() ?? '';
+        if (!el || words === '' || !el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+        const size = Number.parseFloat(getComputedStyle(el).fontSize);
+        if (size < min - 0.01) found.add(`${words.slice(0, 30)} (${size} px)`);
+      }
+    }
+    return [...found];
+  }, least);
 }

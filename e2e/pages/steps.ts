@@ -5,9 +5,9 @@ export function top(page: Page): Locator {
   return page.locator('.korvel-page:not([hidden])').last();
 }
 
-/** The message strip's current text. */
+/** The message strip's current text (without its "Show all" where a long one is cut). */
 export function strip(page: Page): Locator {
-  return page.locator('.message-strip');
+  return page.locator('.message-strip .message-strip-text');
 }
 
 export async function settled(page: Page): Promise<void> {

@@ -12,7 +12,6 @@ import { hubOf, openHub, signIn } from './walks.ts';
 
 const builtApp = process.env.KORVEL_APP_DIR ?? path.resolve(import.meta.dirname, '../../app/dist');
 const saved = 'Saved on this phone. It will be sent when the network is back.';
-const noConnection = 'No connection to the server. Check the network and try again.';
 
 interface Write {
   kind: string;
@@ -211,7 +210,8 @@ test('after its first visit the app opens from its service worker while the serv
     await controlled(page);
     // This screen's code was never loaded by the page before: it comes from the kept files too.
     await page.click('button', 'Go to exam dates');
-    await page.expectMessage(noConnection);
+    // Nothing kept of this list: the screen's own line says why, with no error on the strip.
+    await page.expectText('.offline-note', /^Nothing to show yet: the server could not be reached/);
 
     server = await buildServer({ dataDir, appDir: builtApp });
     await server.listen({ host: '127.0.0.1', port: Number(new URL(url).port) });

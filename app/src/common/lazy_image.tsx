@@ -5,7 +5,17 @@ import { ImageSlots } from './image_slots';
 const slots = new ImageSlots(4);
 
 /** A picture from the server, asked for only once it comes near the view, a few at a time. */
-export function LazyImage({ src, alt, className }: { src: string; alt: string; className?: string }) {
+export function LazyImage({
+  src,
+  alt,
+  className,
+  onError,
+}: {
+  src: string;
+  alt: string;
+  className?: string;
+  onError?: () => void;
+}) {
   const ref = useRef<HTMLImageElement>(null);
   const [loading, setLoading] = useState<string | undefined>(undefined);
   const release = useRef<(() => void) | undefined>(undefined);
@@ -45,5 +55,9 @@ export function LazyImage({ src, alt, className }: { src: string; alt: string; c
     release.current?.();
     release.current = undefined;
   };
-  return <img ref={ref} className={className} src={loading} alt={alt} onLoad={done} onError={done} />;
+  const failed = () => {
+    done();
+    onError?.();
+  };
+  return <img ref={ref} className={className} src={loading} alt={alt} onLoad={done} onError={failed} />;
 }

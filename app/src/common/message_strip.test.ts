@@ -19,6 +19,44 @@ describe('MessageStrip', () => {
     expect(strip.current).toBeUndefined();
   });
 
+  it('holds a message read whole until it is let go, then gives it its full time again', () => {
+    const strip = new MessageStrip();
+    strip.show('A long message');
+    strip.show('next');
+    vi.advanceTimersByTime(2000);
+    strip.hold();
+    vi.advanceTimersByTime(60_000);
+    expect(strip.current).toBe('A long message');
+    strip.release();
+    vi.advanceTimersByTime(2999);
+    expect(strip.current).toBe('A long message');
+    vi.advanceTimersByTime(1);
+    expect(strip.current).toBe('next');
+    // A hold ends with its message: the one that replaces it keeps its own time.
+    const owner = {};
+    const other = new MessageStrip();
+    other.show('held', owner);
+    other.hold();
+    other.show('newest', owner, { newest: true });
+    vi.advanceTimersByTime(2000);
+    other.release();
+    vi.advanceTimersByTime(1000);
+    expect(other.current).toBeUndefined();
+  });
+
+  it('lets a message tapped away go at once, the next one in its place for its full time', () => {
+    const strip = new MessageStrip();
+    strip.show('one');
+    strip.show('two');
+    vi.advanceTimersByTime(1000);
+    strip.dismissShown();
+    expect(strip.current).toBe('two');
+    vi.advanceTimersByTime(2999);
+    expect(strip.current).toBe('two');
+    strip.dismissShown();
+    expect(strip.current).toBeUndefined();
+  });
+
   it('starts a message asked for after the last one went at once, for its full time', () => {
     const strip = new MessageStrip();
     strip.show('one');

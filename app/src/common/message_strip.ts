@@ -10,6 +10,7 @@ export class MessageStrip {
   private readonly queue: { text: string; owner?: object }[] = [];
   private shown: { text: string; owner?: object } | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private held: { text: string; owner?: object } | undefined;
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -74,6 +75,31 @@ export class MessageStrip {
     return () => this.listeners.delete(listener);
   };
 
+  /**
+   * The observer is reading the whole of the message on show: it stays until `release`, which gives it
+   * its full time again.
+   */
+  hold(): void {
+    clearTimeout(this.timer);
+    this.held = this.shown;
+  }
+
+  release(): void {
+    if (this.held === undefined) return;
+    const held = this.held;
+    this.held = undefined;
+    if (this.shown !== held) return;
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.next(), this.durationMs);
+  }
+
+  /** The observer tapped the message on show away: the next one, if any, shows. */
+  dismissShown(): void {
+    if (this.shown === undefined) return;
+    clearTimeout(this.timer);
+    this.next();
+  }
+
   /** Drops what is shown and waiting (a new session starts with a clean strip). */
   clear(): void {
     clearTimeout(this.timer);
@@ -92,6 +118,7 @@ export class MessageStrip {
   }
 
   private set(message: { text: string; owner?: object } | undefined): void {
+    this.held = undefined;
     this.shown = message;
     for (const listener of this.listeners) listener();
   }

@@ -1,10 +1,10 @@
-import { type ReactNode, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { type ReactNode, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { MessageStrip } from './message_strip';
 
 /**
  * The strip at the bottom of the screen; read out by screen readers as it changes. Its height is
- * given to the page as `--korvel-strip-room`, so that a list scrolled to its end can bring its last
- * row above the strip. A notice that stays (a new version) goes above the messages.
+ * given to the page as `--korvel-strip-room`, and the page ends above it, so that it never covers a
+ * control. A notice that stays (a new version) goes above the messages.
  */
 export function MessageStripView({ strip, children }: { strip: MessageStrip; children?: ReactNode }) {
   const snapshot = () => strip.current;
@@ -27,7 +27,44 @@ export function MessageStripView({ strip, children }: { strip: MessageStrip; chi
   return (
     <div ref={region} className="message-strip-region" role="status" aria-live="polite">
       {children}
-      {current !== undefined && <div className="message-strip">{current}</div>}
+      {current !== undefined && <StripMessage key={current} strip={strip} text={current} />}
+    </div>
+  );
+}
+
+/** One message: a long one is cut to a few lines, and "Show all" holds it on screen whole until "Show less". */
+function StripMessage({ strip, text }: { strip: MessageStrip; text: string }) {
+  const words = useRef<HTMLParagraphElement>(null);
+  const [cut, setCut] = useState(false);
+  const [whole, setWhole] = useState(false);
+  useLayoutEffect(() => {
+    const element = words.current;
+    if (element && !whole) setCut(element.scrollHeight > element.clientHeight + 1);
+  }, [whole]);
+  const toggle = () => {
+    if (whole) strip.release();
+    else strip.hold();
+    setWhole(!whole);
+  };
+  return (
+    // A tap on the message lets it go at once, so that it never holds up what lies under it (a sheet's
+    // last option). Pointer only: the strip takes no focus, so there is nothing for a key to close.
+    // biome-ignore lint/a11y/useKeyWithClickEvents: see above
+    // biome-ignore lint/a11y/noStaticElementInteractions: see above
+    <div
+      className="message-strip"
+      onClick={(event) => {
+        if (!(event.target as Element).closest('button')) strip.dismissShown();
+      }}
+    >
+      <p ref={words} className={`message-strip-text ${whole ? 'whole' : 'cut'}`}>
+        {text}
+      </p>
+      {(cut || whole) && (
+        <button type="button" className="message-strip-more" aria-expanded={whole} onClick={toggle}>
+          {whole ? 'Show less' : 'Show all'}
+        </button>
+      )}
     </div>
   );
 }

@@ -123,6 +123,22 @@ describe('a screen that could not reach the server reads again by itself', () =>
     expect(svc.timers.waits).toEqual([]);
   });
 
+  it.each([
+    ['a kept list', true],
+    ['nothing kept', false],
+  ])('opened without a network, with %s, tells no error on the strip: the screen says it itself', async (_, kept) => {
+    const svc = await datesSeenBefore(kept);
+    svc.messages.length = 0;
+    svc.server.answer(dates, offline());
+    const state = new HomeApprovedDatesState(svc);
+    opened.push(state);
+    state.start();
+    await settle();
+    expect(svc.messages).toEqual([]);
+    expect(state.state.keptAt !== undefined).toBe(kept);
+    expect(state.state.emptyWhy).toBe(kept ? undefined : 'unreached');
+  });
+
   it('a failure that is no sign of the server (a 500 elsewhere, or the page hidden) reads nothing', async () => {
     const { svc } = await openedOffline(true);
     svc.server.answer(notes, { status: 500, body: 'down' });
@@ -260,7 +276,8 @@ describe('a read the server does not answer holds its screen a few seconds at mo
     svc.server.release(dates);
     await settle();
     expect(state.state.emptyWhy).toBe(why);
-    expect(svc.messages).toHaveLength(1);
+    // The screen's own line says why; the strip is kept for what the observer did.
+    expect(svc.messages).toEqual([]);
     expect(svc.timers.waits).toHaveLength(1);
   });
 

@@ -28,7 +28,10 @@ export function Screen({ title, loading = false, progress, says, children }: Scr
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle className="appbar-title">{title}</IonTitle>
+          <IonTitle className="appbar-title">
+            {/* The toolkit cuts a title to one line; at large text the whole title wraps instead. */}
+            <span className="appbar-title-text">{title}</span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <ScreenBody loading={loading} progress={progress} says={says}>

@@ -122,6 +122,8 @@ export interface ExchangeOptions {
   overlay?: boolean;
   /** Tell the observer nothing when it fails (screens whose exchange must stay quiet). */
   silent?: boolean;
+  /** The observer asked for this read ("Reload"): its failure is told on the strip too. */
+  asked?: boolean;
 }
 
 export interface ReadOptions extends ExchangeOptions {
@@ -177,7 +179,7 @@ export class BusyScreenState<F extends BusyFields> extends ScreenState<F> {
 
   /** The observer's "Reload": every read that got no answer is made again now. */
   reload(): void {
-    if (this.readsAgain?.isWaiting) this.readsAgain.all({ overlay: true, silent: false });
+    if (this.readsAgain?.isWaiting) this.readsAgain.all({ overlay: true, silent: false, asked: true });
     else if (this.reading > 0) this.showSnackBar(stillReadingMessage);
   }
 
@@ -284,17 +286,25 @@ export class BusyScreenState<F extends BusyFields> extends ScreenState<F> {
       return;
     }
     debugLog('read failed', failure instanceof Error ? failure.message : failure);
-    if (!options.silent) this.showSnackBar(failureMessage(failure));
     const why = emptyWhyOf(failure);
-    if (why === undefined) return this.setEmptyWhy(undefined);
+    if (why === undefined) {
+      // The server's own refusal is its word to the observer.
+      if (!options.silent) this.showSnackBar(failureMessage(failure));
+      return this.setEmptyWhy(undefined);
+    }
     if (options.again) {
       this.readsAgain ??= new ReadsAgain(svc.signs, svc.timers);
       this.readsAgain.later(key, options.again);
     }
+    // The screen tells the kept list, or why its list is empty, in its own calm line: the strip is for
+    // what the observer asked for ("Reload") and could not have.
     const kept = await this.keptOf(svc, endpoint, fields, options);
     if (this.isClosed) return;
     if (kept) this.showKept(key, kept, show);
     else this.setEmptyWhy(why);
+    // An answer the app cannot read is the server's fault, not the network's: told whoever asked.
+    const told = options.asked || failure instanceof AnswerShapeError;
+    if (told && !options.silent) this.showSnackBar(failureMessage(failure));
   }
 
   /** The kept answer, when the screen can read it (one kept by an older build may not be). */

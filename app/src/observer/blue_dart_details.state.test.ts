@@ -111,7 +111,7 @@ describe('blue dart details', () => {
     svc.server.answer(paths.list, listed);
     await state.submitBlueDartDetails();
     await settle();
-    expect(state.state.photoSentWith).toBe('AWB 77');
+    expect(state.state).toMatchObject({ photoSentWith: 'AWB 77', photoKept: false });
 
     await state.capture.choose('gallery');
     await settle();
@@ -146,8 +146,8 @@ describe('blue dart details', () => {
     await settle();
     expect(state.state).toMatchObject({ consNo: '', noOfCons: '', consDate: '', isLoading: false });
     expect(state.state.photoFile).toBeDefined();
-    // Not on the server yet: the photo is not marked as sent.
-    expect(state.state.photoSentWith).toBeUndefined();
+    // Not on the server yet: the photo is marked as kept with it, as it is marked sent online.
+    expect(state.state).toMatchObject({ photoSentWith: 'AWB 77', photoKept: true });
     expect(state.state.pending.map((i) => i.fields.slice(2))).toEqual([
       [
         ['cons_no', ' AWB 77 '],
@@ -171,7 +171,8 @@ describe('blue dart details', () => {
 
   it.each([
     ['refused, silently', { status: 'failed', msg: 'not now' }, 0],
-    ['failed with status 500', { status: 500, body: '{}' }, 1],
+    // The kept list stands in, told by the screen's own note rather than an error on the strip.
+    ['failed with status 500', { status: 500, body: '{}' }, 0],
     ['a success without a list', { status: 'success', msg: 'ok', data: null }, 1],
     ['a success lacking the list', { status: 'success', msg: 'ok' }, 1],
   ])('keeps the list shown when a reload is %s', async (_, reload, messages) => {

@@ -16,8 +16,10 @@ export interface BlueDartDetailsFields extends BusyFields {
   noOfCons: string;
   consDate: string;
   photoFile: PhotoFile | undefined;
-  /** The AWB number the receipt photo shown was last sent with; none once another photo is taken. */
+  /** The AWB number the receipt photo shown was last sent or kept with; none once another photo is taken. */
   photoSentWith: string | undefined;
+  /** That consignment is kept on the phone, not on the server yet. */
+  photoKept: boolean;
   sheetOpen: boolean;
   consignments: AnswerRecord[] | undefined;
   /** Consignments kept on the phone, not on the server yet. */
@@ -52,7 +54,7 @@ export class BlueDartDetailsState extends BusyScreenState<BlueDartDetailsFields>
   private readonly watch: OutboxWatch;
   private readonly mending = new Mending();
   /** The receipt photo of the last consignment the server took, and that consignment's AWB number. */
-  private sentPhoto: { file: PhotoFile; awb: string } | undefined;
+  private sentPhoto: { file: PhotoFile; awb: string; id?: string } | undefined;
 
   constructor(
     readonly scheduleId: string,
@@ -67,6 +69,7 @@ export class BlueDartDetailsState extends BusyScreenState<BlueDartDetailsFields>
         consDate: '',
         photoFile: undefined,
         photoSentWith: undefined,
+        photoKept: false,
         sheetOpen: false,
         consignments: undefined,
         pending: [],
@@ -135,8 +138,10 @@ export class BlueDartDetailsState extends BusyScreenState<BlueDartDetailsFields>
   // Every redraw shows the photo as it is now, as the pipeline may have changed it without one.
   override setState(patch: Partial<BlueDartDetailsFields>): void {
     const photoFile = this.capture.photoFile;
-    const photoSentWith = photoFile && this.sentPhoto?.file === photoFile ? this.sentPhoto.awb : undefined;
-    super.setState({ ...patch, photoFile, photoSentWith, sheetOpen: this.capture.sheetOpen });
+    const went = photoFile && this.sentPhoto?.file === photoFile ? this.sentPhoto : undefined;
+    const pending = patch.pending ?? this.state.pending;
+    const photoKept = went?.id !== undefined && pending.some((item) => item.id === went.id);
+    super.setState({ ...patch, photoFile, photoSentWith: went?.awb, photoKept, sheetOpen: this.capture.sheetOpen });
   }
 
   redraw(): void {
@@ -193,6 +198,18 @@ export class BlueDartDetailsState extends BusyScreenState<BlueDartDetailsFields>
     this.setState({ consignments: records(answer.data), keptAt });
   }
 
+  /** The consignment of this AWB and date that waits on the phone, newest first. */
+  private keptId(consNo: string, consDate: string): string | undefined {
+    return this.svc.outbox.list.findLast(
+      (item) =>
+        item.kind === 'consignment' &&
+        item.scheduleId === this.scheduleId &&
+        item.state !== 'sent' &&
+        fieldOf(item, 'cons_no') === consNo &&
+        fieldOf(item, 'cons_date') === consDate,
+    )?.id;
+  }
+
   async submitBlueDartDetails(): Promise<void> {
     if (this.preparing) return;
     for (const check of checks) {
@@ -240,7 +257,8 @@ export class BlueDartDetailsState extends BusyScreenState<BlueDartDetailsFields>
     if (!told?.saved && !told?.sent) return;
     // The photo stays for the next consignment; it says which one it went with, so that sending it
     // again is the observer's choice.
-    if (told.sent && sent) this.sentPhoto = { file: sent, awb: consNo.trim() };
+    if (sent)
+      this.sentPhoto = { file: sent, awb: consNo.trim(), id: told.sent ? undefined : this.keptId(consNo, consDate) };
     // A consignment kept on the phone is not lost: the form is cleared as after a success.
     this.setState({ consNo: '', consDate: '', noOfCons: '' });
     await this.mending.done(this.svc.outbox);

@@ -2,9 +2,8 @@ import '../common/ionic';
 import './blue_dart_details.css';
 import { IonIcon } from '@ionic/react';
 import { image, imageOutline } from 'ionicons/icons';
-import { type FormEvent, useId } from 'react';
+import { type FormEvent, useId, useRef } from 'react';
 import { type AnswerRecord, text } from '../common/answer';
-import { LazyImage } from '../common/lazy_image';
 import type { OutboxItem } from '../common/outbox/outbox';
 import { fieldOf } from '../common/outbox/watch';
 import type { CameraComeback } from '../common/platform/camera_return';
@@ -13,8 +12,10 @@ import { firstOf, ShowMore, useShown } from '../common/shown_rows';
 import { TextField } from '../common/text_field';
 import { useScreenState, useServices } from '../common/use_screen_state';
 import { BlueDartDetailsState } from './blue_dart_details.state';
+import { useFitColumns } from './fit_columns';
 import { OfflineNote, PendingNote, SentTimes, useMending } from './outbox_rows';
 import { ChoiceSheet, PhotoImage } from './photo_capture_view';
+import { ServerPicture } from './server_picture';
 
 export interface BlueDartDetailsProps {
   scheduleId: string;
@@ -33,6 +34,9 @@ export default function BlueDartDetails({ scheduleId, comeback, mend }: BlueDart
   // One list, unsent consignments first: the window takes them first, then the server's rows.
   const pending = [...fields.pending].reverse();
   const listShown = Math.max(0, shown - pending.length);
+  const frame = useRef<HTMLDivElement>(null);
+  const table = useRef<HTMLTableElement>(null);
+  useFitColumns(frame, table);
   const submit = (event: FormEvent) => {
     event.preventDefault();
     void state.submitBlueDartDetails();
@@ -43,7 +47,13 @@ export default function BlueDartDetails({ scheduleId, comeback, mend }: BlueDart
         <h2 className="bluedart-band">Fill Consignment Details</h2>
         <form ref={form} noValidate onSubmit={submit}>
           <TextField label="AWB No." value={fields.consNo} onValue={(v) => state.setConsNo(v)} />
-          <TextField label="No. of Consignment" value={fields.noOfCons} onValue={(v) => state.setNoOfCons(v)} />
+          <TextField
+            label="No. of Consignment"
+            // A count: the number keypad opens, though any text can still be typed.
+            inputMode="numeric"
+            value={fields.noOfCons}
+            onValue={(v) => state.setNoOfCons(v)}
+          />
           <TextField label="Date" value={fields.consDate} onValue={(v) => state.setConsDate(v)} />
           <p className="field-label" id={`${id}-photo`}>
             Photo of the Receipt
@@ -65,56 +75,63 @@ export default function BlueDartDetails({ scheduleId, comeback, mend }: BlueDart
             )}
           </div>
           {fields.photoFile && fields.photoSentWith !== undefined && (
-            <p className="bluedart-photo-sent">Sent with {fields.photoSentWith}</p>
+            <p className="bluedart-photo-sent">
+              {fields.photoKept ? 'Kept with' : 'Sent with'} {fields.photoSentWith}
+            </p>
           )}
           <button type="submit" className="full-button bluedart-submit">
             Submit
           </button>
         </form>
         <OfflineNote at={fields.keptAt} why={fields.emptyWhy} onReload={() => state.reload()} />
-        <table className="bluedart-list">
-          <thead>
-            <tr>
-              <th scope="col">AWB No.</th>
-              <th scope="col">Date</th>
-              <th scope="col">Photo</th>
-            </tr>
-          </thead>
-          <tbody>
-            {firstOf(pending, shown).map((item) => (
-              <tr key={item.id} className="bluedart-pending">
-                <td className="bluedart-awb-cell">{fieldOf(item, 'cons_no')}</td>
-                <td>{fieldOf(item, 'cons_date')}</td>
-                <td>
-                  <PendingNote
-                    item={item}
-                    onDismiss={(id) => state.dismiss(id)}
-                    onSendNow={() => void state.sendNow()}
-                    onEdit={edit}
-                  />
-                </td>
+        <div ref={frame} className="bluedart-frame">
+          <table ref={table} className="bluedart-list">
+            <thead>
+              <tr>
+                <th scope="col">AWB No.</th>
+                <th scope="col">Date</th>
+                <th scope="col">Photo</th>
               </tr>
-            ))}
-            {firstOf(fields.consignments, listShown).map((record, index) => (
-              // Consignments have no id in the answer; the server's order is kept.
-              // biome-ignore lint/suspicious/noArrayIndexKey: see above
-              <tr key={index}>
-                <td className="bluedart-awb-cell">
-                  <span className="bluedart-awb">{text(record.cons_no)}</span>
-                  <SentTimes item={sentItem(fields.sentLate, record)} />
-                </td>
-                <td>{text(record.cons_date)}</td>
-                <td>
-                  <LazyImage
-                    className="bluedart-receipt"
-                    src={base + text(record.pic_recp)}
-                    alt={`Receipt of ${text(record.cons_no)}`}
-                  />
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
+            </thead>
+            <tbody>
+              {firstOf(pending, shown).map((item) => (
+                <tr key={item.id} className="bluedart-pending">
+                  <td className="bluedart-awb-cell" data-label="AWB No.">
+                    {fieldOf(item, 'cons_no')}
+                  </td>
+                  <td data-label="Date">{fieldOf(item, 'cons_date')}</td>
+                  <td className="bluedart-state-cell">
+                    <PendingNote
+                      item={item}
+                      onDismiss={(id) => state.dismiss(id)}
+                      onSendNow={() => void state.sendNow()}
+                      onEdit={edit}
+                    />
+                  </td>
+                </tr>
+              ))}
+              {firstOf(fields.consignments, listShown).map((record, index) => (
+                // Consignments have no id in the answer; the server's order is kept.
+                // biome-ignore lint/suspicious/noArrayIndexKey: see above
+                <tr key={index}>
+                  <td className="bluedart-awb-cell" data-label="AWB No.">
+                    <span className="bluedart-awb">{text(record.cons_no)}</span>
+                    <SentTimes item={sentItem(fields.sentLate, record)} />
+                  </td>
+                  <td data-label="Date">{text(record.cons_date)}</td>
+                  <td data-label="Photo">
+                    <ServerPicture
+                      lazy
+                      className="bluedart-receipt"
+                      src={base + text(record.pic_recp)}
+                      alt={`Receipt of ${text(record.cons_no)}`}
+                    />
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
         <ShowMore
           total={pending.length + (fields.consignments?.length ?? 0)}
           shown={shown}

@@ -194,6 +194,58 @@ describe('Get ready', () => {
     expect(lineText(ready.state.line ?? [])).toMatch(/^Got ready 05\/03 14:07: 2 things left to do$/);
   });
 
+  it('without a network says so in one line, naming the lists kept from before with their day and time', async () => {
+    const svc = services();
+    // The exam dates and the paper codes were kept the evening before.
+    svc.server.answer(paths.dates, answers[paths.dates]);
+    svc.server.answer(paths.booklet, answers[paths.booklet]);
+    await new HomeApprovedDatesState(svc).getData();
+    await new StepBookletCodeState('102', 'Bank', svc).getData();
+    await settle();
+    const away = new ApiError('offline', 'The phone is offline');
+    for (const path of Object.values(paths)) svc.server.answer(path, away, away);
+    const ready = await run(svc);
+    const lists = texts(ready.state.checklist).filter((line) => !/Camera|Location|Room|Clock|waiting/.test(line));
+    expect(lists).toEqual([
+      'to do: The server could not be reached; kept from before: the exam dates (14:07) and the paper codes (14:07); ' +
+        'not kept: the instructions, the selfie at the bank, the QR codes, the selfie at the centre, the declaration and the consignments. ' +
+        'Tap Get ready again when there is a network.',
+    ]);
+    // Every line is done or to do, never both: no done line speaks of the server.
+    for (const line of ready.state.checklist ?? []) if (line.done) expect(line.text).not.toMatch(/server|network/);
+  });
+
+  it('goes on when the observer leaves the hub, and its checklist shows on the hub opened again', async () => {
+    const svc = services();
+    answerAll(svc);
+    svc.server.hold(paths.qr);
+    const first = new GetReadyState('13/01/2027', '102', svc);
+    first.start();
+    const running = first.run();
+    await settle();
+    expect(first.state.running).toBe(true);
+    first.close();
+    const again = new GetReadyState('13/01/2027', '102', svc);
+    again.start();
+    await settle();
+    expect(again.state).toMatchObject({
+      running: true,
+      progress: expect.stringMatching(/^Getting ready: \d of 11\.\.\.$/),
+    });
+    // A tap there while it runs starts no second run.
+    await again.run();
+    svc.server.release(paths.qr);
+    while (svc.gps.running === 0) await settle();
+    svc.gps.send({ latitude: 19.03, longitude: 73.02, accuracy: 12 });
+    await running;
+    await settle();
+    expect(again.state).toMatchObject({ running: false, heading: 'Ready for 13/01/2027' });
+    expect(svc.server.fieldsOf(paths.qr)).toHaveLength(1);
+    expect(lineText(again.state.line ?? [])).toMatch(/^Ready for a day without signal/);
+    again.dismiss();
+    expect(again.state.checklist).toBeUndefined();
+  });
+
   it('never tells a list as kept that a full phone could not keep', async () => {
     const svc = services();
     answerAll(svc);
@@ -288,12 +340,8 @@ describe('Get ready', () => {
 
   it.each<[string, { left?: number; persisted?: boolean; probe?: ProbeOutcome }, string, boolean]>([
     ['plenty', { left: 90_000_000 }, 'Room for about 300 photos', true],
-    [
-      'a browser that may clear it',
-      { left: 90_000_000, persisted: false },
-      'Room for about 300 photos (the browser may clear what it keeps when it runs short of room)',
-      true,
-    ],
+    // A done line says nothing more: how the browser keeps its store is a remark beside the list.
+    ['a browser that may clear it', { left: 90_000_000, persisted: false }, 'Room for about 300 photos', true],
     ['little', { left: 5_000_000 }, 'Room for only about 16 photos: free some space on the phone.', false],
     [
       'a full store',
@@ -316,6 +364,9 @@ describe('Get ready', () => {
     svc.fakeRoom.outcome = room.probe ?? 'kept';
     const ready = await run(svc);
     expect(ready.state.checklist?.find((l) => l.id === 'room')).toEqual({ id: 'room', done, text: told });
+    expect(ready.state.remark).toBe(
+      room.persisted === false ? 'This browser may clear what the app keeps when it runs short of room.' : undefined,
+    );
   });
 
   it.each<[string, number | undefined, string, boolean]>([

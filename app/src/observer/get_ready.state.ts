@@ -6,6 +6,7 @@ import { clockText } from '../common/outbox/watch';
 import type { LocationPermission, LocationSubscription, PositionProblem } from '../common/platform/location';
 import { ScreenState } from '../common/screen_state';
 import type { Services } from '../common/services';
+import { dayClockText } from '../common/when_text';
 import { type DayList, dayLists } from './day_lists';
 import type { LinePart } from './day_status';
 import { radiusText } from './position_words';
@@ -28,6 +29,8 @@ export interface GetReadyFields {
   /** The checklist of the last run on this screen, with its heading. */
   heading: string | undefined;
   checklist: CheckLine[] | undefined;
+  /** What the checklist should say that is no line to do (how the browser keeps its store). */
+  remark: string | undefined;
   /** The hub's ready line: undefined until the kept mark was read. */
   line: LinePart[] | undefined;
 }
@@ -54,8 +57,64 @@ const capital = (words: string) => words.charAt(0).toUpperCase() + words.slice(1
 // The platform's words end in "open this screen again"; here the way to try again is the button.
 const again = (words: string) => words.replace(/open this screen again/g, 'tap Get ready again');
 
-/** How one list's read ended. */
-type ListOutcome = { kept: true } | { kept: false; text: string };
+/** How one list's read ended; `unreached` when the server could not be reached for it. */
+type ListOutcome = { kept: true } | { kept: false; text: string; unreached: boolean; list: DayList };
+
+function unreached(error: unknown): boolean {
+  return error instanceof ApiError && (error.kind === 'offline' || error.kind === 'unsent' || error.kind === 'network');
+}
+
+/** "the exam dates and the paper codes", "a, b and c". */
+function namesText(names: string[]): string {
+  return names.length < 2 ? (names[0] ?? '') : `${names.slice(0, -1).join(', ')} and ${names.at(-1)}`;
+}
+
+type RunFields = Pick<GetReadyFields, 'running' | 'progress' | 'heading' | 'checklist' | 'remark'>;
+
+/**
+ * One date's run of Get ready and the checklist it ended in. It belongs to the app, not to the hub that
+ * started it: the observer may go back while it runs, and the hub opened again shows it.
+ */
+class ReadyRun {
+  fields: RunFields = {
+    running: false,
+    progress: undefined,
+    heading: undefined,
+    checklist: undefined,
+    remark: undefined,
+  };
+  /** The mark its last run ended in, for every hub of the date. */
+  mark: ReadyMark | undefined;
+  private readonly listeners = new Set<() => void>();
+
+  set(patch: Partial<RunFields>): void {
+    this.fields = { ...this.fields, ...patch };
+    for (const listener of this.listeners) listener();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+// Per app (its kept answers), per member and date.
+const runs = new WeakMap<object, Map<string, ReadyRun>>();
+
+function runOf(owner: object, memId: string, scheduleId: string): ReadyRun {
+  let mine = runs.get(owner);
+  if (!mine) {
+    mine = new Map();
+    runs.set(owner, mine);
+  }
+  const key = JSON.stringify([memId, scheduleId]);
+  let run = mine.get(key);
+  if (!run) {
+    run = new ReadyRun();
+    mine.set(key, run);
+  }
+  return run;
+}
 
 function listFailure(list: DayList, error: unknown): string {
   const name = capital(list.name);
@@ -98,7 +157,9 @@ function headingOf(examDay: string, lines: CheckLine[]): string {
 export class GetReadyState extends ScreenState<GetReadyFields> {
   private mark: ReadyMark | undefined;
   private memId: string | undefined;
-  private runs = false;
+  private shared: ReadyRun | undefined;
+  /** Between the tap and its run being known to every hub of the date. */
+  private starting = false;
   private readonly stops: (() => void)[] = [];
 
   constructor(
@@ -106,7 +167,14 @@ export class GetReadyState extends ScreenState<GetReadyFields> {
     readonly scheduleId: string,
     private readonly svc: ReadyServices,
   ) {
-    super({ running: false, progress: undefined, heading: undefined, checklist: undefined, line: undefined });
+    super({
+      running: false,
+      progress: undefined,
+      heading: undefined,
+      checklist: undefined,
+      remark: undefined,
+      line: undefined,
+    });
   }
 
   override start(): void {
@@ -126,8 +194,35 @@ export class GetReadyState extends ScreenState<GetReadyFields> {
     const memId = await this.svc.session.readMemId();
     if (memId === undefined || this.isClosed) return;
     this.memId = memId;
-    this.mark = await this.svc.kept.note<ReadyMark>(this.markKey(memId));
+    this.follow(memId);
+    const noted = await this.svc.kept.note<ReadyMark>(this.markKey(memId));
+    if (this.isClosed) return;
+    const run = this.shared;
+    if (run && noted === undefined && run.mark !== undefined && !run.fields.running) {
+      // The kept lists went (a logout) since that run: its checklist went with them.
+      run.mark = undefined;
+      run.set({ heading: undefined, checklist: undefined, remark: undefined });
+    }
+    // A run that ended meanwhile is newer than what was read.
+    this.mark = run?.mark !== undefined && (noted === undefined || run.mark.at > noted.at) ? run.mark : noted;
     this.drawLine();
+  }
+
+  /** The date's run, shown here while it goes on and once it has ended, whichever hub started it. */
+  private follow(memId: string): ReadyRun {
+    const run = runOf(this.svc.kept, memId, this.scheduleId);
+    if (this.shared === run) return run;
+    this.shared = run;
+    const show = () => {
+      this.setState(run.fields);
+      if (run.mark !== undefined && run.mark !== this.mark) {
+        this.mark = run.mark;
+        this.drawLine();
+      }
+    };
+    this.stops.push(run.subscribe(show));
+    show();
+    return run;
   }
 
   private drawLine(): void {
@@ -137,37 +232,46 @@ export class GetReadyState extends ScreenState<GetReadyFields> {
 
   /** Closes the checklist. */
   dismiss(): void {
-    this.setState({ heading: undefined, checklist: undefined });
+    this.shared?.set({ heading: undefined, checklist: undefined, remark: undefined });
   }
 
   async run(): Promise<void> {
     // A second tap while it runs (before its overlay is drawn, too) starts nothing.
-    if (this.runs) return;
-    this.runs = true;
+    if (this.starting || this.state.running) return;
+    this.starting = true;
+    let run: ReadyRun;
+    let memId: string | undefined;
+    // Taken before the member is read: a logout from here on keeps nothing of theirs.
+    const epoch = this.svc.kept.epoch;
     try {
-      await this.runOnce();
+      memId = await this.svc.session.readMemId();
+      if (memId === undefined || this.isClosed) return;
+      run = this.follow(memId);
+      if (run.fields.running) return;
+      run.set({ running: true });
     } finally {
-      this.runs = false;
+      this.starting = false;
+    }
+    try {
+      await this.runOnce(run, memId, epoch);
+    } finally {
+      run.set({ running: false, progress: undefined });
     }
   }
 
-  private async runOnce(): Promise<void> {
-    // Taken before the member is read: a logout from here on keeps nothing of theirs.
-    const epoch = this.svc.kept.epoch;
-    const memId = await this.svc.session.readMemId();
-    if (memId === undefined || this.isClosed) return;
+  private async runOnce(run: ReadyRun, memId: string, epoch: number): Promise<void> {
     const lists = dayLists(memId, this.scheduleId);
     const total = lists.length + 3;
     let done = 0;
     const step = () => {
       done++;
-      this.setState({ progress: `Getting ready: ${done} of ${total}...` });
+      run.set({ progress: `Getting ready: ${done} of ${total}...` });
     };
-    this.setState({
-      running: true,
+    run.set({
       progress: `Getting ready: 0 of ${total}...`,
       heading: undefined,
       checklist: undefined,
+      remark: undefined,
     });
     const lines: CheckLine[] = [];
     try {
@@ -178,24 +282,24 @@ export class GetReadyState extends ScreenState<GetReadyFields> {
           return outcome;
         }),
       );
-      lines.push(...this.listLines(outcomes));
+      lines.push(...(await this.listLines(outcomes)));
       lines.push(await this.camera());
       step();
       lines.push(await this.location());
       step();
-      lines.push(await this.room());
+      const room = await this.room();
+      lines.push(room.line);
       step();
       lines.push(this.clock(), this.waiting(memId));
+      run.set({ remark: room.remark });
     } finally {
-      this.setState({ running: false, progress: undefined });
+      run.set({ running: false, progress: undefined });
     }
-    if (this.isClosed) return;
     const mark: ReadyMark = { at: this.svc.now().getTime(), todo: lines.filter((line) => !line.done).length };
-    this.setState({ heading: headingOf(this.examDay, lines), checklist: lines });
-    this.mark = mark;
     this.memId = memId;
-    this.drawLine();
-    // The mark lives beside the kept lists, and goes with them at logout.
+    run.mark = mark;
+    run.set({ heading: headingOf(this.examDay, lines), checklist: lines });
+    // The mark lives beside the kept lists, and goes with them at logout: none is written after one.
     await this.svc.kept.keepNote(this.markKey(memId), mark, epoch).catch(() => undefined);
   }
 
@@ -206,35 +310,65 @@ export class GetReadyState extends ScreenState<GetReadyFields> {
     try {
       answer = await this.svc.api.postForm(endpoint, fields);
     } catch (error) {
-      return { kept: false, text: listFailure(list, error) };
+      return { kept: false, text: listFailure(list, error), unreached: unreached(error), list };
     }
     if (!isSuccess(answer))
-      return { kept: false, text: `${capital(list.name)} refused by the server: ${text(answer.msg)}` };
+      return {
+        kept: false,
+        text: `${capital(list.name)} refused by the server: ${text(answer.msg)}`,
+        unreached: false,
+        list,
+      };
     if (!readable(answer))
       return {
         kept: false,
         text: `${capital(list.name)} not kept: the server sent an answer the app cannot read. Tap Get ready again later.`,
+        unreached: false,
+        list,
       };
     // Signed out meanwhile: nothing of the member is kept, and nothing is told either.
-    if (epoch !== this.svc.kept.epoch) return { kept: false, text: '' };
+    if (epoch !== this.svc.kept.epoch) return { kept: false, text: '', unreached: false, list };
     if (await this.svc.kept.keep(endpoint, fields, answer, epoch)) return { kept: true };
     return {
       kept: false,
       text: `${capital(list.name)} read, but this phone could not keep it: free some space on the phone, then tap Get ready again.`,
+      unreached: false,
+      list,
     };
   }
 
-  private listLines(outcomes: ListOutcome[]): CheckLine[] {
+  private async listLines(outcomes: ListOutcome[]): Promise<CheckLine[]> {
     const kept = outcomes.filter((outcome) => outcome.kept).length;
     const time = clockText(this.svc.now().getTime());
+    const failed = outcomes.filter((outcome) => !outcome.kept);
+    const away = failed.filter((outcome) => outcome.unreached);
+    // Not one list reached: one line says so, and what the phone still has from before.
+    if (kept === 0 && away.length === failed.length) return [await this.unreachedLine(away)];
     const summary: CheckLine =
       kept === outcomes.length
         ? { id: 'lists', done: true, text: `Every list kept on this phone (${kept} lists, ${time})` }
         : { id: 'lists', done: false, text: `${kept} of ${outcomes.length} lists kept on this phone (${time})` };
-    const failed = outcomes.flatMap((outcome) =>
-      outcome.kept ? [] : [{ id: 'list' as const, done: false, text: outcome.text }],
+    return [summary, ...failed.map((outcome) => ({ id: 'list' as const, done: false, text: outcome.text }))];
+  }
+
+  /** The server out of reach for every list: which of them the phone kept from before, and when. */
+  private async unreachedLine(away: Extract<ListOutcome, { kept: false }>[]): Promise<CheckLine> {
+    const now = this.svc.now().getTime();
+    const before = await Promise.all(
+      away.map(async ({ list }) => ({ list, kept: await this.svc.kept.find(list.read.endpoint, list.read.fields) })),
     );
-    return [summary, ...failed];
+    const from = before.flatMap(({ list, kept }) => (kept ? [`${list.name} (${dayClockText(kept.at, now)})`] : []));
+    const none = before.flatMap(({ list, kept }) => (kept ? [] : [list.name]));
+    const said = [
+      'The server could not be reached',
+      from.length > 0 ? `kept from before: ${namesText(from)}` : 'no list is kept on this phone from before',
+    ];
+    if (from.length > 0 && none.length > 0) said.push(`not kept: ${namesText(none)}`);
+    return {
+      id: 'lists',
+      done: false,
+      text: `${said.join('; ')}. Tap Get ready again when there is a network.`,
+    };
   }
 
   private async camera(): Promise<CheckLine> {
@@ -304,26 +438,23 @@ export class GetReadyState extends ScreenState<GetReadyFields> {
     });
   }
 
-  private async room(): Promise<CheckLine> {
+  /** The room for photos; how the browser keeps its store is a remark beside it, not part of the line. */
+  private async room(): Promise<{ line: CheckLine; remark: string | undefined }> {
     const room = this.svc.room;
     const [persisted, left] = await Promise.all([room.persist(), room.left()]);
     const probe = await room.probe(photoBytes);
-    if (probe === 'full')
-      return { id: 'room', done: false, text: 'No room left on this phone for photos: free some space on the phone.' };
     // The browser may clear a store it was not asked to keep, when it runs short of room itself.
-    const kept = persisted === false ? ' (the browser may clear what it keeps when it runs short of room)' : '';
+    const remark =
+      persisted === false ? 'This browser may clear what the app keeps when it runs short of room.' : undefined;
+    const line = (done: boolean, text: string) => ({ line: { id: 'room' as const, done, text }, remark });
+    if (probe === 'full') return line(false, 'No room left on this phone for photos: free some space on the phone.');
     if (left === undefined)
       return probe === 'kept'
-        ? { id: 'room', done: true, text: `Room for photos on this phone${kept}` }
-        : { id: 'room', done: false, text: 'The room for photos could not be checked on this phone.' };
+        ? line(true, 'Room for photos on this phone')
+        : line(false, 'The room for photos could not be checked on this phone.');
     const photos = Math.floor(left / photoBytes);
-    if (photos < fewPhotos)
-      return {
-        id: 'room',
-        done: false,
-        text: `Room for only ${photosText(photos)}: free some space on the phone.${kept}`,
-      };
-    return { id: 'room', done: true, text: `Room for ${photosText(photos)}${kept}` };
+    if (photos < fewPhotos) return line(false, `Room for only ${photosText(photos)}: free some space on the phone.`);
+    return line(true, `Room for ${photosText(photos)}`);
   }
 
   private clock(): CheckLine {

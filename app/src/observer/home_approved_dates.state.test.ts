@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakeServices, settle } from '../test/fake_services';
-import { centreLines, HomeApprovedDatesState } from './home_approved_dates.state';
+import { centreLines, HomeApprovedDatesState, notOpenMessage } from './home_approved_dates.state';
 
 const path = 'korvelApi/apiGetMemberApprovedPreference';
 
@@ -54,7 +54,8 @@ describe('exam dates list', () => {
 
   it.each([
     ['failed answer: its msg, no cards', { status: 'Success', msg: 'Not signed in.', data: [{}] }, ['Not signed in.']],
-    ['status 500: one plain message, no cards', { status: 500, body: '' }, [expect.stringContaining('error 500')]],
+    // Nothing kept: the screen's own line says why it is empty, the strip stays quiet.
+    ['status 500: no message, no cards', { status: 500, body: '' }, []],
     [
       'a success without its lists: one plain message, no cards',
       { status: 'success', data: null, data2: [{}] },
@@ -75,7 +76,8 @@ describe('exam dates list', () => {
   });
 
   it('opens the hub only for exam_status "active", whatever centre_status says', () => {
-    const state = new HomeApprovedDatesState(fakeServices());
+    const svc = fakeServices();
+    const state = new HomeApprovedDatesState(svc);
     const opened: [string, string][] = [];
     const open = (day: string, id: string) => opened.push([day, id]);
     state.openDate(
@@ -83,8 +85,10 @@ describe('exam dates list', () => {
       open,
     );
     for (const exam_status of ['Active', 'closed', 'inactive', undefined])
-      state.openDate({ exam_status, centre_status: 'Active', exam_date: 'x', centre_schedule_id: 1 }, open);
+      state.openDate({ exam_status, centre_status: 'Active', exam_date: '20/01/2027', centre_schedule_id: 1 }, open);
     expect(opened).toEqual([['15/01/2027', '104']]);
+    // Each tap that opens nothing says why.
+    expect(svc.messages).toEqual(Array(4).fill(notOpenMessage('20/01/2027')));
   });
 
   it('joins values in full, keeping separators around empty parts and "null" for missing ones', () => {

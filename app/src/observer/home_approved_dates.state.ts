@@ -70,9 +70,22 @@ export class HomeApprovedDatesState extends BusyScreenState<HomeApprovedDatesFie
 
   /** Only a date whose exam_status is exactly "active" opens; the hub is given its date and schedule id. */
   openDate(date: AnswerRecord, open: (examDay: string, scheduleId: string) => void): void {
-    if (text(date.exam_status) !== 'active') return;
+    // A later tap's word replaces an earlier one's, rather than wait behind it.
+    if (text(date.exam_status) !== 'active') {
+      this.showOutcome(notOpenMessage(text(date.exam_date)));
+      return;
+    }
     open(text(date.exam_date), text(date.centre_schedule_id));
   }
+}
+
+/** A date the observer cannot work on now, in words beside its row. */
+export const notOpenText = 'Not open';
+export const openText = 'Open';
+
+/** What a tap on a date that opens nothing tells. */
+export function notOpenMessage(examDay: string): string {
+  return `${examDay} is not open for work now: its activities open when the examining body opens the date.`;
 }
 
 /** The label and value lines of a centre's details; "" labels continue the line above, undefined marks a divider. */

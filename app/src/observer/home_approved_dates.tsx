@@ -2,13 +2,19 @@ import '../common/ionic';
 import './home_approved_dates.css';
 import { IonAccordion, IonAccordionGroup, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { arrowForward, chevronDown, home } from 'ionicons/icons';
-import { Fragment } from 'react';
+import { Fragment, useId } from 'react';
 import { type AnswerRecord, text } from '../common/answer';
 import { lazyPage } from '../common/page_boundary';
 import { PlainIcon } from '../common/plain_icon';
 import { firstOf, ShowMore, useShown } from '../common/shown_rows';
 import { useServices } from '../common/use_screen_state';
-import { centreLines, type HomeApprovedDatesFields, type HomeApprovedDatesState } from './home_approved_dates.state';
+import {
+  centreLines,
+  type HomeApprovedDatesFields,
+  type HomeApprovedDatesState,
+  notOpenText,
+  openText,
+} from './home_approved_dates.state';
 
 const HomeObserverSteps = lazyPage(() => import('./home_observer_steps'));
 
@@ -95,14 +101,21 @@ function CentreDetails({ centre }: { centre: AnswerRecord }) {
 function DateRow({ date, onTap }: { date: AnswerRecord; onTap: () => void }) {
   const active = text(date.exam_status) === 'active';
   const centreActive = text(date.centre_status) === 'Active';
+  const stateId = useId();
   return (
+    // The date is the row's name; whether it opens is said in words too, not by the border's colour alone.
     <button
       type="button"
       className={`date-row${active ? ' date-row-active' : ''}`}
       aria-disabled={active ? undefined : true}
+      aria-label={text(date.exam_date)}
+      aria-describedby={stateId}
       onClick={onTap}
     >
       <span className="date-text">{text(date.exam_date)}</span>
+      <span id={stateId} className={`date-state${active ? ' date-state-open' : ''}`}>
+        {active ? openText : notOpenText}
+      </span>
       {/* Drawn without the toolkit's icon element: a list holds many rows, and each of those costs. */}
       <PlainIcon icon={arrowForward} className={`date-arrow${centreActive ? ' date-arrow-active' : ''}`} />
     </button>

@@ -142,7 +142,7 @@ function ReadyPanel({
   fields: GetReadyState['state'];
   lineId: string;
 }) {
-  const { line, heading, checklist } = fields;
+  const { line, heading, checklist, remark } = fields;
   const said = line !== undefined && line.length > 0;
   return (
     <>
@@ -167,6 +167,7 @@ function ReadyPanel({
               </li>
             ))}
           </ul>
+          {remark && <p className="ready-remark">{remark}</p>}
           <button type="button" className="ready-close" onClick={() => ready.dismiss()}>
             Close
           </button>

@@ -3,9 +3,10 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { sendNowMessage } from '../common/failure';
 import type { MessageStrip } from '../common/message_strip';
 import type { Outbox, OutboxItem } from '../common/outbox/outbox';
-import { clockText, markText, timesText } from '../common/outbox/watch';
+import { clockText, markText } from '../common/outbox/watch';
 import type { EmptyWhy } from '../common/screen_state';
 import { useServices } from '../common/use_screen_state';
+import { keptNoteText } from '../common/when_text';
 
 export interface RowActions {
   onDismiss: (id: string) => void;
@@ -14,6 +15,16 @@ export interface RowActions {
   /** Takes a refused write back into its screen's form; `editText` names it ("Edit and send again"). */
   onEdit?: (item: OutboxItem) => void;
   editText?: string;
+}
+
+/**
+ * When a write was made, in the word for how: a code typed ("Typed 07:42") or a photo or scan taken
+ * ("Taken 07:42"), and "· Sent 09:10" once a write that waited has gone.
+ */
+export function rowTimesText(item: OutboxItem): string {
+  const how = item.kind === 'paper_code' || item.typed ? 'Typed' : 'Taken';
+  const made = `${how} ${clockText(item.takenAt)}`;
+  return item.sentAt !== undefined ? `${made} · Sent ${clockText(item.sentAt)}` : made;
 }
 
 /** What an unsent row says: its state, when it was taken, and what can be done with it now. */
@@ -26,10 +37,22 @@ export function PendingNote({
 }: { item: OutboxItem } & RowActions) {
   const refused = item.state === 'refused';
   const waits = item.state === 'waiting' || item.state === 'unconfirmed';
+  const dismissing = useDismissing(item.id, onDismiss);
+  if (dismissing.shown)
+    return (
+      <span className="pending-note">
+        <span className="pending-mark" role="status">
+          Dismissed
+        </span>
+        <button type="button" className="pending-dismiss" onClick={dismissing.undo}>
+          Undo
+        </button>
+      </span>
+    );
   return (
     <span className="pending-note">
       <span className={`pending-mark${refused ? ' pending-refused' : ''}`}>{markText(item)}</span>
-      <span className="pending-times">{timesText(item)}</span>
+      <span className="pending-times">{rowTimesText(item)}</span>
       {waits && onSendNow && (
         <button type="button" className="pending-dismiss" onClick={onSendNow}>
           Send now
@@ -41,12 +64,52 @@ export function PendingNote({
         </button>
       )}
       {refused && (
-        <button type="button" className="pending-dismiss" onClick={() => onDismiss(item.id)}>
+        <button type="button" className="pending-dismiss" onClick={dismissing.start}>
           Dismiss
         </button>
       )}
     </span>
   );
+}
+
+/** How long "Undo" stays offered after "Dismiss", before the row goes. */
+export const undoMs = 5_000;
+
+/**
+ * "Dismiss" lets a refused row go only after a few seconds in which "Undo" keeps it. Leaving the screen
+ * meanwhile lets it go at once: it was asked for.
+ */
+function useDismissing(id: string, onDismiss: (id: string) => void) {
+  const [shown, setShown] = useState(false);
+  const pending = useRef<{ timer: ReturnType<typeof setTimeout> } | undefined>(undefined);
+  const dismiss = useRef(onDismiss);
+  dismiss.current = onDismiss;
+  useEffect(
+    () => () => {
+      if (!pending.current) return;
+      clearTimeout(pending.current.timer);
+      pending.current = undefined;
+      dismiss.current(id);
+    },
+    [id],
+  );
+  return {
+    shown,
+    start: () => {
+      if (pending.current) return;
+      const timer = setTimeout(() => {
+        pending.current = undefined;
+        dismiss.current(id);
+      }, undoMs);
+      pending.current = { timer };
+      setShown(true);
+    },
+    undo: () => {
+      if (pending.current) clearTimeout(pending.current.timer);
+      pending.current = undefined;
+      setShown(false);
+    },
+  };
 }
 
 /** Why a list is empty, in the words of the message strip's failure. */
@@ -76,7 +139,7 @@ export function OfflineNote({
   if (at === undefined && why === undefined) return null;
   return (
     <div className="offline-note">
-      <p role="status">{at !== undefined ? `Offline: shown as of ${clockText(at)}` : emptyText[why ?? 'loading']}</p>
+      <p role="status">{at !== undefined ? keptNoteText(at) : emptyText[why ?? 'loading']}</p>
       {why !== 'loading' && (
         <button type="button" className="offline-reload" onClick={onReload}>
           Reload
@@ -124,7 +187,7 @@ export function WaitingBar({
 
 /** The times of a write that waited on the phone, beside the server's row for it. */
 export function SentTimes({ item }: { item: OutboxItem | undefined }) {
-  return item ? <span className="pending-times">{timesText(item)}</span> : null;
+  return item ? <span className="pending-times">{rowTimesText(item)}</span> : null;
 }
 
 /** The signed-in member's id as the session store has it, once read ("0" for none). */

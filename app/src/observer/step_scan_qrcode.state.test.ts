@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { jsonNumber } from '../common/json';
+import { fieldOf } from '../common/outbox/watch';
 import type { QrScannerController, ScannerFailure, ScanResult } from '../common/platform/qr_scanner';
 import { fakeServices, settle } from '../test/fake_services';
+import { rowTimesText } from './outbox_rows';
 import { StepScanQrcodeState, typedCodeBlankMessage } from './step_scan_qrcode.state';
 
 const list = 'korvelApi/apiGetMemberQrCodeList';
@@ -244,6 +246,21 @@ describe('QR code scan: typed code', () => {
     expect(svc.messages).toEqual(['QR code recorded: matched.']);
     expect(svc.server.fieldsOf(list)).toHaveLength(2);
     expect(state.state.scanList).toEqual([{ dt: 'now', bl_qr_code: ' kv-102-x ' }]);
+  });
+
+  it('a typed code kept on the phone says "Typed" in its row; one the camera read "Taken"', async () => {
+    const { svc, state } = await opened();
+    svc.server.answer(submit, new TypeError('Failed to fetch'));
+    svc.server.answer(submit, new TypeError('Failed to fetch'));
+    scanning(state);
+    state.setTypedCode('KV-TYPED');
+    await state.submitTypedCode();
+    scanning(state).read('KV-READ');
+    await settle();
+    expect(state.state.pending.map((i) => [fieldOf(i, 'bl_qr_code'), rowTimesText(i).split(' ')[0]])).toEqual([
+      ['KV-TYPED', 'Typed'],
+      ['KV-READ', 'Taken'],
+    ]);
   });
 
   it.each(['', '   ', '\t'])(

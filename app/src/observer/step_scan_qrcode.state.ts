@@ -168,7 +168,7 @@ export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
     const memId = this.svc.session.memIdNow();
     const repeat = memId === undefined ? undefined : this.repeatOf(code, memId);
     if (repeat) return this.showOutcome(repeat);
-    const sending = this.submitCode(code);
+    const sending = this.submitCode(code, undefined, true);
     this.releaseScanner();
     this.setState({ scannerShown: false, typedCode: '', scannedCode: code });
     await sending;
@@ -179,7 +179,7 @@ export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
     this.setState({ scannerShown: false });
   }
 
-  async submitCode(code = this.state.scannedCode, onLeft?: () => void): Promise<void> {
+  async submitCode(code = this.state.scannedCode, onLeft?: () => void, typed = false): Promise<void> {
     // Read without waiting where it can be: the code's write is then asked for before the screen is drawn again.
     const memId = this.svc.session.memIdNow() ?? (await this.svc.session.readMemId()) ?? '0';
     const repeat = this.repeatOf(code, memId);
@@ -194,6 +194,7 @@ export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
         memId,
         scheduleId: this.scheduleId,
         place: this.place,
+        ...(typed ? { typed } : {}),
         fields: [
           ['mem_id', memId],
           ['centre_schedule_id', this.scheduleId],

@@ -2,7 +2,7 @@ import './step.css';
 import './step_scan_qrcode.css';
 import { IonIcon } from '@ionic/react';
 import { flashlight, flashlightOutline, qrCode } from 'ionicons/icons';
-import { memo, Suspense } from 'react';
+import { memo, Suspense, useRef } from 'react';
 import { type AnswerRecord, text } from '../common/answer';
 import type { OutboxItem } from '../common/outbox/outbox';
 import { fieldOf } from '../common/outbox/watch';
@@ -10,8 +10,9 @@ import { Screen } from '../common/screen';
 import { firstOf, ShowMore, useShown } from '../common/shown_rows';
 import { TextField } from '../common/text_field';
 import { useScreenState, useServices } from '../common/use_screen_state';
+import { useFitColumns } from './fit_columns';
 import { MatchMark } from './match_mark';
-import { OfflineNote, PendingNote, useMending } from './outbox_rows';
+import { OfflineNote, PendingNote, SentTimes, useMending } from './outbox_rows';
 import { StepScanQrcodeState } from './step_scan_qrcode.state';
 
 export interface StepScanQrcodeProps {
@@ -120,7 +121,7 @@ export default function StepScanQrcode({ scheduleId, place, mend }: StepScanQrco
           what="unsent QR codes"
           onMore={showMorePending}
         />
-        <Scans rows={fields.scanList} />
+        <Scans rows={fields.scanList} sentLate={fields.sentLate} />
       </div>
     </Screen>
   );
@@ -129,11 +130,16 @@ export default function StepScanQrcode({ scheduleId, place, mend }: StepScanQrco
 // The lists are drawn again only when an answer replaces them, not when the scanner box changes.
 const Summary = memo(function Summary({ rows }: { rows: AnswerRecord[] | undefined }) {
   const [shown, showMore] = useShown(rowsStep);
+  const frame = useRef<HTMLDivElement>(null);
+  const table = useRef<HTMLTableElement>(null);
+  useFitColumns(frame, table, rows !== undefined && rows.length > 0);
+  // A header over no rows reads as a list that failed: with nothing scanned there is no table.
+  if (!rows || rows.length === 0) return null;
   return (
-    // At large text sizes the three words of the header need more than the width: the table scrolls
-    // sideways rather than break one.
-    <div className="qr-summary-frame">
-      <table className="qr-summary">
+    // At large text sizes the three words of the header need more than the width: the rows stack
+    // rather than break a word or scroll sideways.
+    <div ref={frame} className="qr-summary-frame">
+      <table ref={table} className="qr-summary">
         <thead>
           <tr>
             <th scope="col">Code</th>
@@ -145,9 +151,9 @@ const Summary = memo(function Summary({ rows }: { rows: AnswerRecord[] | undefin
           {firstOf(rows, shown).map((row, index) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: rows keep the server's order and are replaced whole
             <tr key={index}>
-              <td>{text(row.paper_code)}</td>
-              <td>{text(row.total_scanned)}</td>
-              <td>{text(row.tobescanned)}</td>
+              <td data-label="Code">{text(row.paper_code)}</td>
+              <td data-label="Matched">{text(row.total_scanned)}</td>
+              <td data-label="Total">{text(row.tobescanned)}</td>
             </tr>
           ))}
         </tbody>
@@ -163,7 +169,13 @@ const rowsStep = 100;
 // Rows go in blocks, so that the browser skips styling and laying out the blocks out of sight.
 const block = 40;
 
-const Scans = memo(function Scans({ rows: all }: { rows: AnswerRecord[] | undefined }) {
+const Scans = memo(function Scans({
+  rows: all,
+  sentLate,
+}: {
+  rows: AnswerRecord[] | undefined;
+  sentLate: OutboxItem[];
+}) {
   const [shown, showMore] = useShown(rowsStep);
   if (!all) return null;
   const rows = firstOf(all, shown);
@@ -188,6 +200,8 @@ const Scans = memo(function Scans({ rows: all }: { rows: AnswerRecord[] | undefi
               <div key={index} className="qr-scan" role="listitem">
                 <span className="qr-scan-dt">{text(row.dt)}</span>
                 {text(row.bl_qr_code)}
+                {/* A code that waited on the phone: when it was scanned, not only when the server took it. */}
+                <SentTimes item={sentItem(sentLate, text(row.bl_qr_code))} />
                 <MatchMark matched={row.is_matched === true} cross="outlined" />
               </div>
             ))}
@@ -198,3 +212,7 @@ const Scans = memo(function Scans({ rows: all }: { rows: AnswerRecord[] | undefi
     </>
   );
 });
+
+function sentItem(items: OutboxItem[], code: string): OutboxItem | undefined {
+  return items.findLast((i) => fieldOf(i, 'bl_qr_code') === code);
+}

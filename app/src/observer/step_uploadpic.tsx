@@ -9,6 +9,7 @@ import { Screen } from '../common/screen';
 import { useScreenState } from '../common/use_screen_state';
 import { OfflineNote, PendingNote } from './outbox_rows';
 import { ChoiceSheet, PhotoImage } from './photo_capture_view';
+import { ServerPicture } from './server_picture';
 import { type Place, StepUploadpicState } from './step_uploadpic.state';
 
 export interface StepUploadpicProps {
@@ -52,7 +53,7 @@ export default function StepUploadpic({ scheduleId, place, comeback, mend }: Ste
           ) : fields.photoFile ? (
             <PhotoImage className="uploadpic-picture" file={fields.photoFile} alt="Your new selfie" />
           ) : fields.selfieUrl !== '' ? (
-            <img className="uploadpic-picture" src={fields.selfieUrl} alt="Your stored selfie" />
+            <ServerPicture className="uploadpic-picture" src={fields.selfieUrl} alt="Your stored selfie" />
           ) : (
             <span className="uploadpic-empty">Upload Selfie</span>
           )}

@@ -21,8 +21,10 @@ export function holdsText(item: OutboxItem): string {
       return fieldOf(item, 'bl_qr_code');
     case 'declaration':
       return 'Declaration accepted';
-    case 'consignment':
-      return `AWB ${fieldOf(item, 'cons_no')} · ${fieldOf(item, 'noofcons')} consignments · ${fieldOf(item, 'cons_date')}`;
+    case 'consignment': {
+      const count = fieldOf(item, 'noofcons');
+      return `AWB ${fieldOf(item, 'cons_no')} · ${count} ${count.trim() === '1' ? 'consignment' : 'consignments'} · ${fieldOf(item, 'cons_date')}`;
+    }
     case 'selfie':
       return '';
   }

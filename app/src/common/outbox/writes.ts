@@ -26,6 +26,8 @@ export interface CheckedWrite {
    * only when the list could not be read just before the send.
    */
   shownBefore?: string;
+  /** Typed by the observer rather than read by the camera: its row says "Typed". */
+  typed?: boolean;
 }
 
 interface WriteRules {
