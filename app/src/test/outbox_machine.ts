@@ -1,0 +1,260 @@
+import type { OutboxItem } from '../common/outbox/outbox';
+import {
+  Broken,
+  endingOf,
+  MINUTE,
+  type NetMode,
+  type NetTarget,
+  type StoreMode,
+  UNSENT_STATES,
+  type World,
+  type WriteRecord,
+} from './outbox_world';
+
+// The events of a model run, each readable as a line, and the properties checked when the run ends.
+
+export type Kind = OutboxItem['kind'];
+export type Ev =
+  | { e: 'open'; p: number }
+  | { e: 'kill'; p: number }
+  | { e: 'submit'; p: number; kind: Kind; v: number }
+  | { e: 'send now'; p: number }
+  | { e: 'net'; mode: NetMode; target: NetTarget }
+  | { e: 'store'; mode: StoreMode }
+  | { e: 'member'; p: number; who: '1' | '2' | 'out' }
+  | { e: 'clock'; skew: number }
+  | { e: 'steps'; n: number }
+  | { e: 'wait'; ms: number }
+  | { e: 'screen'; p: number; open: boolean }
+  | { e: 'mend'; p: number; back: boolean }
+  | { e: 'app'; p: number; front: boolean }
+  | { e: 'outage'; mode: 'silent' | '503-retry' | 'full' };
+
+export function evText(ev: Ev): string {
+  switch (ev.e) {
+    case 'open':
+    case 'kill':
+    case 'send now':
+      return `p${ev.p} ${ev.e}`;
+    case 'submit':
+      return `p${ev.p} submit ${ev.kind}#${ev.v}`;
+    case 'net':
+      return `net ${ev.mode}${ev.target === 'all' ? '' : ` (${ev.target})`}`;
+    case 'store':
+      return `store ${ev.mode}`;
+    case 'member':
+      return ev.who === 'out' ? `p${ev.p} sign out` : `sign in ${ev.who}`;
+    case 'clock':
+      return `clock ${ev.skew >= 0 ? '+' : ''}${ev.skew / MINUTE} min`;
+    case 'steps':
+      return `steps ${ev.n}`;
+    case 'wait':
+      return `wait ${ev.ms / 1000} s`;
+    case 'screen':
+      return `p${ev.p} screen ${ev.open ? 'open' : 'left'}`;
+    case 'mend':
+      return `p${ev.p} edit and send again${ev.back ? ', back pressed' : ''}`;
+    case 'app':
+      return `p${ev.p} app ${ev.front ? 'in front' : 'to the back'}`;
+    case 'outage':
+      return `10 min of ${ev.mode === 'full' ? 'a full store' : `net ${ev.mode}`}`;
+  }
+}
+
+/** Reads a line of `evText` back: the regression table's rows are written as lines. */
+export function parseEv(line: string): Ev {
+  const m = (re: RegExp) => re.exec(line);
+  let r: RegExpExecArray | null;
+  if ((r = m(/^p(\d) (open|kill|send now)$/))) return { e: r[2] as 'open', p: Number(r[1]) };
+  if ((r = m(/^p(\d) submit (\w+)#(\d+)$/))) return { e: 'submit', p: Number(r[1]), kind: r[2] as Kind, v: Number(r[3]) };
+  if ((r = m(/^net ([\w-]+)(?: \((\w+)\))?$/))) return { e: 'net', mode: r[1] as NetMode, target: (r[2] ?? 'all') as NetTarget };
+  if ((r = m(/^store ([\w-]+)$/))) return { e: 'store', mode: r[1] as StoreMode };
+  if ((r = m(/^p(\d) sign out$/))) return { e: 'member', p: Number(r[1]), who: 'out' };
+  if ((r = m(/^sign in (\d)$/))) return { e: 'member', p: 0, who: r[1] as '1' };
+  if ((r = m(/^clock ([+-]?\d+) min$/))) return { e: 'clock', skew: Number(r[1]) * MINUTE };
+  if ((r = m(/^steps (\d+)$/))) return { e: 'steps', n: Number(r[1]) };
+  if ((r = m(/^wait (\d+) s$/))) return { e: 'wait', ms: Number(r[1]) * 1000 };
+  if ((r = m(/^p(\d) screen (open|left)$/))) return { e: 'screen', p: Number(r[1]), open: r[2] === 'open' };
+  if ((r = m(/^p(\d) edit and send again(, back pressed)?$/))) return { e: 'mend', p: Number(r[1]), back: !!r[2] };
+  if ((r = m(/^p(\d) app (in front|to the back)$/))) return { e: 'app', p: Number(r[1]), front: r[2] === 'in front' };
+  if ((r = m(/^10 min of (?:net )?(.+)$/)))
+    return { e: 'outage', mode: r[1] === 'a full store' ? 'full' : (r[1] as 'silent') };
+  throw new Error(`not an event: ${line}`);
+}
+
+/** Requests per waiting write per minute, at most, while nothing can be stored. */
+export const RATE_PER_MINUTE = 3;
+
+export async function apply(world: World, ev: Ev): Promise<void> {
+  world.log.push(evText(ev));
+  switch (ev.e) {
+    case 'open':
+      return world.open(ev.p);
+    case 'kill':
+      return world.kill(ev.p);
+    case 'submit':
+      return world.submit(ev.p, ev.kind, ev.v);
+    case 'send now':
+      return world.sendNow(ev.p);
+    case 'net':
+      return world.setNet(ev.mode, ev.target);
+    case 'store':
+      return world.setStore(ev.mode);
+    case 'member':
+      if (ev.who === 'out') return world.signOut(ev.p);
+      return world.signIn(ev.who);
+    case 'clock':
+      return world.setSkew(ev.skew);
+    case 'steps':
+      return world.steps(ev.n);
+    case 'wait':
+      return world.advance(ev.ms);
+    case 'screen':
+      return ev.open ? world.openScreen(ev.p) : world.leaveScreen(ev.p);
+    case 'mend':
+      return world.mend(ev.p, ev.back);
+    case 'app':
+      return world.setVisible(ev.p, ev.front);
+    case 'outage':
+      return outage(world, ev.mode);
+  }
+}
+
+/** Ten minutes in which nothing can be stored, the app in front: the requests stay few. */
+async function outage(world: World, mode: 'silent' | '503-retry' | 'full'): Promise<void> {
+  await world.idle();
+  const before = { net: world.net, store: world.storeMode };
+  if (mode === 'full') world.setStore('full');
+  else world.setNet(mode, 'all');
+  const waiting = world.rows.filter((r) => UNSENT_STATES.has(r.state)).length;
+  const from = world.requests.length;
+  const start = world.t;
+  await world.advance(10 * MINUTE);
+  const made = world.requests.slice(from).filter((r) => r.t > start + MINUTE).length;
+  const bound = (waiting + 1) * RATE_PER_MINUTE * 9;
+  world.net = before.net;
+  world.storeMode = before.store;
+  if (made > bound)
+    throw new Broken(
+      `${made} requests in 9 minutes of ${mode} with ${waiting} writes waiting (at most ${bound}: ${RATE_PER_MINUTE} a write a minute)`,
+    );
+}
+
+const forms = new Set<Kind>(['paper_code', 'qr_code', 'declaration']);
+
+function describe(world: World, w: WriteRecord): string {
+  const row = w.rowId ? (world.tables.get('outbox')?.get(w.rowId) as OutboxItem | undefined) : undefined;
+  const f = Object.fromEntries(w.fields);
+  const what = f.bl_code ?? f.bl_qr_code ?? f.cons_no ?? f.at_where ?? f.centre_schedule_id;
+  return `#${w.n} ${w.kind} ${what} of member ${w.memId} (told ${w.told?.outcome ?? 'nothing'}${
+    w.told?.outcome === 'saved' ? `: ${w.told.reason}` : ''
+  }; row ${row ? row.state : 'gone'}; on the server ${world.server.records.get(w.token) ?? 0})`;
+}
+
+/**
+ * The end of a run: the faults stop, the observer opens the app, and each member with work signs in in
+ * turn; then what the server holds, what each screen was told and what waits must agree.
+ */
+export async function finish(world: World): Promise<void> {
+  world.storeMode = 'ok';
+  world.setSkew(0);
+  if (world.live().length === 0) world.open(0);
+  for (const p of world.live()) world.setVisible(p.n, true);
+  if (world.member === undefined) world.signIn('1');
+  await world.idle();
+
+  // Uploads time out while every form request is answered: no form write waits behind them.
+  world.setNet('upload-timeout', 'all');
+  await world.advance(10 * MINUTE);
+  for (const w of world.writes)
+    if (forms.has(w.kind) && w.memId === world.member && endingOf(world, w) === 'unsent')
+      throw new Broken(`uploads timing out held a form write for 10 minutes: ${describe(world, w)}`);
+
+  world.setNet('up', 'all');
+  await world.advance(15 * MINUTE);
+  checkSettled(world, world.member);
+  checkHeard(world);
+  for (const member of ['1', '2']) {
+    if (member === world.member) continue;
+    const theirs = world.writes.filter((w) => w.memId === member && endingOf(world, w) === 'unsent');
+    if (theirs.length === 0) continue;
+    // Another member's rows wait; none of them shows as on its way meanwhile.
+    for (const p of world.live())
+      for (const item of p.outbox.list)
+        if (item.memId === member && (item.state === 'sending' || item.state === 'checking'))
+          throw new Broken(
+            `p${p.n} shows a write of member ${member} as ${item.state} while member ${world.member ?? 'none'} is signed in`,
+          );
+    world.signIn(member);
+    await world.advance(15 * MINUTE);
+    checkSettled(world, member);
+  }
+  checkEndings(world);
+  checkPhotos(world);
+}
+
+function checkSettled(world: World, member: string | undefined): void {
+  for (const w of world.writes)
+    if (w.memId === member && endingOf(world, w) === 'unsent')
+      throw new Broken(`stuck: still waiting after 15 minutes with a server that answers: ${describe(world, w)}`);
+}
+
+/** A screen open on its page from before it was told a write is kept, to its end, hears that write arrive. */
+function checkHeard(world: World): void {
+  for (const p of world.live()) {
+    const watch = p.watch;
+    if (!watch) continue;
+    for (const w of world.writes) {
+      if (w.page !== p.n || w.told?.outcome !== 'saved' || w.memId !== watch.memId || !w.rowId) continue;
+      if ((w.toldAt ?? -1) < watch.openedAt) continue;
+      const row = world.tables.get('outbox')?.get(w.rowId) as OutboxItem | undefined;
+      if (row?.state === 'sent' && !watch.heard.has(w.rowId))
+        throw new Broken(`p${p.n}'s screen, told that a write is kept, never heard it arrive: ${describe(world, w)}`);
+    }
+  }
+}
+
+const photoKinds = new Set<Kind>(['selfie', 'consignment']);
+
+function checkEndings(world: World): void {
+  for (const w of world.writes) {
+    const ending = endingOf(world, w);
+    const stored = world.server.records.get(w.token) ?? 0;
+    if (ending === 'lost') throw new Broken(`lost: neither sent, refused nor waiting: ${describe(world, w)}`);
+    if (ending === 'unsent') throw new Broken(`stuck: ${describe(world, w)}`);
+    if (ending === 'sent' && stored === 0)
+      throw new Broken(`told or marked sent, never on the server: ${describe(world, w)}`);
+    if (photoKinds.has(w.kind) && stored > 1) throw new Broken(`stored ${stored} times: ${describe(world, w)}`);
+    if (ending === 'refused') {
+      if (photoKinds.has(w.kind) && stored > 0)
+        throw new Broken(`marked not sent, yet the server holds it: ${describe(world, w)}`);
+      const row = w.rowId ? world.lastStored.get(w.rowId) : undefined;
+      const msg = w.told?.outcome === 'refused' && w.told.answer ? String(w.told.answer.msg) : row?.msg;
+      if (!(world.server.refusals.get(w.token) ?? []).includes(msg ?? ''))
+        throw new Broken(`refused with words the server never said ("${msg}"): ${describe(world, w)}`);
+    }
+    if (w.mendedBy !== undefined) {
+      const fix = world.writes[w.mendedBy];
+      const fixed = endingOf(world, fix);
+      const row = w.rowId ? world.tables.get('outbox')?.get(w.rowId) : undefined;
+      if ((fixed === 'sent' || (fix.told?.outcome === 'saved' && fixed !== 'lost')) && row)
+        throw new Broken(`a refused write stays "Not sent" beside its correction #${fix.n}: ${describe(world, w)}`);
+    }
+  }
+}
+
+function checkPhotos(world: World): void {
+  const rows = world.rows;
+  for (const path of world.photos.keys()) {
+    const row = rows.find((r) => r.photo?.path === path);
+    const id = path.replace(/\.jpg$/, '');
+    // A page killed between the photo and its row leaves it to the sweep at the next start.
+    const cut = world.writes.some((w) => w.cut && w.rowId === undefined) && !world.lastStored.has(id);
+    if (cut) continue;
+    if (!row || row.state === 'sent')
+      throw new Broken(`a photo without its row: ${path} (row ${row ? row.state : 'gone'})`);
+  }
+  for (const row of rows)
+    if (row.photo && (UNSENT_STATES.has(row.state) || row.state === 'refused') && !world.photos.has(row.photo.path))
+      throw new Broken(`row ${row.id} (${row.kind}, ${row.state}) without its photo`);
+}
