@@ -110,3 +110,36 @@ describe('one write at a time per AWB and date, for every path', () => {
     expect(r.outbox.list.map((i) => i.state)).toEqual(['sent']);
   });
 });
+
+describe('the server back, for both lanes', () => {
+  it.each([
+    ['its list read before each try', false],
+    ['no list read, the key honoured', true],
+  ])('a paper code waiting behind a selfie whose upload keeps timing out goes within minutes (%s)', async (_, keyHonoured) => {
+    const r = rig({ deps: { keyHonoured } });
+    await kept(r, selfie('Bank'));
+    await kept(r, paperCode('A1'));
+    // Every form request is answered; every upload times out.
+    for (let i = 0; i < 20; i++) r.server.answer(paths.selfies, none);
+    for (let i = 0; i < 20; i++) r.server.answer(paths.selfie, timeout());
+    r.server.answer(paths.paper, ok);
+    await r.advance(10 * 60_000);
+    expect(r.outbox.list.find((i) => i.kind === 'paper_code')?.state).toBe('sent');
+    expect(r.writes(paths.paper)).toBe(1);
+  });
+
+  it('"Send now" sends the paper code while the selfie before it times out', async () => {
+    const r = rig();
+    await kept(r, selfie('Bank'));
+    await kept(r, paperCode('A1'));
+    r.server.answer(paths.selfies, none, none);
+    r.server.answer(paths.selfie, timeout(), timeout());
+    r.server.answer(paths.paper, ok);
+    const left = await r.outbox.sendNow();
+    expect(r.outbox.list.map((i) => [i.kind, i.state])).toEqual([
+      ['selfie', 'unconfirmed'],
+      ['paper_code', 'sent'],
+    ]);
+    expect(left.waiting).toBe(1);
+  });
+});

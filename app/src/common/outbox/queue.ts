@@ -103,9 +103,14 @@ export function nextDue(
 ): OutboxItem | undefined {
   if (view.waits.asked(now)) return undefined;
   const may = (i: OutboxItem) => sendable(view, i, lane, member, now) && !tried.has(i.id);
-  if (!view.waits.held(now) && !probed) {
+  if (!view.waits.held(now)) {
+    // What "Send now" made due goes in both lanes: the observer asked.
     const due = view.list.find(
-      (i) => may(i) && isDue(i, now, view.forced.has(i.id)) && !earlierOfItsRecords(view.list, i),
+      (i) =>
+        may(i) &&
+        (!probed || view.forced.has(i.id)) &&
+        isDue(i, now, view.forced.has(i.id)) &&
+        !earlierOfItsRecords(view.list, i),
     );
     if (due) return due;
   }
