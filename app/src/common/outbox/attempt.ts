@@ -108,6 +108,7 @@ export async function tryWrite(parts: TryParts, item: OutboxItem, pass: PassList
   // Stored again without its mark, the request out: should this page die now, another tab looks for it at once.
   const unmarked = ahead ? rows.write(item.id, sendingRow, 'show') : undefined;
   const result = await sending;
+  firstTries.arrived(item.id);
   await unmarked;
   pass.touched(item);
   // A server that keys its writes answers 409 while the first of this key is still being done.

@@ -23,6 +23,7 @@ function fullableStore() {
     return inner(table, key, row);
   };
   const release = () => {
+    faults.hold = undefined;
     for (const go of held.splice(0)) go();
   };
   return Object.assign(store, { put, faults, release });
@@ -141,5 +142,22 @@ describe('the server back, for both lanes', () => {
       ['paper_code', 'sent'],
     ]);
     expect(left.waiting).toBe(1);
+  });
+});
+
+describe("a first try's answer and its screen's wait", () => {
+  it('an answer that arrives while its end is being stored reaches the screen, though its wait runs out meanwhile', async () => {
+    const r = rig();
+    r.store.faults.hold = (row) => row.state === 'sent';
+    r.server.answer(paths.booklet, none);
+    r.server.answer(paths.paper, ok);
+    const submitted = r.outbox.submit(paperCode('A1'), undefined, { releaseAfterMs: 5_000 });
+    await settle();
+    expect(r.writes(paths.paper)).toBe(1);
+    await r.advance(5_000);
+    r.store.release();
+    expect(await submitted).toEqual({ outcome: 'sent', answer: ok });
+    await r.outbox.idle();
+    expect(r.outbox.list).toEqual([]);
   });
 });
