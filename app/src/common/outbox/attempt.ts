@@ -7,7 +7,7 @@ import { type Attempt, answered, type FirstTries } from './first_try';
 import type { Clock, NewWrite, OutboxDeps, OutboxItem, SubmitOptions, SubmitResult } from './item';
 import { type Outcome, outcomeRow, retryAfterOf, type Scope, type SendResult, statusOf } from './outcome';
 import type { Waits } from './policy';
-import { sameRecords, UNSENT } from './queue';
+import { earlierOfItsRecords } from './queue';
 import type { Rows } from './rows';
 import { arrived, type CheckedWrite, fieldReader, writeRules } from './writes';
 
@@ -108,6 +108,7 @@ export async function tryWrite(parts: TryParts, item: OutboxItem, pass: PassList
   // Stored again without its mark, the request out: should this page die now, another tab looks for it at once.
   const unmarked = ahead ? rows.write(item.id, sendingRow, 'show') : undefined;
   const result = await sending;
+  firstTries.arrived(item.id);
   await unmarked;
   pass.touched(item);
   // A server that keys its writes answers 409 while the first of this key is still being done.
@@ -139,8 +140,9 @@ export async function send(
 
 /**
  * A write the phone could not keep: sent once, at once, as before there was an outbox; a failure is told
- * as the phone's when the store was full. A selfie of a place with one still unsent is not sent past the
- * queue: it would be taken for the earlier one, still being looked for.
+ * as the phone's when the store was full. It is not sent past a kept write of its records the queue has
+ * yet to settle (a selfie of its place, a consignment of its AWB and date): it would be taken for that
+ * one, still being looked for.
  */
 export async function sendUnkept(
   api: ApiClient,
@@ -152,8 +154,7 @@ export async function sendUnkept(
   options: SubmitOptions,
 ): Promise<SubmitResult> {
   const unkept = isStoreFull(error) ? new PhoneFullError(write.photo !== undefined) : error;
-  if (write.kind === 'selfie' && kept.some((o) => sameRecords(o, write) && UNSENT.includes(o.state)))
-    return { outcome: 'failed', error: unkept };
+  if (earlierOfItsRecords(kept, write)) return { outcome: 'failed', error: unkept };
   const photo = write.photo && { path: write.photo.name, blob: write.photo.blob };
   const sending = send(api, write, key, photo, onProgress);
   options.onLeft?.();

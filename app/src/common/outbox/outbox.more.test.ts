@@ -364,10 +364,12 @@ describe('the timer and the selfies of one place', () => {
     await kept(r, selfie('Bank', 'uploads/old.jpg'));
     r.server.answer(paths.booklet, none);
     r.server.answer(paths.paper, ok);
-    expect(await r.outbox.submit(paperCode('PHY1201'))).toMatchObject({ outcome: 'sent' });
+    // The paper code's answer says the server is back: the selfie goes next, its list failing.
     r.server.answer(paths.selfies, status(500));
     r.server.answer(paths.selfie, broken());
-    await r.outbox.sendNow();
+    expect(await r.outbox.submit(paperCode('PHY1201'))).toMatchObject({ outcome: 'sent' });
+    await r.outbox.idle();
+    expect(r.writes(paths.selfie)).toBe(1);
     r.server.answer(paths.selfies, {
       status: 'success',
       data: [{ pic_path: 'uploads/one.jpg' }, { pic_path: 'uploads/old.jpg' }],

@@ -688,16 +688,13 @@ describe('waits and the timer', () => {
     expect(states(r.outbox)).toEqual(['waiting', 'waiting']);
     const hold = r.timerIn();
     expect(hold).toBeGreaterThan(0);
-    // The next try gets an answer: its lane goes on, and the other follows within a second, not on a backoff.
+    // The lanes take turns to learn it: the form lane's try gets an answer, and the server is back for
+    // both lanes at once, not on a backoff.
     r.server.answer(paths.selfies, none);
     r.server.answer(paths.selfie, ok);
     await r.advance(hold ?? 0);
     await r.outbox.idle();
-    expect(r.server.sent.map((x) => x.path)).toEqual([paths.selfies, paths.selfies, paths.selfie]);
-    expect(r.timerIn()).toBe(1_000);
-    await r.advance(1_000);
-    await r.outbox.idle();
-    expect(r.server.sent.map((x) => x.path)).toEqual([paths.selfies, paths.selfies, paths.selfie, paths.paper]);
+    expect(r.server.sent.map((x) => x.path)).toEqual([paths.selfies, paths.paper, paths.selfies, paths.selfie]);
     expect(states(r.outbox)).toEqual(['sent', 'sent']);
   });
 

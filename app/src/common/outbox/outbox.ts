@@ -83,7 +83,7 @@ export class Outbox {
     });
     this.loaded = this.load();
     deps.channel?.listen(() => void this.refresh());
-    deps.api.answered?.subscribe(() => this.serverSeen());
+    deps.api.answered?.subscribe(() => this.sender.serverBack());
   }
 
   /** Resolves once the kept items are read (items found in flight became unconfirmed). */
@@ -170,15 +170,6 @@ export class Outbox {
     this.sender.kick();
   }
 
-  /**
-   * The server answered a request of this page (another screen's read): a hold for an outage ends now.
-   * A lane at work learns it from its own tries.
-   */
-  private serverSeen(): void {
-    if (!this.waits.held(this.clock.now()) || this.sender.busy) return;
-    this.waits.answered();
-    this.sender.kick();
-  }
 
   /** The observer lets a refused item go. */
   async dismiss(id: string): Promise<void> {

@@ -1,4 +1,4 @@
-import type { ItemState, OutboxItem } from './item';
+import type { ItemState, NewWrite, OutboxItem } from './item';
 import { FIRST_TRY_MS, isDue, type Waits } from './policy';
 import { type CheckedWrite, fieldReader, writeRules } from './writes';
 
@@ -47,11 +47,14 @@ export function sameRecords(a: OutboxItem, b: CheckedWrite & { memId: string }):
 /**
  * The unsent write kept before this one whose records it would share: selfies of one place, and
  * consignments of one AWB and date, are each settled before the next is sent, so that what one finds in
- * the list is its own record.
+ * the list is its own record. A write not kept comes after every kept one.
  */
-export function earlierOfItsRecords(list: readonly OutboxItem[], item: OutboxItem): OutboxItem | undefined {
+export function earlierOfItsRecords(list: readonly OutboxItem[], item: OutboxItem | NewWrite): OutboxItem | undefined {
   if (!writeRules[item.kind].readBefore) return undefined;
-  return list.find((o) => o !== item && bySeq(o, item) < 0 && sameRecords(o, item) && UNSENT.includes(o.state));
+  const kept = 'id' in item ? item : undefined;
+  return list.find(
+    (o) => o !== kept && (!kept || bySeq(o, kept) < 0) && sameRecords(o, item) && UNSENT.includes(o.state),
+  );
 }
 
 /** A first try another page has begun and whose screen waits for it. */
@@ -100,9 +103,14 @@ export function nextDue(
 ): OutboxItem | undefined {
   if (view.waits.asked(now)) return undefined;
   const may = (i: OutboxItem) => sendable(view, i, lane, member, now) && !tried.has(i.id);
-  if (!view.waits.held(now) && !probed) {
+  if (!view.waits.held(now)) {
+    // What "Send now" made due goes in both lanes: the observer asked.
     const due = view.list.find(
-      (i) => may(i) && isDue(i, now, view.forced.has(i.id)) && !earlierOfItsRecords(view.list, i),
+      (i) =>
+        may(i) &&
+        (!probed || view.forced.has(i.id)) &&
+        isDue(i, now, view.forced.has(i.id)) &&
+        !earlierOfItsRecords(view.list, i),
     );
     if (due) return due;
   }

@@ -1,7 +1,7 @@
 import { debugLog } from '../debug_log';
 import type { DurableStore } from '../platform/durable_store';
 import type { Channel, OutboxItem } from './item';
-import { bySeq } from './queue';
+import { bySeq, UNSENT as UNSENT_STATES } from './queue';
 import { writeRules } from './writes';
 
 // Keeps: this page's one mirror of the outbox table, and the one way to change a row: stored first, then
@@ -10,7 +10,8 @@ import { writeRules } from './writes';
 // a read) or of another tab (a read begun before one already taken in is dropped); a row this page stored
 // as sending ahead of its try is not taken from the store meanwhile; a photo is kept only with its row,
 // and deleted only once its row is gone or stored settled; every tab hears of each change (the channel);
-// a row of a kind this build does not know is left in the store, untouched.
+// a row of a kind this build does not know is left in the store, untouched; a try's wait the store had no
+// room for stays over what a read finds, until the row is stored or settled.
 
 /** A row of a kind this build knows how to send. */
 export function isKnown(row: OutboxItem): boolean {
@@ -38,6 +39,8 @@ export class Rows {
   private readTaken = 0;
   /** The changes of each row being stored now, in the order they were asked for. */
   private readonly writing = new Map<string, Promise<unknown>>();
+  /** Waits shown here that the store could not take: a read of the store does not undo them. */
+  private readonly unstored = new Map<string, Partial<OutboxItem>>();
 
   constructor(
     private readonly store: DurableStore,
@@ -94,8 +97,9 @@ export class Rows {
     const mineSince = (id: string) =>
       mine(id) || (this.editedAt.get(id) ?? 0) > began.edits || this.aheadIds.has(id) || this.writing.has(id);
     let changed = false;
-    for (const [id, row] of rows) {
-      if (!isKnown(row) || mineSince(id)) continue;
+    for (const [id, stored] of rows) {
+      if (!isKnown(stored) || mineSince(id)) continue;
+      const row = this.withUnstored(stored);
       const held = this.rows.get(id);
       if (held && JSON.stringify(held) === JSON.stringify(row)) continue;
       this.rows.set(id, row);
@@ -109,6 +113,20 @@ export class Rows {
     }
     if (changed) this.changed();
     return changed;
+  }
+
+  /**
+   * A row as read, with the wait this page could not store for it since. Once the row is settled (by
+   * another tab) that wait is old.
+   */
+  private withUnstored(row: OutboxItem): OutboxItem {
+    const patch = this.unstored.get(row.id);
+    if (!patch) return row;
+    if (!UNSENT_STATES.includes(row.state)) {
+      this.unstored.delete(row.id);
+      return row;
+    }
+    return { ...row, ...patch };
   }
 
   /** The store's row, read in one step with a change of it (undefined: gone), replaces this page's view. */
@@ -160,11 +178,14 @@ export class Rows {
         await this.store.put('outbox', id, { ...item, ...patch });
         // The row is stored as this page has it now: no longer as sending ahead of its try.
         this.aheadIds.delete(id);
+        this.unstored.delete(id);
         this.channel?.post();
       } catch (error) {
         debugLog('outbox write failed', error instanceof Error ? error.message : error);
         if (unstored === 'throw') throw error;
         stored = false;
+        // The wait is what a read must not undo: a try due again at once would fail again at once.
+        if (patch.nextAt !== undefined) this.unstored.set(id, { nextAt: patch.nextAt, attempts: patch.attempts });
       }
       this.setLocal(id, patch);
       return stored;
@@ -206,6 +227,7 @@ export class Rows {
       this.rows.delete(id);
       this.edit(id);
       this.aheadIds.delete(id);
+      this.unstored.delete(id);
       this.changed();
       if (item.photo) await this.store.deletePhoto(item.photo.path).catch(() => undefined);
       await this.store.delete('outbox', id).catch(() => undefined);

@@ -42,6 +42,8 @@ export class Sender {
   private timer: unknown;
   /** The lane whose try, after a hold, learns whether the server is back; the other lane waits for it. */
   private probe: Lane | undefined;
+  /** The lane that probed last: the other one has the next turn. */
+  private lastProbe: Lane | undefined;
   /** Items "Send now" made due, whatever their wait. */
   private readonly forced = new Set<string>();
   /** Whether the last pass could not reach the server, or met a store with no room left. */
@@ -202,7 +204,10 @@ export class Sender {
       this.inFlight.add(item.id);
       this.forced.delete(item.id);
       const probing = parts.waits.outage && this.probe === undefined;
-      if (probing) this.probe = lane;
+      if (probing) {
+        this.probe = lane;
+        this.lastProbe = lane;
+      }
       try {
         await tryWrite(this.tries, item, pass);
       } finally {
@@ -234,9 +239,19 @@ export class Sender {
   }
 
   private nextDue(lane: Lane, member: string, tried: Set<string>): OutboxItem | undefined {
-    // After an outage one try at a time learns whether the server is back.
-    const probed = this.probe !== undefined && this.probe !== lane;
-    return nextDue(this.view, lane, member, tried, this.parts.clock.now(), probed);
+    const now = this.parts.clock.now();
+    return nextDue(this.view, lane, member, tried, now, this.probed(lane, member, now));
+  }
+
+  /**
+   * After an outage one try at a time learns whether the server is back, the lanes taking turns: an
+   * upload that keeps failing never holds the form writes back.
+   */
+  private probed(lane: Lane, member: string, now: number): boolean {
+    if (this.probe !== undefined) return this.probe !== lane;
+    if (!this.parts.waits.outage || this.lastProbe !== lane) return false;
+    const other = LANES.find((l) => l !== lane) ?? lane;
+    return nextDue(this.view, other, member, new Set(), now, false) !== undefined;
   }
 
   /** A write still held back when the pass ends is kept for later, and its screen told so. */
@@ -274,12 +289,14 @@ export class Sender {
   }
 
   /**
-   * The server answers: whatever waited out the outage is due now, not each on its own timer. The other
-   * lane follows when this pass ends: two requests at once from every phone of a recovering server cost
-   * more than they save.
+   * The one sign that the server is back: it answered a request of this page, the sender's or a screen's.
+   * Whatever waited out the outage is due now, in each lane, not each write on its own timer.
    */
-  private serverBack(): void {
-    this.parts.waits.answered();
+  serverBack(): void {
+    const { waits, clock } = this.parts;
+    const waited = waits.outage || waits.held(clock.now());
+    waits.answered();
     this.probe = undefined;
+    if (waited) for (const lane of LANES) this.kickLane(lane, false);
   }
 }
