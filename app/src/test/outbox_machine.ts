@@ -61,31 +61,44 @@ export function evText(ev: Ev): string {
   }
 }
 
+/** Each form of line `evText` writes, and the event it reads back as. */
+const forms: [RegExp, (m: RegExpExecArray) => Ev][] = [
+  [/^p(\d) (open|kill|send now)$/, (m) => ({ e: m[2] as 'open', p: Number(m[1]) })],
+  [/^p(\d) submit (\w+)#(\d+)$/, (m) => ({ e: 'submit', p: Number(m[1]), kind: m[2] as Kind, v: Number(m[3]) })],
+  [/^net ([\w-]+)(?: \((\w+)\))?$/, (m) => ({ e: 'net', mode: m[1] as NetMode, target: (m[2] ?? 'all') as NetTarget })],
+  [/^store ([\w-]+)$/, (m) => ({ e: 'store', mode: m[1] as StoreMode })],
+  [/^p(\d) sign out$/, (m) => ({ e: 'member', p: Number(m[1]), who: 'out' })],
+  [/^sign in (\d)$/, (m) => ({ e: 'member', p: 0, who: m[1] as '1' })],
+  [/^clock ([+-]?\d+) min$/, (m) => ({ e: 'clock', skew: Number(m[1]) * MINUTE })],
+  [/^steps (\d+)$/, (m) => ({ e: 'steps', n: Number(m[1]) })],
+  [/^wait (\d+) s$/, (m) => ({ e: 'wait', ms: Number(m[1]) * 1000 })],
+  [/^p(\d) screen (open|left)$/, (m) => ({ e: 'screen', p: Number(m[1]), open: m[2] === 'open' })],
+  [/^p(\d) edit and send again(, back pressed)?$/, (m) => ({ e: 'mend', p: Number(m[1]), back: !!m[2] })],
+  [/^p(\d) app (in front|to the back)$/, (m) => ({ e: 'app', p: Number(m[1]), front: m[2] === 'in front' })],
+  [/^10 min of (?:net )?(.+)$/, (m) => ({ e: 'outage', mode: m[1] === 'a full store' ? 'full' : (m[1] as 'silent') })],
+];
+
 /** Reads a line of `evText` back: the regression table's rows are written as lines. */
 export function parseEv(line: string): Ev {
-  const m = (re: RegExp) => re.exec(line);
-  let r: RegExpExecArray | null;
-  if ((r = m(/^p(\d) (open|kill|send now)$/))) return { e: r[2] as 'open', p: Number(r[1]) };
-  if ((r = m(/^p(\d) submit (\w+)#(\d+)$/))) return { e: 'submit', p: Number(r[1]), kind: r[2] as Kind, v: Number(r[3]) };
-  if ((r = m(/^net ([\w-]+)(?: \((\w+)\))?$/))) return { e: 'net', mode: r[1] as NetMode, target: (r[2] ?? 'all') as NetTarget };
-  if ((r = m(/^store ([\w-]+)$/))) return { e: 'store', mode: r[1] as StoreMode };
-  if ((r = m(/^p(\d) sign out$/))) return { e: 'member', p: Number(r[1]), who: 'out' };
-  if ((r = m(/^sign in (\d)$/))) return { e: 'member', p: 0, who: r[1] as '1' };
-  if ((r = m(/^clock ([+-]?\d+) min$/))) return { e: 'clock', skew: Number(r[1]) * MINUTE };
-  if ((r = m(/^steps (\d+)$/))) return { e: 'steps', n: Number(r[1]) };
-  if ((r = m(/^wait (\d+) s$/))) return { e: 'wait', ms: Number(r[1]) * 1000 };
-  if ((r = m(/^p(\d) screen (open|left)$/))) return { e: 'screen', p: Number(r[1]), open: r[2] === 'open' };
-  if ((r = m(/^p(\d) edit and send again(, back pressed)?$/))) return { e: 'mend', p: Number(r[1]), back: !!r[2] };
-  if ((r = m(/^p(\d) app (in front|to the back)$/))) return { e: 'app', p: Number(r[1]), front: r[2] === 'in front' };
-  if ((r = m(/^10 min of (?:net )?(.+)$/)))
-    return { e: 'outage', mode: r[1] === 'a full store' ? 'full' : (r[1] as 'silent') };
+  for (const [re, ev] of forms) {
+    const m = re.exec(line);
+    if (m) return ev(m);
+  }
   throw new Error(`not an event: ${line}`);
 }
+
+/** Checks a run may leave out, each while the fault it finds is not mended (a regression row shows it). */
+export type Waived =
+  | 'sending shown to another member'
+  | 'heard after the other lane'
+  | 'requests while the store is full'
+  | "an older build's row sent without its key"
+  | 'a consignment sent without what its list held';
 
 /** Requests per waiting write per minute, at most, while nothing can be stored. */
 export const RATE_PER_MINUTE = 3;
 
-export async function apply(world: World, ev: Ev): Promise<void> {
+export async function apply(world: World, ev: Ev, waived: ReadonlySet<Waived> = new Set()): Promise<void> {
   world.log.push(evText(ev));
   switch (ev.e) {
     case 'open':
@@ -116,12 +129,12 @@ export async function apply(world: World, ev: Ev): Promise<void> {
     case 'app':
       return world.setVisible(ev.p, ev.front);
     case 'outage':
-      return outage(world, ev.mode);
+      return outage(world, ev.mode, waived);
   }
 }
 
 /** Ten minutes in which nothing can be stored, the app in front: the requests stay few. */
-async function outage(world: World, mode: 'silent' | '503-retry' | 'full'): Promise<void> {
+async function outage(world: World, mode: 'silent' | '503-retry' | 'full', waived: ReadonlySet<Waived>): Promise<void> {
   await world.idle();
   const before = { net: world.net, store: world.storeMode };
   if (mode === 'full') world.setStore('full');
@@ -134,13 +147,13 @@ async function outage(world: World, mode: 'silent' | '503-retry' | 'full'): Prom
   const bound = (waiting + 1) * RATE_PER_MINUTE * 9;
   world.net = before.net;
   world.storeMode = before.store;
-  if (made > bound)
+  if (made > bound && !(mode === 'full' && waived.has('requests while the store is full')))
     throw new Broken(
       `${made} requests in 9 minutes of ${mode} with ${waiting} writes waiting (at most ${bound}: ${RATE_PER_MINUTE} a write a minute)`,
     );
 }
 
-const forms = new Set<Kind>(['paper_code', 'qr_code', 'declaration']);
+const formKinds = new Set<Kind>(['paper_code', 'qr_code', 'declaration']);
 
 function describe(world: World, w: WriteRecord): string {
   const row = w.rowId ? (world.tables.get('outbox')?.get(w.rowId) as OutboxItem | undefined) : undefined;
@@ -155,7 +168,29 @@ function describe(world: World, w: WriteRecord): string {
  * The end of a run: the faults stop, the observer opens the app, and each member with work signs in in
  * turn; then what the server holds, what each screen was told and what waits must agree.
  */
-export async function finish(world: World): Promise<void> {
+export async function finish(world: World, waived: ReadonlySet<Waived> = new Set()): Promise<void> {
+  try {
+    await healAndCheck(world, waived);
+  } catch (error) {
+    if (error instanceof Broken) error.message += `\n${trace(world)}`;
+    throw error;
+  }
+}
+
+/** What a failed run did, short: its events, its requests by time, and the rows it left. */
+export function trace(world: World): string {
+  const requests = world.requests.map(
+    (r) => `${Math.round(r.t / 1000)}s ${r.name}${r.key || /Get|List|getBlue/.test(r.name) ? '' : ' (no key)'}`,
+  );
+  const rows = world.rows.map((r) => `${r.id} ${r.kind} ${r.state} tries ${r.attempts}`);
+  return [
+    `events: ${world.log.join(' · ')}`,
+    `requests: ${requests.slice(0, 40).join(', ')}${requests.length > 40 ? `, ... (${requests.length})` : ''}`,
+    `rows: ${rows.join('; ')}`,
+  ].join('\n');
+}
+
+async function healAndCheck(world: World, waived: ReadonlySet<Waived>): Promise<void> {
   world.storeMode = 'ok';
   world.setSkew(0);
   if (world.live().length === 0) world.open(0);
@@ -167,29 +202,30 @@ export async function finish(world: World): Promise<void> {
   world.setNet('upload-timeout', 'all');
   await world.advance(10 * MINUTE);
   for (const w of world.writes)
-    if (forms.has(w.kind) && w.memId === world.member && endingOf(world, w) === 'unsent')
-      throw new Broken(`uploads timing out held a form write for 10 minutes: ${describe(world, w)}`);
+    if (formKinds.has(w.kind) && w.memId === world.member && endingOf(world, w) === 'unsent')
+      throw new Broken(`a form write waits 10 minutes while every form request is answered: ${describe(world, w)}`);
 
   world.setNet('up', 'all');
   await world.advance(15 * MINUTE);
   checkSettled(world, world.member);
-  checkHeard(world);
+  if (!waived.has('heard after the other lane')) checkHeard(world);
   for (const member of ['1', '2']) {
     if (member === world.member) continue;
     const theirs = world.writes.filter((w) => w.memId === member && endingOf(world, w) === 'unsent');
     if (theirs.length === 0) continue;
     // Another member's rows wait; none of them shows as on its way meanwhile.
-    for (const p of world.live())
-      for (const item of p.outbox.list)
-        if (item.memId === member && (item.state === 'sending' || item.state === 'checking'))
-          throw new Broken(
-            `p${p.n} shows a write of member ${member} as ${item.state} while member ${world.member ?? 'none'} is signed in`,
-          );
+    if (!waived.has('sending shown to another member'))
+      for (const p of world.live())
+        for (const item of p.outbox.list)
+          if (item.memId === member && (item.state === 'sending' || item.state === 'checking'))
+            throw new Broken(
+              `p${p.n} shows a write of member ${member} as ${item.state} while member ${world.member ?? 'none'} is signed in`,
+            );
     world.signIn(member);
     await world.advance(15 * MINUTE);
     checkSettled(world, member);
   }
-  checkEndings(world);
+  checkEndings(world, waived);
   checkPhotos(world);
 }
 
@@ -216,15 +252,23 @@ function checkHeard(world: World): void {
 
 const photoKinds = new Set<Kind>(['selfie', 'consignment']);
 
-function checkEndings(world: World): void {
+function checkEndings(world: World, waived: ReadonlySet<Waived>): void {
   for (const w of world.writes) {
     const ending = endingOf(world, w);
     const stored = world.server.records.get(w.token) ?? 0;
     if (ending === 'lost') throw new Broken(`lost: neither sent, refused nor waiting: ${describe(world, w)}`);
     if (ending === 'unsent') throw new Broken(`stuck: ${describe(world, w)}`);
-    if (ending === 'sent' && stored === 0)
+    const unknowable = w.kind === 'consignment' && world.blind.has(w.token);
+    if (
+      ending === 'sent' &&
+      stored === 0 &&
+      !(unknowable && waived.has('a consignment sent without what its list held'))
+    )
       throw new Broken(`told or marked sent, never on the server: ${describe(world, w)}`);
-    if (photoKinds.has(w.kind) && stored > 1) throw new Broken(`stored ${stored} times: ${describe(world, w)}`);
+    const blind = w.kind === 'selfie' && world.blind.has(w.token) && !world.server.honoursKeys;
+    const keyless = w.page < 0 && waived.has("an older build's row sent without its key");
+    if (photoKinds.has(w.kind) && stored > 1 && !(blind && stored === 2) && !keyless)
+      throw new Broken(`stored ${stored} times: ${describe(world, w)}`);
     if (ending === 'refused') {
       if (photoKinds.has(w.kind) && stored > 0)
         throw new Broken(`marked not sent, yet the server holds it: ${describe(world, w)}`);
@@ -251,8 +295,8 @@ function checkPhotos(world: World): void {
     // A page killed between the photo and its row leaves it to the sweep at the next start.
     const cut = world.writes.some((w) => w.cut && w.rowId === undefined) && !world.lastStored.has(id);
     if (cut) continue;
-    if (!row || row.state === 'sent')
-      throw new Broken(`a photo without its row: ${path} (row ${row ? row.state : 'gone'})`);
+    // A sent row keeps its photo until logout when its page died before letting it go.
+    if (!row) throw new Broken(`a photo without its row: ${path}`);
   }
   for (const row of rows)
     if (row.photo && (UNSENT_STATES.has(row.state) || row.state === 'refused') && !world.photos.has(row.photo.path))

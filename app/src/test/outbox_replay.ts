@@ -8,14 +8,17 @@ export interface Case {
   world?: Partial<Omit<WorldOptions, 'sched'>>;
   /**
    * One event a line (see `evText`); "until PREFIX" lets the waiting promises settle oldest first until
-   * one whose label starts so waits, then that one: where the order matters.
+   * one whose label starts so waits, then that one; "until PREFIX but OTHER" leaves those labelled OTHER
+   * waiting meanwhile: where the order matters.
    */
   events: string[];
+  /** The order in which the waiting promises settled, by label, as the run that found it chose it. */
+  order?: string[];
 }
 
 /** Runs a case to its end and checks the run's properties; throws what broke. */
 export async function replay(c: Case): Promise<World> {
-  const sched = new ReplaySched();
+  const sched = new ReplaySched(c.order ? [...c.order] : []);
   const world = new World({
     sched,
     seed: 1,
@@ -24,24 +27,36 @@ export async function replay(c: Case): Promise<World> {
     honoursKeys: false,
     ...c.world,
   });
+  try {
+    await run(world, sched, c);
+  } catch (error) {
+    // The world as it was when it broke, for whoever reads the failure.
+    throw Object.assign(error as Error, { world });
+  }
+  return world;
+}
+
+async function run(world: World, sched: ReplaySched, c: Case): Promise<void> {
   for (let p = 0; p < (c.pages ?? 1); p++) world.open(p);
   for (const line of c.events) {
     const until = /^until (.+)$/.exec(line);
     if (until) {
       world.log.push(line);
-      await settleUntil(sched, until[1]);
+      const [prefix, held] = until[1].split(' but ');
+      await settleUntil(sched, prefix, held);
     } else await apply(world, parseEv(line));
   }
   await finish(world);
-  return world;
 }
 
-async function settleUntil(sched: ReplaySched, prefix: string): Promise<void> {
+async function settleUntil(sched: ReplaySched, prefix: string, held?: string): Promise<void> {
   for (let i = 0; i < 2_000; i++) {
     await Promise.resolve();
-    if (sched.labels().some((l) => l.startsWith(prefix))) return sched.waitOne(prefix);
-    if (sched.count() === 0) break;
-    await sched.waitOne();
+    const labels = sched.labels();
+    if (labels.some((l) => l.startsWith(prefix))) return sched.waitOne(prefix);
+    const next = labels.find((l) => held === undefined || !l.startsWith(held));
+    if (next === undefined) break;
+    await sched.waitOne(next);
   }
   throw new Error(`nothing came to wait as "${prefix}"`);
 }

@@ -1,7 +1,7 @@
 import type { Answer } from '../common/answer';
 import { ApiClient } from '../common/api_helper';
 import { stringifyJson } from '../common/json';
-import type { Channel, Locks, NewWrite, Outbox as OutboxType, OutboxItem, SubmitResult } from '../common/outbox/outbox';
+import type { Channel, Locks, NewWrite, OutboxItem, Outbox as OutboxType, SubmitResult } from '../common/outbox/outbox';
 import { Outbox } from '../common/outbox/outbox';
 import { Mending, OutboxWatch } from '../common/outbox/watch';
 import type { DurableStore, TableName } from '../common/platform/durable_store';
@@ -26,6 +26,9 @@ export interface Sched {
 export class ReplaySched implements Sched {
   private readonly pending: { label: string; go: () => void }[] = [];
 
+  /** `order`: the labels in the order a run settled them (fast-check's report); the oldest goes when none is given. */
+  constructor(private readonly order: string[] = []) {}
+
   schedule<T>(task: Promise<T>, label = ''): Promise<T> {
     return new Promise<void>((go) => this.pending.push({ label, go })).then(() => task);
   }
@@ -39,7 +42,13 @@ export class ReplaySched implements Sched {
   }
 
   async waitOne(prefix?: string): Promise<void> {
-    const i = prefix === undefined ? 0 : this.pending.findIndex((p) => p.label.startsWith(prefix));
+    let i = prefix === undefined ? 0 : this.pending.findIndex((p) => p.label.startsWith(prefix));
+    if (prefix === undefined && this.order.length > 0) {
+      const next = this.pending.findIndex((p) => p.label === this.order[0]);
+      if (next < 0) throw new Error(`"${this.order[0]}" does not wait: ${this.labels().join(', ')}`);
+      this.order.shift();
+      i = next;
+    }
     if (i < 0) throw new Error(`nothing waits as "${prefix}": ${this.labels().join(', ')}`);
     const [task] = this.pending.splice(i, 1);
     task.go();
@@ -95,7 +104,12 @@ export type NetTarget = 'all' | 'writes' | 'lists';
 export type StoreMode = 'ok' | 'full' | 'read-fails-once' | 'closed';
 
 const uploads = new Set(['apiUploadMemberSelfie', 'apiSubmitBlueDartDetails']);
-const lists = new Set(['apiGetMemberBooklet', 'apiGetMemberQrCodeList', 'getBlueDartAndAcceptance', 'apiGetMemberSelfie']);
+const lists = new Set([
+  'apiGetMemberBooklet',
+  'apiGetMemberQrCodeList',
+  'getBlueDartAndAcceptance',
+  'apiGetMemberSelfie',
+]);
 export const EXPECTED_CODES = new Set(['PHY1201', 'PHY1202']);
 
 /** The member API as the dev server keeps it: records per member and place, repeats of selfies and consignments kept. */
@@ -108,7 +122,10 @@ export class ModelServer {
   private readonly qrs = new Map<string, string[]>();
   private readonly declared = new Set<string>();
   private readonly selfies = new Map<string, { pic_path: string; token: string }[]>();
-  private readonly consignments = new Map<string, { cons_no: string; cons_date: string; pic_recp: string; token: string }[]>();
+  private readonly consignments = new Map<
+    string,
+    { cons_no: string; cons_date: string; pic_recp: string; token: string }[]
+  >();
   private readonly byKey = new Map<string, Answer>();
   private pics = 0;
 
@@ -165,7 +182,10 @@ export class ModelServer {
       }
       case 'apiUploadMemberSelfie': {
         const token = `photo:${file}`;
-        this.selfies.set(where, [{ pic_path: `uploads/sel_${++this.pics}.jpg`, token }, ...(this.selfies.get(where) ?? [])]);
+        this.selfies.set(where, [
+          { pic_path: `uploads/sel_${++this.pics}.jpg`, token },
+          ...(this.selfies.get(where) ?? []),
+        ]);
         this.count(token);
         return { status: 'success', msg: 'Selfie uploaded.' };
       }
@@ -213,7 +233,12 @@ export class ModelServer {
 export const codeToken = (memId: string, code: string) => `code:${memId}|${code.trim().toUpperCase()}`;
 
 /** What tells a write apart on the server: its photo, its code, or its schedule for a declaration. */
-export function tokenOf(w: { kind: OutboxItem['kind']; memId: string; fields: [string, string][]; photoName?: string }) {
+export function tokenOf(w: {
+  kind: OutboxItem['kind'];
+  memId: string;
+  fields: [string, string][];
+  photoName?: string;
+}) {
   const f = Object.fromEntries(w.fields);
   if (w.kind === 'selfie' || w.kind === 'consignment') return `photo:${w.photoName}`;
   if (w.kind === 'declaration') return `declaration:${w.memId}|${f.centre_schedule_id}`;
@@ -283,7 +308,13 @@ export class World {
   readonly tables = new Map<TableName, Map<string, unknown>>();
   readonly photos = new Map<string, Blob>();
   /** Every request that reached the network: when, from which page, to what. */
-  readonly requests: { t: number; name: string }[] = [];
+  readonly requests: { t: number; name: string; key?: string }[] = [];
+  /**
+   * Selfies and consignments sent with nothing to tell their record by (the list unread just before, no picture shown
+   * before): a lost answer of one cannot be told from a lost upload, and only a server that honours the
+   * key stores it once then.
+   */
+  readonly blind = new Set<string>();
   private readonly life = new Set<string>();
   private readonly tails = new Map<string, Promise<unknown>>();
   private readonly hearers = new Map<number, () => void>();
@@ -373,16 +404,11 @@ export class World {
     };
   }
 
-  /** A row stored: the first time, it is the row of the oldest write of its kind and values still without one. */
+  /** A row stored: the first time, it is the row of the write whose tag it carries. */
   private stored(row: OutboxItem) {
     if (!this.lastStored.has(row.id)) {
-      const w = this.writes.find(
-        (w) =>
-          w.rowId === undefined &&
-          w.kind === row.kind &&
-          JSON.stringify(w.fields) === JSON.stringify(row.fields) &&
-          w.photoName === row.photo?.name,
-      );
+      const tag = (row as OutboxItem & { machineTag?: number }).machineTag;
+      const w = tag === undefined ? undefined : this.writes[tag];
       if (w) w.rowId = row.id;
     }
     this.lastStored.set(row.id, copy(row));
@@ -398,14 +424,16 @@ export class World {
       },
       run: (name, task) => {
         const p = page();
-        const run = (this.tails.get(name) ?? Promise.resolve())
-          .then(() => this.sched.schedule(Promise.resolve(), `p${p.n} lock ${name.replace('korvel-outbox-', '')}`))
-          .then(() => (p.dead ? never : (Promise.race([task(), p.died]) as ReturnType<typeof task>)));
+        const granted = (this.tails.get(name) ?? Promise.resolve()).then(() =>
+          this.sched.schedule(Promise.resolve(), `p${p.n} lock ${name.replace('korvel-outbox-', '')}`),
+        );
+        const run = granted.then(() => (p.dead ? never : task()));
+        // A page that dies lets its lock go, held or asked for; the next one is granted after.
         this.tails.set(
           name,
-          run.catch(() => undefined),
+          granted.then(() => Promise.race([run.catch(() => undefined), p.died])),
         );
-        return run;
+        return Promise.race([run, p.died.then(() => never)]);
       },
     };
   }
@@ -433,7 +461,11 @@ export class World {
       if (p.dead) await never;
       const mode = this.modeFor(name);
       if (mode === 'down' || mode === 'silent') throw new TypeError('fetch failed');
-      this.requests.push({ t: this.t, name });
+      this.requests.push({
+        t: this.t,
+        name,
+        key: (init?.headers as Record<string, string> | undefined)?.['Idempotency-Key'],
+      });
       const fields: Record<string, string> = {};
       let file: string | undefined;
       const body = init?.body;
@@ -444,6 +476,10 @@ export class World {
           else file = v.name;
         }
       const key = (init?.headers as Record<string, string> | undefined)?.['Idempotency-Key'];
+      if (uploads.has(name)) {
+        const row = this.rows.find((r) => `"${r.key}"` === key);
+        if (!row || (row.before === undefined && row.shownBefore === undefined)) this.blind.add(`photo:${file}`);
+      }
       let status = 200;
       let text: string;
       const headers: Record<string, string> = { 'content-type': 'application/json' };
@@ -496,7 +532,14 @@ export class World {
     const died = new Promise<undefined>((resolve) => {
       killed = () => resolve(undefined);
     });
-    const page = { n: slot, dead: false, died, timers: [], visible: true, locks: this.opts.webLocks } as unknown as Page;
+    const page = {
+      n: slot,
+      dead: false,
+      died,
+      timers: [],
+      visible: true,
+      locks: this.opts.webLocks,
+    } as unknown as Page;
     page.kill = killed;
     const self = () => page;
     const n = ++this.opened;
@@ -574,7 +617,8 @@ export class World {
     const page = this.pages[slot];
     const memId = this.member;
     if (!page || page.dead || memId === undefined) return;
-    const write = this.makeWrite(kind, variant, memId, mending?.of);
+    // The outbox keeps what a write carries beside its fields: the tag tells the run which row is whose.
+    const write = Object.assign(this.makeWrite(kind, variant, memId, mending?.of), { machineTag: this.writes.length });
     const record: WriteRecord = {
       n: this.writes.length,
       kind,
@@ -597,7 +641,8 @@ export class World {
       record.toldAt = this.log.length;
       this.checkTold(record);
       // The screen lets the refused row go once its correction is kept or sent, if it is still open.
-      if (mending && !mending.back && (told.outcome === 'saved' || told.outcome === 'sent')) void mend.done(page.outbox);
+      if (mending && !mending.back && (told.outcome === 'saved' || told.outcome === 'sent'))
+        void mend.done(page.outbox);
     });
   }
 
@@ -771,7 +816,8 @@ export class World {
       if (fired > 5_000) throw new Broken(`more than 5000 timers in ${ms / 1000} s`);
       let next: { page: Page; timer: Page['timers'][number] } | undefined;
       for (const page of this.live())
-        for (const timer of page.timers) if (timer.at <= end && (!next || timer.at < next.timer.at)) next = { page, timer };
+        for (const timer of page.timers)
+          if (timer.at <= end && (!next || timer.at < next.timer.at)) next = { page, timer };
       if (!next) break;
       this.t = Math.max(this.t, next.timer.at);
       next.page.timers = next.page.timers.filter((t) => t !== next.timer);
