@@ -44,6 +44,8 @@ export interface OutboxItem extends CheckedWrite {
   sentAt?: number;
   /** Its first send did not settle it: it was sent, or is still to be sent, later. */
   deferred: boolean;
+  /** A correction: the refused row it replaces, let go as soon as this one is kept. */
+  replaces?: string;
   /**
    * Stored as sending before its page held the sender's lock: that page sends it as soon as it does, so
    * no other takes it meanwhile (as another page's first try).
@@ -56,6 +58,8 @@ export interface NewWrite extends CheckedWrite {
   scheduleId: string;
   place: string;
   photo?: { name: string; blob: Blob };
+  /** "Edit and send again": the id of the refused write this one corrects. */
+  replaces?: string;
 }
 
 /**

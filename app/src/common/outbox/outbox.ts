@@ -117,7 +117,10 @@ export class Outbox {
     } catch (error) {
       // The phone could not keep it: sent once as before, and a failure is told as before.
       debugLog('outbox store failed', error instanceof Error ? error.message : error);
-      return sendUnkept(this.deps.api, write, error, this.rows.list, newKey(this.random), onProgress, options);
+      const result = await sendUnkept(this.deps.api, write, error, this.rows.list, newKey(this.random), onProgress, options);
+      // A correction the server answered has served the refused write it replaces.
+      if (write.replaces && (result.outcome === 'sent' || result.outcome === 'refused')) await this.dismiss(write.replaces);
+      return result;
     }
     waiting.arm();
     const first = await waiting.first;
@@ -217,6 +220,7 @@ export class Outbox {
       return;
     }
     const unkeyed: OutboxItem[] = [];
+    await this.rows.letGoReplaced(rows);
     for (const row of rows.values()) {
       // A kind of write this build does not know (kept by a newer one) stays in the store, untouched.
       if (!isKnown(row)) continue;

@@ -94,6 +94,7 @@ export class Rows {
     // A read begun before one already taken in shows the store as it was before: what it says is old.
     if (began.read < this.readTaken) return false;
     this.readTaken = began.read;
+    void this.letGoReplaced(rows);
     const mineSince = (id: string) =>
       mine(id) || (this.editedAt.get(id) ?? 0) > began.edits || this.aheadIds.has(id) || this.writing.has(id);
     let changed = false;
@@ -161,8 +162,23 @@ export class Rows {
     this.rows.set(item.id, item);
     if (stored !== item) this.aheadIds.add(item.id);
     this.edit(item.id);
+    // From the moment a correction is kept, the refused row it replaces counts as gone (see `replaced`).
+    const replaced = item.replaces === undefined ? undefined : this.rows.get(item.replaces);
+    if (replaced?.state === 'refused') this.drop(replaced);
     this.changed(tell);
     this.channel?.post();
+    if (replaced?.state === 'refused') await this.forgetStored(replaced);
+  }
+
+  /**
+   * Takes out of a read of the store the refused rows a kept correction replaces, and deletes them: they
+   * went with the correction's own store, should the page have stopped before they were deleted.
+   */
+  letGoReplaced(rows: Map<string, OutboxItem>): Promise<void> {
+    const ids = new Set([...rows.values()].map((row) => row.replaces));
+    const replaced = [...rows.values()].filter((row) => ids.has(row.id) && row.state === 'refused');
+    for (const row of replaced) rows.delete(row.id);
+    return Promise.all(replaced.map((row) => this.forgetStored(row))).then(() => undefined);
   }
 
   /**
@@ -224,15 +240,25 @@ export class Rows {
     return this.inTurn(id, async () => {
       const item = this.rows.get(id);
       if (!item) return;
-      this.rows.delete(id);
-      this.edit(id);
-      this.aheadIds.delete(id);
-      this.unstored.delete(id);
+      this.drop(item);
       this.changed();
-      if (item.photo) await this.store.deletePhoto(item.photo.path).catch(() => undefined);
-      await this.store.delete('outbox', id).catch(() => undefined);
-      this.channel?.post();
+      await this.forgetStored(item);
     });
+  }
+
+  /** The row goes from this page's view. */
+  private drop(item: OutboxItem): void {
+    this.rows.delete(item.id);
+    this.edit(item.id);
+    this.aheadIds.delete(item.id);
+    this.unstored.delete(item.id);
+  }
+
+  /** The row goes from the store, with its photo; every tab hears of it. */
+  private async forgetStored(item: OutboxItem): Promise<void> {
+    if (item.photo) await this.store.deletePhoto(item.photo.path).catch(() => undefined);
+    await this.store.delete('outbox', item.id).catch(() => undefined);
+    this.channel?.post();
   }
 
   /** The list follows the rows; its listeners are told unless `tell` is false. */
