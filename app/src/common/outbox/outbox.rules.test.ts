@@ -234,3 +234,26 @@ describe('a correction of a refused write', () => {
     expect((await r.stored()).map((i) => i.id)).toEqual([correction.id]);
   });
 });
+
+describe('a row left in flight by a run that is gone', () => {
+  it.each([
+    ['another member', '2'],
+    ['nobody', undefined],
+  ])('with %s signed in at the next start, it is unconfirmed, in the store too, and stays so', async (_, member) => {
+    const r = rig();
+    await kept(r, selfie('Bank'));
+    const [row] = await r.stored();
+    // Killed while its upload was out.
+    await r.store.put('outbox', row.id, { ...row, state: 'sending', deferred: true });
+    const again = rig({ store: r.store });
+    again.signIn(member);
+    await again.outbox.ready();
+    again.outbox.trigger();
+    await again.outbox.idle();
+    // Later reads of the store (another write kept, "Send now") find it as this page left it.
+    await again.outbox.sendNow();
+    expect(again.outbox.list.map((i) => i.state)).toEqual(['unconfirmed']);
+    expect((await again.stored()).map((i) => i.state)).toEqual(['unconfirmed']);
+    expect(again.writes()).toBe(0);
+  });
+});

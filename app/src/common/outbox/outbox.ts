@@ -14,7 +14,7 @@ import type {
 } from './item';
 import { Pages } from './pages';
 import { isDue, Waits } from './policy';
-import { laneOf, othersFirstTry, UNSENT } from './queue';
+import { laneLock, laneOf, othersFirstTry, UNSENT } from './queue';
 import { isKnown, Rows } from './rows';
 import { Sender } from './sender';
 import { writeRules } from './writes';
@@ -219,28 +219,33 @@ export class Outbox {
       debugLog('outbox unreadable', error instanceof Error ? error.message : error);
       return;
     }
-    const unkeyed: OutboxItem[] = [];
     await this.rows.letGoReplaced(rows);
     for (const row of rows.values()) {
       // A kind of write this build does not know (kept by a newer one) stays in the store, untouched.
       if (!isKnown(row)) continue;
-      // Killed mid-send: whether it arrived is not known. An unsent row of a last run is the sender's now,
-      // shown on its screen even if the app stopped during its first send. Only this page's view changes:
-      // another tab may be sending that row this moment, and its end state must not be written over.
-      const inFlight = row.state === 'sending' || row.state === 'checking';
-      const unsent = inFlight || row.state === 'waiting' || row.state === 'unconfirmed';
       this.rows.seen(row);
       this.pages.found(row);
-      const item =
-        inFlight || (unsent && !row.deferred)
-          ? { ...row, state: inFlight ? ('unconfirmed' as const) : row.state, deferred: true }
-          : row;
-      // A row kept before writes carried keys gets one now, the same from here on; what went before went without it.
-      const keyed = item.key ? item : { ...item, key: newKey(this.random), keyedLate: true };
-      this.rows.loaded(keyed);
-      if (!row.key) unkeyed.push(keyed);
+      this.rows.loaded(row);
     }
-    for (const row of unkeyed) await this.rows.writeStored(row.id, { key: row.key, keyedLate: true });
+    // What a start changes goes through the store like every other change, so no later read undoes it;
+    // a first try another page has on its way is that page's, and stays as it is.
+    const now = this.clock.now();
+    for (const row of [...this.rows.items.values()]) {
+      if (othersFirstTry(this.sender.view, row, now)) continue;
+      const patch: Partial<OutboxItem> = {};
+      // A row kept before writes carried keys gets one now, the same from here on; what went before went without it.
+      if (!row.key) Object.assign(patch, { key: newKey(this.random), keyedLate: true });
+      // An unsent row of a last run is the sender's now, shown on its screen even if the app stopped during its first send.
+      if (UNSENT.includes(row.state) && !row.deferred) patch.deferred = true;
+      // Killed mid-send: whether it arrived is not known. Where no sender holds its lane now, it is looked
+      // for before it goes again; else that sender's pass says so (see the sender).
+      const inFlight = (r: OutboxItem) => r.state === 'sending' || r.state === 'checking';
+      if (inFlight(row) && this.pages.free(laneLock(laneOf(row)))) patch.state = 'unconfirmed';
+      if (Object.keys(patch).length === 0) continue;
+      await this.rows.writeStored(row.id, patch, patch.state ? inFlight : undefined);
+      // A key kept in this page's view though the store could not take it: the same one goes on every try.
+      if (patch.key && !this.rows.items.get(row.id)?.key) this.rows.setLocal(row.id, { key: patch.key, keyedLate: true });
+    }
     this.isLoaded = true;
     this.rows.changed();
   }

@@ -12,6 +12,8 @@ export class Pages {
   readonly adopted = new Set<string>();
   /** The pages there now; undefined where the locks cannot tell. */
   live: Set<string> | undefined;
+  /** Every lock held in the origin at the last read; undefined where the locks cannot tell. */
+  private held: Set<string> | undefined;
 
   constructor(
     readonly self: string,
@@ -23,9 +25,15 @@ export class Pages {
   /** Which pages are there now, where the locks can tell. */
   async read(): Promise<void> {
     const held = await this.locks?.held?.().catch(() => undefined);
+    this.held = held;
     this.live = held
       ? new Set([...held].filter((name) => name.startsWith(LIFE)).map((name) => name.slice(LIFE.length)))
       : undefined;
+  }
+
+  /** Whether no page held the lock at the last read (as far as the locks can tell). */
+  free(name: string): boolean {
+    return !this.held?.has(name);
   }
 
   /** A row found at the start: a first try whose page is not there is this page's to take. */

@@ -12,6 +12,8 @@ export const LANES: readonly Lane[] = ['upload', 'form'];
 export const UNSENT: readonly ItemState[] = ['waiting', 'sending', 'unconfirmed', 'checking'];
 
 export const laneOf = (item: CheckedWrite): Lane => (writeRules[item.kind].multipart ? 'upload' : 'form');
+/** The lock one sender per origin holds while it sends in a lane: the name every version uses. */
+export const laneLock = (lane: Lane): string => `korvel-outbox-${lane}`;
 export const bySeq = (a: OutboxItem, b: OutboxItem) =>
   (a.seq ?? 0) - (b.seq ?? 0) || a.takenAt - b.takenAt || (a.id < b.id ? -1 : 1);
 

@@ -210,12 +210,17 @@ export class Rows {
 
   /**
    * Changes a row as the store has it now (another tab may have changed it since this page read it), in
-   * one step where the store can; a row the store no longer has is left gone.
+   * one step where the store can; a row the store no longer has is left gone. With `when`, only a row
+   * still as it says is changed; another is taken in as the store has it.
    */
-  writeStored(id: string, patch: Partial<OutboxItem>): Promise<void> {
+  writeStored(id: string, patch: Partial<OutboxItem>, when?: (row: OutboxItem) => boolean): Promise<void> {
     return this.inTurn(id, async () => {
+      let found: OutboxItem | undefined;
+      const change = (row: OutboxItem | undefined) => {
+        found = row;
+        return row && (!when || when(row)) ? { ...row, ...patch } : undefined;
+      };
       try {
-        const change = (row: OutboxItem | undefined) => row && { ...row, ...patch };
         if (this.store.change) await this.store.change<OutboxItem>('outbox', id, change);
         else {
           const row = change((await this.store.rows<OutboxItem>('outbox')).get(id));
@@ -226,7 +231,8 @@ export class Rows {
         debugLog('outbox write failed', error instanceof Error ? error.message : error);
         return;
       }
-      this.setLocal(id, patch);
+      if (found && when && !when(found)) this.takeStored(id, found);
+      else this.setLocal(id, patch);
     });
   }
 

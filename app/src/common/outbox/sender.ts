@@ -5,7 +5,18 @@ import type { FirstTries } from './first_try';
 import type { Clock, Locks, OutboxDeps, OutboxItem, SavedReason } from './item';
 import type { Pages } from './pages';
 import type { Waits } from './policy';
-import { claimedByOther, LANES, type Lane, laneOf, nextDue, type QueueView, UNSENT, wakeAt } from './queue';
+import {
+  claimedByOther,
+  LANES,
+  type Lane,
+  laneLock,
+  laneOf,
+  nextDue,
+  othersFirstTry,
+  type QueueView,
+  UNSENT,
+  wakeAt,
+} from './queue';
 import type { Rows } from './rows';
 
 // Keeps: one sender per lane in the whole origin (the lane's Web Lock; without Web Locks a row is claimed
@@ -138,7 +149,7 @@ export class Sender {
     state.news = false;
     this.stopTimer();
     void this.parts.locks
-      .run(`korvel-outbox-${lane}`, () => this.run(lane))
+      .run(laneLock(lane), () => this.run(lane))
       .catch((error: unknown) => debugLog('outbox sender', error instanceof Error ? error.message : error))
       .finally(() => {
         state.running = false;
@@ -173,6 +184,7 @@ export class Sender {
   private async run(lane: Lane): Promise<void> {
     const { parts } = this;
     if (!(await parts.loadedNow())) return;
+    await this.settleLeft(lane);
     // Each item is tried at most once a pass, so a pass ends even while every try fails.
     const tried = new Set<string>();
     const pass = new PassLists(parts.deps.api, () => this.serverBack());
@@ -214,6 +226,22 @@ export class Sender {
         this.inFlight.delete(item.id);
         if (probing) this.probe = undefined;
       }
+    }
+  }
+
+  /**
+   * Rows of the lane left in flight by a sender that is gone (this sender holds the lane's lock): stored
+   * unconfirmed, to be looked for, whoever is signed in. A fresh write another page stored ahead of its
+   * try is that page's while it is there.
+   */
+  private async settleLeft(lane: Lane): Promise<void> {
+    const { rows, clock } = this.parts;
+    const now = clock.now();
+    const inFlight = (row: OutboxItem) => row.state === 'sending' || row.state === 'checking';
+    for (const item of rows.list) {
+      if (laneOf(item) !== lane || !inFlight(item) || this.inFlight.has(item.id) || this.storing.has(item.id)) continue;
+      if (rows.ahead(item.id) || othersFirstTry(this.view, item, now)) continue;
+      await rows.writeStored(item.id, { state: 'unconfirmed', deferred: true }, inFlight);
     }
   }
 
