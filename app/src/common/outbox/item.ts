@@ -34,9 +34,6 @@ export interface OutboxItem extends CheckedWrite {
   leftSeq?: number;
   /** Given its key by a later version of the app: a try before went without it, so the key settles nothing. */
   keyedLate?: boolean;
-  /** Without Web Locks: the page about to send it, and when it said so; no other takes it meanwhile. */
-  claim?: string;
-  claimedAt?: number;
   /** The outbox whose screen waits for the first try; no other takes it meanwhile. */
   owner?: string;
   /** The server's message once it answered. */

@@ -2,17 +2,8 @@ import { debugLog } from '../debug_log';
 import { realTimers } from '../read_again';
 import { sendUnkept } from './attempt';
 import { answered, FirstTries } from './first_try';
-import type {
-  Clock,
-  Locks,
-  NewWrite,
-  OutboxDeps,
-  OutboxItem,
-  SendNowResult,
-  SubmitOptions,
-  SubmitResult,
-} from './item';
-import { Pages } from './pages';
+import type { Clock, NewWrite, OutboxDeps, OutboxItem, SendNowResult, SubmitOptions, SubmitResult } from './item';
+import { inPageLocks, Pages } from './pages';
 import { isDue, Waits } from './policy';
 import { laneLock, laneOf, othersFirstTry, UNSENT } from './queue';
 import { isKnown, Rows } from './rows';
@@ -32,6 +23,7 @@ export type {
   SubmitOptions,
   SubmitResult,
 } from './item';
+export { inPageLocks, oneSender } from './pages';
 export { backoffMs, holdMs, MAX_BACKOFF_MS } from './policy';
 export type { WriteKind } from './writes';
 
@@ -42,7 +34,6 @@ export type { WriteKind } from './writes';
 // phone's; a selfie of a place with one still unsent is never sent past the queue.
 
 const systemClock: Clock = { now: () => Date.now(), ...realTimers };
-const oneAtATime: Locks = { run: (_name, task) => task() };
 
 /**
  * Every write is kept on the phone before it is sent, and sent by one sender per origin: one upload and
@@ -73,7 +64,7 @@ export class Outbox {
     this.sender = new Sender({
       deps,
       clock: this.clock,
-      locks: deps.locks ?? oneAtATime,
+      locks: deps.locks ?? inPageLocks(),
       rows: this.rows,
       firstTries: this.firstTries,
       waits: this.waits,
@@ -117,9 +108,18 @@ export class Outbox {
     } catch (error) {
       // The phone could not keep it: sent once as before, and a failure is told as before.
       debugLog('outbox store failed', error instanceof Error ? error.message : error);
-      const result = await sendUnkept(this.deps.api, write, error, this.rows.list, newKey(this.random), onProgress, options);
+      const result = await sendUnkept(
+        this.deps.api,
+        write,
+        error,
+        this.rows.list,
+        newKey(this.random),
+        onProgress,
+        options,
+      );
       // A correction the server answered has served the refused write it replaces.
-      if (write.replaces && (result.outcome === 'sent' || result.outcome === 'refused')) await this.dismiss(write.replaces);
+      if (write.replaces && (result.outcome === 'sent' || result.outcome === 'refused'))
+        await this.dismiss(write.replaces);
       return result;
     }
     waiting.arm();
@@ -172,7 +172,6 @@ export class Outbox {
     this.waits.lift();
     this.sender.kick();
   }
-
 
   /** The observer lets a refused item go. */
   async dismiss(id: string): Promise<void> {
@@ -244,7 +243,8 @@ export class Outbox {
       if (Object.keys(patch).length === 0) continue;
       await this.rows.writeStored(row.id, patch, patch.state ? inFlight : undefined);
       // A key kept in this page's view though the store could not take it: the same one goes on every try.
-      if (patch.key && !this.rows.items.get(row.id)?.key) this.rows.setLocal(row.id, { key: patch.key, keyedLate: true });
+      if (patch.key && !this.rows.items.get(row.id)?.key)
+        this.rows.setLocal(row.id, { key: patch.key, keyedLate: true });
     }
     this.isLoaded = true;
     this.rows.changed();

@@ -101,31 +101,12 @@ describe('the next write of a lane', () => {
       undefined,
     ],
     ['at once once it is known to be gone', [othersFirst()], { livePages: new Set() }, 'form', 'r0'],
-    [
-      'a row claimed by another page a moment ago is left to it',
-      [row(1, paperCode('A'), { claim: 'other', claimedAt: now - 1000 })],
-      {},
-      'form',
-      undefined,
-    ],
     ["another member's write waits for its member", [row(1, paperCode('A', '2'))], {}, 'form', undefined],
   ])('%s', (_, list, patch, lane, chosen) => {
     expect(nextDue(view(list, patch), lane, '1', new Set(), now, false)?.id).toBe(chosen);
   });
 
   it.each<[string, OutboxItem[], Partial<QueueView>, string | undefined]>([
-    [
-      "this page's own claim does not hold it back",
-      [row(1, paperCode('A'), { claim: 'me', claimedAt: now })],
-      {},
-      'r1',
-    ],
-    [
-      "another page's claim of long ago is over",
-      [row(1, paperCode('A'), { claim: 'other', claimedAt: now - FIRST_TRY_MS })],
-      {},
-      'r1',
-    ],
     [
       "another page's try that left is no first try of its: taken, to be looked for",
       [othersFirst({ state: 'sending' })],
@@ -194,9 +175,6 @@ describe('the next write of a lane', () => {
   it("wakes at the soonest due, and for another page's first try at its deadline", () => {
     expect(wakeAt(view([row(1, paperCode('A'), { nextAt: now + 60_000 })]), '1', now)).toBe(now + 60_000);
     expect(wakeAt(view([othersFirst({ takenAt: now - 60_000 })]), '1', now)).toBe(now + FIRST_TRY_MS - 60_000);
-    expect(wakeAt(view([row(1, paperCode('A'), { claim: 'other', claimedAt: now - 1000 })]), '1', now)).toBe(
-      now + FIRST_TRY_MS - 1000,
-    );
     // A page known to be there is looked at again a while from now, not at once and again.
     expect(wakeAt(view([othersFirst({ takenAt: now - 3_600_000 })], { livePages: new Set(['other']) }), '1', now)).toBe(
       now + FIRST_TRY_MS,

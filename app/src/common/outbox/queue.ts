@@ -73,11 +73,6 @@ export function othersFirstTry(view: QueueView, item: OutboxItem, now: number): 
   return Math.abs(now - item.takenAt) < FIRST_TRY_MS;
 }
 
-/** Another page said it is sending this row, a short while ago (without Web Locks). */
-export function claimedByOther(view: QueueView, item: OutboxItem, now: number): boolean {
-  return item.claim !== undefined && item.claim !== view.self && Math.abs(now - (item.claimedAt ?? 0)) < FIRST_TRY_MS;
-}
-
 /** Whether this page may send the row in this lane for the member signed in. */
 export function sendable(view: QueueView, item: OutboxItem, lane: Lane, member: string, now: number): boolean {
   return (
@@ -85,8 +80,7 @@ export function sendable(view: QueueView, item: OutboxItem, lane: Lane, member: 
     item.memId === member &&
     (item.state === 'waiting' || item.state === 'unconfirmed' || !view.inFlight.has(item.id)) &&
     UNSENT.includes(item.state) &&
-    !othersFirstTry(view, item, now) &&
-    !claimedByOther(view, item, now)
+    !othersFirstTry(view, item, now)
   );
 }
 
@@ -125,7 +119,7 @@ export function nextDue(
 
 /**
  * When this page should wake to send, or undefined for never: the soonest write due (another page's
- * first try or claim at its deadline, should that page be gone), after the hold and the server's wait.
+ * first try at its deadline, should that page be gone), after the hold and the server's wait.
  */
 export function wakeAt(view: QueueView, member: string | undefined, now: number): number | undefined {
   const due = view.list
@@ -137,9 +131,8 @@ export function wakeAt(view: QueueView, member: string | undefined, now: number)
         !earlierOfItsRecords(view.list, i),
     )
     .map((i) => {
-      const claimed = claimedByOther(view, i, now);
-      if (othersFirstTry(view, i, now) || claimed) {
-        const left = FIRST_TRY_MS - Math.abs(now - (claimed ? (i.claimedAt ?? 0) : i.takenAt));
+      if (othersFirstTry(view, i, now)) {
+        const left = FIRST_TRY_MS - Math.abs(now - i.takenAt);
         return now + (left > 0 ? left : FIRST_TRY_MS);
       }
       return isDue(i, now, view.forced.has(i.id)) ? now : i.nextAt;

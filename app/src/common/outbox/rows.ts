@@ -138,7 +138,7 @@ export class Rows {
     this.changed();
   }
 
-  /** Changes the row here only, for what is not stored (a look in progress, a claim already stored). */
+  /** Changes the row here only, for what is not stored (a look in progress). */
   setLocal(id: string, patch: Partial<OutboxItem>): void {
     const item = this.rows.get(id);
     if (!item) return;

@@ -5,23 +5,12 @@ import type { FirstTries } from './first_try';
 import type { Clock, Locks, OutboxDeps, OutboxItem, SavedReason } from './item';
 import type { Pages } from './pages';
 import type { Waits } from './policy';
-import {
-  claimedByOther,
-  LANES,
-  type Lane,
-  laneLock,
-  laneOf,
-  nextDue,
-  othersFirstTry,
-  type QueueView,
-  UNSENT,
-  wakeAt,
-} from './queue';
+import { LANES, type Lane, laneLock, laneOf, nextDue, othersFirstTry, type QueueView, UNSENT, wakeAt } from './queue';
 import type { Rows } from './rows';
 
-// Keeps: one sender per lane in the whole origin (the lane's Web Lock; without Web Locks a row is claimed
-// in one step of the store before it goes, and a claim of another page is left alone a while); each
-// write is tried at most once a pass, so a pass ends while every try fails; a pass asked again for news
+// Keeps: one sender per lane in the whole origin (the lane's lock); a row left in flight by a sender that
+// is gone is stored unconfirmed under that lock; the server back (any answer) gives each lane its turn,
+// and after an outage the lanes take turns to probe; each write is tried at most once a pass, so a pass ends while every try fails; a pass asked again for news
 // reads its lists again; the timer runs only while the app is in front; a screen still waiting when a
 // pass ends is told its write is kept, with why.
 
@@ -63,18 +52,13 @@ export class Sender {
   private member: string | undefined;
   /** Fresh writes being stored now: the sender waits for them before it picks its next try. */
   private readonly storing = new Map<string, Promise<void>>();
-  private readonly claims: boolean;
   private readonly tries: TryParts;
 
   constructor(private readonly parts: SenderParts) {
-    const { deps } = parts;
-    // Without Web Locks each page sends alone: a row is claimed in one step of the store before it goes.
-    this.claims = deps.locks === undefined && deps.channel !== undefined && deps.store.change !== undefined;
     this.tries = {
       ...parts,
       self: parts.pages.self,
       online: () => this.online(),
-      ...(this.claims ? { claim: (item: OutboxItem) => this.claim(item) } : {}),
       serverBack: () => this.serverBack(),
       met: (what) => {
         if (what === 'full') this.full = true;
@@ -243,27 +227,6 @@ export class Sender {
       if (rows.ahead(item.id) || othersFirstTry(this.view, item, now)) continue;
       await rows.writeStored(item.id, { state: 'unconfirmed', deferred: true }, inFlight);
     }
-  }
-
-  /**
-   * Without Web Locks: claims the row in one step of the store, unless another page did a short while
-   * ago. False when another page has it; this page then leaves it alone.
-   */
-  private async claim(item: OutboxItem): Promise<boolean> {
-    const now = this.parts.clock.now();
-    const self = this.parts.pages.self;
-    const stored = await this.parts.deps.store.change?.<OutboxItem>('outbox', item.id, (row) =>
-      row && UNSENT.includes(row.state) && !claimedByOther(this.view, row, now)
-        ? { ...row, claim: self, claimedAt: now }
-        : undefined,
-    );
-    if (stored?.claim === self && stored.claimedAt === now) {
-      this.parts.rows.setLocal(item.id, { claim: self, claimedAt: now });
-      return true;
-    }
-    // Sent, settled or taken by another page meanwhile: this page's view takes the store's.
-    this.parts.rows.takeStored(item.id, stored);
-    return false;
   }
 
   private nextDue(lane: Lane, member: string, tried: Set<string>): OutboxItem | undefined {
