@@ -170,6 +170,8 @@ async function settle(parts: TryParts, id: string, outcome: Outcome, result?: Se
   const msg = result && 'answer' in result ? String(result.answer.msg ?? '') : undefined;
   if (outcome === 'sent') {
     const stored = await rows.write(id, { state: 'sent', sentAt: parts.clock.now(), msg }, 'show');
+    // Its screen hears it now, not after the photo and the later selfies are seen to.
+    parts.firstTries.resolve(id, { outcome, result });
     if (item.photo && stored) await rows.photoDone(item.photo.path);
     parts.serverBack();
     for (const other of [...rows.items.values()]) {

@@ -4,7 +4,7 @@ import { PassLists } from './checks';
 import type { FirstTries } from './first_try';
 import type { Clock, Locks, OutboxDeps, OutboxItem, SavedReason } from './item';
 import type { Pages } from './pages';
-import type { Waits } from './policy';
+import { backoffMs, type Waits } from './policy';
 import { LANES, type Lane, laneLock, laneOf, nextDue, othersFirstTry, type QueueView, UNSENT, wakeAt } from './queue';
 import type { Rows } from './rows';
 
@@ -50,6 +50,8 @@ export class Sender {
   private unreachable = false;
   private full = false;
   private member: string | undefined;
+  /** Passes in a row that found the kept rows unread. */
+  private unread = 0;
   /** Fresh writes being stored now: the sender waits for them before it picks its next try. */
   private readonly storing = new Map<string, Promise<void>>();
   private readonly tries: TryParts;
@@ -167,7 +169,12 @@ export class Sender {
 
   private async run(lane: Lane): Promise<void> {
     const { parts } = this;
-    if (!(await parts.loadedNow())) return;
+    if (!(await parts.loadedNow())) {
+      // Read again by itself, with a growing wait: no later sign may come.
+      this.unread++;
+      return;
+    }
+    this.unread = 0;
     await this.settleLeft(lane);
     // Each item is tried at most once a pass, so a pass ends even while every try fails.
     const tried = new Set<string>();
@@ -252,6 +259,8 @@ export class Sender {
       // Still being stored: the next pass has it.
       if (this.storing.has(id)) continue;
       const item = rows.items.get(id);
+      // The other lane's: its own pass tells its screen.
+      if (item && laneOf(item) !== lane) continue;
       // Settled by another page meanwhile: its screen shows it from the list.
       if (!item || item.state === 'sent' || item.state === 'refused') {
         firstTries.resolve(id, { outcome: 'waiting', reason: 'sending' });
@@ -275,7 +284,7 @@ export class Sender {
     const { deps, clock } = this.parts;
     if (deps.visible && !deps.visible()) return;
     const now = clock.now();
-    const at = wakeAt(this.view, this.member, now);
+    const at = this.unread > 0 ? now + backoffMs(this.unread) : wakeAt(this.view, this.member, now);
     if (at !== undefined) this.timer = clock.setTimeout(() => this.kick(), Math.max(at - now, 1000));
   }
 
