@@ -393,3 +393,13 @@ describe('one sender per origin', () => {
     expect(order).toEqual(['other', 'first', 'second']);
   });
 });
+
+describe('the next try the list shows', () => {
+  it('is none for a write of a member not signed in: it waits for its member', async () => {
+    const r = rig();
+    await kept(r, paperCode('A1'));
+    r.signIn('2');
+    await r.outbox.sendNow();
+    expect(r.outbox.nextTryAt(r.outbox.list[0])).toBeUndefined();
+  });
+});

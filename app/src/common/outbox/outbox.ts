@@ -5,7 +5,7 @@ import { answered, FirstTries } from './first_try';
 import type { Clock, NewWrite, OutboxDeps, OutboxItem, SendNowResult, SubmitOptions, SubmitResult } from './item';
 import { inPageLocks, Pages } from './pages';
 import { isDue, Waits } from './policy';
-import { laneLock, laneOf, othersFirstTry, UNSENT } from './queue';
+import { laneLock, laneOf, nextTryOf, othersFirstTry, UNSENT } from './queue';
 import { isKnown, Rows } from './rows';
 import { Sender } from './sender';
 import { writeRules } from './writes';
@@ -139,14 +139,16 @@ export class Outbox {
   }
 
   /**
-   * When this page's sender tries the item next, as far as this page knows (another tab's hold is that
-   * tab's); `held` when an outage's hold sets the time. Undefined for an item that does not wait.
+   * When this page's sender tries the item next, as the queue decides it for the sender (another tab's
+   * hold is that tab's); `held` when an outage's hold sets the time. Undefined for an item that does not
+   * wait, or waits for its member to sign in.
    */
   nextTryAt(item: OutboxItem): { at: number; held: boolean } | undefined {
     if (item.state !== 'waiting' && item.state !== 'unconfirmed') return undefined;
     const now = this.clock.now();
+    const at = nextTryOf(this.sender.view, item, this.sender.signedIn, now);
+    if (at === undefined) return undefined;
     const own = isDue(item, now, false) ? now : item.nextAt;
-    const at = this.waits.wakeAt(own, now);
     return { at, held: at > own && this.waits.held(now) };
   }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { consignment, paperCode, selfie } from '../../test/outbox_writes';
 import type { NewWrite, OutboxItem } from './outbox';
 import { FIRST_TRY_MS, Waits } from './policy';
-import { bySeq, nextDue, type QueueView, wakeAt } from './queue';
+import { bySeq, nextDue, nextTryOf, type QueueView, wakeAt } from './queue';
 
 const now = 1_700_000_000_000;
 
@@ -180,5 +180,34 @@ describe('the next write of a lane', () => {
       now + FIRST_TRY_MS,
     );
     expect(wakeAt(view([row(1, paperCode('A'), { state: 'sent' })]), '1', now)).toBeUndefined();
+  });
+});
+
+describe('the next try of a row, as the sender and the list of unsent work both take it', () => {
+  const held = new Waits(() => 0);
+  held.failed(now, 'queue', 1, undefined);
+  // The row asked about is the last of each list.
+  it.each<[string, OutboxItem[], Partial<QueueView>, number | undefined]>([
+    ['a row due is tried now', [row(1, paperCode('A'))], {}, now],
+    ['its own wait', [row(1, paperCode('A'), { nextAt: now + 40_000 })], {}, now + 40_000],
+    ["an outage's hold, over its own wait", [row(1, paperCode('A'))], { waits: held }, held.wakeAt(now, now)],
+    [
+      'a consignment behind an unsent one of its AWB and date: when that one goes',
+      [row(1, cons('AWB1'), { state: 'unconfirmed', nextAt: now + 40_000 }), row(2, cons('AWB1'))],
+      {},
+      now + 40_000,
+    ],
+    [
+      'a selfie behind an unsent one of its place',
+      [row(1, selfie('Bank'), { nextAt: now + 9_000 }), row(2, selfie('Bank'))],
+      {},
+      now + 9_000,
+    ],
+    ['another AWB goes on its own', [row(1, cons('AWB1'), { nextAt: now + 40_000 }), row(2, cons('AWB2'))], {}, now],
+    ["another page's first try: at its deadline", [othersFirst()], {}, now + FIRST_TRY_MS - 1000],
+    ['a row of another member waits for its member', [row(1, paperCode('A', '2'))], {}, undefined],
+    ['a settled row is never tried', [row(1, paperCode('A'), { state: 'refused' })], {}, undefined],
+  ])('%s', (_, list, patch, at) => {
+    expect(nextTryOf(view(list, patch), list.at(-1) as OutboxItem, '1', now)).toBe(at);
   });
 });

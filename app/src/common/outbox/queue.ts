@@ -118,25 +118,31 @@ export function nextDue(
 }
 
 /**
- * When this page should wake to send, or undefined for never: the soonest write due (another page's
- * first try at its deadline, should that page be gone), after the hold and the server's wait.
+ * When the queue would try this row next, as this page knows it, or undefined for never: its own wait, or
+ * another page's first try at its deadline (should that page be gone); behind an earlier write of its
+ * records, not before that one; after the hold and the server's wait. The sender wakes by it and the list
+ * of unsent work shows it. `member`: the one signed in (undefined: any).
  */
+export function nextTryOf(
+  view: QueueView,
+  item: OutboxItem,
+  member: string | undefined,
+  now: number,
+): number | undefined {
+  if (!UNSENT.includes(item.state) || view.inFlight.has(item.id)) return undefined;
+  if (member !== undefined && item.memId !== member) return undefined;
+  const before = earlierOfItsRecords(view.list, item);
+  if (before) return nextTryOf(view, before, member, now);
+  let own: number;
+  if (othersFirstTry(view, item, now)) {
+    const left = FIRST_TRY_MS - Math.abs(now - item.takenAt);
+    own = now + (left > 0 ? left : FIRST_TRY_MS);
+  } else own = isDue(item, now, view.forced.has(item.id)) ? now : item.nextAt;
+  return view.waits.wakeAt(own, now);
+}
+
+/** When this page should wake to send, or undefined for never: the soonest try of any row. */
 export function wakeAt(view: QueueView, member: string | undefined, now: number): number | undefined {
-  const due = view.list
-    .filter(
-      (i) =>
-        UNSENT.includes(i.state) &&
-        !view.inFlight.has(i.id) &&
-        (member === undefined || i.memId === member) &&
-        !earlierOfItsRecords(view.list, i),
-    )
-    .map((i) => {
-      if (othersFirstTry(view, i, now)) {
-        const left = FIRST_TRY_MS - Math.abs(now - i.takenAt);
-        return now + (left > 0 ? left : FIRST_TRY_MS);
-      }
-      return isDue(i, now, view.forced.has(i.id)) ? now : i.nextAt;
-    });
-  if (due.length === 0) return undefined;
-  return view.waits.wakeAt(Math.min(...due), now);
+  const at = view.list.map((i) => nextTryOf(view, i, member, now)).filter((t) => t !== undefined);
+  return at.length === 0 ? undefined : Math.min(...at);
 }

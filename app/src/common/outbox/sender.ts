@@ -69,6 +69,11 @@ export class Sender {
     };
   }
 
+  /** The member the last pass sent for ("0" for none signed in); undefined before the first pass. */
+  get signedIn(): string | undefined {
+    return this.member;
+  }
+
   /** Whether a lane's sender is at work now. */
   running(lane: Lane): boolean {
     return this.lanes[lane].running;
