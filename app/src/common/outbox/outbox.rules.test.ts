@@ -403,3 +403,45 @@ describe('the next try the list shows', () => {
     expect(r.outbox.nextTryAt(r.outbox.list[0])).toBeUndefined();
   });
 });
+
+describe('whether anything is on its way ("Update now")', () => {
+  it("is the sender's word, not the rows': a row another member's run left sending holds nothing", async () => {
+    const r = rig();
+    await kept(r, selfie('Bank'));
+    const [row] = await r.stored();
+    await r.store.put('outbox', row.id, { ...row, state: 'sending' });
+    const again = rig({ store: r.store, server: r.server });
+    again.signIn('2');
+    await again.outbox.ready();
+    expect(again.outbox.onItsWay()).toBe(false);
+
+    // This page's own upload out: on its way until its answer.
+    again.signIn('1');
+    r.server.answer(paths.selfies, none);
+    r.server.answer(paths.selfie, ok);
+    r.server.hold(paths.selfie);
+    const sending = again.outbox.sendNow();
+    await settle();
+    expect(again.outbox.onItsWay()).toBe(true);
+    r.server.release(paths.selfie);
+    await sending;
+    expect(again.outbox.onItsWay()).toBe(false);
+  });
+
+  it("asks the locks for another tab's sender, and tells the listeners when that changes", async () => {
+    const held = new Set<string>();
+    const locks = { run: <T>(_: string, task: () => Promise<T>) => task(), held: async () => new Set(held) };
+    const r = rig({ deps: { locks } });
+    await r.outbox.ready();
+    let told = 0;
+    r.outbox.subscribe(() => told++);
+    held.add('korvel-outbox-upload');
+    r.outbox.onItsWay();
+    await settle();
+    expect([r.outbox.onItsWay(), told]).toEqual([true, 1]);
+    held.clear();
+    r.outbox.onItsWay();
+    await settle();
+    expect([r.outbox.onItsWay(), told]).toEqual([false, 2]);
+  });
+});

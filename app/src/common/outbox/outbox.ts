@@ -5,7 +5,7 @@ import { answered, FirstTries } from './first_try';
 import type { Clock, NewWrite, OutboxDeps, OutboxItem, SendNowResult, SubmitOptions, SubmitResult } from './item';
 import { inPageLocks, Pages } from './pages';
 import { isDue, Waits } from './policy';
-import { laneLock, laneOf, nextTryOf, othersFirstTry, UNSENT } from './queue';
+import { LANES, laneLock, laneOf, nextTryOf, othersFirstTry, UNSENT } from './queue';
 import { isKnown, Rows } from './rows';
 import { Sender } from './sender';
 import { writeRules } from './writes';
@@ -47,6 +47,8 @@ export class Outbox {
   private loaded: Promise<void>;
   private reloading: Promise<void> | undefined;
   private isLoaded = false;
+  /** Another tab's sender held a lane's lock at the last look. */
+  private othersSending = false;
   private readonly waits: Waits;
   private readonly rows: Rows;
   private readonly firstTries: FirstTries;
@@ -150,6 +152,24 @@ export class Outbox {
     if (at === undefined) return undefined;
     const own = isDue(item, now, false) ? now : item.nextAt;
     return { at, held: at > own && this.waits.held(now) };
+  }
+
+  /**
+   * Whether a write is on its way now: this page's sender has one out, or another tab's sender holds its
+   * lane's lock (as last asked: each call asks again, and the listeners hear when that changed). Not the
+   * rows' states: a row another member's run left as sending would hold an update for ever.
+   */
+  onItsWay(): boolean {
+    void this.askOtherSenders();
+    return this.sender.sending || this.othersSending;
+  }
+
+  private async askOtherSenders(): Promise<void> {
+    const held = await this.deps.locks?.held?.().catch(() => undefined);
+    const others = held !== undefined && LANES.some((lane) => held.has(laneLock(lane)) && !this.sender.running(lane));
+    if (others === this.othersSending) return;
+    this.othersSending = others;
+    this.rows.changed();
   }
 
   /** The photo of an item, as kept on the phone. */

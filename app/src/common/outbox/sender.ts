@@ -84,6 +84,11 @@ export class Sender {
     return LANES.some((lane) => this.lanes[lane].running);
   }
 
+  /** Whether this page has a write on its way: its request out, or its row being stored to go. */
+  get sending(): boolean {
+    return this.inFlight.size > 0 || this.storing.size > 0;
+  }
+
   /** Whether this page has the item's request out now. */
   sends(id: string): boolean {
     return this.inFlight.has(id);
