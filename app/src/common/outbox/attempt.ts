@@ -15,7 +15,9 @@ import { arrived, type CheckedWrite, fieldReader, writeRules } from './writes';
 // never sent blindly); a write whose outcome is unknown is looked for in its list before it goes again,
 // unless every try carried a key the server honours; a list that cannot be read settles nothing; a photo
 // that cannot be read now is the phone's failure, "missing" only when the file is gone; a full store
-// stops the try before the request leaves; a photo goes only once its row is stored settled.
+// stops the try before the request leaves; a photo goes only once its row is stored settled; a first
+// try's screen hears its end once its row is stored so, and its wait stops running out once the answer
+// is here.
 
 /** What one try of a write needs of the sender. */
 export interface TryParts {

@@ -28,10 +28,14 @@ export { backoffMs, holdMs, MAX_BACKOFF_MS } from './policy';
 export type { WriteKind } from './writes';
 
 // Keeps: nothing is sent, nor stored over, until the kept rows are read (a failed read is read again,
-// and no table is ever set aside); a row killed mid-send is unconfirmed, looked for before it goes again;
-// a row kept without a key is keyed once, and its key settles nothing; a screen's write is stored before
-// its first try, and a write the phone cannot keep is sent once as before, its failure told as the
-// phone's; a selfie of a place with one still unsent is never sent past the queue.
+// and no table is ever set aside); what a start changes is stored through the rows' one way, never this
+// page's view alone, so no later read undoes it: a row killed mid-send is stored unconfirmed (where no
+// sender holds its lane), looked for before it goes again; a row kept without a key is keyed once, and
+// its key settles nothing; a screen's write is stored before its first try, and a write the phone
+// cannot keep is sent once as before, its failure told as the phone's, never past a kept write of its
+// records the queue has yet to settle; a correction lets the refused row it names go once it is kept (or
+// answered, unkept); whether a write is on its way is the sender's word, not the rows' states; the one
+// sign that the server is back is any answer to the page.
 
 const systemClock: Clock = { now: () => Date.now(), ...realTimers };
 

@@ -3,9 +3,11 @@ import { FIRST_TRY_MS, isDue, type Waits } from './policy';
 import { type CheckedWrite, fieldReader, writeRules } from './writes';
 
 // Keeps: writes go in the order they were kept (a counter, never the clock); selfies of one place, and
-// consignments of one AWB and date, one at a time; another page's first try is left to it, with a wake
-// at its deadline; a write whose screen waits goes even during a hold; after an outage one lane learns
-// whether the server is back before the other tries.
+// consignments of one AWB and date, one at a time, for every path (a write not kept comes after every
+// kept one); another page's first try is left to it, with a wake at its deadline; a write whose screen
+// waits goes even during a hold; after an outage one lane learns whether the server is back before the
+// other tries, except what "Send now" made due; each row's next try comes from one function, which the
+// sender wakes by and the list of unsent work shows.
 
 export type Lane = 'upload' | 'form';
 export const LANES: readonly Lane[] = ['upload', 'form'];

@@ -11,7 +11,8 @@ import { writeRules } from './writes';
 // as sending ahead of its try is not taken from the store meanwhile; a photo is kept only with its row,
 // and deleted only once its row is gone or stored settled; every tab hears of each change (the channel);
 // a row of a kind this build does not know is left in the store, untouched; a try's wait the store had no
-// room for stays over what a read finds, until the row is stored or settled.
+// room for stays over what a read finds, until the row is stored or settled; a refused row a kept
+// correction names goes with the correction's own store (a read that finds both lets it go).
 
 /** A row of a kind this build knows how to send. */
 export function isKnown(row: OutboxItem): boolean {
