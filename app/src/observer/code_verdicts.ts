@@ -1,4 +1,4 @@
-import { type Answer, isSuccess, records, text } from '../common/answer';
+import { type Answer, isSuccess, records } from '../common/answer';
 import { type ApiClient, apiGetBooklet, apiMemberQRCodeList, type Endpoint, type Fields } from '../common/api_helper';
 import { debugLog } from '../common/debug_log';
 import type { KeptAnswers } from '../common/kept_answers';

@@ -118,7 +118,10 @@ describe('the list of unsent work', () => {
     const svc = fakeServices({ mem_id: '1' });
     await kept(svc, code('1', 'NEW'));
     const taken = svc.now().getTime();
-    for (const [id, bl_code, ago] of [['old-a', 'OLD-A', 2000], ['old-b', 'OLD-B', 1000]] as const) {
+    for (const [id, bl_code, ago] of [
+      ['old-a', 'OLD-A', 2000],
+      ['old-b', 'OLD-B', 1000],
+    ] as const) {
       const { seq: _none, ...row } = {
         ...svc.outbox.list[0],
         ...code('1', bl_code),

@@ -81,10 +81,12 @@ export class UnsentState extends BusyScreenState<UnsentFields> {
   }
 
   private items(): OutboxItem[] {
-    return this.svc.outbox.list
-      .filter((i) => i.memId === this.memId && i.state !== 'sent')
-      // Newest first, in the queue's own order: a row an older build kept has no counter.
-      .sort((a, b) => bySeq(b, a));
+    return (
+      this.svc.outbox.list
+        .filter((i) => i.memId === this.memId && i.state !== 'sent')
+        // Newest first, in the queue's own order: a row an older build kept has no counter.
+        .sort((a, b) => bySeq(b, a))
+    );
   }
 
   private update(): void {

@@ -15,7 +15,9 @@ import { arrived, type CheckedWrite, fieldReader, writeRules } from './writes';
 // never sent blindly); a write whose outcome is unknown is looked for in its list before it goes again,
 // unless every try carried a key the server honours; a list that cannot be read settles nothing; a photo
 // that cannot be read now is the phone's failure, "missing" only when the file is gone; a full store
-// stops the try before the request leaves; a photo goes only once its row is stored settled.
+// stops the try before the request leaves; a photo goes only once its row is stored settled; a first
+// try's screen hears its end once its row is stored so, and its wait stops running out once the answer
+// is here.
 
 /** What one try of a write needs of the sender. */
 export interface TryParts {
@@ -26,8 +28,6 @@ export interface TryParts {
   waits: Waits;
   self: string;
   online(): boolean;
-  /** Without Web Locks: claims the row for this page; false when another page has it. */
-  claim?(item: OutboxItem): Promise<boolean>;
   /** The server answered: whatever waited out an outage is due now. */
   serverBack(): void;
   /** What the try met that "Send now" tells: the server not reached at all, or no room to store. */
@@ -40,8 +40,6 @@ export async function tryWrite(parts: TryParts, item: OutboxItem, pass: PassList
   // A row left sending or checking by a sender that is gone counts as unconfirmed.
   const unconfirmed = item.state !== 'waiting';
   const kept: 'waiting' | 'unconfirmed' = unconfirmed ? 'unconfirmed' : 'waiting';
-  if (parts.claim && !(await parts.claim(item)))
-    return firstTries.resolve(item.id, { outcome: 'waiting', reason: 'sending' });
   if (!parts.online()) return fail(parts, item.id, kept, 'queue', { error: undefined, offlineBefore: true });
   // The server's answer to a repeat of the key settles a write only if every try carried that key.
   const byKey = deps.keyHonoured && !item.keyedLate;
@@ -173,7 +171,9 @@ async function settle(parts: TryParts, id: string, outcome: Outcome, result?: Se
   if (!item) return;
   const msg = result && 'answer' in result ? String(result.answer.msg ?? '') : undefined;
   if (outcome === 'sent') {
-    const stored = await rows.write(id, { state: 'sent', sentAt: parts.clock.now(), msg, ...unclaimed }, 'show');
+    const stored = await rows.write(id, { state: 'sent', sentAt: parts.clock.now(), msg }, 'show');
+    // Its screen hears it now, not after the photo and the later selfies are seen to.
+    parts.firstTries.resolve(id, { outcome, result });
     if (item.photo && stored) await rows.photoDone(item.photo.path);
     parts.serverBack();
     for (const other of [...rows.items.values()]) {
@@ -183,7 +183,7 @@ async function settle(parts: TryParts, id: string, outcome: Outcome, result?: Se
         await rows.writeStored(other.id, { shownBefore: undefined });
     }
   } else if (outcome === 'refused') {
-    await rows.write(id, { state: 'refused', msg: msg ?? refusedText(result), ...unclaimed }, 'show');
+    await rows.write(id, { state: 'refused', msg: msg ?? refusedText(result) }, 'show');
     parts.serverBack();
   } else {
     const row = result ? outcomeRow(result) : undefined;
@@ -206,7 +206,7 @@ async function fail(
   const attempts = item.attempts + 1;
   const nextAt = parts.waits.failed(parts.clock.now(), scope, attempts, result && retryAfterOf(result));
   if (scope === 'queue' && result && unreached(result)) parts.met('unreachable');
-  await parts.rows.write(id, { state: outcome, attempts, nextAt, deferred: true, ...unclaimed }, 'show');
+  await parts.rows.write(id, { state: outcome, attempts, nextAt, deferred: true }, 'show');
   const attempt: Attempt = {
     outcome,
     result,
@@ -214,9 +214,6 @@ async function fail(
   };
   parts.firstTries.resolve(id, attempt);
 }
-
-/** A try has ended: the row is no page's to send now. */
-const unclaimed = { claim: undefined, claimedAt: undefined };
 
 /** The server was not reached at all: no network, a broken connection or no answer in time. */
 function unreached(result: SendResult): boolean {

@@ -134,10 +134,10 @@ describe('rows found at start, left by a page that is gone', () => {
       await first.store.put('outbox', row.id, found);
       const again = rig({ store: first.store });
       await again.outbox.ready();
-      // An unsent write is the sender's now, and shown on its screen; the row stays as stored for another tab.
+      // An unsent write is the sender's now, and shown on its screen, in the store as here.
       const unsent = !['sent', 'refused'].includes(state);
       expect(again.outbox.list.map((i) => [i.state, i.deferred])).toEqual([[back, unsent || deferred]]);
-      expect(await again.stored()).toEqual([found]);
+      expect((await again.stored()).map((i) => [i.state, i.deferred])).toEqual([[back, unsent || deferred]]);
       // The list shows the write when it is looked for: one that may have left is not sent again.
       again.server.answer(paths.booklet, { status: 'success', data: [{ bl_code: 'PHY1201' }] }, none);
       again.server.answer(paths.paper, ok);

@@ -518,8 +518,8 @@ describe('start-up recovery', () => {
     const again = rig({ store: first.store });
     await again.outbox.ready();
     expect(again.outbox.list.map((i) => [i.state, i.deferred])).toEqual([[after, shown]]);
-    // Only this page's view changes: another tab may be sending that row this moment.
-    expect((await again.stored()).map((i) => [i.state, i.deferred])).toEqual([[state, deferred]]);
+    // Stored so, as every change is: no later read of the store undoes it (no sender holds the lane now).
+    expect((await again.stored()).map((i) => [i.state, i.deferred])).toEqual([[after, shown]]);
   });
 
   it('a page that opens while another tab sends does not write over what that tab settles', async () => {

@@ -11,7 +11,8 @@ import { writeRules } from './writes';
 // as sending ahead of its try is not taken from the store meanwhile; a photo is kept only with its row,
 // and deleted only once its row is gone or stored settled; every tab hears of each change (the channel);
 // a row of a kind this build does not know is left in the store, untouched; a try's wait the store had no
-// room for stays over what a read finds, until the row is stored or settled.
+// room for stays over what a read finds, until the row is stored or settled; a refused row a kept
+// correction names goes with the correction's own store (a read that finds both lets it go).
 
 /** A row of a kind this build knows how to send. */
 export function isKnown(row: OutboxItem): boolean {
@@ -94,6 +95,7 @@ export class Rows {
     // A read begun before one already taken in shows the store as it was before: what it says is old.
     if (began.read < this.readTaken) return false;
     this.readTaken = began.read;
+    void this.letGoReplaced(rows);
     const mineSince = (id: string) =>
       mine(id) || (this.editedAt.get(id) ?? 0) > began.edits || this.aheadIds.has(id) || this.writing.has(id);
     let changed = false;
@@ -137,7 +139,7 @@ export class Rows {
     this.changed();
   }
 
-  /** Changes the row here only, for what is not stored (a look in progress, a claim already stored). */
+  /** Changes the row here only, for what is not stored (a look in progress). */
   setLocal(id: string, patch: Partial<OutboxItem>): void {
     const item = this.rows.get(id);
     if (!item) return;
@@ -161,8 +163,23 @@ export class Rows {
     this.rows.set(item.id, item);
     if (stored !== item) this.aheadIds.add(item.id);
     this.edit(item.id);
+    // From the moment a correction is kept, the refused row it replaces counts as gone (see `replaced`).
+    const replaced = item.replaces === undefined ? undefined : this.rows.get(item.replaces);
+    if (replaced?.state === 'refused') this.drop(replaced);
     this.changed(tell);
     this.channel?.post();
+    if (replaced?.state === 'refused') await this.forgetStored(replaced);
+  }
+
+  /**
+   * Takes out of a read of the store the refused rows a kept correction replaces, and deletes them: they
+   * went with the correction's own store, should the page have stopped before they were deleted.
+   */
+  letGoReplaced(rows: Map<string, OutboxItem>): Promise<void> {
+    const ids = new Set([...rows.values()].map((row) => row.replaces));
+    const replaced = [...rows.values()].filter((row) => ids.has(row.id) && row.state === 'refused');
+    for (const row of replaced) rows.delete(row.id);
+    return Promise.all(replaced.map((row) => this.forgetStored(row))).then(() => undefined);
   }
 
   /**
@@ -194,12 +211,17 @@ export class Rows {
 
   /**
    * Changes a row as the store has it now (another tab may have changed it since this page read it), in
-   * one step where the store can; a row the store no longer has is left gone.
+   * one step where the store can; a row the store no longer has is left gone. With `when`, only a row
+   * still as it says is changed; another is taken in as the store has it.
    */
-  writeStored(id: string, patch: Partial<OutboxItem>): Promise<void> {
+  writeStored(id: string, patch: Partial<OutboxItem>, when?: (row: OutboxItem) => boolean): Promise<void> {
     return this.inTurn(id, async () => {
+      let found: OutboxItem | undefined;
+      const change = (row: OutboxItem | undefined) => {
+        found = row;
+        return row && (!when || when(row)) ? { ...row, ...patch } : undefined;
+      };
       try {
-        const change = (row: OutboxItem | undefined) => row && { ...row, ...patch };
         if (this.store.change) await this.store.change<OutboxItem>('outbox', id, change);
         else {
           const row = change((await this.store.rows<OutboxItem>('outbox')).get(id));
@@ -210,7 +232,8 @@ export class Rows {
         debugLog('outbox write failed', error instanceof Error ? error.message : error);
         return;
       }
-      this.setLocal(id, patch);
+      if (found && when && !when(found)) this.takeStored(id, found);
+      else this.setLocal(id, patch);
     });
   }
 
@@ -224,15 +247,25 @@ export class Rows {
     return this.inTurn(id, async () => {
       const item = this.rows.get(id);
       if (!item) return;
-      this.rows.delete(id);
-      this.edit(id);
-      this.aheadIds.delete(id);
-      this.unstored.delete(id);
+      this.drop(item);
       this.changed();
-      if (item.photo) await this.store.deletePhoto(item.photo.path).catch(() => undefined);
-      await this.store.delete('outbox', id).catch(() => undefined);
-      this.channel?.post();
+      await this.forgetStored(item);
     });
+  }
+
+  /** The row goes from this page's view. */
+  private drop(item: OutboxItem): void {
+    this.rows.delete(item.id);
+    this.edit(item.id);
+    this.aheadIds.delete(item.id);
+    this.unstored.delete(item.id);
+  }
+
+  /** The row goes from the store, with its photo; every tab hears of it. */
+  private async forgetStored(item: OutboxItem): Promise<void> {
+    if (item.photo) await this.store.deletePhoto(item.photo.path).catch(() => undefined);
+    await this.store.delete('outbox', item.id).catch(() => undefined);
+    this.channel?.post();
   }
 
   /** The list follows the rows; its listeners are told unless `tell` is false. */

@@ -13,6 +13,9 @@ import {
   type Fields,
 } from '../api_helper';
 
+// Keeps: each kind's endpoint, list and the records of it that match a write; a code compared with the
+// server's records by one function everywhere, in the letter case the server keeps it.
+
 export type WriteKind = 'paper_code' | 'qr_code' | 'declaration' | 'selfie' | 'consignment';
 
 /** The fields of a write as they go on the wire, in order. */
