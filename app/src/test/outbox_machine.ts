@@ -89,9 +89,8 @@ export function parseEv(line: string): Ev {
 
 /** Checks a run may leave out, each while the fault it finds is not mended (a regression row shows it). */
 export type Waived =
-  | 'sending shown to another member'
-  | 'heard after the other lane'
   | 'requests while the store is full'
+  | 'kept while the store failed, never heard arriving'
   | "an older build's row sent without its key"
   | 'a consignment sent without what its list held';
 
@@ -208,19 +207,18 @@ async function healAndCheck(world: World, waived: ReadonlySet<Waived>): Promise<
   world.setNet('up', 'all');
   await world.advance(15 * MINUTE);
   checkSettled(world, world.member);
-  if (!waived.has('heard after the other lane')) checkHeard(world);
+  checkHeard(world, waived);
   for (const member of ['1', '2']) {
     if (member === world.member) continue;
     const theirs = world.writes.filter((w) => w.memId === member && endingOf(world, w) === 'unsent');
     if (theirs.length === 0) continue;
     // Another member's rows wait; none of them shows as on its way meanwhile.
-    if (!waived.has('sending shown to another member'))
-      for (const p of world.live())
-        for (const item of p.outbox.list)
-          if (item.memId === member && (item.state === 'sending' || item.state === 'checking'))
-            throw new Broken(
-              `p${p.n} shows a write of member ${member} as ${item.state} while member ${world.member ?? 'none'} is signed in`,
-            );
+    for (const p of world.live())
+      for (const item of p.outbox.list)
+        if (item.memId === member && (item.state === 'sending' || item.state === 'checking'))
+          throw new Broken(
+            `p${p.n} shows a write of member ${member} as ${item.state} while member ${world.member ?? 'none'} is signed in`,
+          );
     world.signIn(member);
     await world.advance(15 * MINUTE);
     checkSettled(world, member);
@@ -236,12 +234,14 @@ function checkSettled(world: World, member: string | undefined): void {
 }
 
 /** A screen open on its page from before it was told a write is kept, to its end, hears that write arrive. */
-function checkHeard(world: World): void {
+function checkHeard(world: World, waived: ReadonlySet<Waived>): void {
   for (const p of world.live()) {
     const watch = p.watch;
     if (!watch) continue;
     for (const w of world.writes) {
       if (w.page !== p.n || w.told?.outcome !== 'saved' || w.memId !== watch.memId || !w.rowId) continue;
+      const storeFailed = w.told.reason === 'full' || w.told.reason === 'phone';
+      if (storeFailed && waived.has('kept while the store failed, never heard arriving')) continue;
       if ((w.toldAt ?? -1) < watch.openedAt) continue;
       const row = world.tables.get('outbox')?.get(w.rowId) as OutboxItem | undefined;
       if (row?.state === 'sent' && !watch.heard.has(w.rowId))
@@ -291,10 +291,9 @@ function checkPhotos(world: World): void {
   const rows = world.rows;
   for (const path of world.photos.keys()) {
     const row = rows.find((r) => r.photo?.path === path);
-    const id = path.replace(/\.jpg$/, '');
-    // A page killed between the photo and its row leaves it to the sweep at the next start.
-    const cut = world.writes.some((w) => w.cut && w.rowId === undefined) && !world.lastStored.has(id);
-    if (cut) continue;
+    // A photo whose row was never stored (the page killed between them, or the store failing both the
+    // row and the photo's delete) is the start's sweep's to let go.
+    if (!world.lastStored.has(path.replace(/\.jpg$/, ''))) continue;
     // A sent row keeps its photo until logout when its page died before letting it go.
     if (!row) throw new Broken(`a photo without its row: ${path}`);
   }

@@ -2,9 +2,9 @@ import type { Answer } from '../common/answer';
 import { ApiClient } from '../common/api_helper';
 import { stringifyJson } from '../common/json';
 import type { Channel, Locks, NewWrite, OutboxItem, Outbox as OutboxType, SubmitResult } from '../common/outbox/outbox';
-import { Outbox } from '../common/outbox/outbox';
+import { Outbox, oneSender } from '../common/outbox/outbox';
 import { Mending, OutboxWatch } from '../common/outbox/watch';
-import type { DurableStore, TableName } from '../common/platform/durable_store';
+import { type DurableStore, memoryDurableStore, type TableName } from '../common/platform/durable_store';
 
 // A phone's world for the outbox's model runs: pages over one store, a member API that keeps records as
 // the dev server does, a clock that moves only when told, and faults of every layer. Every place where a
@@ -282,6 +282,8 @@ export interface WorldOptions {
   /** Pages hold Web Locks (and a broadcast channel); without, they may still have the channel. */
   webLocks: boolean;
   channel: boolean;
+  /** The phone's app: one page, the in-page lock. */
+  native?: boolean;
   honoursKeys: boolean;
   /** What the app is told of the server's keys. */
   keyHonoured?: boolean;
@@ -528,6 +530,8 @@ export class World {
   open(slot: number): void {
     const existing = this.pages[slot];
     if (existing && !existing.dead) return;
+    // The phone's app has one page.
+    if (this.opts.native && this.live().length > 0) return;
     let killed: () => void = () => undefined;
     const died = new Promise<undefined>((resolve) => {
       killed = () => resolve(undefined);
@@ -544,8 +548,14 @@ export class World {
     const self = () => page;
     const n = ++this.opened;
     const api = new ApiClient({ fetch: this.fetchFor(self), now: this.now });
+    // One sender as the app builds it: a page that has no way to be the only one keeps nothing.
+    const { locks, keeps } = oneSender(
+      this.opts.native === true,
+      this.opts.webLocks && !this.opts.native ? this.lockFor(self) : undefined,
+    );
     page.outbox = new Outbox({
-      store: this.storeFor(self),
+      store: keeps ? this.storeFor(self) : memoryDurableStore(),
+      durable: keeps,
       api,
       memberId: async () => {
         await this.sched.schedule(Promise.resolve(), `p${slot} session`);
@@ -566,8 +576,8 @@ export class World {
       random: seeded(this.opts.seed * 31 + n),
       visible: () => page.visible,
       online: () => this.net.mode !== 'down',
-      ...(this.opts.webLocks ? { locks: this.lockFor(self) } : {}),
-      ...(this.opts.channel || this.opts.webLocks ? { channel: this.channelFor(self) } : {}),
+      locks,
+      ...(keeps && (this.opts.channel || this.opts.webLocks) ? { channel: this.channelFor(self) } : {}),
       keyHonoured: this.opts.keyHonoured ?? false,
     });
     this.pages[slot] = page;
@@ -617,8 +627,15 @@ export class World {
     const page = this.pages[slot];
     const memId = this.member;
     if (!page || page.dead || memId === undefined) return;
+    // "Edit and send again": the correction names the refused write it replaces, as its screen makes it.
+    const mend = new Mending();
+    const refused = mending && this.lastStored.get(mending.of.rowId ?? '');
+    if (refused) mend.start(refused);
     // The outbox keeps what a write carries beside its fields: the tag tells the run which row is whose.
-    const write = Object.assign(this.makeWrite(kind, variant, memId, mending?.of), { machineTag: this.writes.length });
+    const write = Object.assign(this.makeWrite(kind, variant, memId, mending?.of), {
+      ...mend.replacing(),
+      machineTag: this.writes.length,
+    });
     const record: WriteRecord = {
       n: this.writes.length,
       kind,
@@ -629,20 +646,14 @@ export class World {
       photoName: write.photo?.name,
     };
     this.writes.push(record);
-    const mend = new Mending();
-    if (mending) {
-      const row = this.lastStored.get(mending.of.rowId ?? '');
-      if (row) mend.start(row);
-      mending.of.mendedBy = record.n;
-    }
+    if (mending) mending.of.mendedBy = record.n;
     void page.outbox.submit(write, undefined, { releaseAfterMs: 5_000 }).then((told) => {
       if (page.dead) return;
       record.told = told;
       record.toldAt = this.log.length;
       this.checkTold(record);
-      // The screen lets the refused row go once its correction is kept or sent, if it is still open.
-      if (mending && !mending.back && (told.outcome === 'saved' || told.outcome === 'sent'))
-        void mend.done(page.outbox);
+      // A screen still open when told forgets what it was mending; one left by back had already.
+      if (!mending?.back) mend.done();
     });
   }
 

@@ -17,15 +17,11 @@ const numRuns = Number(process.env.KORVEL_RUNS ?? 400);
  * regression table shows it) until it is, then its line goes.
  */
 const unmended = {
-  /** Without Web Locks and BroadcastChannel two pages send one selfie or consignment. */
-  noLocksNoChannel: true,
-  /** A start whose store read fails twice is not read again by itself. */
-  storeClosed: true,
+  /** A page without Web Locks keeps nothing, and what an older build kept there is never read. */
+  oldRowsWithoutLocks: true,
   waived: new Set<Waived>([
-    // A row a killed page left "sending" is taken back from the store and shows so to another member.
-    'sending shown to another member',
-    // The other lane's end of pass tells a first try "still being sent" after it was sent.
-    'heard after the other lane',
+    // A write told kept while the store failed loses its "waited" mark: sent later, no screen hears it.
+    'kept while the store failed, never heard arriving',
     // A look whose "sent" the full store cannot keep is undone by the next read and made again each second.
     'requests while the store is full',
     // An older build's row whose key the full store could not take goes without one, and is stored twice.
@@ -62,12 +58,7 @@ const events = [
   ev(
     fc.record({
       e: fc.constant('store' as const),
-      mode: fc.constantFrom<StoreMode>(
-        'ok',
-        'full',
-        'read-fails-once',
-        ...(unmended.storeClosed ? [] : ['closed' as const]),
-      ),
+      mode: fc.constantFrom<StoreMode>('ok', 'full', 'read-fails-once', 'closed'),
     }),
     2,
   ),
@@ -81,21 +72,24 @@ const events = [
   ev(fc.record({ e: fc.constant('outage' as const), mode: fc.constantFrom('silent', '503-retry', 'full') }), 1),
 ] as const;
 
-const setup = fc.record({
-  seed: fc.nat(),
-  pages: fc.integer({ min: 1, max: 3 }),
-  browser: fc.constantFrom(
-    { webLocks: true, channel: true },
-    { webLocks: false, channel: true },
-    ...(unmended.noLocksNoChannel ? [] : [{ webLocks: false, channel: false }]),
-  ),
-  keys: fc.constantFrom(
-    { honoursKeys: false, keyHonoured: false },
-    { honoursKeys: true, keyHonoured: false },
-    { honoursKeys: true, keyHonoured: true },
-  ),
-  oldRows: fc.boolean(),
-});
+const setup = fc
+  .record({
+    seed: fc.nat(),
+    pages: fc.integer({ min: 1, max: 3 }),
+    browser: fc.constantFrom(
+      { webLocks: true, channel: true },
+      { webLocks: false, channel: true },
+      { webLocks: false, channel: false },
+      { webLocks: false, channel: true, native: true },
+    ),
+    keys: fc.constantFrom(
+      { honoursKeys: false, keyHonoured: false },
+      { honoursKeys: true, keyHonoured: false },
+      { honoursKeys: true, keyHonoured: true },
+    ),
+    oldRows: fc.boolean(),
+  })
+  .filter((s) => !(unmended.oldRowsWithoutLocks && s.oldRows && !s.browser.webLocks && !s.browser.native));
 
 /** What the runs went through, told with KORVEL_STATS=1: a property that held over empty runs says little. */
 const stats = { runs: 0, events: 0, writes: 0, requests: 0, endings: {} as Record<string, number> };
