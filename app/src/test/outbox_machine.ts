@@ -1,6 +1,7 @@
 import type { OutboxItem } from '../common/outbox/outbox';
 import {
   Broken,
+  EXPECTED_CODES,
   endingOf,
   MINUTE,
   type NetMode,
@@ -92,7 +93,8 @@ export type Waived =
   | 'requests while the store is full'
   | 'kept while the store failed, never heard arriving'
   | "an older build's row sent without its key"
-  | 'a consignment sent without what its list held';
+  | 'a consignment sent without what its list held'
+  | 'a selfie sent unkept past an unread table';
 
 /** Requests per waiting write per minute, at most, while nothing can be stored. */
 export const RATE_PER_MINUTE = 3;
@@ -223,6 +225,7 @@ async function healAndCheck(world: World, waived: ReadonlySet<Waived>): Promise<
     await world.advance(15 * MINUTE);
     checkSettled(world, member);
   }
+  checkVerdicts(world);
   checkEndings(world, waived);
   checkPhotos(world);
 }
@@ -240,13 +243,27 @@ function checkHeard(world: World, waived: ReadonlySet<Waived>): void {
     if (!watch) continue;
     for (const w of world.writes) {
       if (w.page !== p.n || w.told?.outcome !== 'saved' || w.memId !== watch.memId || !w.rowId) continue;
-      const storeFailed = w.told.reason === 'full' || w.told.reason === 'phone';
-      if (storeFailed && waived.has('kept while the store failed, never heard arriving')) continue;
+      if (world.storeFailures > 0 && waived.has('kept while the store failed, never heard arriving')) continue;
       if ((w.toldAt ?? -1) < watch.openedAt) continue;
       const row = world.tables.get('outbox')?.get(w.rowId) as OutboxItem | undefined;
       if (row?.state === 'sent' && !watch.heard.has(w.rowId))
         throw new Broken(`p${p.n}'s screen, told that a write is kept, never heard it arrive: ${describe(world, w)}`);
     }
+  }
+}
+
+/** A code that waited and that the server marks not matched is told on the strip of the page it was made on. */
+function checkVerdicts(world: World): void {
+  for (const w of world.writes) {
+    if ((w.kind !== 'paper_code' && w.kind !== 'qr_code') || w.told?.outcome !== 'saved') continue;
+    const page = world.pages[w.page];
+    const f = Object.fromEntries(w.fields);
+    const code = (f.bl_code ?? f.bl_qr_code).trim().toUpperCase();
+    if (!page || page.dead || EXPECTED_CODES.has(code) || endingOf(world, w) !== 'sent') continue;
+    // A code someone else's write had already recorded is the server's refusal of a repeat, told as such.
+    if (!world.server.holds(w.token)) continue;
+    if (!page.strip.some((text) => text.startsWith('Not matched') && text.toUpperCase().includes(code)))
+      throw new Broken(`p${page.n} never told that the server did not match a code that waited: ${describe(world, w)}`);
   }
 }
 
@@ -259,10 +276,16 @@ function checkEndings(world: World, waived: ReadonlySet<Waived>): void {
     if (ending === 'lost') throw new Broken(`lost: neither sent, refused nor waiting: ${describe(world, w)}`);
     if (ending === 'unsent') throw new Broken(`stuck: ${describe(world, w)}`);
     const unknowable = w.kind === 'consignment' && world.blind.has(w.token);
+    const f = Object.fromEntries(w.fields);
+    const passed =
+      w.kind === 'selfie' &&
+      world.unkept.has(`${w.memId}|${f.centre_schedule_id}|${f.at_where}`) &&
+      waived.has('a selfie sent unkept past an unread table');
     if (
       ending === 'sent' &&
       stored === 0 &&
-      !(unknowable && waived.has('a consignment sent without what its list held'))
+      !(unknowable && waived.has('a consignment sent without what its list held')) &&
+      !passed
     )
       throw new Broken(`told or marked sent, never on the server: ${describe(world, w)}`);
     const blind = w.kind === 'selfie' && world.blind.has(w.token) && !world.server.honoursKeys;

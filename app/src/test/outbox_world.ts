@@ -5,6 +5,7 @@ import type { Channel, Locks, NewWrite, OutboxItem, Outbox as OutboxType, Submit
 import { Outbox, oneSender } from '../common/outbox/outbox';
 import { Mending, OutboxWatch } from '../common/outbox/watch';
 import { type DurableStore, memoryDurableStore, type TableName } from '../common/platform/durable_store';
+import { CodeVerdicts } from '../observer/code_verdicts';
 
 // A phone's world for the outbox's model runs: pages over one store, a member API that keeps records as
 // the dev server does, a clock that moves only when told, and faults of every layer. Every place where a
@@ -110,7 +111,7 @@ const lists = new Set([
   'getBlueDartAndAcceptance',
   'apiGetMemberSelfie',
 ]);
-export const EXPECTED_CODES = new Set(['PHY1201', 'PHY1202']);
+export const EXPECTED_CODES = new Set(['PHY1201', 'PHY1202', 'KV-555-A-P01', 'KV-555-A-P02']);
 
 /** The member API as the dev server keeps it: records per member and place, repeats of selfies and consignments kept. */
 export class ModelServer {
@@ -204,7 +205,10 @@ export class ModelServer {
           data: (this.codes.get(where) ?? []).map((c) => ({ bl_code: c.code, is_matched: EXPECTED_CODES.has(c.code) })),
         };
       case 'apiGetMemberQrCodeList':
-        return { status: 'success', data: (this.qrs.get(where) ?? []).map((bl_qr_code) => ({ bl_qr_code })) };
+        return {
+          status: 'success',
+          data: (this.qrs.get(where) ?? []).map((code) => ({ bl_qr_code: code, is_matched: EXPECTED_CODES.has(code) })),
+        };
       case 'apiGetMemberSelfie':
         return {
           status: 'success',
@@ -273,6 +277,9 @@ interface Page {
   timers: { at: number; run: () => void }[];
   visible: boolean;
   watch?: { memId: string | undefined; heard: Set<string>; stop: () => void; openedAt: number };
+  /** What the page's message strip showed. */
+  strip: string[];
+  stopVerdicts: () => void;
   locks: boolean;
 }
 
@@ -302,6 +309,8 @@ export class World {
   member: string | undefined = '1';
   net: { mode: NetMode; target: NetTarget } = { mode: 'up', target: 'all' };
   storeMode: StoreMode = 'ok';
+  /** How many times the store refused a step. */
+  storeFailures = 0;
   private closedOps = 0;
   readonly pages: (Page | undefined)[] = [undefined, undefined, undefined];
   readonly writes: WriteRecord[] = [];
@@ -317,6 +326,8 @@ export class World {
    * key stores it once then.
    */
   readonly blind = new Set<string>();
+  /** Where a photo went once without a row (the phone could not keep it): member, schedule, place. */
+  readonly unkept = new Set<string>();
   private readonly life = new Set<string>();
   private readonly tails = new Map<string, Promise<unknown>>();
   private readonly hearers = new Map<number, () => void>();
@@ -353,14 +364,17 @@ export class World {
       if (page().dead) await never;
       if (this.closedOps > 0) {
         this.closedOps--;
+        this.storeFailures++;
         throw new DOMException('The database connection is closing.', 'InvalidStateError');
       }
       if (this.storeMode === 'read-fails-once' && what === 'rows' && table === 'outbox') {
         this.storeMode = 'ok';
         throw new Error('I/O error');
       }
-      if (writes && this.storeMode === 'full')
+      if (writes && this.storeMode === 'full') {
+        this.storeFailures++;
         throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      }
     };
     const keep = (table: TableName, key: string, row: unknown) => {
       this.table(table).set(key, copy(row));
@@ -481,6 +495,7 @@ export class World {
       if (uploads.has(name)) {
         const row = this.rows.find((r) => `"${r.key}"` === key);
         if (!row || (row.before === undefined && row.shownBefore === undefined)) this.blind.add(`photo:${file}`);
+        if (!row) this.unkept.add(`${fields.mem_id}|${fields.centre_schedule_id}|${fields.at_where ?? ''}`);
       }
       let status = 200;
       let text: string;
@@ -580,6 +595,14 @@ export class World {
       ...(keeps && (this.opts.channel || this.opts.webLocks) ? { channel: this.channelFor(self) } : {}),
       keyHonoured: this.opts.keyHonoured ?? false,
     });
+    page.strip = [];
+    // The verdicts of codes that waited, told on the page's strip as the app tells them.
+    page.stopVerdicts = new CodeVerdicts({
+      outbox: page.outbox,
+      api,
+      kept: { keep: async () => true },
+      strip: { show: (text: string) => void page.strip.push(text) },
+    }).start();
     this.pages[slot] = page;
     this.openScreen(slot);
   }
@@ -590,6 +613,7 @@ export class World {
     if (!page || page.dead) return;
     page.dead = true;
     page.kill();
+    page.stopVerdicts();
     page.timers = [];
     page.watch?.stop();
     page.watch = undefined;

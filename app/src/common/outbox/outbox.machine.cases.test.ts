@@ -1,6 +1,6 @@
 // The model runs' shrunk failures, each a row: the events as lines, and where the order in which the
 // waiting promises settled mattered, that order. Each row runs to the run's end and checks its properties.
-import { describe, it } from 'vitest';
+import { beforeAll, describe, it, vi } from 'vitest';
 import { type Case, replay } from '../../test/outbox_replay';
 
 /** A row with `unmended` shows a fault not mended yet: it is expected to break, and says which fault. */
@@ -83,6 +83,13 @@ const rows: Row[] = [
       'the "waited" mark the full store could not take is undone by the next read: sent as a first try, unheard',
   },
   {
+    name: 'a selfie the page cannot keep while its store is unread does not go past an unsent one of its place',
+    world: { oldRows: true },
+    events: ['store closed', 'p0 submit selfie#3'],
+    unmended:
+      'sent once unkept past the unread table, its picture is taken for the older unsent selfie: marked sent, lost',
+  },
+  {
     name: "an older build's rows in a browser without Web Locks are sent",
     world: { oldRows: true, webLocks: false },
     events: [],
@@ -93,6 +100,12 @@ const rows: Row[] = [
 const named = (list: Row[]) => list.map((row) => [row.name, row] as const);
 
 describe('the regression table of the model runs', () => {
+  // Whatever waits on the page's own timers waits for the world's clock instead: rows repeat exactly.
+  beforeAll(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    return () => vi.useRealTimers();
+  });
+
   it.each(named(rows.filter((row) => !row.unmended)))('%s', async (_, row) => {
     await replay(row);
   });

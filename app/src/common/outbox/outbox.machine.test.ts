@@ -3,7 +3,7 @@
 // what each screen was told, checked when the faults stop. A failure shrinks to its shortest sequence.
 // KORVEL_SEED and KORVEL_RUNS set the seed and the number of runs (`npm run test:machine` runs long).
 import { fc, test } from '@fast-check/vitest';
-import { afterAll, describe } from 'vitest';
+import { afterAll, beforeAll, describe, vi } from 'vitest';
 import { apply, type Ev, evText, finish, type Kind, type Waived } from '../../test/outbox_machine';
 import { endingOf, NET_MODES, type NetTarget, type StoreMode, World } from '../../test/outbox_world';
 
@@ -26,6 +26,8 @@ const unmended = {
     'requests while the store is full',
     // An older build's row whose key the full store could not take goes without one, and is stored twice.
     "an older build's row sent without its key",
+    // A selfie the page cannot keep while its table is unread goes past an older unsent one of its place.
+    'a selfie sent unkept past an unread table',
     // A consignment sent when its list could not be read takes an earlier one of its AWB and date for its own.
     'a consignment sent without what its list held',
   ]),
@@ -98,6 +100,12 @@ afterAll(() => {
 });
 
 describe('the outbox over generated sequences of events', () => {
+  // Whatever waits on the page's own timers waits for the world's clock instead: runs repeat exactly.
+  beforeAll(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    return () => vi.useRealTimers();
+  });
+
   test.prop([fc.scheduler(), setup, fc.commands([fc.oneof(...events)], { maxCommands: 40, size: 'large' })], {
     numRuns,
     ...(seed === undefined ? {} : { seed }),
