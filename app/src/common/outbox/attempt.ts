@@ -60,7 +60,12 @@ export async function tryWrite(parts: TryParts, item: OutboxItem, pass: PassList
     // The network or the whole server is out: the write would not get through either, and it has not left.
     return fail(parts, item.id, 'waiting', 'queue', { error: read.error });
   }
-  // What its list holds now is what a later look compares with; a list that cannot be read does not stop the send.
+  // The server keeps repeats of consignments: without what its list held just now, a later look could take
+  // an older record of its AWB and date for it. It waits, as for a server that failed.
+  if (reads && !read.answer && item.kind === 'consignment')
+    return fail(parts, item.id, kept, 'item', { error: read.error }, 'server');
+  // What its list holds now is what a later look compares with; a selfie's list that cannot be read does
+  // not stop its send (the picture its screen showed judges it).
   const before =
     keptBefore ?? (read.answer ? writeRules[item.kind].matching(read.answer, fieldReader(item.fields)) : undefined);
   let photo: UploadFile | undefined;
@@ -199,7 +204,7 @@ async function fail(
   outcome: 'waiting' | 'unconfirmed',
   scope: Scope,
   result?: SendResult,
-  phone?: 'phone' | 'full',
+  told?: 'phone' | 'full' | 'server',
 ): Promise<void> {
   const item = parts.rows.items.get(id);
   if (!item) return;
@@ -210,7 +215,7 @@ async function fail(
   const attempt: Attempt = {
     outcome,
     result,
-    reason: phone ?? (result && serverFailed(result) ? 'server' : 'network'),
+    reason: told ?? (result && serverFailed(result) ? 'server' : 'network'),
   };
   parts.firstTries.resolve(id, attempt);
 }
