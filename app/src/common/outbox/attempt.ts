@@ -177,6 +177,7 @@ async function settle(parts: TryParts, id: string, outcome: Outcome, result?: Se
   const msg = result && 'answer' in result ? String(result.answer.msg ?? '') : undefined;
   if (outcome === 'sent') {
     const stored = await rows.write(id, { state: 'sent', sentAt: parts.clock.now(), msg }, 'show');
+    if (!stored) keepWaiting(parts, item);
     // Its screen hears it now, not after the photo and the later selfies are seen to.
     parts.firstTries.resolve(id, { outcome, result });
     if (item.photo && stored) await rows.photoDone(item.photo.path);
@@ -188,13 +189,24 @@ async function settle(parts: TryParts, id: string, outcome: Outcome, result?: Se
         await rows.writeStored(other.id, { shownBefore: undefined });
     }
   } else if (outcome === 'refused') {
-    await rows.write(id, { state: 'refused', msg: msg ?? refusedText(result) }, 'show');
+    if (!(await rows.write(id, { state: 'refused', msg: msg ?? refusedText(result) }, 'show')))
+      keepWaiting(parts, item);
     parts.serverBack();
   } else {
     const row = result ? outcomeRow(result) : undefined;
     return fail(parts, id, outcome, row?.scope ?? 'item', result);
   }
   parts.firstTries.resolve(id, { outcome, result });
+}
+
+/**
+ * A settled end the store could not take: a read finds the row as it was, and it is looked at again after
+ * a wait of its own, not at once and again while the phone is full.
+ */
+function keepWaiting(parts: TryParts, item: OutboxItem): void {
+  const attempts = item.attempts + 1;
+  const nextAt = parts.waits.failed(parts.clock.now(), 'item', attempts, undefined);
+  parts.rows.keepUnstored(item.id, { attempts, nextAt });
 }
 
 /** A try that settled nothing: the write waits, alone or with every other one. */
