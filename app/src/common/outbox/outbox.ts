@@ -267,10 +267,9 @@ export class Outbox {
       const inFlight = (r: OutboxItem) => r.state === 'sending' || r.state === 'checking';
       if (inFlight(row) && this.pages.free(laneLock(laneOf(row)))) patch.state = 'unconfirmed';
       if (Object.keys(patch).length === 0) continue;
-      await this.rows.writeStored(row.id, patch, patch.state ? inFlight : undefined);
-      // A key kept in this page's view though the store could not take it: the same one goes on every try.
-      if (patch.key && !this.rows.items.get(row.id)?.key)
-        this.rows.setLocal(row.id, { key: patch.key, keyedLate: true });
+      const stored = await this.rows.writeStored(row.id, patch, patch.state ? inFlight : undefined);
+      // A key the store could not take stays all the same, over what a read finds: one key on every try.
+      if (!stored && patch.key) this.rows.keepUnstored(row.id, { key: patch.key, keyedLate: true });
     }
     this.isLoaded = true;
     this.rows.changed();

@@ -117,6 +117,12 @@ export class Rows {
     return changed;
   }
 
+  /** What a read of the store must not undo, though the store could not take it: a wait, a key. */
+  keepUnstored(id: string, patch: Partial<OutboxItem>): void {
+    this.unstored.set(id, { ...this.unstored.get(id), ...patch });
+    this.setLocal(id, patch);
+  }
+
   /**
    * A row as read, with the wait this page could not store for it since. Once the row is settled (by
    * another tab) that wait is old.
@@ -202,7 +208,8 @@ export class Rows {
         if (unstored === 'throw') throw error;
         stored = false;
         // The wait is what a read must not undo: a try due again at once would fail again at once.
-        if (patch.nextAt !== undefined) this.unstored.set(id, { nextAt: patch.nextAt, attempts: patch.attempts });
+        if (patch.nextAt !== undefined)
+          this.unstored.set(id, { ...this.unstored.get(id), nextAt: patch.nextAt, attempts: patch.attempts });
       }
       this.setLocal(id, patch);
       return stored;
@@ -214,7 +221,7 @@ export class Rows {
    * one step where the store can; a row the store no longer has is left gone. With `when`, only a row
    * still as it says is changed; another is taken in as the store has it.
    */
-  writeStored(id: string, patch: Partial<OutboxItem>, when?: (row: OutboxItem) => boolean): Promise<void> {
+  writeStored(id: string, patch: Partial<OutboxItem>, when?: (row: OutboxItem) => boolean): Promise<boolean> {
     return this.inTurn(id, async () => {
       let found: OutboxItem | undefined;
       const change = (row: OutboxItem | undefined) => {
@@ -230,10 +237,11 @@ export class Rows {
         this.channel?.post();
       } catch (error) {
         debugLog('outbox write failed', error instanceof Error ? error.message : error);
-        return;
+        return false;
       }
       if (found && when && !when(found)) this.takeStored(id, found);
       else this.setLocal(id, patch);
+      return true;
     });
   }
 
