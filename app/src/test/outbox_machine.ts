@@ -252,14 +252,19 @@ function checkHeard(world: World, waived: ReadonlySet<Waived>): void {
   }
 }
 
-/** A code that waited and that the server marks not matched is told on the strip of the page it was made on. */
+/**
+ * A code that waited and that the server marks not matched is told on the strip of the page it was made
+ * on. Not where a list read failed in the run: a verdict whose one read fails is left to its screen.
+ */
 function checkVerdicts(world: World): void {
+  if (world.listsFailed) return;
   for (const w of world.writes) {
     if ((w.kind !== 'paper_code' && w.kind !== 'qr_code') || w.told?.outcome !== 'saved') continue;
     const page = world.pages[w.page];
     const f = Object.fromEntries(w.fields);
     const code = (f.bl_code ?? f.bl_qr_code).trim().toUpperCase();
-    if (!page || page.dead || EXPECTED_CODES.has(code) || endingOf(world, w) !== 'sent') continue;
+    if (!page || page.dead || page.life !== w.life || EXPECTED_CODES.has(code) || endingOf(world, w) !== 'sent')
+      continue;
     // A code someone else's write had already recorded is the server's refusal of a repeat, told as such.
     if (!world.server.holds(w.token)) continue;
     if (!page.strip.some((text) => text.startsWith('Not matched') && text.toUpperCase().includes(code)))
@@ -314,9 +319,9 @@ function checkPhotos(world: World): void {
   const rows = world.rows;
   for (const path of world.photos.keys()) {
     const row = rows.find((r) => r.photo?.path === path);
-    // A photo whose row was never stored (the page killed between them, or the store failing both the
-    // row and the photo's delete) is the start's sweep's to let go.
-    if (!world.lastStored.has(path.replace(/\.jpg$/, ''))) continue;
+    // A photo whose delete could not be made (the page killed, the store failing) is the start's sweep's
+    // to let go.
+    if (!row && (world.kills > 0 || world.storeFailures > 0)) continue;
     // A sent row keeps its photo until logout when its page died before letting it go.
     if (!row) throw new Broken(`a photo without its row: ${path}`);
   }

@@ -256,6 +256,8 @@ export interface WriteRecord {
   memId: string;
   token: string;
   page: number;
+  /** The opening of the app it was made on. */
+  life?: number;
   fields: [string, string][];
   photoName?: string;
   rowId?: string;
@@ -277,6 +279,8 @@ interface Page {
   timers: { at: number; run: () => void }[];
   visible: boolean;
   watch?: { memId: string | undefined; heard: Set<string>; stop: () => void; openedAt: number };
+  /** Which opening of the app this page is (a slot opened again is another page). */
+  life: number;
   /** What the page's message strip showed. */
   strip: string[];
   stopVerdicts: () => void;
@@ -309,11 +313,15 @@ export class World {
   member: string | undefined = '1';
   net: { mode: NetMode; target: NetTarget } = { mode: 'up', target: 'all' };
   storeMode: StoreMode = 'ok';
+  /** A list read got no answer in this run. */
+  listsFailed = false;
   /** How many times the store refused a step. */
   storeFailures = 0;
   private closedOps = 0;
   readonly pages: (Page | undefined)[] = [undefined, undefined, undefined];
   readonly writes: WriteRecord[] = [];
+  /** Pages killed in the run. */
+  kills = 0;
   /** Every row the store held, by id, as last stored. */
   readonly lastStored = new Map<string, OutboxItem>();
   readonly tables = new Map<TableName, Map<string, unknown>>();
@@ -476,6 +484,7 @@ export class World {
       await this.sched.schedule(Promise.resolve(), `p${p.n} → ${name}`);
       if (p.dead) await never;
       const mode = this.modeFor(name);
+      if (lists.has(name) && mode !== 'up' && mode !== 'upload-timeout') this.listsFailed = true;
       if (mode === 'down' || mode === 'silent') throw new TypeError('fetch failed');
       this.requests.push({
         t: this.t,
@@ -560,6 +569,7 @@ export class World {
       locks: this.opts.webLocks,
     } as unknown as Page;
     page.kill = killed;
+    page.life = this.opened + 1;
     const self = () => page;
     const n = ++this.opened;
     const api = new ApiClient({ fetch: this.fetchFor(self), now: this.now });
@@ -612,6 +622,7 @@ export class World {
     const page = this.pages[slot];
     if (!page || page.dead) return;
     page.dead = true;
+    this.kills++;
     page.kill();
     page.stopVerdicts();
     page.timers = [];
@@ -666,6 +677,7 @@ export class World {
       memId,
       token: tokenOf({ ...write, photoName: write.photo?.name }),
       page: slot,
+      life: page.life,
       fields: write.fields,
       photoName: write.photo?.name,
     };

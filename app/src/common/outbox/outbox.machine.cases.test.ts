@@ -49,13 +49,11 @@ const rows: Row[] = [
   ...['selfie#0', 'consignment#0', 'paper_code#0'].map((write) => ({
     name: `a ${write} whose answer was lost, then a full store: its list is read a few times a minute at most`,
     events: ['net 500-json-stored (writes)', `p0 submit ${write}`, 'wait 5 s', '10 min of a full store'],
-    unmended: 'the look that found it cannot store "sent"; the next read undoes it, and it looks again each second',
   })),
   {
     name: "an older build's selfie keyed at a start while the store is full is stored once by a server that honours keys",
     world: { oldRows: true, honoursKeys: true, keyHonoured: true },
     events: ['store full', 'steps 4', 'net 500-json-stored', 'store ok'],
-    unmended: 'the key the full store could not take is undone by the next read: the row goes without a key',
   },
   {
     name: 'a consignment whose list gave a 500 before it went is not taken as sent by an earlier one of its AWB and date',
@@ -66,7 +64,6 @@ const rows: Row[] = [
       'net 500-html',
       'p0 submit paper_code#0',
     ],
-    unmended: 'a look without what the list held counts any consignment of its AWB and date: told sent, never stored',
   },
   {
     name: 'a selfie told kept while the store is full, sent once it has room, is heard arriving by its screen',

@@ -22,14 +22,8 @@ const unmended = {
   waived: new Set<Waived>([
     // A write told kept while the store failed loses its "waited" mark: sent later, no screen hears it.
     'kept while the store failed, never heard arriving',
-    // A look whose "sent" the full store cannot keep is undone by the next read and made again each second.
-    'requests while the store is full',
-    // An older build's row whose key the full store could not take goes without one, and is stored twice.
-    "an older build's row sent without its key",
     // A selfie the page cannot keep while its table is unread goes past an older unsent one of its place.
     'a selfie sent unkept past an unread table',
-    // A consignment sent when its list could not be read takes an earlier one of its AWB and date for its own.
-    'a consignment sent without what its list held',
   ]),
 };
 
