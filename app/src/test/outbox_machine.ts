@@ -90,10 +90,8 @@ export function parseEv(line: string): Ev {
 
 /** Checks a run may leave out, each while the fault it finds is not mended (a regression row shows it). */
 export type Waived =
-  | 'requests while the store is full'
   | 'kept while the store failed, never heard arriving'
-  | "an older build's row sent without its key"
-  | 'a consignment sent without what its list held'
+  | '"Send now" that tried nothing blames the server'
   | 'a selfie sent unkept past an unread table';
 
 /** Requests per waiting write per minute, at most, while nothing can be stored. */
@@ -109,7 +107,7 @@ export async function apply(world: World, ev: Ev, waived: ReadonlySet<Waived> = 
     case 'submit':
       return world.submit(ev.p, ev.kind, ev.v);
     case 'send now':
-      return world.sendNow(ev.p);
+      return world.sendNow(ev.p, waived.has('"Send now" that tried nothing blames the server'));
     case 'net':
       return world.setNet(ev.mode, ev.target);
     case 'store':
@@ -130,12 +128,12 @@ export async function apply(world: World, ev: Ev, waived: ReadonlySet<Waived> = 
     case 'app':
       return world.setVisible(ev.p, ev.front);
     case 'outage':
-      return outage(world, ev.mode, waived);
+      return outage(world, ev.mode);
   }
 }
 
 /** Ten minutes in which nothing can be stored, the app in front: the requests stay few. */
-async function outage(world: World, mode: 'silent' | '503-retry' | 'full', waived: ReadonlySet<Waived>): Promise<void> {
+async function outage(world: World, mode: 'silent' | '503-retry' | 'full'): Promise<void> {
   await world.idle();
   const before = { net: world.net, store: world.storeMode };
   if (mode === 'full') world.setStore('full');
@@ -148,7 +146,7 @@ async function outage(world: World, mode: 'silent' | '503-retry' | 'full', waive
   const bound = (waiting + 1) * RATE_PER_MINUTE * 9;
   world.net = before.net;
   world.storeMode = before.store;
-  if (made > bound && !(mode === 'full' && waived.has('requests while the store is full')))
+  if (made > bound)
     throw new Broken(
       `${made} requests in 9 minutes of ${mode} with ${waiting} writes waiting (at most ${bound}: ${RATE_PER_MINUTE} a write a minute)`,
     );
@@ -225,6 +223,7 @@ async function healAndCheck(world: World, waived: ReadonlySet<Waived>): Promise<
     await world.advance(15 * MINUTE);
     checkSettled(world, member);
   }
+  world.check();
   checkVerdicts(world);
   checkEndings(world, waived);
   checkPhotos(world);
@@ -280,22 +279,15 @@ function checkEndings(world: World, waived: ReadonlySet<Waived>): void {
     const stored = world.server.records.get(w.token) ?? 0;
     if (ending === 'lost') throw new Broken(`lost: neither sent, refused nor waiting: ${describe(world, w)}`);
     if (ending === 'unsent') throw new Broken(`stuck: ${describe(world, w)}`);
-    const unknowable = w.kind === 'consignment' && world.blind.has(w.token);
     const f = Object.fromEntries(w.fields);
     const passed =
       w.kind === 'selfie' &&
       world.unkept.has(`${w.memId}|${f.centre_schedule_id}|${f.at_where}`) &&
       waived.has('a selfie sent unkept past an unread table');
-    if (
-      ending === 'sent' &&
-      stored === 0 &&
-      !(unknowable && waived.has('a consignment sent without what its list held')) &&
-      !passed
-    )
+    if (ending === 'sent' && stored === 0 && !passed)
       throw new Broken(`told or marked sent, never on the server: ${describe(world, w)}`);
     const blind = w.kind === 'selfie' && world.blind.has(w.token) && !world.server.honoursKeys;
-    const keyless = w.page < 0 && waived.has("an older build's row sent without its key");
-    if (photoKinds.has(w.kind) && stored > 1 && !(blind && stored === 2) && !keyless)
+    if (photoKinds.has(w.kind) && stored > 1 && !(blind && stored === 2))
       throw new Broken(`stored ${stored} times: ${describe(world, w)}`);
     if (ending === 'refused') {
       if (photoKinds.has(w.kind) && stored > 0)

@@ -327,7 +327,7 @@ export class World {
   readonly tables = new Map<TableName, Map<string, unknown>>();
   readonly photos = new Map<string, Blob>();
   /** Every request that reached the network: when, from which page, to what. */
-  readonly requests: { t: number; name: string; key?: string }[] = [];
+  readonly requests: { page?: number; t: number; name: string; key?: string }[] = [];
   /**
    * Selfies and consignments sent with nothing to tell their record by (the list unread just before, no picture shown
    * before): a lost answer of one cannot be told from a lost upload, and only a server that honours the
@@ -487,6 +487,7 @@ export class World {
       if (lists.has(name) && mode !== 'up' && mode !== 'upload-timeout') this.listsFailed = true;
       if (mode === 'down' || mode === 'silent') throw new TypeError('fetch failed');
       this.requests.push({
+        page: p.n,
         t: this.t,
         name,
         key: (init?.headers as Record<string, string> | undefined)?.['Idempotency-Key'],
@@ -783,9 +784,9 @@ export class World {
     const told = w.told;
     if (!told) return;
     if (told.outcome === 'sent' && !this.server.holds(w.token))
-      throw new Broken(`write #${w.n} (${w.kind}) told sent, but the server holds no record of it`);
+      this.broke(`write #${w.n} (${w.kind}) told sent, but the server holds no record of it`);
     if (told.outcome === 'saved' && !(w.rowId && this.table('outbox').has(w.rowId)))
-      throw new Broken(`write #${w.n} (${w.kind}) told saved on this phone, but the store holds no row of it`);
+      this.broke(`write #${w.n} (${w.kind}) told saved on this phone, but the store holds no row of it`);
   }
 
   signIn(member: string): void {
@@ -815,9 +816,31 @@ export class World {
     else page.outbox.pause();
   }
 
-  sendNow(slot: number): void {
+  /** "Send now"; what it says must be so: a network that let nothing through is told as such. */
+  sendNow(slot: number, waiveUntried = false): void {
     const page = this.pages[slot];
-    if (page && !page.dead) void page.outbox.sendNow();
+    if (!page || page.dead) return;
+    const net = this.net;
+    const from = this.requests.length;
+    void page.outbox.sendNow().then((said) => {
+      const through = net.mode !== 'down' && net.mode !== 'silent';
+      if (page.dead || this.net !== net || through || said.waiting === 0 || said.full || said.asked) return;
+      const tried = this.requests.slice(from).some((r) => r.page === slot);
+      if (!said.unreachable && !(waiveUntried && !tried))
+        this.broke(`p${slot}'s "Send now" with no network said the server was reached (${said.waiting} waiting)`);
+    });
+  }
+
+  /** What broke where no run awaits it (a screen told, "Send now" answered): the next step throws it. */
+  private broken: string | undefined;
+
+  private broke(what: string): void {
+    this.broken ??= what;
+  }
+
+  /** Throws what broke since the last look. */
+  check(): void {
+    if (this.broken !== undefined) throw new Broken(this.broken);
   }
 
   setNet(mode: NetMode, target: NetTarget): void {
@@ -836,15 +859,19 @@ export class World {
   async steps(n: number): Promise<void> {
     for (let i = 0; i < n; i++) {
       await ticks();
+      this.check();
       if (this.sched.count() === 0) return;
       await this.sched.waitOne();
     }
+    await ticks();
+    this.check();
   }
 
   /** Lets every promise settle that can, as far as `limit` steps go. */
   async idle(limit = 4_000): Promise<void> {
     for (let i = 0; i < limit; i++) {
       await ticks();
+      this.check();
       if (this.sched.count() === 0) return;
       await this.sched.waitOne();
     }

@@ -87,6 +87,12 @@ const rows: Row[] = [
       'sent once unkept past the unread table, its picture is taken for the older unsent selfie: marked sent, lost',
   },
   {
+    name: '"Send now" on a page that could try nothing, the network silent, does not blame the server',
+    pages: 2,
+    events: ['net silent', 'p1 submit paper_code#0', 'p0 send now', 'wait 1 s'],
+    unmended: 'it tried nothing (another page\'s first try) and says "The server could not take everything yet."',
+  },
+  {
     name: "an older build's rows in a browser without Web Locks are sent",
     world: { oldRows: true, webLocks: false },
     events: [],

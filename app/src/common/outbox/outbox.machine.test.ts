@@ -22,6 +22,8 @@ const unmended = {
   waived: new Set<Waived>([
     // A write told kept while the store failed loses its "waited" mark: sent later, no screen hears it.
     'kept while the store failed, never heard arriving',
+    // "Send now" on a page that could try nothing (another page's first try) says the server could not take it.
+    '"Send now" that tried nothing blames the server',
     // A selfie the page cannot keep while its table is unread goes past an older unsent one of its place.
     'a selfie sent unkept past an unread table',
   ]),
