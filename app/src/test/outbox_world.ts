@@ -703,7 +703,7 @@ export class World {
     const photo = (what: string) => ({ name: `${what}_${++this.photosMade}.jpg`, blob: new Blob([what]) });
     switch (kind) {
       case 'paper_code': {
-        const codes = ['PHY1201', 'phy1201', 'PHY1202', 'PHY1299'];
+        const codes = ['PHY1201', 'phy1201', 'PHY1202', 'PHY1299', 'phy1299'];
         const code = of ? 'PHY1202' : codes[variant % codes.length];
         return { kind, memId, scheduleId: '102', place: 'Bank', fields: [...at('Bank'), ['bl_code', code]] };
       }
