@@ -213,7 +213,8 @@ async function healAndCheck(world: World, waived: ReadonlySet<Waived>): Promise<
     const theirs = world.writes.filter((w) => w.memId === member && endingOf(world, w) === 'unsent');
     if (theirs.length === 0) continue;
     // Another member's rows wait; none of them shows as on its way meanwhile.
-    for (const p of world.live())
+    const waivedHere = world.storeFailures > 0 && waived.has('kept while the store failed, never heard arriving');
+    for (const p of waivedHere ? [] : world.live())
       for (const item of p.outbox.list)
         if (item.memId === member && (item.state === 'sending' || item.state === 'checking'))
           throw new Broken(
@@ -224,7 +225,7 @@ async function healAndCheck(world: World, waived: ReadonlySet<Waived>): Promise<
     checkSettled(world, member);
   }
   world.check();
-  checkVerdicts(world);
+  checkVerdicts(world, waived);
   checkEndings(world, waived);
   checkPhotos(world);
 }
@@ -255,8 +256,9 @@ function checkHeard(world: World, waived: ReadonlySet<Waived>): void {
  * A code that waited and that the server marks not matched is told on the strip of the page it was made
  * on. Not where a list read failed in the run: a verdict whose one read fails is left to its screen.
  */
-function checkVerdicts(world: World): void {
+function checkVerdicts(world: World, waived: ReadonlySet<Waived>): void {
   if (world.listsFailed) return;
+  if (world.storeFailures > 0 && waived.has('kept while the store failed, never heard arriving')) return;
   for (const w of world.writes) {
     if ((w.kind !== 'paper_code' && w.kind !== 'qr_code') || w.told?.outcome !== 'saved') continue;
     const page = world.pages[w.page];

@@ -80,6 +80,13 @@ const rows: Row[] = [
       'the "waited" mark the full store could not take is undone by the next read: sent as a first try, unheard',
   },
   {
+    name: 'a code stored as sending ahead of its try, the store then full, another member signed in: no page shows "Sending..."',
+    pages: 2,
+    events: ['p0 submit paper_code#0', 'until p0 put outbox', 'store full', 'sign in 2', 'wait 5 s'],
+    unmended:
+      'the try ends without a request and its end cannot be stored: the row stays "sending" in the store for ever',
+  },
+  {
     name: 'a selfie the page cannot keep while its store is unread does not go past an unsent one of its place',
     world: { oldRows: true },
     events: ['store closed', 'p0 submit selfie#3'],

@@ -10,7 +10,7 @@ import { endingOf, NET_MODES, type NetTarget, type StoreMode, World } from '../.
 // A fixed seed unless told: `npm test` runs the same sequences every time; "random" draws a new one.
 const given = process.env.KORVEL_SEED ?? '20270103';
 const seed = given === 'random' ? undefined : Number(given);
-const numRuns = Number(process.env.KORVEL_RUNS ?? 400);
+const numRuns = Number(process.env.KORVEL_RUNS ?? 1000);
 
 /**
  * Faults these runs found that are not mended on this branch: the runs step around each (its row in the
@@ -20,7 +20,8 @@ const unmended = {
   /** A page without Web Locks keeps nothing, and what an older build kept there is never read. */
   oldRowsWithoutLocks: true,
   waived: new Set<Waived>([
-    // A write told kept while the store failed loses its "waited" mark: sent later, no screen hears it.
+    // A write told kept while the store failed loses its "waited" mark: sent later, no screen hears it,
+    // and a code's verdict is never told; one stored as sending ahead shows "Sending..." to other pages.
     'kept while the store failed, never heard arriving',
     // "Send now" on a page that could try nothing (another page's first try) says the server could not take it.
     '"Send now" that tried nothing blames the server',
