@@ -16,8 +16,7 @@ import { arrived, type CheckedWrite, fieldReader, writeRules } from './writes';
 // unless every try carried a key the server honours; a list that cannot be read settles nothing; a photo
 // that cannot be read now is the phone's failure, "missing" only when the file is gone; a full store
 // stops the try before the request leaves; a photo goes only once its row is stored settled; a first
-// try's screen hears its end once its row is stored so, and its wait stops running out once the answer
-// is here.
+// try's wait stops running out once the answer is here.
 
 /** What one try of a write needs of the sender. */
 export interface TryParts {
@@ -178,8 +177,6 @@ async function settle(parts: TryParts, id: string, outcome: Outcome, result?: Se
   if (outcome === 'sent') {
     const stored = await rows.write(id, { state: 'sent', sentAt: parts.clock.now(), msg }, 'show');
     if (!stored) keepWaiting(parts, item);
-    // Its screen hears it now, not after the photo and the later selfies are seen to.
-    parts.firstTries.resolve(id, { outcome, result });
     if (item.photo && stored) await rows.photoDone(item.photo.path);
     parts.serverBack();
     for (const other of [...rows.items.values()]) {

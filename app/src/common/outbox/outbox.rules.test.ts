@@ -280,6 +280,12 @@ describe('a store with no room left', () => {
     // Its own backoff, 15 s doubling, not a try a second.
     expect(reads() - first).toBeLessThanOrEqual(3);
     expect(r.writes()).toBe(0);
+    // Room made, the app back in front: it goes at once, not after the wait the store could not keep.
+    r.store.faults.full = false;
+    r.server.answer(paths.selfie, ok);
+    r.outbox.trigger();
+    await r.outbox.idle();
+    expect(r.writes()).toBe(1);
   });
 });
 

@@ -196,6 +196,7 @@ export class Outbox {
   /** A sign that sending may work now (start, resume, online, sign-in): a hold of our own is lifted. */
   trigger(): void {
     this.waits.lift();
+    this.rows.forgetUnstoredWaits();
     this.sender.kick();
   }
 

@@ -117,6 +117,17 @@ export class Rows {
     return changed;
   }
 
+  /**
+   * A sign that the phone may store again (a start, a resume): the waits it could not store go, and the
+   * next read takes each row as stored. A key stays.
+   */
+  forgetUnstoredWaits(): void {
+    for (const [id, { key, keyedLate }] of this.unstored) {
+      if (key === undefined) this.unstored.delete(id);
+      else this.unstored.set(id, { key, keyedLate });
+    }
+  }
+
   /** What a read of the store must not undo, though the store could not take it: a wait, a key. */
   keepUnstored(id: string, patch: Partial<OutboxItem>): void {
     this.unstored.set(id, { ...this.unstored.get(id), ...patch });
