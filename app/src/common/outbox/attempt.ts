@@ -143,20 +143,22 @@ export async function send(
 /**
  * A write the phone could not keep: sent once, at once, as before there was an outbox; a failure is told
  * as the phone's when the store was full. It is not sent past a kept write of its records the queue has
- * yet to settle (a selfie of its place, a consignment of its AWB and date): it would be taken for that
- * one, still being looked for.
+ * yet to settle (a selfie of its place, a consignment of its AWB and date), nor while the kept rows are
+ * unread (`kept` undefined): it would be taken for that one, still being looked for.
  */
 export async function sendUnkept(
   api: ApiClient,
   write: NewWrite,
   error: unknown,
-  kept: readonly OutboxItem[],
+  kept: readonly OutboxItem[] | undefined,
   key: string,
   onProgress: ((fraction: number) => void) | undefined,
   options: SubmitOptions,
 ): Promise<SubmitResult> {
   const unkept = isStoreFull(error) ? new PhoneFullError(write.photo !== undefined) : error;
-  if (earlierOfItsRecords(kept, write)) return { outcome: 'failed', error: unkept };
+  // Kept rows unread: what waits before it is not known.
+  if (kept ? earlierOfItsRecords(kept, write) : writeRules[write.kind].readBefore)
+    return { outcome: 'failed', error: unkept };
   const photo = write.photo && { path: write.photo.name, blob: write.photo.blob };
   const sending = send(api, write, key, photo, onProgress);
   options.onLeft?.();

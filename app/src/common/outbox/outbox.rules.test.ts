@@ -18,13 +18,15 @@ function fullableStore() {
     full: false,
     hold: undefined as ((row: OutboxItem) => boolean) | undefined,
     holdPhotoDelete: false,
+    refuse: undefined as ((row: OutboxItem) => boolean) | undefined,
     /** How many of the next reads of the outbox table fail. */
     reads: 0,
   };
   const held: (() => void)[] = [];
   const inner = store.put;
   const put: DurableStore['put'] = async (table, key, row) => {
-    if (table === 'outbox' && faults.full) throw new DOMException('full', 'QuotaExceededError');
+    if (table === 'outbox' && (faults.full || faults.refuse?.(row as OutboxItem)))
+      throw new DOMException('full', 'QuotaExceededError');
     if (table === 'outbox' && faults.hold?.(row as OutboxItem)) await new Promise<void>((go) => held.push(go));
     return inner(table, key, row);
   };
@@ -216,6 +218,19 @@ describe("the other lane's end of pass", () => {
 });
 
 describe('a store that cannot be read at a start', () => {
+  it('a selfie the phone cannot keep meanwhile is not sent: what waits before it is not known', async () => {
+    const r = rig();
+    await kept(r, selfie('Bank'));
+    r.store.faults.reads = 4;
+    r.store.faults.full = true;
+    const again = rig({ store: r.store, server: r.server });
+    expect(await again.outbox.submit(selfie('Bank'))).toMatchObject({ outcome: 'failed' });
+    expect(again.writes(paths.selfie)).toBe(0);
+    // A code has no records to be taken for: it goes once.
+    r.server.answer(paths.paper, ok);
+    expect(await again.outbox.submit(paperCode('A1'))).toMatchObject({ outcome: 'sent' });
+  });
+
   it('is read again by itself, and what it keeps goes: no later sign is needed', async () => {
     const r = rig();
     await kept(r, paperCode('A1'));
@@ -230,6 +245,23 @@ describe('a store that cannot be read at a start', () => {
 });
 
 describe('a store with no room left', () => {
+  it('a write told kept on its first try stays followed by its screen, though that could not be stored', async () => {
+    const r = rig();
+    r.store.faults.refuse = (row) => row.state === 'sending' || row.deferred === true;
+    r.server.answer(paths.selfies, none);
+    expect(await r.outbox.submit(selfie('Bank'))).toEqual({ outcome: 'saved', reason: 'full' });
+    // A later read of the store finds the row as first kept.
+    r.net.online = false;
+    await r.outbox.sendNow();
+    expect(r.outbox.list.map((i) => [i.state, i.deferred])).toEqual([['waiting', true]]);
+    r.store.faults.refuse = undefined;
+    r.net.online = true;
+    r.server.answer(paths.selfies, none);
+    r.server.answer(paths.selfie, ok);
+    await r.outbox.sendNow();
+    expect(r.outbox.list.map((i) => [i.state, i.deferred])).toEqual([['sent', true]]);
+  });
+
   it('a look whose finding the store cannot keep waits too: its list is not read every second', async () => {
     const r = rig();
     // Stored by the server, answered with a 500: looked for later.

@@ -118,7 +118,8 @@ export class Outbox {
         this.deps.api,
         write,
         error,
-        this.rows.list,
+        // Unread, the kept rows cannot say what waits before it.
+        this.isLoaded || this.deps.durable === false ? this.rows.list : undefined,
         newKey(this.random),
         onProgress,
         options,

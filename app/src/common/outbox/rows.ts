@@ -40,7 +40,7 @@ export class Rows {
   private readTaken = 0;
   /** The changes of each row being stored now, in the order they were asked for. */
   private readonly writing = new Map<string, Promise<unknown>>();
-  /** Waits shown here that the store could not take: a read of the store does not undo them. */
+  /** Changes shown here that the store could not take (a wait, a key, a screen following its write): a read does not undo them. */
   private readonly unstored = new Map<string, Partial<OutboxItem>>();
 
   constructor(
@@ -119,12 +119,12 @@ export class Rows {
 
   /**
    * A sign that the phone may store again (a start, a resume): the waits it could not store go, and the
-   * next read takes each row as stored. A key stays.
+   * next read takes each row's wait as stored. A key, and a screen following its write, stay.
    */
   forgetUnstoredWaits(): void {
-    for (const [id, { key, keyedLate }] of this.unstored) {
-      if (key === undefined) this.unstored.delete(id);
-      else this.unstored.set(id, { key, keyedLate });
+    for (const [id, { nextAt: _, attempts: __, ...rest }] of this.unstored) {
+      if (Object.keys(rest).length === 0) this.unstored.delete(id);
+      else this.unstored.set(id, rest);
     }
   }
 
@@ -218,9 +218,12 @@ export class Rows {
         debugLog('outbox write failed', error instanceof Error ? error.message : error);
         if (unstored === 'throw') throw error;
         stored = false;
-        // The wait is what a read must not undo: a try due again at once would fail again at once.
-        if (patch.nextAt !== undefined)
-          this.unstored.set(id, { ...this.unstored.get(id), nextAt: patch.nextAt, attempts: patch.attempts });
+        // What a read must not undo: a wait (a try due again at once would fail again at once), and that
+        // the write's screen follows it in the list.
+        const kept: Partial<OutboxItem> = {};
+        if (patch.nextAt !== undefined) Object.assign(kept, { nextAt: patch.nextAt, attempts: patch.attempts });
+        if (patch.deferred) kept.deferred = true;
+        if (Object.keys(kept).length > 0) this.unstored.set(id, { ...this.unstored.get(id), ...kept });
       }
       this.setLocal(id, patch);
       return stored;
