@@ -23,7 +23,7 @@ export type {
   SubmitOptions,
   SubmitResult,
 } from './item';
-export { inPageLocks, oneSender } from './pages';
+export { inPageLocks, leftInStore, oneSender } from './pages';
 export { backoffMs, holdMs, MAX_BACKOFF_MS } from './policy';
 export type { WriteKind } from './writes';
 
