@@ -557,3 +557,21 @@ describe('what an earlier version kept, found by a browser that keeps nothing', 
     expect(await leftInStore(r.store)).toBe(0);
   });
 });
+
+describe('"Send now" on a page that could try nothing', () => {
+  it('says another window is sending, not that the server could not take it', async () => {
+    const r = rig();
+    await kept(r, paperCode('A1'));
+    const [row] = await r.stored();
+    // Another window's first try, that window still there.
+    await r.store.put('outbox', row.id, { ...row, owner: 'other', deferred: false, takenAt: r.clock.t });
+    const locks = {
+      run: <T>(_: string, task: () => Promise<T>) => task(),
+      held: async () => new Set(['korvel-page-other']),
+    };
+    const here = rig({ store: r.store, server: r.server, clock: r.clock, deps: { locks } });
+    await here.outbox.ready();
+    expect(await here.outbox.sendNow()).toEqual({ waiting: 1, unreachable: false, asked: false, elsewhere: true });
+    expect(here.writes()).toBe(0);
+  });
+});
