@@ -16,8 +16,7 @@ import { arrived, type CheckedWrite, fieldReader, writeRules } from './writes';
 // unless every try carried a key the server honours; a list that cannot be read settles nothing; a photo
 // that cannot be read now is the phone's failure, "missing" only when the file is gone; a full store
 // stops the try before the request leaves; a photo goes only once its row is stored settled; a first
-// try's screen hears its end once its row is stored so, and its wait stops running out once the answer
-// is here.
+// try's wait stops running out once the answer is here.
 
 /** What one try of a write needs of the sender. */
 export interface TryParts {
@@ -144,20 +143,22 @@ export async function send(
 /**
  * A write the phone could not keep: sent once, at once, as before there was an outbox; a failure is told
  * as the phone's when the store was full. It is not sent past a kept write of its records the queue has
- * yet to settle (a selfie of its place, a consignment of its AWB and date): it would be taken for that
- * one, still being looked for.
+ * yet to settle (a selfie of its place, a consignment of its AWB and date), nor while the kept rows are
+ * unread (`kept` undefined): it would be taken for that one, still being looked for.
  */
 export async function sendUnkept(
   api: ApiClient,
   write: NewWrite,
   error: unknown,
-  kept: readonly OutboxItem[],
+  kept: readonly OutboxItem[] | undefined,
   key: string,
   onProgress: ((fraction: number) => void) | undefined,
   options: SubmitOptions,
 ): Promise<SubmitResult> {
   const unkept = isStoreFull(error) ? new PhoneFullError(write.photo !== undefined) : error;
-  if (earlierOfItsRecords(kept, write)) return { outcome: 'failed', error: unkept };
+  // Kept rows unread: what waits before it is not known.
+  if (kept ? earlierOfItsRecords(kept, write) : writeRules[write.kind].readBefore)
+    return { outcome: 'failed', error: unkept };
   const photo = write.photo && { path: write.photo.name, blob: write.photo.blob };
   const sending = send(api, write, key, photo, onProgress);
   options.onLeft?.();
@@ -178,8 +179,6 @@ async function settle(parts: TryParts, id: string, outcome: Outcome, result?: Se
   if (outcome === 'sent') {
     const stored = await rows.write(id, { state: 'sent', sentAt: parts.clock.now(), msg }, 'show');
     if (!stored) keepWaiting(parts, item);
-    // Its screen hears it now, not after the photo and the later selfies are seen to.
-    parts.firstTries.resolve(id, { outcome, result });
     if (item.photo && stored) await rows.photoDone(item.photo.path);
     parts.serverBack();
     for (const other of [...rows.items.values()]) {

@@ -23,7 +23,7 @@ export type {
   SubmitOptions,
   SubmitResult,
 } from './item';
-export { inPageLocks, oneSender } from './pages';
+export { inPageLocks, leftInStore, oneSender } from './pages';
 export { backoffMs, holdMs, MAX_BACKOFF_MS } from './policy';
 export type { WriteKind } from './writes';
 
@@ -118,7 +118,8 @@ export class Outbox {
         this.deps.api,
         write,
         error,
-        this.rows.list,
+        // Unread, the kept rows cannot say what waits before it.
+        this.isLoaded || this.deps.durable === false ? this.rows.list : undefined,
         newKey(this.random),
         onProgress,
         options,
@@ -183,19 +184,19 @@ export class Outbox {
 
   /** "Send now": every unsent item of the signed-in member is due at once; resolves with what is left. */
   async sendNow(): Promise<SendNowResult> {
-    const { unreachable, full } = await this.sender.sendAll();
+    const { unreachable, full, tried } = await this.sender.sendAll();
     const member = (await this.deps.memberId()) ?? '0';
-    return {
-      waiting: this.waitingCount(member),
-      unreachable,
-      asked: this.waits.asked(this.clock.now()),
-      ...(full ? { full: true } : {}),
-    };
+    const waiting = this.waitingCount(member);
+    const asked = this.waits.asked(this.clock.now());
+    // Nothing tried here, and nothing that says why: another window has what waits on its way.
+    const elsewhere = waiting > 0 && !tried && !unreachable && !asked && !full;
+    return { waiting, unreachable, asked, ...(full ? { full: true } : {}), ...(elsewhere ? { elsewhere: true } : {}) };
   }
 
   /** A sign that sending may work now (start, resume, online, sign-in): a hold of our own is lifted. */
   trigger(): void {
     this.waits.lift();
+    this.rows.forgetUnstoredWaits();
     this.sender.kick();
   }
 
