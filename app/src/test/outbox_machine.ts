@@ -89,15 +89,12 @@ export function parseEv(line: string): Ev {
 }
 
 /** Checks a run may leave out, each while the fault it finds is not mended (a regression row shows it). */
-export type Waived =
-  | 'kept while the store failed, never heard arriving'
-  | '"Send now" that tried nothing blames the server'
-  | 'a selfie sent unkept past an unread table';
+export type Waived = 'a row stored sending ahead, its end refused by the store';
 
 /** Requests per waiting write per minute, at most, while nothing can be stored. */
 export const RATE_PER_MINUTE = 3;
 
-export async function apply(world: World, ev: Ev, waived: ReadonlySet<Waived> = new Set()): Promise<void> {
+export async function apply(world: World, ev: Ev): Promise<void> {
   world.log.push(evText(ev));
   switch (ev.e) {
     case 'open':
@@ -107,7 +104,7 @@ export async function apply(world: World, ev: Ev, waived: ReadonlySet<Waived> = 
     case 'submit':
       return world.submit(ev.p, ev.kind, ev.v);
     case 'send now':
-      return world.sendNow(ev.p, waived.has('"Send now" that tried nothing blames the server'));
+      return world.sendNow(ev.p);
     case 'net':
       return world.setNet(ev.mode, ev.target);
     case 'store':
@@ -207,13 +204,14 @@ async function healAndCheck(world: World, waived: ReadonlySet<Waived>): Promise<
   world.setNet('up', 'all');
   await world.advance(15 * MINUTE);
   checkSettled(world, world.member);
-  checkHeard(world, waived);
+  checkHeard(world);
   for (const member of ['1', '2']) {
     if (member === world.member) continue;
     const theirs = world.writes.filter((w) => w.memId === member && endingOf(world, w) === 'unsent');
     if (theirs.length === 0) continue;
     // Another member's rows wait; none of them shows as on its way meanwhile.
-    const waivedHere = world.storeFailures > 0 && waived.has('kept while the store failed, never heard arriving');
+    const waivedHere =
+      world.storeFailures > 0 && waived.has('a row stored sending ahead, its end refused by the store');
     for (const p of waivedHere ? [] : world.live())
       for (const item of p.outbox.list)
         if (item.memId === member && (item.state === 'sending' || item.state === 'checking'))
@@ -225,8 +223,8 @@ async function healAndCheck(world: World, waived: ReadonlySet<Waived>): Promise<
     checkSettled(world, member);
   }
   world.check();
-  checkVerdicts(world, waived);
-  checkEndings(world, waived);
+  checkVerdicts(world);
+  checkEndings(world);
   checkPhotos(world);
 }
 
@@ -237,13 +235,12 @@ function checkSettled(world: World, member: string | undefined): void {
 }
 
 /** A screen open on its page from before it was told a write is kept, to its end, hears that write arrive. */
-function checkHeard(world: World, waived: ReadonlySet<Waived>): void {
+function checkHeard(world: World): void {
   for (const p of world.live()) {
     const watch = p.watch;
     if (!watch) continue;
     for (const w of world.writes) {
       if (w.page !== p.n || w.told?.outcome !== 'saved' || w.memId !== watch.memId || !w.rowId) continue;
-      if (world.storeFailures > 0 && waived.has('kept while the store failed, never heard arriving')) continue;
       if ((w.toldAt ?? -1) < watch.openedAt) continue;
       const row = world.tables.get('outbox')?.get(w.rowId) as OutboxItem | undefined;
       if (row?.state === 'sent' && !watch.heard.has(w.rowId))
@@ -256,9 +253,8 @@ function checkHeard(world: World, waived: ReadonlySet<Waived>): void {
  * A code that waited and that the server marks not matched is told on the strip of the page it was made
  * on. Not where a list read failed in the run: a verdict whose one read fails is left to its screen.
  */
-function checkVerdicts(world: World, waived: ReadonlySet<Waived>): void {
+function checkVerdicts(world: World): void {
   if (world.listsFailed) return;
-  if (world.storeFailures > 0 && waived.has('kept while the store failed, never heard arriving')) return;
   for (const w of world.writes) {
     if ((w.kind !== 'paper_code' && w.kind !== 'qr_code') || w.told?.outcome !== 'saved') continue;
     const page = world.pages[w.page];
@@ -275,18 +271,13 @@ function checkVerdicts(world: World, waived: ReadonlySet<Waived>): void {
 
 const photoKinds = new Set<Kind>(['selfie', 'consignment']);
 
-function checkEndings(world: World, waived: ReadonlySet<Waived>): void {
+function checkEndings(world: World): void {
   for (const w of world.writes) {
     const ending = endingOf(world, w);
     const stored = world.server.records.get(w.token) ?? 0;
     if (ending === 'lost') throw new Broken(`lost: neither sent, refused nor waiting: ${describe(world, w)}`);
     if (ending === 'unsent') throw new Broken(`stuck: ${describe(world, w)}`);
-    const f = Object.fromEntries(w.fields);
-    const passed =
-      w.kind === 'selfie' &&
-      world.unkept.has(`${w.memId}|${f.centre_schedule_id}|${f.at_where}`) &&
-      waived.has('a selfie sent unkept past an unread table');
-    if (ending === 'sent' && stored === 0 && !passed)
+    if (ending === 'sent' && stored === 0)
       throw new Broken(`told or marked sent, never on the server: ${describe(world, w)}`);
     const blind = w.kind === 'selfie' && world.blind.has(w.token) && !world.server.honoursKeys;
     if (photoKinds.has(w.kind) && stored > 1 && !(blind && stored === 2))

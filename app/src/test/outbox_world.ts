@@ -334,8 +334,6 @@ export class World {
    * key stores it once then.
    */
   readonly blind = new Set<string>();
-  /** Where a photo went once without a row (the phone could not keep it): member, schedule, place. */
-  readonly unkept = new Set<string>();
   private readonly life = new Set<string>();
   private readonly tails = new Map<string, Promise<unknown>>();
   private readonly hearers = new Map<number, () => void>();
@@ -505,7 +503,6 @@ export class World {
       if (uploads.has(name)) {
         const row = this.rows.find((r) => `"${r.key}"` === key);
         if (!row || (row.before === undefined && row.shownBefore === undefined)) this.blind.add(`photo:${file}`);
-        if (!row) this.unkept.add(`${fields.mem_id}|${fields.centre_schedule_id}|${fields.at_where ?? ''}`);
       }
       let status = 200;
       let text: string;
@@ -817,16 +814,16 @@ export class World {
   }
 
   /** "Send now"; what it says must be so: a network that let nothing through is told as such. */
-  sendNow(slot: number, waiveUntried = false): void {
+  sendNow(slot: number): void {
     const page = this.pages[slot];
     if (!page || page.dead) return;
     const net = this.net;
-    const from = this.requests.length;
     void page.outbox.sendNow().then((said) => {
       const through = net.mode !== 'down' && net.mode !== 'silent';
       if (page.dead || this.net !== net || through || said.waiting === 0 || said.full || said.asked) return;
-      const tried = this.requests.slice(from).some((r) => r.page === slot);
-      if (!said.unreachable && !(waiveUntried && !tried))
+      // A page that could try nothing says what waits is another window's to send.
+      if (said.elsewhere) return;
+      if (!said.unreachable)
         this.broke(`p${slot}'s "Send now" with no network said the server was reached (${said.waiting} waiting)`);
     });
   }

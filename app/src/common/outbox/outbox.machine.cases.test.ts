@@ -76,8 +76,6 @@ const rows: Row[] = [
       'wait 1 s',
       'p0 submit paper_code#0',
     ],
-    unmended:
-      'the "waited" mark the full store could not take is undone by the next read: sent as a first try, unheard',
   },
   {
     name: 'a code stored as sending ahead of its try, the store then full, another member signed in: no page shows "Sending..."',
@@ -90,14 +88,11 @@ const rows: Row[] = [
     name: 'a selfie the page cannot keep while its store is unread does not go past an unsent one of its place',
     world: { oldRows: true },
     events: ['store closed', 'p0 submit selfie#3'],
-    unmended:
-      'sent once unkept past the unread table, its picture is taken for the older unsent selfie: marked sent, lost',
   },
   {
     name: '"Send now" on a page that could try nothing, the network silent, does not blame the server',
     pages: 2,
     events: ['net silent', 'p1 submit paper_code#0', 'p0 send now', 'wait 1 s'],
-    unmended: 'it tried nothing (another page\'s first try) and says "The server could not take everything yet."',
   },
   {
     name: "an older build's rows in a browser without Web Locks are sent",

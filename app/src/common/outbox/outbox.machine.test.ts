@@ -20,20 +20,15 @@ const unmended = {
   /** A page without Web Locks keeps nothing, and what an older build kept there is never read. */
   oldRowsWithoutLocks: true,
   waived: new Set<Waived>([
-    // A write told kept while the store failed loses its "waited" mark: sent later, no screen hears it,
-    // and a code's verdict is never told; one stored as sending ahead shows "Sending..." to other pages.
-    'kept while the store failed, never heard arriving',
-    // "Send now" on a page that could try nothing (another page's first try) says the server could not take it.
-    '"Send now" that tried nothing blames the server',
-    // A selfie the page cannot keep while its table is unread goes past an older unsent one of its place.
-    'a selfie sent unkept past an unread table',
+    // A code stored as sending ahead of its try whose end the store refused shows "Sending..." to other pages.
+    'a row stored sending ahead, its end refused by the store',
   ]),
 };
 
 class Step implements fc.AsyncCommand<object, World> {
   constructor(readonly ev: Ev) {}
   check = () => true;
-  run = (_model: object, world: World) => apply(world, this.ev, unmended.waived);
+  run = (_model: object, world: World) => apply(world, this.ev);
   toString = () => evText(this.ev);
 }
 
