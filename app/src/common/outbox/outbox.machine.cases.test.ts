@@ -27,6 +27,32 @@ const rows: Row[] = [
     events: ['net down', `p0 submit ${write}`, 'wait 5 s', 'net up'],
   })),
   {
+    name: 'no Web Locks, two pages, the clock set back an hour while a selfie uploads: stored once',
+    pages: 2,
+    world: { webLocks: false, channel: true },
+    events: ['clock -60 min', 'p0 submit selfie#1', 'steps 9'],
+  },
+  {
+    name: 'a paper code typed in small letters, kept, sent and not matched is told so on the strip',
+    events: ['net 429-retry', 'p0 submit paper_code#4'],
+  },
+  {
+    name: "an older build's code waiting while the store is full is tried a few times a minute at most",
+    world: { oldRows: true },
+    events: ['p0 submit paper_code#0', '10 min of a full store'],
+  },
+  {
+    name: 'a consignment refused after waiting, corrected with back pressed during the upload: the refused row goes',
+    events: [
+      'net down',
+      'p0 submit consignment#3',
+      'wait 5 s',
+      'net up',
+      'wait 30 s',
+      'p0 edit and send again, back pressed',
+    ],
+  },
+  {
     name: 'a store that fails its first reads at a start is read again, and what it kept goes',
     world: { webLocks: false },
     events: ['net down', 'p0 submit paper_code#0', 'wait 5 s', 'p0 kill', 'net up', 'store closed', 'p0 open'],
