@@ -12,8 +12,8 @@ export interface Case {
    * waiting meanwhile: where the order matters.
    */
   events: string[];
-  /** The order in which the waiting promises settled, by label, as the run that found it chose it. */
-  order?: string[];
+  /** The order in which the waiting promises settled (labels, or task numbers), as the run that found it chose it. */
+  order?: (string | number)[];
 }
 
 /** Runs a case to its end and checks the run's properties; throws what broke. */
@@ -51,9 +51,13 @@ async function run(world: World, sched: ReplaySched, c: Case): Promise<void> {
 
 async function settleUntil(sched: ReplaySched, prefix: string, held?: string): Promise<void> {
   for (let i = 0; i < 2_000; i++) {
-    await Promise.resolve();
+    for (let tick = 0; tick < 400; tick++) await Promise.resolve();
     const labels = sched.labels();
-    if (labels.some((l) => l.startsWith(prefix))) return sched.waitOne(prefix);
+    if (labels.some((l) => l.startsWith(prefix))) {
+      await sched.waitOne(prefix);
+      for (let tick = 0; tick < 400; tick++) await Promise.resolve();
+      return;
+    }
     const next = labels.find((l) => held === undefined || !l.startsWith(held));
     if (next === undefined) break;
     await sched.waitOne(next);

@@ -25,13 +25,19 @@ export interface Sched {
  * oldest goes.
  */
 export class ReplaySched implements Sched {
-  private readonly pending: { label: string; go: () => void }[] = [];
+  private readonly pending: { id: number; label: string; go: () => void }[] = [];
+  private made = 0;
 
-  /** `order`: the labels in the order a run settled them (fast-check's report); the oldest goes when none is given. */
-  constructor(private readonly order: string[] = []) {}
+  /**
+   * `order`: the promises in the order a run settled them (fast-check's report), by label or by the
+   * number of their scheduling (its task ids, which name one promise where labels repeat); the oldest
+   * goes when none is given.
+   */
+  constructor(private readonly order: (string | number)[] = []) {}
 
   schedule<T>(task: Promise<T>, label = ''): Promise<T> {
-    return new Promise<void>((go) => this.pending.push({ label, go })).then(() => task);
+    const id = ++this.made;
+    return new Promise<void>((go) => this.pending.push({ id, label, go })).then(() => task);
   }
 
   count(): number {
@@ -45,15 +51,15 @@ export class ReplaySched implements Sched {
   async waitOne(prefix?: string): Promise<void> {
     let i = prefix === undefined ? 0 : this.pending.findIndex((p) => p.label.startsWith(prefix));
     if (prefix === undefined && this.order.length > 0) {
-      const next = this.pending.findIndex((p) => p.label === this.order[0]);
-      if (next < 0) throw new Error(`"${this.order[0]}" does not wait: ${this.labels().join(', ')}`);
+      const want = this.order[0];
+      const next = this.pending.findIndex((p) => (typeof want === 'number' ? p.id === want : p.label === want));
+      if (next < 0) throw new Error(`"${want}" does not wait: ${this.labels().join(', ')}`);
       this.order.shift();
       i = next;
     }
     if (i < 0) throw new Error(`nothing waits as "${prefix}": ${this.labels().join(', ')}`);
     const [task] = this.pending.splice(i, 1);
     task.go();
-    await ticks();
   }
 }
 
@@ -61,7 +67,7 @@ const never = new Promise<never>(() => undefined);
 const BASE = 1_700_000_000_000;
 export const MINUTE = 60_000;
 
-async function ticks(n = 60): Promise<void> {
+async function ticks(n = 400): Promise<void> {
   for (let i = 0; i < n; i++) await Promise.resolve();
 }
 

@@ -121,6 +121,27 @@ const rows: Row[] = [
     events: ['net silent', 'p1 submit paper_code#0', 'p0 send now', 'wait 1 s'],
   },
   {
+    name: 'two selfies of one place sent while their list gives a 500: the one that arrived is not taken for the other',
+    pages: 3,
+    events: [
+      'store closed',
+      'clock -60 min',
+      'p2 submit qr_code#1',
+      'net 500-html',
+      'p0 open',
+      'p2 submit selfie#0',
+      'p1 submit selfie#0',
+      'wait 120 s',
+      'p1 submit qr_code#0',
+    ],
+    // The scheduler's order, by task number, as the run that found it chose it.
+    order: [
+      5, 2, 1, 4, 6, 7, 3, 9, 10, 8, 12, 14, 15, 16, 17, 22, 21, 18, 13, 23, 20, 19, 24, 27, 26, 29, 30, 28, 31, 34, 37,
+      36, 25, 32, 33, 39, 41, 40, 43, 46, 35, 45, 48, 38, 11, 42, 44, 47, 50, 52, 54, 51, 53, 49, 56,
+    ],
+    unmended: 'without what its list held, a look counts any picture newer than the one its screen showed',
+  },
+  {
     name: "an older build's rows in a browser without Web Locks are sent",
     world: { oldRows: true, webLocks: false },
     events: [],
