@@ -10,8 +10,9 @@ import { writeRules } from './writes';
 // a read) or of another tab (a read begun before one already taken in is dropped); a row this page stored
 // as sending ahead of its try is not taken from the store meanwhile; a photo is kept only with its row,
 // and deleted only once its row is gone or stored settled; every tab hears of each change (the channel);
-// a row of a kind this build does not know is left in the store, untouched; a try's wait the store had no
-// room for stays over what a read finds, until the row is stored or settled; a refused row a kept
+// a row of a kind this build does not know is left in the store, untouched; what the store refused of a
+// row (a try's wait, a key, a screen following its write) stays over what a read finds until the row is
+// stored or settled, and is asked of the store again by the lane's next pass; a refused row a kept
 // correction names goes with the correction's own store (a read that finds both lets it go).
 
 /** A row of a kind this build knows how to send. */
