@@ -10,8 +10,9 @@ import { writeRules } from './writes';
 // a read) or of another tab (a read begun before one already taken in is dropped); a row this page stored
 // as sending ahead of its try is not taken from the store meanwhile; a photo is kept only with its row,
 // and deleted only once its row is gone or stored settled; every tab hears of each change (the channel);
-// a row of a kind this build does not know is left in the store, untouched; a try's wait the store had no
-// room for stays over what a read finds, until the row is stored or settled; a refused row a kept
+// a row of a kind this build does not know is left in the store, untouched; what the store refused of a
+// row (a try's wait, a key, a screen following its write) stays over what a read finds until the row is
+// stored or settled, and is asked of the store again by the lane's next pass; a refused row a kept
 // correction names goes with the correction's own store (a read that finds both lets it go).
 
 /** A row of a kind this build knows how to send. */
@@ -125,6 +126,29 @@ export class Rows {
     for (const [id, { nextAt: _, attempts: __, ...rest }] of this.unstored) {
       if (Object.keys(rest).length === 0) this.unstored.delete(id);
       else this.unstored.set(id, rest);
+    }
+  }
+
+  /** Rows with changes shown here that the store refused. */
+  unstoredIds(): string[] {
+    return [...this.unstored.keys()];
+  }
+
+  /**
+   * Stores again what the store refused of a row, while the stored row is still unsent (another tab may
+   * have settled it meanwhile): a row stored as sending ahead of its try that never went is stored as it
+   * is here.
+   */
+  async storeAgain(id: string): Promise<void> {
+    const item = this.rows.get(id);
+    const patch = this.unstored.get(id);
+    if (!item || !patch || !UNSENT_STATES.includes(item.state)) return;
+    const stateHere =
+      item.state === 'waiting' || item.state === 'unconfirmed' ? { state: item.state, ahead: undefined } : {};
+    const full = { ...patch, ...stateHere, ...(item.key ? { key: item.key } : {}) };
+    if (await this.writeStored(id, full, (row) => UNSENT_STATES.includes(row.state))) {
+      this.unstored.delete(id);
+      this.aheadIds.delete(id);
     }
   }
 

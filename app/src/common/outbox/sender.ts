@@ -248,6 +248,11 @@ export class Sender {
       if (rows.ahead(item.id) || othersFirstTry(this.view, item, now)) continue;
       await rows.writeStored(item.id, { state: 'unconfirmed', deferred: true }, inFlight);
     }
+    // What the store refused before is asked of it again, while no other sender is in this lane.
+    for (const id of rows.unstoredIds()) {
+      const item = rows.items.get(id);
+      if (item && laneOf(item) === lane && !this.inFlight.has(id) && !this.storing.has(id)) await rows.storeAgain(id);
+    }
   }
 
   private nextDue(lane: Lane, member: string, tried: Set<string>): OutboxItem | undefined {
