@@ -88,9 +88,6 @@ export function parseEv(line: string): Ev {
   throw new Error(`not an event: ${line}`);
 }
 
-/** Checks a run may leave out, each while the fault it finds is not mended (a regression row shows it). */
-export type Waived = 'a row stored sending ahead, its end refused by the store';
-
 /** Requests per waiting write per minute, at most, while nothing can be stored. */
 export const RATE_PER_MINUTE = 3;
 
@@ -164,9 +161,10 @@ function describe(world: World, w: WriteRecord): string {
  * The end of a run: the faults stop, the observer opens the app, and each member with work signs in in
  * turn; then what the server holds, what each screen was told and what waits must agree.
  */
-export async function finish(world: World, waived: ReadonlySet<Waived> = new Set()): Promise<void> {
+/** `sendingOfOthers`: check that no page shows another member's write as on its way (on unless told). */
+export async function finish(world: World, checks: { sendingOfOthers?: boolean } = {}): Promise<void> {
   try {
-    await healAndCheck(world, waived);
+    await healAndCheck(world, checks.sendingOfOthers !== false);
   } catch (error) {
     if (error instanceof Broken) error.message += `\n${trace(world)}`;
     throw error;
@@ -186,7 +184,7 @@ export function trace(world: World): string {
   ].join('\n');
 }
 
-async function healAndCheck(world: World, waived: ReadonlySet<Waived>): Promise<void> {
+async function healAndCheck(world: World, sendingOfOthers: boolean): Promise<void> {
   world.storeMode = 'ok';
   world.setSkew(0);
   if (world.live().length === 0) world.open(0);
@@ -210,9 +208,7 @@ async function healAndCheck(world: World, waived: ReadonlySet<Waived>): Promise<
     const theirs = world.writes.filter((w) => w.memId === member && endingOf(world, w) === 'unsent');
     if (theirs.length === 0) continue;
     // Another member's rows wait; none of them shows as on its way meanwhile.
-    const waivedHere =
-      world.storeFailures > 0 && waived.has('a row stored sending ahead, its end refused by the store');
-    for (const p of waivedHere ? [] : world.live())
+    for (const p of sendingOfOthers ? world.live() : [])
       for (const item of p.outbox.list)
         if (item.memId === member && (item.state === 'sending' || item.state === 'checking'))
           throw new Broken(

@@ -107,8 +107,6 @@ const rows: Row[] = [
     name: 'a code stored as sending ahead of its try, the store then full, another member signed in: no page shows "Sending..."',
     pages: 2,
     events: ['p0 submit paper_code#0', 'until p0 put outbox', 'store full', 'sign in 2', 'wait 5 s'],
-    unmended:
-      'the try ends without a request and its end cannot be stored: the row stays "sending" in the store for ever',
   },
   {
     name: 'a selfie the page cannot keep while its store is unread does not go past an unsent one of its place',
@@ -140,6 +138,25 @@ const rows: Row[] = [
       36, 25, 32, 33, 39, 41, 40, 43, 46, 35, 45, 48, 38, 11, 42, 44, 47, 50, 52, 54, 51, 53, 49, 56,
     ],
     unmended: 'without what its list held, a look counts any picture newer than the one its screen showed',
+  },
+  {
+    name: 'a code stored as sending ahead by a page killed before its try, another page open, another member: no "Sending..."',
+    pages: 2,
+    events: [
+      'sign in 2',
+      '10 min of net silent',
+      'p0 submit paper_code#0',
+      'sign in 1',
+      'steps 3',
+      'p0 kill',
+      'steps 1',
+    ],
+    // The scheduler's order, by task number, as the run that found it chose it.
+    order: [
+      1, 3, 2, 4, 6, 5, 7, 8, 11, 9, 12, 10, 14, 13, 16, 15, 17, 20, 18, 19, 21, 22, 24, 26, 28, 23, 27, 29, 30, 32, 31,
+      25, 33, 34, 35,
+    ],
+    unmended: 'the row the killed page stored as sending stays so while the other page lives: no start reads it again',
   },
   {
     name: "an older build's rows in a browser without Web Locks are sent",

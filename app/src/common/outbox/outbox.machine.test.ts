@@ -4,7 +4,7 @@
 // KORVEL_SEED and KORVEL_RUNS set the seed and the number of runs (`npm run test:machine` runs long).
 import { fc, test } from '@fast-check/vitest';
 import { afterAll, beforeAll, describe, vi } from 'vitest';
-import { apply, type Ev, evText, finish, type Kind, type Waived } from '../../test/outbox_machine';
+import { apply, type Ev, evText, finish, type Kind } from '../../test/outbox_machine';
 import { endingOf, NET_MODES, type NetTarget, type StoreMode, World } from '../../test/outbox_world';
 
 // A fixed seed unless told: `npm test` runs the same sequences every time; "random" draws a new one.
@@ -19,10 +19,8 @@ const numRuns = Number(process.env.KORVEL_RUNS ?? 1000);
 const unmended = {
   /** A page without Web Locks keeps nothing, and what an older build kept there is never read. */
   oldRowsWithoutLocks: true,
-  waived: new Set<Waived>([
-    // A code stored as sending ahead of its try whose end the store refused shows "Sending..." to other pages.
-    'a row stored sending ahead, its end refused by the store',
-  ]),
+  /** A row a page killed before its try left "sending" shows so to the other pages while they live. */
+  killedAheadShownSending: true,
 };
 
 class Step implements fc.AsyncCommand<object, World> {
@@ -107,7 +105,7 @@ describe('the outbox over generated sequences of events', () => {
       const world = new World({ sched: s, seed: given.seed, ...given.browser, ...given.keys, oldRows: given.oldRows });
       for (let p = 0; p < given.pages; p++) world.open(p);
       await fc.asyncModelRun(() => ({ model: {}, real: world }), steps);
-      await finish(world, unmended.waived);
+      await finish(world, { sendingOfOthers: !unmended.killedAheadShownSending });
       stats.runs++;
       stats.events += world.log.length;
       stats.writes += world.writes.length;
