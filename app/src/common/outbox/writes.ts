@@ -154,8 +154,9 @@ export function hasNewRecord(before: readonly string[], after: readonly string[]
  * Whether the list shows the write arrived. `before` is what matched just before it was sent, and
  * `othersSince` how many other writes that match the same records left after that: a new record is this
  * write's only when there are more than they could account for. Without `before` a selfie compares the
- * newest picture with the one its screen showed, and any other write counts any match (the server
- * refuses those writes twice, so a match is this one or a refusal to come).
+ * newest picture with the one its screen showed, unless another of its place left after it, and any
+ * other write counts any match (the server refuses those writes twice, so a match is this one or a
+ * refusal to come).
  */
 export function arrived(
   write: CheckedWrite,
@@ -167,6 +168,8 @@ export function arrived(
   const now = rules.matching(answer, fieldReader(write.fields));
   if (before) return newRecords(before, now) > othersSince;
   if (write.kind !== 'selfie') return now.length > 0;
+  // A new picture may be a later selfie's of the place: sent again rather than told sent and lost.
+  if (othersSince > 0) return false;
   return write.shownBefore !== undefined && now.length > 0 && now[0] !== write.shownBefore;
 }
 
