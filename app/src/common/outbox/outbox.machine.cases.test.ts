@@ -137,7 +137,6 @@ const rows: Row[] = [
       5, 2, 1, 4, 6, 7, 3, 9, 10, 8, 12, 14, 15, 16, 17, 22, 21, 18, 13, 23, 20, 19, 24, 27, 26, 29, 30, 28, 31, 34, 37,
       36, 25, 32, 33, 39, 41, 40, 43, 46, 35, 45, 48, 38, 11, 42, 44, 47, 50, 52, 54, 51, 53, 49, 56,
     ],
-    unmended: 'without what its list held, a look counts any picture newer than the one its screen showed',
   },
   {
     name: 'a code stored as sending ahead by a page killed before its try, another page open, another member: no "Sending..."',
