@@ -231,6 +231,7 @@ export class BlueDartDetailsState extends BusyScreenState<BlueDartDetailsFields>
         this.svc.outbox,
         {
           kind: 'consignment',
+          ...this.mending.replacing(),
           memId,
           scheduleId: this.scheduleId,
           place: '',
@@ -261,7 +262,7 @@ export class BlueDartDetailsState extends BusyScreenState<BlueDartDetailsFields>
       this.sentPhoto = { file: sent, awb: consNo.trim(), id: told.sent ? undefined : this.keptId(consNo, consDate) };
     // A consignment kept on the phone is not lost: the form is cleared as after a success.
     this.setState({ consNo: '', consDate: '', noOfCons: '' });
-    await this.mending.done(this.svc.outbox);
+    this.mending.done();
     this.svc.dropFocus();
     if (told.sent) void this.getDetails();
   }

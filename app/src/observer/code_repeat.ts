@@ -1,6 +1,6 @@
 import { type AnswerRecord, text } from '../common/answer';
 import type { OutboxItem } from '../common/outbox/outbox';
-import { type CodeKind, sameCode } from '../common/outbox/same_code';
+import { type CodeKind, sameCode } from '../common/outbox/writes';
 import { clockText, fieldOf } from '../common/outbox/watch';
 
 const kinds = {

@@ -87,7 +87,7 @@ describe('a code that waited on the phone and was then sent', () => {
     expect(readsAfterSend(bookletList)).toEqual([listFields]);
   });
 
-  it('tells a paper code not matched in its own words, found in the list in the capitals the server keeps', async () => {
+  it('tells a paper code not matched as the server keeps it, found in the list in its capitals', async () => {
     const { svc, paper, sendLater, told } = rig();
     svc.server.answer(bookletSubmit, offline());
     await paper(' p-9 ');
@@ -95,7 +95,7 @@ describe('a code that waited on the phone and was then sent', () => {
     const list = { status: 'success', data: [{ bl_code: 'P-9', is_matched: false }] };
     svc.server.answer(bookletList, list, list);
     await sendLater();
-    expect(told()).toEqual(['Not matched: Paper code p-9, sent from this phone at 14:07.']);
+    expect(told()).toEqual(['Not matched: Paper code P-9, sent from this phone at 14:07.']);
   });
 
   it('tells a code the server refused later, with its words and the time it went', async () => {
@@ -113,6 +113,32 @@ describe('a code that waited on the phone and was then sent', () => {
     ]);
     expect(readsAfterSend(qrList)).toEqual([]);
   });
+
+  it.each([
+    // The server keeps a paper code in capitals, whatever was typed.
+    {
+      kind: 'paper',
+      typed: 'phy1201',
+      listed: 'PHY1201',
+      told: 'Not matched: Paper code PHY1201, sent from this phone at 14:07.',
+    },
+    // A QR code is kept as scanned: another letter case is another code.
+    { kind: 'qr', typed: 'kv-555', listed: 'KV-555', told: undefined },
+  ] as const)(
+    'compares a $kind code typed $typed with the listed $listed as the server does',
+    async ({ kind, typed, listed, told }) => {
+      const { svc, qr, paper, sendLater, told: verdicts } = rig();
+      const [submit, list, field] =
+        kind === 'paper' ? [bookletSubmit, bookletList, 'bl_code'] : [qrSubmit, qrList, 'bl_qr_code'];
+      svc.server.answer(submit, offline());
+      await (kind === 'paper' ? paper(typed) : qr(typed));
+      svc.server.answer(submit, { status: 'success', msg: 'recorded' });
+      const answer = { status: 'success', data: [{ dt: 'a', [field]: listed, is_matched: false }] };
+      svc.server.answer(list, answer, answer);
+      await sendLater();
+      expect(verdicts().filter((m) => m.startsWith('Not matched'))).toEqual(told ? [told] : []);
+    },
+  );
 
   it('reads nothing for a code answered on its first try, a refused one, or a list that cannot be read', async () => {
     const { svc, qr, sendLater, readsAfterSend, told } = rig();

@@ -3,8 +3,8 @@ import type { ApiClient } from '../common/api_helper';
 import { debugLog } from '../common/debug_log';
 import type { KeptAnswers } from '../common/kept_answers';
 import type { Outbox, OutboxItem } from '../common/outbox/outbox';
-import { sameCode } from '../common/outbox/same_code';
 import { clockText, fieldOf } from '../common/outbox/watch';
+import { codeKey, sameCode } from '../common/outbox/writes';
 import { type ListRead, paperCodeListRead, qrCodeListRead } from './day_reads';
 import type { LateVerdicts } from './late_verdicts';
 
@@ -27,14 +27,14 @@ const STILL_UNSENT: readonly OutboxItem['state'][] = ['waiting', 'sending', 'unc
 export function notMatchedText(item: OutboxItem): string {
   const source = sources[item.kind as CodeKind];
   const when = item.sentAt === undefined ? '' : ` at ${clockText(item.sentAt)}`;
-  return `Not matched: ${source.name} ${fieldOf(item, source.field).trim()}, sent from this phone${when}.`;
+  return `Not matched: ${source.name} ${codeKey(item.kind as CodeKind, fieldOf(item, source.field))}, sent from this phone${when}.`;
 }
 
 /** What is told of a code the server refused after it waited on the phone, with the server's words. */
 export function refusedText(item: OutboxItem, at: number): string {
   const source = sources[item.kind as CodeKind];
   const why = item.msg ? `: ${item.msg}` : '.';
-  return `Not sent: ${source.name} ${fieldOf(item, source.field).trim()}, sent from this phone at ${clockText(at)}${why}`;
+  return `Not sent: ${source.name} ${codeKey(item.kind as CodeKind, fieldOf(item, source.field))}, sent from this phone at ${clockText(at)}${why}`;
 }
 
 export interface VerdictDeps {
@@ -126,7 +126,6 @@ export class CodeVerdicts {
   private notMatched(item: CodeItem, answer: Answer): boolean {
     const source = sources[item.kind];
     const code = fieldOf(item, source.field);
-    // As the server compares: a paper code typed in small letters is kept in capitals.
     const row = (records(answer.data) ?? []).find((r) => sameCode(item.kind, r[source.record], code));
     return row !== undefined && row.is_matched !== true;
   }

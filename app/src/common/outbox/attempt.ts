@@ -7,7 +7,7 @@ import { type Attempt, answered, type FirstTries } from './first_try';
 import type { Clock, NewWrite, OutboxDeps, OutboxItem, SubmitOptions, SubmitResult } from './item';
 import { type Outcome, outcomeRow, retryAfterOf, type Scope, type SendResult, statusOf } from './outcome';
 import type { Waits } from './policy';
-import { sameRecords, UNSENT } from './queue';
+import { earlierOfItsRecords } from './queue';
 import type { Rows } from './rows';
 import { arrived, type CheckedWrite, fieldReader, writeRules } from './writes';
 
@@ -15,7 +15,8 @@ import { arrived, type CheckedWrite, fieldReader, writeRules } from './writes';
 // never sent blindly); a write whose outcome is unknown is looked for in its list before it goes again,
 // unless every try carried a key the server honours; a list that cannot be read settles nothing; a photo
 // that cannot be read now is the phone's failure, "missing" only when the file is gone; a full store
-// stops the try before the request leaves; a photo goes only once its row is stored settled.
+// stops the try before the request leaves; a photo goes only once its row is stored settled; a first
+// try's wait stops running out once the answer is here.
 
 /** What one try of a write needs of the sender. */
 export interface TryParts {
@@ -26,8 +27,6 @@ export interface TryParts {
   waits: Waits;
   self: string;
   online(): boolean;
-  /** Without Web Locks: claims the row for this page; false when another page has it. */
-  claim?(item: OutboxItem): Promise<boolean>;
   /** The server answered: whatever waited out an outage is due now. */
   serverBack(): void;
   /** A logout came after the try was begun. */
@@ -42,8 +41,6 @@ export async function tryWrite(parts: TryParts, item: OutboxItem, pass: PassList
   // A row left sending or checking by a sender that is gone counts as unconfirmed.
   const unconfirmed = item.state !== 'waiting';
   const kept: 'waiting' | 'unconfirmed' = unconfirmed ? 'unconfirmed' : 'waiting';
-  if (parts.claim && !(await parts.claim(item)))
-    return firstTries.resolve(item.id, { outcome: 'waiting', reason: 'sending' });
   if (!parts.online()) return fail(parts, item.id, kept, 'queue', { error: undefined, offlineBefore: true });
   // The server's answer to a repeat of the key settles a write only if every try carried that key.
   const byKey = deps.keyHonoured && !item.keyedLate;
@@ -64,7 +61,12 @@ export async function tryWrite(parts: TryParts, item: OutboxItem, pass: PassList
     // The network or the whole server is out: the write would not get through either, and it has not left.
     return fail(parts, item.id, 'waiting', 'queue', { error: read.error });
   }
-  // What its list holds now is what a later look compares with; a list that cannot be read does not stop the send.
+  // The server keeps repeats of consignments: without what its list held just now, a later look could take
+  // an older record of its AWB and date for it. It waits, as for a server that failed.
+  if (reads && !read.answer && item.kind === 'consignment')
+    return fail(parts, item.id, kept, 'item', { error: read.error }, 'server');
+  // What its list holds now is what a later look compares with; a selfie's list that cannot be read does
+  // not stop its send (the picture its screen showed judges it).
   const before =
     keptBefore ?? (read.answer ? writeRules[item.kind].matching(read.answer, fieldReader(item.fields)) : undefined);
   let photo: UploadFile | undefined;
@@ -110,6 +112,7 @@ export async function tryWrite(parts: TryParts, item: OutboxItem, pass: PassList
   // Stored again without its mark, the request out: should this page die now, another tab looks for it at once.
   const unmarked = ahead ? rows.write(item.id, sendingRow, 'show') : undefined;
   const result = await sending;
+  firstTries.arrived(item.id);
   await unmarked;
   pass.touched(item);
   // A server that keys its writes answers 409 while the first of this key is still being done.
@@ -141,20 +144,22 @@ export async function send(
 
 /**
  * A write the phone could not keep: sent once, at once, as before there was an outbox; a failure is told
- * as the phone's when the store was full. A selfie of a place with one still unsent is not sent past the
- * queue: it would be taken for the earlier one, still being looked for.
+ * as the phone's when the store was full. It is not sent past a kept write of its records the queue has
+ * yet to settle (a selfie of its place, a consignment of its AWB and date), nor while the kept rows are
+ * unread (`kept` undefined): it would be taken for that one, still being looked for.
  */
 export async function sendUnkept(
   api: ApiClient,
   write: NewWrite,
   error: unknown,
-  kept: readonly OutboxItem[],
+  kept: readonly OutboxItem[] | undefined,
   key: string,
   onProgress: ((fraction: number) => void) | undefined,
   options: SubmitOptions,
 ): Promise<SubmitResult> {
   const unkept = isStoreFull(error) ? new PhoneFullError(write.photo !== undefined) : error;
-  if (write.kind === 'selfie' && kept.some((o) => sameRecords(o, write) && UNSENT.includes(o.state)))
+  // Kept rows unread: what waits before it is not known.
+  if (kept ? earlierOfItsRecords(kept, write) : writeRules[write.kind].readBefore)
     return { outcome: 'failed', error: unkept };
   const photo = write.photo && { path: write.photo.name, blob: write.photo.blob };
   const sending = send(api, write, key, photo, onProgress);
@@ -175,7 +180,8 @@ async function settle(parts: TryParts, id: string, outcome: Outcome, result?: Se
   if (parts.ended?.(id)) return endedByLogout(parts, id, outcome === 'sent');
   const msg = result && 'answer' in result ? String(result.answer.msg ?? '') : undefined;
   if (outcome === 'sent') {
-    const stored = await rows.write(id, { state: 'sent', sentAt: parts.clock.now(), msg, ...unclaimed }, 'show');
+    const stored = await rows.write(id, { state: 'sent', sentAt: parts.clock.now(), msg }, 'show');
+    if (!stored) keepWaiting(parts, item);
     if (item.photo && stored) await rows.photoDone(item.photo.path);
     parts.serverBack();
     for (const other of [...rows.items.values()]) {
@@ -185,13 +191,24 @@ async function settle(parts: TryParts, id: string, outcome: Outcome, result?: Se
         await rows.writeStored(other.id, { shownBefore: undefined });
     }
   } else if (outcome === 'refused') {
-    await rows.write(id, { state: 'refused', msg: msg ?? refusedText(result), ...unclaimed }, 'show');
+    if (!(await rows.write(id, { state: 'refused', msg: msg ?? refusedText(result) }, 'show')))
+      keepWaiting(parts, item);
     parts.serverBack();
   } else {
     const row = result ? outcomeRow(result) : undefined;
     return fail(parts, id, outcome, row?.scope ?? 'item', result);
   }
   parts.firstTries.resolve(id, { outcome, result });
+}
+
+/**
+ * A settled end the store could not take: a read finds the row as it was, and it is looked at again after
+ * a wait of its own, not at once and again while the phone is full.
+ */
+function keepWaiting(parts: TryParts, item: OutboxItem): void {
+  const attempts = item.attempts + 1;
+  const nextAt = parts.waits.failed(parts.clock.now(), 'item', attempts, undefined);
+  parts.rows.keepUnstored(item.id, { attempts, nextAt });
 }
 
 /** A try that settled nothing: the write waits, alone or with every other one. */
@@ -201,7 +218,7 @@ async function fail(
   outcome: 'waiting' | 'unconfirmed',
   scope: Scope,
   result?: SendResult,
-  phone?: 'phone' | 'full',
+  told?: 'phone' | 'full' | 'server',
 ): Promise<void> {
   const item = parts.rows.items.get(id);
   if (!item) return;
@@ -209,11 +226,11 @@ async function fail(
   const attempts = item.attempts + 1;
   const nextAt = parts.waits.failed(parts.clock.now(), scope, attempts, result && retryAfterOf(result));
   if (scope === 'queue' && result && unreached(result)) parts.met('unreachable');
-  await parts.rows.write(id, { state: outcome, attempts, nextAt, deferred: true, ...unclaimed }, 'show');
+  await parts.rows.write(id, { state: outcome, attempts, nextAt, deferred: true }, 'show');
   const attempt: Attempt = {
     outcome,
     result,
-    reason: phone ?? (result && serverFailed(result) ? 'server' : 'network'),
+    reason: told ?? (result && serverFailed(result) ? 'server' : 'network'),
   };
   parts.firstTries.resolve(id, attempt);
 }
@@ -227,12 +244,9 @@ async function endedByLogout(parts: TryParts, id: string, sent: boolean): Promis
   const state = parts.rows.items.get(id)?.state;
   if (sent) await parts.rows.forget(id);
   else if (state === 'sending' || state === 'checking')
-    parts.rows.setLocal(id, { state: 'unconfirmed', deferred: true, ...unclaimed });
+    parts.rows.setLocal(id, { state: 'unconfirmed', deferred: true });
   parts.firstTries.resolve(id, { outcome: 'waiting', reason: 'sending' });
 }
-
-/** A try has ended: the row is no page's to send now. */
-const unclaimed = { claim: undefined, claimedAt: undefined };
 
 /** The server was not reached at all: no network, a broken connection or no answer in time. */
 function unreached(result: SendResult): boolean {

@@ -178,6 +178,11 @@ describe('with nothing read before the send', () => {
   ])('%s: arrived is %s', (_, write, answer, expected) => {
     expect(arrived(write, undefined, answer)).toBe(expected);
   });
+
+  it('a selfie with another of its place sent after it: the new picture may be that one, so it is not taken', () => {
+    const answer = listOf({ pic_path: 'uploads/new.jpg' }, { pic_path: 'uploads/old.jpg' });
+    expect(arrived(selfie('uploads/old.jpg'), undefined, answer, 1)).toBe(false);
+  });
 });
 
 describe('writes that share what a send changes', () => {
