@@ -135,16 +135,29 @@ export function nextTryOf(
   if (member !== undefined && item.memId !== member) return undefined;
   const before = earlierOfItsRecords(view.list, item);
   if (before) return nextTryOf(view, before, member, now);
-  let own: number;
-  if (othersFirstTry(view, item, now)) {
-    const left = FIRST_TRY_MS - Math.abs(now - item.takenAt);
-    own = now + (left > 0 ? left : FIRST_TRY_MS);
-  } else own = isDue(item, now, view.forced.has(item.id)) ? now : item.nextAt;
+  const own = othersFirstTry(view, item, now)
+    ? firstTryDeadline(item, now)
+    : isDue(item, now, view.forced.has(item.id))
+      ? now
+      : item.nextAt;
   return view.waits.wakeAt(own, now);
 }
 
-/** When this page should wake to send, or undefined for never: the soonest try of any row. */
+/** When another page's first try is looked at again, should that page be gone. */
+function firstTryDeadline(item: OutboxItem, now: number): number {
+  const left = FIRST_TRY_MS - Math.abs(now - item.takenAt);
+  return now + (left > 0 ? left : FIRST_TRY_MS);
+}
+
+/**
+ * When this page should wake to send, or undefined for never: the soonest try of any row, and another
+ * page's first try of any member at its deadline (a row its page left behind is settled by a pass).
+ */
 export function wakeAt(view: QueueView, member: string | undefined, now: number): number | undefined {
-  const at = view.list.map((i) => nextTryOf(view, i, member, now)).filter((t) => t !== undefined);
+  const at = view.list
+    .map(
+      (i) => nextTryOf(view, i, member, now) ?? (othersFirstTry(view, i, now) ? firstTryDeadline(i, now) : undefined),
+    )
+    .filter((t) => t !== undefined);
   return at.length === 0 ? undefined : Math.min(...at);
 }

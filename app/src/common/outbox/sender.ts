@@ -249,7 +249,9 @@ export class Sender {
    * try is that page's while it is there.
    */
   private async settleLeft(lane: Lane): Promise<void> {
-    const { rows, clock } = this.parts;
+    const { rows, clock, pages } = this.parts;
+    // Which pages are gone now: what they left stored as sending ahead of its try is theirs no more.
+    await pages.read();
     const now = clock.now();
     const inFlight = (row: OutboxItem) => row.state === 'sending' || row.state === 'checking';
     for (const item of rows.list) {
