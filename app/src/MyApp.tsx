@@ -82,9 +82,7 @@ export function MyApp(start: AppStart = {}) {
         host: browserVersionHost(Capacitor.isNativePlatform()),
         // Read only once "Update now" is tapped: the outbox's store opens after the first page is built.
         outbox: {
-          get list() {
-            return services.outbox.list;
-          },
+          onItsWay: () => services.outbox.onItsWay(),
           subscribe: (listener) => services.outbox.subscribe(listener),
         },
         overlayShown: () => overlayShown(),

@@ -52,9 +52,8 @@ function rig({ waiting = true, controlled = true } = {}) {
       reload: () => reloads++,
     },
     outbox: {
-      get list() {
-        return items;
-      },
+      // As the sender would say while these rows are its own tries.
+      onItsWay: () => items.some((i) => i.state === 'sending' || i.state === 'checking'),
       subscribe: (l) => {
         listeners.add(l);
         return () => listeners.delete(l);

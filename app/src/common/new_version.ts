@@ -1,5 +1,3 @@
-import type { OutboxItem } from './outbox/outbox';
-
 /** What the app sees of its service worker: a version installed and waiting to take over. */
 export interface VersionHost {
   /** The registration, once the worker is registered; undefined where there is none (phones, no worker). */
@@ -24,8 +22,8 @@ export interface VersionRegistration {
 
 export interface VersionDeps {
   host: VersionHost;
-  /** The outbox's items: a write on its way holds the update back. */
-  outbox: { readonly list: readonly OutboxItem[]; subscribe(listener: () => void): () => void };
+  /** The outbox's sender: a write on its way, in this tab or another, holds the update back. */
+  outbox: { onItsWay(): boolean; subscribe(listener: () => void): () => void };
   /** Whether an overlay (the busy overlay, a sheet, an alert, a dialog) shows now. */
   overlayShown: () => boolean;
   /** How often a held update looks again for an overlay gone. */
@@ -41,7 +39,6 @@ export interface VersionDeps {
  */
 export type VersionState = 'none' | 'ready' | 'held' | 'updating' | 'dismissed' | 'elsewhere' | 'stalled';
 
-const ON_ITS_WAY: readonly OutboxItem['state'][] = ['sending', 'checking'];
 const LOOK_AGAIN_MS = 500;
 /** How long a version asked to take over gets before the browser is made to look again. */
 const HANDOVER_WAIT_MS = 3000;
@@ -131,7 +128,7 @@ export class NewVersion {
 
   private tryUpdate(): void {
     if (this.reloading) return;
-    const busy = this.deps.outbox.list.some((item) => ON_ITS_WAY.includes(item.state)) || this.deps.overlayShown();
+    const busy = this.deps.outbox.onItsWay() || this.deps.overlayShown();
     if (busy) {
       if (this.current !== 'updating') this.set('held');
       // The wait for the hand-over counts from the moment nothing holds it back.

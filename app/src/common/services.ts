@@ -5,7 +5,7 @@ import { locationOnFirstUse, onFirstCall, onFirstUse } from './first_use';
 import { KeptAnswers } from './kept_answers';
 import type { MessageStrip } from './message_strip';
 import type { Navigator } from './navigator';
-import { type Channel, type Locks, Outbox } from './outbox/outbox';
+import { type Channel, type Locks, Outbox, oneSender } from './outbox/outbox';
 import { SettledLog } from './outbox/settled_log';
 import type { CameraAccess } from './platform/camera_access';
 import { allowCamera } from './platform/camera_help';
@@ -90,7 +90,7 @@ function durableStore(native: boolean): { store: DurableStore; durable: boolean 
   return { store: indexedDbStore(), durable: true };
 }
 
-/** One sender per origin across tabs and windows, where the browser has Web Locks; else one per page. */
+/** One sender per origin across tabs and windows, where the browser has Web Locks. */
 function webLocks(): Locks | undefined {
   const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
   if (!locks?.request) return undefined;
@@ -114,24 +114,35 @@ function storeChannel(): Channel | undefined {
   };
 }
 
+/** Said once where the browser keeps no unsent work: what the observer submits is sent at once, or not at all. */
+export const keepsNothingText =
+  'This browser cannot keep unsent work on the device: each write is sent at once, and one that fails is not kept. Use an up-to-date browser to work without signal.';
+
 /** The outbox and the record of what it settled, which must follow it from its first change. */
 function createOutbox(
   { store, durable }: { store: DurableStore; durable: boolean },
   api: ApiClient,
   session: SessionStore,
   keySent: boolean,
+  native: boolean,
+  strip: MessageStrip,
 ): { outbox: Outbox; settled: SettledLog } {
+  const { locks, keeps } = oneSender(native, native ? undefined : webLocks());
+  // A page that keeps nothing shares no rows with the others: nothing it holds could go twice.
+  const kept = durable && keeps;
+  if (!kept) strip.show(keepsNothingText);
+  const outboxStore = kept ? store : memoryDurableStore();
   const outbox = new Outbox({
-    store,
+    store: outboxStore,
     api,
     keyHonoured: serverHonoursIdempotencyKey(keySent),
     memberId: () => session.readMemId(),
     visible: () => document.visibilityState === 'visible',
-    locks: webLocks(),
-    channel: storeChannel(),
-    durable,
+    locks,
+    channel: kept ? storeChannel() : undefined,
+    durable: kept,
   });
-  return { outbox, settled: new SettledLog(outbox, store) };
+  return { outbox, settled: new SettledLog(outbox, outboxStore) };
 }
 
 /**
@@ -277,7 +288,7 @@ export function createServices(
   // It reads its store as it is made: made on first use, once the app's first page is built.
   let sender: ReturnType<typeof createOutbox> | undefined;
   const outbox = () => {
-    sender ??= createOutbox(stores, api, session, keySent);
+    sender ??= createOutbox(stores, api, session, keySent, native, strip);
     return sender;
   };
   return {

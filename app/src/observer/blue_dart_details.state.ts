@@ -216,6 +216,7 @@ export class BlueDartDetailsState extends BusyScreenState<BlueDartDetailsFields>
         this.svc.outbox,
         {
           kind: 'consignment',
+          ...this.mending.replacing(),
           memId,
           scheduleId: this.scheduleId,
           place: '',
@@ -245,7 +246,7 @@ export class BlueDartDetailsState extends BusyScreenState<BlueDartDetailsFields>
     if (told.sent && sent) this.sentPhoto = { file: sent, awb: consNo.trim() };
     // A consignment kept on the phone is not lost: the form is cleared as after a success.
     this.setState({ consNo: '', consDate: '', noOfCons: '' });
-    await this.mending.done(this.svc.outbox);
+    this.mending.done();
     this.svc.dropFocus();
     if (told.sent) void this.getDetails();
   }

@@ -95,6 +95,33 @@ describe('a code that waited on the phone and was then sent', () => {
     expect(svc.messages.at(-1)).toBe('Not matched: Paper code P-9, sent from this phone at 14:07.');
   });
 
+  it.each([
+    // The server keeps a paper code in capitals, whatever was typed.
+    {
+      kind: 'paper',
+      typed: 'phy1201',
+      listed: 'PHY1201',
+      told: 'Not matched: Paper code PHY1201, sent from this phone at 14:07.',
+    },
+    // A QR code is kept as scanned: another letter case is another code.
+    { kind: 'qr', typed: 'kv-555', listed: 'KV-555', told: undefined },
+  ] as const)(
+    'compares a $kind code typed $typed with the listed $listed as the server does',
+    async ({ kind, typed, listed, told }) => {
+      const { svc, qr, paper, sendLater } = rig();
+      const [submit, list, field] =
+        kind === 'paper' ? [bookletSubmit, bookletList, 'bl_code'] : [qrSubmit, qrList, 'bl_qr_code'];
+      svc.server.answer(submit, offline());
+      await (kind === 'paper' ? paper(typed) : qr(typed));
+      svc.server.answer(submit, { status: 'success', msg: 'recorded' });
+      const answer = { status: 'success', data: [{ dt: 'a', [field]: listed, is_matched: false }] };
+      svc.server.answer(list, answer, answer);
+      const before = svc.messages.length;
+      await sendLater();
+      expect(svc.messages.slice(before).filter((m) => m.startsWith('Not matched'))).toEqual(told ? [told] : []);
+    },
+  );
+
   it('reads nothing for a code answered on its first try, a refused one, or a list that cannot be read', async () => {
     const { svc, qr, sendLater, readsAfterSend } = rig();
     // First try answered: the screen told it.

@@ -1,10 +1,11 @@
-import { type Answer, isSuccess, records, text } from '../common/answer';
+import { type Answer, isSuccess, records } from '../common/answer';
 import { type ApiClient, apiGetBooklet, apiMemberQRCodeList, type Endpoint, type Fields } from '../common/api_helper';
 import { debugLog } from '../common/debug_log';
 import type { KeptAnswers } from '../common/kept_answers';
 import type { MessageStrip } from '../common/message_strip';
 import type { Outbox, OutboxItem } from '../common/outbox/outbox';
 import { clockText, fieldOf } from '../common/outbox/watch';
+import { codeKey, sameCode } from '../common/outbox/writes';
 
 /** The writes whose list tells, per code, whether the server matched it. */
 const sources = {
@@ -24,7 +25,7 @@ const STILL_UNSENT: readonly OutboxItem['state'][] = ['waiting', 'sending', 'unc
 export function notMatchedText(item: OutboxItem): string {
   const source = sources[item.kind as CodeKind];
   const when = item.sentAt === undefined ? '' : ` at ${clockText(item.sentAt)}`;
-  return `Not matched: ${source.name} ${fieldOf(item, source.field).trim()}, sent from this phone${when}.`;
+  return `Not matched: ${source.name} ${codeKey(item.kind as CodeKind, fieldOf(item, source.field))}, sent from this phone${when}.`;
 }
 
 export interface VerdictDeps {
@@ -109,8 +110,8 @@ export class CodeVerdicts {
   /** The list's newest record of the code (the list is newest first) has no true mark. */
   private notMatched(item: OutboxItem, answer: Answer): boolean {
     const source = sources[item.kind as CodeKind];
-    const code = fieldOf(item, source.field).trim();
-    const row = (records(answer.data) ?? []).find((r) => text(r[source.record]).trim() === code);
+    const code = fieldOf(item, source.field);
+    const row = (records(answer.data) ?? []).find((r) => sameCode(item.kind as CodeKind, r[source.record], code));
     return row !== undefined && row.is_matched !== true;
   }
 }

@@ -120,10 +120,11 @@ describe('paper code match', () => {
 
     state.mend(refused);
     expect(state.state.codeInput).toBe('PHY1201');
-    // Refused again at once: the screen says so and the row it came from stays.
+    // Refused again at once: the screen keeps the code typed; the row it came from went when
+    // the correction was kept.
     svc.server.answer(submit, { status: 'failed', msg: 'This paper code was already recorded.' });
     await state.submitCode();
-    expect(state.state.pending.map((i) => i.id)).toEqual([refused.id]);
+    expect(state.state.pending).toEqual([]);
     expect(state.state.codeInput).toBe('PHY1201');
 
     state.setCodeInput('PHY1202');

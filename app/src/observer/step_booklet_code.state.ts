@@ -79,6 +79,7 @@ export class StepBookletCodeState extends BusyScreenState<StepBookletCodeFields>
     const memId = this.svc.session.memIdNow() ?? (await this.svc.session.readMemId()) ?? '0';
     const result = await this.write(this.svc.outbox, {
       kind: 'paper_code',
+      ...this.mending.replacing(),
       memId,
       scheduleId: this.scheduleId,
       place: this.place,
@@ -95,7 +96,7 @@ export class StepBookletCodeState extends BusyScreenState<StepBookletCodeFields>
     // A code kept on the phone is not lost: the field is cleared as after a success.
     if (told.saved || told.sent) {
       this.setState({ codeInput: '' });
-      await this.mending.done(this.svc.outbox);
+      this.mending.done();
     }
     if (!told.saved) await this.getData();
   }

@@ -3,6 +3,7 @@ import './step_booklet_code.css';
 import { text } from '../common/answer';
 import type { OutboxItem } from '../common/outbox/outbox';
 import { fieldOf } from '../common/outbox/watch';
+import { sameCode } from '../common/outbox/writes';
 import { Screen } from '../common/screen';
 import { TextField } from '../common/text_field';
 import { useScreenState } from '../common/use_screen_state';
@@ -81,6 +82,5 @@ export default function StepBookletCode({ scheduleId, place, mend }: StepBooklet
 }
 
 function sentItem(items: OutboxItem[], code: string): OutboxItem | undefined {
-  const wanted = code.trim().toUpperCase();
-  return items.findLast((i) => fieldOf(i, 'bl_code').trim().toUpperCase() === wanted);
+  return items.findLast((i) => sameCode('paper_code', code, fieldOf(i, 'bl_code')));
 }

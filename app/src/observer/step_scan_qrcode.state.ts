@@ -176,6 +176,7 @@ export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
       this.svc.outbox,
       {
         kind: 'qr_code',
+        ...this.mending.replacing(),
         memId,
         scheduleId: this.scheduleId,
         place: this.place,
@@ -190,7 +191,7 @@ export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
       onLeft,
     );
     const told = this.told(result);
-    if (told?.saved || told?.sent) await this.mending.done(this.svc.outbox);
+    if (told?.saved || told?.sent) this.mending.done();
     if (told?.sent) await this.getData();
   }
 

@@ -295,6 +295,7 @@ export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> imp
       this.svc.outbox,
       {
         kind: 'selfie',
+        ...this.mending.replacing(),
         memId,
         scheduleId: this.scheduleId,
         place: this.place,
@@ -321,6 +322,6 @@ export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> imp
     void this.svc.photo.temp.remove(file.path);
     // The msg is shown whatever the server's status; nothing else changes.
     const told = this.told(result);
-    if (told?.saved || told?.sent) await this.mending.done(this.svc.outbox);
+    if (told?.saved || told?.sent) this.mending.done();
   }
 }

@@ -114,6 +114,32 @@ describe('the list of unsent work', () => {
     expect(refused.timers.waits).toEqual([]);
   });
 
+  it('puts rows an older build kept without a counter in the order they were taken, after the newer ones', async () => {
+    const svc = fakeServices({ mem_id: '1' });
+    await kept(svc, code('1', 'NEW'));
+    const taken = svc.now().getTime();
+    for (const [id, bl_code, ago] of [
+      ['old-a', 'OLD-A', 2000],
+      ['old-b', 'OLD-B', 1000],
+    ] as const) {
+      const { seq: _none, ...row } = {
+        ...svc.outbox.list[0],
+        ...code('1', bl_code),
+        id,
+        seq: 0,
+        key: id,
+        takenAt: taken - ago - 60_000,
+        state: 'refused' as const,
+        msg: 'Refused.',
+      };
+      await svc.durable.put('outbox', id, row);
+    }
+    // The next pass takes in what the store holds.
+    await svc.outbox.sendNow();
+    const state = await opened(svc);
+    expect(state.state.rows?.map((r) => r.item.fields.at(-1)?.[1])).toEqual(['NEW', 'OLD-B', 'OLD-A']);
+  });
+
   it('says what "Send now" found as home does', async () => {
     const svc = fakeServices({ mem_id: '1' });
     await kept(svc, code('1', 'A'), code('1', 'B'));

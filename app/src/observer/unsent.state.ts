@@ -1,4 +1,5 @@
 import type { OutboxItem, WriteKind } from '../common/outbox/outbox';
+import { bySeq } from '../common/outbox/queue';
 import { fieldOf, nextTryText } from '../common/outbox/watch';
 import type { PhotoFile } from '../common/platform/temp_files';
 import { BusyScreenState } from '../common/screen_state';
@@ -80,9 +81,12 @@ export class UnsentState extends BusyScreenState<UnsentFields> {
   }
 
   private items(): OutboxItem[] {
-    return this.svc.outbox.list
-      .filter((i) => i.memId === this.memId && i.state !== 'sent')
-      .sort((a, b) => b.seq - a.seq);
+    return (
+      this.svc.outbox.list
+        .filter((i) => i.memId === this.memId && i.state !== 'sent')
+        // Newest first, in the queue's own order: a row an older build kept has no counter.
+        .sort((a, b) => bySeq(b, a))
+    );
   }
 
   private update(): void {

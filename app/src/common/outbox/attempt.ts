@@ -7,7 +7,7 @@ import { type Attempt, answered, type FirstTries } from './first_try';
 import type { Clock, NewWrite, OutboxDeps, OutboxItem, SubmitOptions, SubmitResult } from './item';
 import { type Outcome, outcomeRow, retryAfterOf, type Scope, type SendResult, statusOf } from './outcome';
 import type { Waits } from './policy';
-import { sameRecords, UNSENT } from './queue';
+import { earlierOfItsRecords } from './queue';
 import type { Rows } from './rows';
 import { arrived, type CheckedWrite, fieldReader, writeRules } from './writes';
 
@@ -15,7 +15,9 @@ import { arrived, type CheckedWrite, fieldReader, writeRules } from './writes';
 // never sent blindly); a write whose outcome is unknown is looked for in its list before it goes again,
 // unless every try carried a key the server honours; a list that cannot be read settles nothing; a photo
 // that cannot be read now is the phone's failure, "missing" only when the file is gone; a full store
-// stops the try before the request leaves; a photo goes only once its row is stored settled.
+// stops the try before the request leaves; a photo goes only once its row is stored settled; a first
+// try's screen hears its end once its row is stored so, and its wait stops running out once the answer
+// is here.
 
 /** What one try of a write needs of the sender. */
 export interface TryParts {
@@ -26,8 +28,6 @@ export interface TryParts {
   waits: Waits;
   self: string;
   online(): boolean;
-  /** Without Web Locks: claims the row for this page; false when another page has it. */
-  claim?(item: OutboxItem): Promise<boolean>;
   /** The server answered: whatever waited out an outage is due now. */
   serverBack(): void;
   /** What the try met that "Send now" tells: the server not reached at all, or no room to store. */
@@ -40,8 +40,6 @@ export async function tryWrite(parts: TryParts, item: OutboxItem, pass: PassList
   // A row left sending or checking by a sender that is gone counts as unconfirmed.
   const unconfirmed = item.state !== 'waiting';
   const kept: 'waiting' | 'unconfirmed' = unconfirmed ? 'unconfirmed' : 'waiting';
-  if (parts.claim && !(await parts.claim(item)))
-    return firstTries.resolve(item.id, { outcome: 'waiting', reason: 'sending' });
   if (!parts.online()) return fail(parts, item.id, kept, 'queue', { error: undefined, offlineBefore: true });
   // The server's answer to a repeat of the key settles a write only if every try carried that key.
   const byKey = deps.keyHonoured && !item.keyedLate;
@@ -108,6 +106,7 @@ export async function tryWrite(parts: TryParts, item: OutboxItem, pass: PassList
   // Stored again without its mark, the request out: should this page die now, another tab looks for it at once.
   const unmarked = ahead ? rows.write(item.id, sendingRow, 'show') : undefined;
   const result = await sending;
+  firstTries.arrived(item.id);
   await unmarked;
   pass.touched(item);
   // A server that keys its writes answers 409 while the first of this key is still being done.
@@ -139,8 +138,9 @@ export async function send(
 
 /**
  * A write the phone could not keep: sent once, at once, as before there was an outbox; a failure is told
- * as the phone's when the store was full. A selfie of a place with one still unsent is not sent past the
- * queue: it would be taken for the earlier one, still being looked for.
+ * as the phone's when the store was full. It is not sent past a kept write of its records the queue has
+ * yet to settle (a selfie of its place, a consignment of its AWB and date): it would be taken for that
+ * one, still being looked for.
  */
 export async function sendUnkept(
   api: ApiClient,
@@ -152,8 +152,7 @@ export async function sendUnkept(
   options: SubmitOptions,
 ): Promise<SubmitResult> {
   const unkept = isStoreFull(error) ? new PhoneFullError(write.photo !== undefined) : error;
-  if (write.kind === 'selfie' && kept.some((o) => sameRecords(o, write) && UNSENT.includes(o.state)))
-    return { outcome: 'failed', error: unkept };
+  if (earlierOfItsRecords(kept, write)) return { outcome: 'failed', error: unkept };
   const photo = write.photo && { path: write.photo.name, blob: write.photo.blob };
   const sending = send(api, write, key, photo, onProgress);
   options.onLeft?.();
@@ -172,7 +171,9 @@ async function settle(parts: TryParts, id: string, outcome: Outcome, result?: Se
   if (!item) return;
   const msg = result && 'answer' in result ? String(result.answer.msg ?? '') : undefined;
   if (outcome === 'sent') {
-    const stored = await rows.write(id, { state: 'sent', sentAt: parts.clock.now(), msg, ...unclaimed }, 'show');
+    const stored = await rows.write(id, { state: 'sent', sentAt: parts.clock.now(), msg }, 'show');
+    // Its screen hears it now, not after the photo and the later selfies are seen to.
+    parts.firstTries.resolve(id, { outcome, result });
     if (item.photo && stored) await rows.photoDone(item.photo.path);
     parts.serverBack();
     for (const other of [...rows.items.values()]) {
@@ -182,7 +183,7 @@ async function settle(parts: TryParts, id: string, outcome: Outcome, result?: Se
         await rows.writeStored(other.id, { shownBefore: undefined });
     }
   } else if (outcome === 'refused') {
-    await rows.write(id, { state: 'refused', msg: msg ?? refusedText(result), ...unclaimed }, 'show');
+    await rows.write(id, { state: 'refused', msg: msg ?? refusedText(result) }, 'show');
     parts.serverBack();
   } else {
     const row = result ? outcomeRow(result) : undefined;
@@ -205,7 +206,7 @@ async function fail(
   const attempts = item.attempts + 1;
   const nextAt = parts.waits.failed(parts.clock.now(), scope, attempts, result && retryAfterOf(result));
   if (scope === 'queue' && result && unreached(result)) parts.met('unreachable');
-  await parts.rows.write(id, { state: outcome, attempts, nextAt, deferred: true, ...unclaimed }, 'show');
+  await parts.rows.write(id, { state: outcome, attempts, nextAt, deferred: true }, 'show');
   const attempt: Attempt = {
     outcome,
     result,
@@ -213,9 +214,6 @@ async function fail(
   };
   parts.firstTries.resolve(id, attempt);
 }
-
-/** A try has ended: the row is no page's to send now. */
-const unclaimed = { claim: undefined, claimedAt: undefined };
 
 /** The server was not reached at all: no network, a broken connection or no answer in time. */
 function unreached(result: SendResult): boolean {

@@ -3,7 +3,8 @@ import type { Outcome, SendResult } from './outcome';
 
 // Keeps: a screen is told of its write's first try once; "sent" only on the server's success; kept
 // ("saved") only once a row is stored, with the reason; the screen let go after a few seconds without
-// news, counted again from each step of an upload; told when the request has left.
+// news, counted again from each step of an upload, and never once the answer is here (only its storing
+// is left); told when the request has left.
 
 /** How a first try ended, as the sender tells the screen waiting for it. */
 export interface Attempt {
@@ -17,6 +18,7 @@ export class FirstTries {
   private readonly waiters = new Map<string, (attempt: Attempt | 'released') => void>();
   private readonly progress = new Map<string, (fraction: number) => void>();
   private readonly leaving = new Map<string, () => void>();
+  private readonly answers = new Map<string, () => void>();
 
   constructor(private readonly clock: Clock) {}
 
@@ -35,13 +37,14 @@ export class FirstTries {
    */
   wait(options: SubmitOptions, onProgress?: (fraction: number) => void) {
     let release: unknown;
+    let answered = false;
     let told: (attempt: Attempt | 'released') => void = () => undefined;
     const first = new Promise<Attempt | 'released'>((resolve) => {
       told = resolve;
     });
     const arm = () => {
       const wait = options.releaseAfterMs;
-      if (wait === undefined) return;
+      if (wait === undefined || answered) return;
       this.clock.clearTimeout(release);
       release = this.clock.setTimeout(() => told('released'), wait);
     };
@@ -51,6 +54,10 @@ export class FirstTries {
       follow: (id: string) => {
         this.waiters.set(id, told);
         if (options.onLeft) this.leaving.set(id, options.onLeft);
+        this.answers.set(id, () => {
+          answered = true;
+          this.clock.clearTimeout(release);
+        });
         // An upload that moves is not a hang: the wait starts again with each step, and at the end.
         this.progress.set(id, (fraction) => {
           arm();
@@ -70,6 +77,15 @@ export class FirstTries {
     return this.progress.get(id);
   }
 
+  /**
+   * The first try's answer is here: its screen waits for what it means, only its storing is left, so
+   * its wait no longer runs out.
+   */
+  arrived(id: string): void {
+    this.answers.get(id)?.();
+    this.answers.delete(id);
+  }
+
   /** The write's request has left: its screen hears so once. */
   left(id: string): void {
     this.leaving.get(id)?.();
@@ -85,6 +101,7 @@ export class FirstTries {
 
   drop(id: string): void {
     this.waiters.delete(id);
+    this.answers.delete(id);
     this.progress.delete(id);
     this.leaving.delete(id);
   }

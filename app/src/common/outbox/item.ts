@@ -34,9 +34,6 @@ export interface OutboxItem extends CheckedWrite {
   leftSeq?: number;
   /** Given its key by a later version of the app: a try before went without it, so the key settles nothing. */
   keyedLate?: boolean;
-  /** Without Web Locks: the page about to send it, and when it said so; no other takes it meanwhile. */
-  claim?: string;
-  claimedAt?: number;
   /** The outbox whose screen waits for the first try; no other takes it meanwhile. */
   owner?: string;
   /** The server's message once it answered. */
@@ -44,6 +41,8 @@ export interface OutboxItem extends CheckedWrite {
   sentAt?: number;
   /** Its first send did not settle it: it was sent, or is still to be sent, later. */
   deferred: boolean;
+  /** A correction: the refused row it replaces, let go as soon as this one is kept. */
+  replaces?: string;
   /**
    * Stored as sending before its page held the sender's lock: that page sends it as soon as it does, so
    * no other takes it meanwhile (as another page's first try).
@@ -56,6 +55,8 @@ export interface NewWrite extends CheckedWrite {
   scheduleId: string;
   place: string;
   photo?: { name: string; blob: Blob };
+  /** "Edit and send again": the id of the refused write this one corrects. */
+  replaces?: string;
 }
 
 /**

@@ -134,10 +134,10 @@ describe('rows found at start, left by a page that is gone', () => {
       await first.store.put('outbox', row.id, found);
       const again = rig({ store: first.store });
       await again.outbox.ready();
-      // An unsent write is the sender's now, and shown on its screen; the row stays as stored for another tab.
+      // An unsent write is the sender's now, and shown on its screen, in the store as here.
       const unsent = !['sent', 'refused'].includes(state);
       expect(again.outbox.list.map((i) => [i.state, i.deferred])).toEqual([[back, unsent || deferred]]);
-      expect(await again.stored()).toEqual([found]);
+      expect((await again.stored()).map((i) => [i.state, i.deferred])).toEqual([[back, unsent || deferred]]);
       // The list shows the write when it is looked for: one that may have left is not sent again.
       again.server.answer(paths.booklet, { status: 'success', data: [{ bl_code: 'PHY1201' }] }, none);
       again.server.answer(paths.paper, ok);
@@ -364,10 +364,12 @@ describe('the timer and the selfies of one place', () => {
     await kept(r, selfie('Bank', 'uploads/old.jpg'));
     r.server.answer(paths.booklet, none);
     r.server.answer(paths.paper, ok);
-    expect(await r.outbox.submit(paperCode('PHY1201'))).toMatchObject({ outcome: 'sent' });
+    // The paper code's answer says the server is back: the selfie goes next, its list failing.
     r.server.answer(paths.selfies, status(500));
     r.server.answer(paths.selfie, broken());
-    await r.outbox.sendNow();
+    expect(await r.outbox.submit(paperCode('PHY1201'))).toMatchObject({ outcome: 'sent' });
+    await r.outbox.idle();
+    expect(r.writes(paths.selfie)).toBe(1);
     r.server.answer(paths.selfies, {
       status: 'success',
       data: [{ pic_path: 'uploads/one.jpg' }, { pic_path: 'uploads/old.jpg' }],

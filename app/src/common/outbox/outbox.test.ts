@@ -518,8 +518,8 @@ describe('start-up recovery', () => {
     const again = rig({ store: first.store });
     await again.outbox.ready();
     expect(again.outbox.list.map((i) => [i.state, i.deferred])).toEqual([[after, shown]]);
-    // Only this page's view changes: another tab may be sending that row this moment.
-    expect((await again.stored()).map((i) => [i.state, i.deferred])).toEqual([[state, deferred]]);
+    // Stored so, as every change is: no later read of the store undoes it (no sender holds the lane now).
+    expect((await again.stored()).map((i) => [i.state, i.deferred])).toEqual([[after, shown]]);
   });
 
   it('a page that opens while another tab sends does not write over what that tab settles', async () => {
@@ -688,16 +688,13 @@ describe('waits and the timer', () => {
     expect(states(r.outbox)).toEqual(['waiting', 'waiting']);
     const hold = r.timerIn();
     expect(hold).toBeGreaterThan(0);
-    // The next try gets an answer: its lane goes on, and the other follows within a second, not on a backoff.
+    // The lanes take turns to learn it: the form lane's try gets an answer, and the server is back for
+    // both lanes at once, not on a backoff.
     r.server.answer(paths.selfies, none);
     r.server.answer(paths.selfie, ok);
     await r.advance(hold ?? 0);
     await r.outbox.idle();
-    expect(r.server.sent.map((x) => x.path)).toEqual([paths.selfies, paths.selfies, paths.selfie]);
-    expect(r.timerIn()).toBe(1_000);
-    await r.advance(1_000);
-    await r.outbox.idle();
-    expect(r.server.sent.map((x) => x.path)).toEqual([paths.selfies, paths.selfies, paths.selfie, paths.paper]);
+    expect(r.server.sent.map((x) => x.path)).toEqual([paths.selfies, paths.paper, paths.selfies, paths.selfie]);
     expect(states(r.outbox)).toEqual(['sent', 'sent']);
   });
 

@@ -2,19 +2,10 @@ import { debugLog } from '../debug_log';
 import { realTimers } from '../read_again';
 import { sendUnkept } from './attempt';
 import { answered, FirstTries } from './first_try';
-import type {
-  Clock,
-  Locks,
-  NewWrite,
-  OutboxDeps,
-  OutboxItem,
-  SendNowResult,
-  SubmitOptions,
-  SubmitResult,
-} from './item';
-import { Pages } from './pages';
+import type { Clock, NewWrite, OutboxDeps, OutboxItem, SendNowResult, SubmitOptions, SubmitResult } from './item';
+import { inPageLocks, Pages } from './pages';
 import { isDue, Waits } from './policy';
-import { laneOf, othersFirstTry, UNSENT } from './queue';
+import { LANES, laneLock, laneOf, nextTryOf, othersFirstTry, UNSENT } from './queue';
 import { isKnown, Rows } from './rows';
 import { Sender } from './sender';
 import { writeRules } from './writes';
@@ -32,17 +23,21 @@ export type {
   SubmitOptions,
   SubmitResult,
 } from './item';
+export { inPageLocks, oneSender } from './pages';
 export { backoffMs, holdMs, MAX_BACKOFF_MS } from './policy';
 export type { WriteKind } from './writes';
 
 // Keeps: nothing is sent, nor stored over, until the kept rows are read (a failed read is read again,
-// and no table is ever set aside); a row killed mid-send is unconfirmed, looked for before it goes again;
-// a row kept without a key is keyed once, and its key settles nothing; a screen's write is stored before
-// its first try, and a write the phone cannot keep is sent once as before, its failure told as the
-// phone's; a selfie of a place with one still unsent is never sent past the queue.
+// and no table is ever set aside); what a start changes is stored through the rows' one way, never this
+// page's view alone, so no later read undoes it: a row killed mid-send is stored unconfirmed (where no
+// sender holds its lane), looked for before it goes again; a row kept without a key is keyed once, and
+// its key settles nothing; a screen's write is stored before its first try, and a write the phone
+// cannot keep is sent once as before, its failure told as the phone's, never past a kept write of its
+// records the queue has yet to settle; a correction lets the refused row it names go once it is kept (or
+// answered, unkept); whether a write is on its way is the sender's word, not the rows' states; the one
+// sign that the server is back is any answer to the page.
 
 const systemClock: Clock = { now: () => Date.now(), ...realTimers };
-const oneAtATime: Locks = { run: (_name, task) => task() };
 
 /**
  * Every write is kept on the phone before it is sent, and sent by one sender per origin: one upload and
@@ -56,6 +51,8 @@ export class Outbox {
   private loaded: Promise<void>;
   private reloading: Promise<void> | undefined;
   private isLoaded = false;
+  /** Another tab's sender held a lane's lock at the last look. */
+  private othersSending = false;
   private readonly waits: Waits;
   private readonly rows: Rows;
   private readonly firstTries: FirstTries;
@@ -73,7 +70,7 @@ export class Outbox {
     this.sender = new Sender({
       deps,
       clock: this.clock,
-      locks: deps.locks ?? oneAtATime,
+      locks: deps.locks ?? inPageLocks(),
       rows: this.rows,
       firstTries: this.firstTries,
       waits: this.waits,
@@ -83,7 +80,7 @@ export class Outbox {
     });
     this.loaded = this.load();
     deps.channel?.listen(() => void this.refresh());
-    deps.api.answered?.subscribe(() => this.serverSeen());
+    deps.api.answered?.subscribe(() => this.sender.serverBack());
   }
 
   /** Resolves once the kept items are read (items found in flight became unconfirmed). */
@@ -117,7 +114,19 @@ export class Outbox {
     } catch (error) {
       // The phone could not keep it: sent once as before, and a failure is told as before.
       debugLog('outbox store failed', error instanceof Error ? error.message : error);
-      return sendUnkept(this.deps.api, write, error, this.rows.list, newKey(this.random), onProgress, options);
+      const result = await sendUnkept(
+        this.deps.api,
+        write,
+        error,
+        this.rows.list,
+        newKey(this.random),
+        onProgress,
+        options,
+      );
+      // A correction the server answered has served the refused write it replaces.
+      if (write.replaces && (result.outcome === 'sent' || result.outcome === 'refused'))
+        await this.dismiss(write.replaces);
+      return result;
     }
     waiting.arm();
     const first = await waiting.first;
@@ -136,15 +145,35 @@ export class Outbox {
   }
 
   /**
-   * When this page's sender tries the item next, as far as this page knows (another tab's hold is that
-   * tab's); `held` when an outage's hold sets the time. Undefined for an item that does not wait.
+   * When this page's sender tries the item next, as the queue decides it for the sender (another tab's
+   * hold is that tab's); `held` when an outage's hold sets the time. Undefined for an item that does not
+   * wait, or waits for its member to sign in.
    */
   nextTryAt(item: OutboxItem): { at: number; held: boolean } | undefined {
     if (item.state !== 'waiting' && item.state !== 'unconfirmed') return undefined;
     const now = this.clock.now();
+    const at = nextTryOf(this.sender.view, item, this.sender.signedIn, now);
+    if (at === undefined) return undefined;
     const own = isDue(item, now, false) ? now : item.nextAt;
-    const at = this.waits.wakeAt(own, now);
     return { at, held: at > own && this.waits.held(now) };
+  }
+
+  /**
+   * Whether a write is on its way now: this page's sender has one out, or another tab's sender holds its
+   * lane's lock (as last asked: each call asks again, and the listeners hear when that changed). Not the
+   * rows' states: a row another member's run left as sending would hold an update for ever.
+   */
+  onItsWay(): boolean {
+    void this.askOtherSenders();
+    return this.sender.sending || this.othersSending;
+  }
+
+  private async askOtherSenders(): Promise<void> {
+    const held = await this.deps.locks?.held?.().catch(() => undefined);
+    const others = held !== undefined && LANES.some((lane) => held.has(laneLock(lane)) && !this.sender.running(lane));
+    if (others === this.othersSending) return;
+    this.othersSending = others;
+    this.rows.changed();
   }
 
   /** The photo of an item, as kept on the phone. */
@@ -167,16 +196,6 @@ export class Outbox {
   /** A sign that sending may work now (start, resume, online, sign-in): a hold of our own is lifted. */
   trigger(): void {
     this.waits.lift();
-    this.sender.kick();
-  }
-
-  /**
-   * The server answered a request of this page (another screen's read): a hold for an outage ends now.
-   * A lane at work learns it from its own tries.
-   */
-  private serverSeen(): void {
-    if (!this.waits.held(this.clock.now()) || this.sender.busy) return;
-    this.waits.answered();
     this.sender.kick();
   }
 
@@ -225,27 +244,34 @@ export class Outbox {
       debugLog('outbox unreadable', error instanceof Error ? error.message : error);
       return;
     }
-    const unkeyed: OutboxItem[] = [];
+    await this.rows.letGoReplaced(rows);
     for (const row of rows.values()) {
       // A kind of write this build does not know (kept by a newer one) stays in the store, untouched.
       if (!isKnown(row)) continue;
-      // Killed mid-send: whether it arrived is not known. An unsent row of a last run is the sender's now,
-      // shown on its screen even if the app stopped during its first send. Only this page's view changes:
-      // another tab may be sending that row this moment, and its end state must not be written over.
-      const inFlight = row.state === 'sending' || row.state === 'checking';
-      const unsent = inFlight || row.state === 'waiting' || row.state === 'unconfirmed';
       this.rows.seen(row);
       this.pages.found(row);
-      const item =
-        inFlight || (unsent && !row.deferred)
-          ? { ...row, state: inFlight ? ('unconfirmed' as const) : row.state, deferred: true }
-          : row;
-      // A row kept before writes carried keys gets one now, the same from here on; what went before went without it.
-      const keyed = item.key ? item : { ...item, key: newKey(this.random), keyedLate: true };
-      this.rows.loaded(keyed);
-      if (!row.key) unkeyed.push(keyed);
+      this.rows.loaded(row);
     }
-    for (const row of unkeyed) await this.rows.writeStored(row.id, { key: row.key, keyedLate: true });
+    // What a start changes goes through the store like every other change, so no later read undoes it;
+    // a first try another page has on its way is that page's, and stays as it is.
+    const now = this.clock.now();
+    for (const row of [...this.rows.items.values()]) {
+      if (othersFirstTry(this.sender.view, row, now)) continue;
+      const patch: Partial<OutboxItem> = {};
+      // A row kept before writes carried keys gets one now, the same from here on; what went before went without it.
+      if (!row.key) Object.assign(patch, { key: newKey(this.random), keyedLate: true });
+      // An unsent row of a last run is the sender's now, shown on its screen even if the app stopped during its first send.
+      if (UNSENT.includes(row.state) && !row.deferred) patch.deferred = true;
+      // Killed mid-send: whether it arrived is not known. Where no sender holds its lane now, it is looked
+      // for before it goes again; else that sender's pass says so (see the sender).
+      const inFlight = (r: OutboxItem) => r.state === 'sending' || r.state === 'checking';
+      if (inFlight(row) && this.pages.free(laneLock(laneOf(row)))) patch.state = 'unconfirmed';
+      if (Object.keys(patch).length === 0) continue;
+      await this.rows.writeStored(row.id, patch, patch.state ? inFlight : undefined);
+      // A key kept in this page's view though the store could not take it: the same one goes on every try.
+      if (patch.key && !this.rows.items.get(row.id)?.key)
+        this.rows.setLocal(row.id, { key: patch.key, keyedLate: true });
+    }
     this.isLoaded = true;
     this.rows.changed();
   }

@@ -1,7 +1,9 @@
 import type { Locks, OutboxItem } from './item';
 
-// Keeps: each page holds a lock for its life, so that the others can tell it is there; a first try found
-// at a start is taken over only when its page is gone, or not known to be there.
+// Keeps: one sender per origin by design: Web Locks in a browser, an in-page lock on the phones (the app
+// has one page there), and a browser without Web Locks keeps nothing (no two pages share a row); each page
+// holds a lock for its life, so that the others can tell it is there; a first try found at a start is
+// taken over only when its page is gone, or not known to be there.
 
 /** The lock a page holds for its life: a first try of a page that holds it is that page's alone. */
 const LIFE = 'korvel-page-';
@@ -12,6 +14,8 @@ export class Pages {
   readonly adopted = new Set<string>();
   /** The pages there now; undefined where the locks cannot tell. */
   live: Set<string> | undefined;
+  /** Every lock held in the origin at the last read; undefined where the locks cannot tell. */
+  private held: Set<string> | undefined;
 
   constructor(
     readonly self: string,
@@ -23,13 +27,44 @@ export class Pages {
   /** Which pages are there now, where the locks can tell. */
   async read(): Promise<void> {
     const held = await this.locks?.held?.().catch(() => undefined);
+    this.held = held;
     this.live = held
       ? new Set([...held].filter((name) => name.startsWith(LIFE)).map((name) => name.slice(LIFE.length)))
       : undefined;
+  }
+
+  /** Whether no page held the lock at the last read (as far as the locks can tell). */
+  free(name: string): boolean {
+    return !this.held?.has(name);
   }
 
   /** A row found at the start: a first try whose page is not there is this page's to take. */
   found(row: OutboxItem): void {
     if (!row.deferred && row.owner !== this.self && !this.live?.has(row.owner ?? '')) this.adopted.add(row.id);
   }
+}
+
+/** A lock for the tasks of this page alone, one at a time per name: where the app has one page. */
+export function inPageLocks(): Locks {
+  const tails = new Map<string, Promise<unknown>>();
+  return {
+    run: (name, task) => {
+      const run = (tails.get(name) ?? Promise.resolve()).then(task);
+      tails.set(
+        name,
+        run.catch(() => undefined),
+      );
+      return run;
+    },
+  };
+}
+
+/**
+ * How the outbox has one sender per origin: on the phones the app has one page, so an in-page lock
+ * serves; a browser has Web Locks, or (Safari before 15.4) none, and then a page keeps nothing and sends
+ * each write once, so that no two pages can send one kept write.
+ */
+export function oneSender(native: boolean, webLocks: Locks | undefined): { locks: Locks; keeps: boolean } {
+  if (native) return { locks: inPageLocks(), keeps: true };
+  return webLocks ? { locks: webLocks, keeps: true } : { locks: inPageLocks(), keeps: false };
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { consignment, paperCode, selfie } from '../../test/outbox_writes';
 import type { NewWrite, OutboxItem } from './outbox';
 import { FIRST_TRY_MS, Waits } from './policy';
-import { bySeq, nextDue, type QueueView, wakeAt } from './queue';
+import { bySeq, nextDue, nextTryOf, type QueueView, wakeAt } from './queue';
 
 const now = 1_700_000_000_000;
 
@@ -101,31 +101,12 @@ describe('the next write of a lane', () => {
       undefined,
     ],
     ['at once once it is known to be gone', [othersFirst()], { livePages: new Set() }, 'form', 'r0'],
-    [
-      'a row claimed by another page a moment ago is left to it',
-      [row(1, paperCode('A'), { claim: 'other', claimedAt: now - 1000 })],
-      {},
-      'form',
-      undefined,
-    ],
     ["another member's write waits for its member", [row(1, paperCode('A', '2'))], {}, 'form', undefined],
   ])('%s', (_, list, patch, lane, chosen) => {
     expect(nextDue(view(list, patch), lane, '1', new Set(), now, false)?.id).toBe(chosen);
   });
 
   it.each<[string, OutboxItem[], Partial<QueueView>, string | undefined]>([
-    [
-      "this page's own claim does not hold it back",
-      [row(1, paperCode('A'), { claim: 'me', claimedAt: now })],
-      {},
-      'r1',
-    ],
-    [
-      "another page's claim of long ago is over",
-      [row(1, paperCode('A'), { claim: 'other', claimedAt: now - FIRST_TRY_MS })],
-      {},
-      'r1',
-    ],
     [
       "another page's try that left is no first try of its: taken, to be looked for",
       [othersFirst({ state: 'sending' })],
@@ -194,13 +175,39 @@ describe('the next write of a lane', () => {
   it("wakes at the soonest due, and for another page's first try at its deadline", () => {
     expect(wakeAt(view([row(1, paperCode('A'), { nextAt: now + 60_000 })]), '1', now)).toBe(now + 60_000);
     expect(wakeAt(view([othersFirst({ takenAt: now - 60_000 })]), '1', now)).toBe(now + FIRST_TRY_MS - 60_000);
-    expect(wakeAt(view([row(1, paperCode('A'), { claim: 'other', claimedAt: now - 1000 })]), '1', now)).toBe(
-      now + FIRST_TRY_MS - 1000,
-    );
     // A page known to be there is looked at again a while from now, not at once and again.
     expect(wakeAt(view([othersFirst({ takenAt: now - 3_600_000 })], { livePages: new Set(['other']) }), '1', now)).toBe(
       now + FIRST_TRY_MS,
     );
     expect(wakeAt(view([row(1, paperCode('A'), { state: 'sent' })]), '1', now)).toBeUndefined();
+  });
+});
+
+describe('the next try of a row, as the sender and the list of unsent work both take it', () => {
+  const held = new Waits(() => 0);
+  held.failed(now, 'queue', 1, undefined);
+  // The row asked about is the last of each list.
+  it.each<[string, OutboxItem[], Partial<QueueView>, number | undefined]>([
+    ['a row due is tried now', [row(1, paperCode('A'))], {}, now],
+    ['its own wait', [row(1, paperCode('A'), { nextAt: now + 40_000 })], {}, now + 40_000],
+    ["an outage's hold, over its own wait", [row(1, paperCode('A'))], { waits: held }, held.wakeAt(now, now)],
+    [
+      'a consignment behind an unsent one of its AWB and date: when that one goes',
+      [row(1, cons('AWB1'), { state: 'unconfirmed', nextAt: now + 40_000 }), row(2, cons('AWB1'))],
+      {},
+      now + 40_000,
+    ],
+    [
+      'a selfie behind an unsent one of its place',
+      [row(1, selfie('Bank'), { nextAt: now + 9_000 }), row(2, selfie('Bank'))],
+      {},
+      now + 9_000,
+    ],
+    ['another AWB goes on its own', [row(1, cons('AWB1'), { nextAt: now + 40_000 }), row(2, cons('AWB2'))], {}, now],
+    ["another page's first try: at its deadline", [othersFirst()], {}, now + FIRST_TRY_MS - 1000],
+    ['a row of another member waits for its member', [row(1, paperCode('A', '2'))], {}, undefined],
+    ['a settled row is never tried', [row(1, paperCode('A'), { state: 'refused' })], {}, undefined],
+  ])('%s', (_, list, patch, at) => {
+    expect(nextTryOf(view(list, patch), list.at(-1) as OutboxItem, '1', now)).toBe(at);
   });
 });

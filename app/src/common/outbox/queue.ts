@@ -1,17 +1,21 @@
-import type { ItemState, OutboxItem } from './item';
+import type { ItemState, NewWrite, OutboxItem } from './item';
 import { FIRST_TRY_MS, isDue, type Waits } from './policy';
 import { type CheckedWrite, fieldReader, writeRules } from './writes';
 
 // Keeps: writes go in the order they were kept (a counter, never the clock); selfies of one place, and
-// consignments of one AWB and date, one at a time; another page's first try is left to it, with a wake
-// at its deadline; a write whose screen waits goes even during a hold; after an outage one lane learns
-// whether the server is back before the other tries.
+// consignments of one AWB and date, one at a time, for every path (a write not kept comes after every
+// kept one); another page's first try is left to it, with a wake at its deadline; a write whose screen
+// waits goes even during a hold; after an outage one lane learns whether the server is back before the
+// other tries, except what "Send now" made due; each row's next try comes from one function, which the
+// sender wakes by and the list of unsent work shows.
 
 export type Lane = 'upload' | 'form';
 export const LANES: readonly Lane[] = ['upload', 'form'];
 export const UNSENT: readonly ItemState[] = ['waiting', 'sending', 'unconfirmed', 'checking'];
 
 export const laneOf = (item: CheckedWrite): Lane => (writeRules[item.kind].multipart ? 'upload' : 'form');
+/** The lock one sender per origin holds while it sends in a lane: the name every version uses. */
+export const laneLock = (lane: Lane): string => `korvel-outbox-${lane}`;
 export const bySeq = (a: OutboxItem, b: OutboxItem) =>
   (a.seq ?? 0) - (b.seq ?? 0) || a.takenAt - b.takenAt || (a.id < b.id ? -1 : 1);
 
@@ -47,11 +51,14 @@ export function sameRecords(a: OutboxItem, b: CheckedWrite & { memId: string }):
 /**
  * The unsent write kept before this one whose records it would share: selfies of one place, and
  * consignments of one AWB and date, are each settled before the next is sent, so that what one finds in
- * the list is its own record.
+ * the list is its own record. A write not kept comes after every kept one.
  */
-export function earlierOfItsRecords(list: readonly OutboxItem[], item: OutboxItem): OutboxItem | undefined {
+export function earlierOfItsRecords(list: readonly OutboxItem[], item: OutboxItem | NewWrite): OutboxItem | undefined {
   if (!writeRules[item.kind].readBefore) return undefined;
-  return list.find((o) => o !== item && bySeq(o, item) < 0 && sameRecords(o, item) && UNSENT.includes(o.state));
+  const kept = 'id' in item ? item : undefined;
+  return list.find(
+    (o) => o !== kept && (!kept || bySeq(o, kept) < 0) && sameRecords(o, item) && UNSENT.includes(o.state),
+  );
 }
 
 /** A first try another page has begun and whose screen waits for it. */
@@ -68,11 +75,6 @@ export function othersFirstTry(view: QueueView, item: OutboxItem, now: number): 
   return Math.abs(now - item.takenAt) < FIRST_TRY_MS;
 }
 
-/** Another page said it is sending this row, a short while ago (without Web Locks). */
-export function claimedByOther(view: QueueView, item: OutboxItem, now: number): boolean {
-  return item.claim !== undefined && item.claim !== view.self && Math.abs(now - (item.claimedAt ?? 0)) < FIRST_TRY_MS;
-}
-
 /** Whether this page may send the row in this lane for the member signed in. */
 export function sendable(view: QueueView, item: OutboxItem, lane: Lane, member: string, now: number): boolean {
   return (
@@ -80,8 +82,7 @@ export function sendable(view: QueueView, item: OutboxItem, lane: Lane, member: 
     item.memId === member &&
     (item.state === 'waiting' || item.state === 'unconfirmed' || !view.inFlight.has(item.id)) &&
     UNSENT.includes(item.state) &&
-    !othersFirstTry(view, item, now) &&
-    !claimedByOther(view, item, now)
+    !othersFirstTry(view, item, now)
   );
 }
 
@@ -100,9 +101,14 @@ export function nextDue(
 ): OutboxItem | undefined {
   if (view.waits.asked(now)) return undefined;
   const may = (i: OutboxItem) => sendable(view, i, lane, member, now) && !tried.has(i.id);
-  if (!view.waits.held(now) && !probed) {
+  if (!view.waits.held(now)) {
+    // What "Send now" made due goes in both lanes: the observer asked.
     const due = view.list.find(
-      (i) => may(i) && isDue(i, now, view.forced.has(i.id)) && !earlierOfItsRecords(view.list, i),
+      (i) =>
+        may(i) &&
+        (!probed || view.forced.has(i.id)) &&
+        isDue(i, now, view.forced.has(i.id)) &&
+        !earlierOfItsRecords(view.list, i),
     );
     if (due) return due;
   }
@@ -114,26 +120,31 @@ export function nextDue(
 }
 
 /**
- * When this page should wake to send, or undefined for never: the soonest write due (another page's
- * first try or claim at its deadline, should that page be gone), after the hold and the server's wait.
+ * When the queue would try this row next, as this page knows it, or undefined for never: its own wait, or
+ * another page's first try at its deadline (should that page be gone); behind an earlier write of its
+ * records, not before that one; after the hold and the server's wait. The sender wakes by it and the list
+ * of unsent work shows it. `member`: the one signed in (undefined: any).
  */
+export function nextTryOf(
+  view: QueueView,
+  item: OutboxItem,
+  member: string | undefined,
+  now: number,
+): number | undefined {
+  if (!UNSENT.includes(item.state) || view.inFlight.has(item.id)) return undefined;
+  if (member !== undefined && item.memId !== member) return undefined;
+  const before = earlierOfItsRecords(view.list, item);
+  if (before) return nextTryOf(view, before, member, now);
+  let own: number;
+  if (othersFirstTry(view, item, now)) {
+    const left = FIRST_TRY_MS - Math.abs(now - item.takenAt);
+    own = now + (left > 0 ? left : FIRST_TRY_MS);
+  } else own = isDue(item, now, view.forced.has(item.id)) ? now : item.nextAt;
+  return view.waits.wakeAt(own, now);
+}
+
+/** When this page should wake to send, or undefined for never: the soonest try of any row. */
 export function wakeAt(view: QueueView, member: string | undefined, now: number): number | undefined {
-  const due = view.list
-    .filter(
-      (i) =>
-        UNSENT.includes(i.state) &&
-        !view.inFlight.has(i.id) &&
-        (member === undefined || i.memId === member) &&
-        !earlierOfItsRecords(view.list, i),
-    )
-    .map((i) => {
-      const claimed = claimedByOther(view, i, now);
-      if (othersFirstTry(view, i, now) || claimed) {
-        const left = FIRST_TRY_MS - Math.abs(now - (claimed ? (i.claimedAt ?? 0) : i.takenAt));
-        return now + (left > 0 ? left : FIRST_TRY_MS);
-      }
-      return isDue(i, now, view.forced.has(i.id)) ? now : i.nextAt;
-    });
-  if (due.length === 0) return undefined;
-  return view.waits.wakeAt(Math.min(...due), now);
+  const at = view.list.map((i) => nextTryOf(view, i, member, now)).filter((t) => t !== undefined);
+  return at.length === 0 ? undefined : Math.min(...at);
 }

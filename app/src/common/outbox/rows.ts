@@ -1,7 +1,7 @@
 import { debugLog } from '../debug_log';
 import type { DurableStore } from '../platform/durable_store';
 import type { Channel, OutboxItem } from './item';
-import { bySeq } from './queue';
+import { bySeq, UNSENT as UNSENT_STATES } from './queue';
 import { writeRules } from './writes';
 
 // Keeps: this page's one mirror of the outbox table, and the one way to change a row: stored first, then
@@ -10,7 +10,9 @@ import { writeRules } from './writes';
 // a read) or of another tab (a read begun before one already taken in is dropped); a row this page stored
 // as sending ahead of its try is not taken from the store meanwhile; a photo is kept only with its row,
 // and deleted only once its row is gone or stored settled; every tab hears of each change (the channel);
-// a row of a kind this build does not know is left in the store, untouched.
+// a row of a kind this build does not know is left in the store, untouched; a try's wait the store had no
+// room for stays over what a read finds, until the row is stored or settled; a refused row a kept
+// correction names goes with the correction's own store (a read that finds both lets it go).
 
 /** A row of a kind this build knows how to send. */
 export function isKnown(row: OutboxItem): boolean {
@@ -38,6 +40,8 @@ export class Rows {
   private readTaken = 0;
   /** The changes of each row being stored now, in the order they were asked for. */
   private readonly writing = new Map<string, Promise<unknown>>();
+  /** Waits shown here that the store could not take: a read of the store does not undo them. */
+  private readonly unstored = new Map<string, Partial<OutboxItem>>();
 
   constructor(
     private readonly store: DurableStore,
@@ -91,11 +95,13 @@ export class Rows {
     // A read begun before one already taken in shows the store as it was before: what it says is old.
     if (began.read < this.readTaken) return false;
     this.readTaken = began.read;
+    void this.letGoReplaced(rows);
     const mineSince = (id: string) =>
       mine(id) || (this.editedAt.get(id) ?? 0) > began.edits || this.aheadIds.has(id) || this.writing.has(id);
     let changed = false;
-    for (const [id, row] of rows) {
-      if (!isKnown(row) || mineSince(id)) continue;
+    for (const [id, stored] of rows) {
+      if (!isKnown(stored) || mineSince(id)) continue;
+      const row = this.withUnstored(stored);
       const held = this.rows.get(id);
       if (held && JSON.stringify(held) === JSON.stringify(row)) continue;
       this.rows.set(id, row);
@@ -111,6 +117,20 @@ export class Rows {
     return changed;
   }
 
+  /**
+   * A row as read, with the wait this page could not store for it since. Once the row is settled (by
+   * another tab) that wait is old.
+   */
+  private withUnstored(row: OutboxItem): OutboxItem {
+    const patch = this.unstored.get(row.id);
+    if (!patch) return row;
+    if (!UNSENT_STATES.includes(row.state)) {
+      this.unstored.delete(row.id);
+      return row;
+    }
+    return { ...row, ...patch };
+  }
+
   /** The store's row, read in one step with a change of it (undefined: gone), replaces this page's view. */
   takeStored(id: string, row: OutboxItem | undefined): void {
     if (row) this.rows.set(id, row);
@@ -119,7 +139,7 @@ export class Rows {
     this.changed();
   }
 
-  /** Changes the row here only, for what is not stored (a look in progress, a claim already stored). */
+  /** Changes the row here only, for what is not stored (a look in progress). */
   setLocal(id: string, patch: Partial<OutboxItem>): void {
     const item = this.rows.get(id);
     if (!item) return;
@@ -143,8 +163,23 @@ export class Rows {
     this.rows.set(item.id, item);
     if (stored !== item) this.aheadIds.add(item.id);
     this.edit(item.id);
+    // From the moment a correction is kept, the refused row it replaces counts as gone (see `replaced`).
+    const replaced = item.replaces === undefined ? undefined : this.rows.get(item.replaces);
+    if (replaced?.state === 'refused') this.drop(replaced);
     this.changed(tell);
     this.channel?.post();
+    if (replaced?.state === 'refused') await this.forgetStored(replaced);
+  }
+
+  /**
+   * Takes out of a read of the store the refused rows a kept correction replaces, and deletes them: they
+   * went with the correction's own store, should the page have stopped before they were deleted.
+   */
+  letGoReplaced(rows: Map<string, OutboxItem>): Promise<void> {
+    const ids = new Set([...rows.values()].map((row) => row.replaces));
+    const replaced = [...rows.values()].filter((row) => ids.has(row.id) && row.state === 'refused');
+    for (const row of replaced) rows.delete(row.id);
+    return Promise.all(replaced.map((row) => this.forgetStored(row))).then(() => undefined);
   }
 
   /**
@@ -160,11 +195,14 @@ export class Rows {
         await this.store.put('outbox', id, { ...item, ...patch });
         // The row is stored as this page has it now: no longer as sending ahead of its try.
         this.aheadIds.delete(id);
+        this.unstored.delete(id);
         this.channel?.post();
       } catch (error) {
         debugLog('outbox write failed', error instanceof Error ? error.message : error);
         if (unstored === 'throw') throw error;
         stored = false;
+        // The wait is what a read must not undo: a try due again at once would fail again at once.
+        if (patch.nextAt !== undefined) this.unstored.set(id, { nextAt: patch.nextAt, attempts: patch.attempts });
       }
       this.setLocal(id, patch);
       return stored;
@@ -173,12 +211,17 @@ export class Rows {
 
   /**
    * Changes a row as the store has it now (another tab may have changed it since this page read it), in
-   * one step where the store can; a row the store no longer has is left gone.
+   * one step where the store can; a row the store no longer has is left gone. With `when`, only a row
+   * still as it says is changed; another is taken in as the store has it.
    */
-  writeStored(id: string, patch: Partial<OutboxItem>): Promise<void> {
+  writeStored(id: string, patch: Partial<OutboxItem>, when?: (row: OutboxItem) => boolean): Promise<void> {
     return this.inTurn(id, async () => {
+      let found: OutboxItem | undefined;
+      const change = (row: OutboxItem | undefined) => {
+        found = row;
+        return row && (!when || when(row)) ? { ...row, ...patch } : undefined;
+      };
       try {
-        const change = (row: OutboxItem | undefined) => row && { ...row, ...patch };
         if (this.store.change) await this.store.change<OutboxItem>('outbox', id, change);
         else {
           const row = change((await this.store.rows<OutboxItem>('outbox')).get(id));
@@ -189,7 +232,8 @@ export class Rows {
         debugLog('outbox write failed', error instanceof Error ? error.message : error);
         return;
       }
-      this.setLocal(id, patch);
+      if (found && when && !when(found)) this.takeStored(id, found);
+      else this.setLocal(id, patch);
     });
   }
 
@@ -203,14 +247,25 @@ export class Rows {
     return this.inTurn(id, async () => {
       const item = this.rows.get(id);
       if (!item) return;
-      this.rows.delete(id);
-      this.edit(id);
-      this.aheadIds.delete(id);
+      this.drop(item);
       this.changed();
-      if (item.photo) await this.store.deletePhoto(item.photo.path).catch(() => undefined);
-      await this.store.delete('outbox', id).catch(() => undefined);
-      this.channel?.post();
+      await this.forgetStored(item);
     });
+  }
+
+  /** The row goes from this page's view. */
+  private drop(item: OutboxItem): void {
+    this.rows.delete(item.id);
+    this.edit(item.id);
+    this.aheadIds.delete(item.id);
+    this.unstored.delete(item.id);
+  }
+
+  /** The row goes from the store, with its photo; every tab hears of it. */
+  private async forgetStored(item: OutboxItem): Promise<void> {
+    if (item.photo) await this.store.deletePhoto(item.photo.path).catch(() => undefined);
+    await this.store.delete('outbox', item.id).catch(() => undefined);
+    this.channel?.post();
   }
 
   /** The list follows the rows; its listeners are told unless `tell` is false. */

@@ -4,13 +4,13 @@ import { PassLists } from './checks';
 import type { FirstTries } from './first_try';
 import type { Clock, Locks, OutboxDeps, OutboxItem, SavedReason } from './item';
 import type { Pages } from './pages';
-import type { Waits } from './policy';
-import { claimedByOther, LANES, type Lane, laneOf, nextDue, type QueueView, UNSENT, wakeAt } from './queue';
+import { backoffMs, type Waits } from './policy';
+import { LANES, type Lane, laneLock, laneOf, nextDue, othersFirstTry, type QueueView, UNSENT, wakeAt } from './queue';
 import type { Rows } from './rows';
 
-// Keeps: one sender per lane in the whole origin (the lane's Web Lock; without Web Locks a row is claimed
-// in one step of the store before it goes, and a claim of another page is left alone a while); each
-// write is tried at most once a pass, so a pass ends while every try fails; a pass asked again for news
+// Keeps: one sender per lane in the whole origin (the lane's lock); a row left in flight by a sender that
+// is gone is stored unconfirmed under that lock; the server back (any answer) gives each lane its turn,
+// and after an outage the lanes take turns to probe; each write is tried at most once a pass, so a pass ends while every try fails; a pass asked again for news
 // reads its lists again; the timer runs only while the app is in front; a screen still waiting when a
 // pass ends is told its write is kept, with why.
 
@@ -42,32 +42,36 @@ export class Sender {
   private timer: unknown;
   /** The lane whose try, after a hold, learns whether the server is back; the other lane waits for it. */
   private probe: Lane | undefined;
+  /** The lane that probed last: the other one has the next turn. */
+  private lastProbe: Lane | undefined;
   /** Items "Send now" made due, whatever their wait. */
   private readonly forced = new Set<string>();
   /** Whether the last pass could not reach the server, or met a store with no room left. */
   private unreachable = false;
   private full = false;
   private member: string | undefined;
+  /** Passes in a row that found the kept rows unread. */
+  private unread = 0;
   /** Fresh writes being stored now: the sender waits for them before it picks its next try. */
   private readonly storing = new Map<string, Promise<void>>();
-  private readonly claims: boolean;
   private readonly tries: TryParts;
 
   constructor(private readonly parts: SenderParts) {
-    const { deps } = parts;
-    // Without Web Locks each page sends alone: a row is claimed in one step of the store before it goes.
-    this.claims = deps.locks === undefined && deps.channel !== undefined && deps.store.change !== undefined;
     this.tries = {
       ...parts,
       self: parts.pages.self,
       online: () => this.online(),
-      ...(this.claims ? { claim: (item: OutboxItem) => this.claim(item) } : {}),
       serverBack: () => this.serverBack(),
       met: (what) => {
         if (what === 'full') this.full = true;
         else this.unreachable = true;
       },
     };
+  }
+
+  /** The member the last pass sent for ("0" for none signed in); undefined before the first pass. */
+  get signedIn(): string | undefined {
+    return this.member;
   }
 
   /** Whether a lane's sender is at work now. */
@@ -78,6 +82,11 @@ export class Sender {
   /** Whether either lane's sender is at work now. */
   get busy(): boolean {
     return LANES.some((lane) => this.lanes[lane].running);
+  }
+
+  /** Whether this page has a write on its way: its request out, or its row being stored to go. */
+  get sending(): boolean {
+    return this.inFlight.size > 0 || this.storing.size > 0;
   }
 
   /** Whether this page has the item's request out now. */
@@ -136,7 +145,7 @@ export class Sender {
     state.news = false;
     this.stopTimer();
     void this.parts.locks
-      .run(`korvel-outbox-${lane}`, () => this.run(lane))
+      .run(laneLock(lane), () => this.run(lane))
       .catch((error: unknown) => debugLog('outbox sender', error instanceof Error ? error.message : error))
       .finally(() => {
         state.running = false;
@@ -170,7 +179,13 @@ export class Sender {
 
   private async run(lane: Lane): Promise<void> {
     const { parts } = this;
-    if (!(await parts.loadedNow())) return;
+    if (!(await parts.loadedNow())) {
+      // Read again by itself, with a growing wait: no later sign may come.
+      this.unread++;
+      return;
+    }
+    this.unread = 0;
+    await this.settleLeft(lane);
     // Each item is tried at most once a pass, so a pass ends even while every try fails.
     const tried = new Set<string>();
     const pass = new PassLists(parts.deps.api, () => this.serverBack());
@@ -202,7 +217,10 @@ export class Sender {
       this.inFlight.add(item.id);
       this.forced.delete(item.id);
       const probing = parts.waits.outage && this.probe === undefined;
-      if (probing) this.probe = lane;
+      if (probing) {
+        this.probe = lane;
+        this.lastProbe = lane;
+      }
       try {
         await tryWrite(this.tries, item, pass);
       } finally {
@@ -213,30 +231,35 @@ export class Sender {
   }
 
   /**
-   * Without Web Locks: claims the row in one step of the store, unless another page did a short while
-   * ago. False when another page has it; this page then leaves it alone.
+   * Rows of the lane left in flight by a sender that is gone (this sender holds the lane's lock): stored
+   * unconfirmed, to be looked for, whoever is signed in. A fresh write another page stored ahead of its
+   * try is that page's while it is there.
    */
-  private async claim(item: OutboxItem): Promise<boolean> {
-    const now = this.parts.clock.now();
-    const self = this.parts.pages.self;
-    const stored = await this.parts.deps.store.change?.<OutboxItem>('outbox', item.id, (row) =>
-      row && UNSENT.includes(row.state) && !claimedByOther(this.view, row, now)
-        ? { ...row, claim: self, claimedAt: now }
-        : undefined,
-    );
-    if (stored?.claim === self && stored.claimedAt === now) {
-      this.parts.rows.setLocal(item.id, { claim: self, claimedAt: now });
-      return true;
+  private async settleLeft(lane: Lane): Promise<void> {
+    const { rows, clock } = this.parts;
+    const now = clock.now();
+    const inFlight = (row: OutboxItem) => row.state === 'sending' || row.state === 'checking';
+    for (const item of rows.list) {
+      if (laneOf(item) !== lane || !inFlight(item) || this.inFlight.has(item.id) || this.storing.has(item.id)) continue;
+      if (rows.ahead(item.id) || othersFirstTry(this.view, item, now)) continue;
+      await rows.writeStored(item.id, { state: 'unconfirmed', deferred: true }, inFlight);
     }
-    // Sent, settled or taken by another page meanwhile: this page's view takes the store's.
-    this.parts.rows.takeStored(item.id, stored);
-    return false;
   }
 
   private nextDue(lane: Lane, member: string, tried: Set<string>): OutboxItem | undefined {
-    // After an outage one try at a time learns whether the server is back.
-    const probed = this.probe !== undefined && this.probe !== lane;
-    return nextDue(this.view, lane, member, tried, this.parts.clock.now(), probed);
+    const now = this.parts.clock.now();
+    return nextDue(this.view, lane, member, tried, now, this.probed(lane, member, now));
+  }
+
+  /**
+   * After an outage one try at a time learns whether the server is back, the lanes taking turns: an
+   * upload that keeps failing never holds the form writes back.
+   */
+  private probed(lane: Lane, member: string, now: number): boolean {
+    if (this.probe !== undefined) return this.probe !== lane;
+    if (!this.parts.waits.outage || this.lastProbe !== lane) return false;
+    const other = LANES.find((l) => l !== lane) ?? lane;
+    return nextDue(this.view, other, member, new Set(), now, false) !== undefined;
   }
 
   /** A write still held back when the pass ends is kept for later, and its screen told so. */
@@ -246,6 +269,8 @@ export class Sender {
       // Still being stored: the next pass has it.
       if (this.storing.has(id)) continue;
       const item = rows.items.get(id);
+      // The other lane's: its own pass tells its screen.
+      if (item && laneOf(item) !== lane) continue;
       // Settled by another page meanwhile: its screen shows it from the list.
       if (!item || item.state === 'sent' || item.state === 'refused') {
         firstTries.resolve(id, { outcome: 'waiting', reason: 'sending' });
@@ -269,17 +294,19 @@ export class Sender {
     const { deps, clock } = this.parts;
     if (deps.visible && !deps.visible()) return;
     const now = clock.now();
-    const at = wakeAt(this.view, this.member, now);
+    const at = this.unread > 0 ? now + backoffMs(this.unread) : wakeAt(this.view, this.member, now);
     if (at !== undefined) this.timer = clock.setTimeout(() => this.kick(), Math.max(at - now, 1000));
   }
 
   /**
-   * The server answers: whatever waited out the outage is due now, not each on its own timer. The other
-   * lane follows when this pass ends: two requests at once from every phone of a recovering server cost
-   * more than they save.
+   * The one sign that the server is back: it answered a request of this page, the sender's or a screen's.
+   * Whatever waited out the outage is due now, in each lane, not each write on its own timer.
    */
-  private serverBack(): void {
-    this.parts.waits.answered();
+  serverBack(): void {
+    const { waits, clock } = this.parts;
+    const waited = waits.outage || waits.held(clock.now());
+    waits.answered();
     this.probe = undefined;
+    if (waited) for (const lane of LANES) this.kickLane(lane, false);
   }
 }

@@ -87,8 +87,8 @@ export class OutboxWatch {
 }
 
 /**
- * A refused write whose values the observer took back into the screen's form: it goes once the new
- * write is kept on the phone or sent.
+ * A refused write whose values the observer took back into the screen's form: the new write names it,
+ * and the outbox lets it go once the new one is kept, or sent, whether or not the screen is still open.
  */
 export class Mending {
   private id: string | undefined;
@@ -97,11 +97,14 @@ export class Mending {
     this.id = item.id;
   }
 
+  /** What the new write carries: the refused write it corrects, if any. */
+  replacing(): { replaces?: string } {
+    return this.id === undefined ? {} : { replaces: this.id };
+  }
+
   /** The new write was kept or sent: the refused one has served. */
-  async done(outbox: Outbox): Promise<void> {
-    const id = this.id;
+  done(): void {
     this.id = undefined;
-    if (id !== undefined) await outbox.dismiss(id);
   }
 }
 

@@ -13,6 +13,9 @@ import {
   type Fields,
 } from '../api_helper';
 
+// Keeps: each kind's endpoint, list and the records of it that match a write; a code compared with the
+// server's records by one function everywhere, in the letter case the server keeps it.
+
 export type WriteKind = 'paper_code' | 'qr_code' | 'declaration' | 'selfie' | 'consignment';
 
 /** The fields of a write as they go on the wire, in order. */
@@ -47,7 +50,22 @@ interface WriteRules {
 }
 
 const same = (a: unknown, b: string) => text(a).trim() === b.trim();
-const sameCode = (a: unknown, b: string) => text(a).trim().toUpperCase() === b.trim().toUpperCase();
+
+export type CodeKind = 'paper_code' | 'qr_code';
+
+/**
+ * A code as the server tells it apart from others: a paper code is typed, so the server takes it without
+ * the blanks around it and in capitals; a QR code is scanned and kept as it is, less the blanks around it.
+ */
+export function codeKey(kind: CodeKind, code: unknown): string {
+  const bare = text(code).trim();
+  return kind === 'paper_code' ? bare.toUpperCase() : bare;
+}
+
+/** Whether a code of the server's records is the one a write sent: the one comparison of codes everywhere. */
+export function sameCode(kind: CodeKind, record: unknown, sent: string): boolean {
+  return codeKey(kind, record) === codeKey(kind, sent);
+}
 const list = (answer: Answer) => records(answer.data) ?? [];
 const where = (get: (name: string) => string) => ({
   mem_id: get('mem_id'),
@@ -61,12 +79,11 @@ export const writeRules: Record<WriteKind, WriteRules> = {
     multipart: false,
     list: apiGetBooklet,
     listFields: where,
-    // Paper codes are typed: the server may keep them in another letter case.
     matching: (answer, get) =>
       list(answer)
-        .filter((r) => sameCode(r.bl_code, get('bl_code')))
+        .filter((r) => sameCode('paper_code', r.bl_code, get('bl_code')))
         .map(() => 'code'),
-    mark: (get) => get('bl_code').trim().toUpperCase(),
+    mark: (get) => codeKey('paper_code', get('bl_code')),
     readBefore: false,
   },
   qr_code: {
@@ -76,9 +93,9 @@ export const writeRules: Record<WriteKind, WriteRules> = {
     listFields: where,
     matching: (answer, get) =>
       list(answer)
-        .filter((r) => same(r.bl_qr_code, get('bl_qr_code')))
+        .filter((r) => sameCode('qr_code', r.bl_qr_code, get('bl_qr_code')))
         .map(() => 'code'),
-    mark: (get) => get('bl_qr_code').trim(),
+    mark: (get) => codeKey('qr_code', get('bl_qr_code')),
     readBefore: false,
   },
   declaration: {
