@@ -15,6 +15,7 @@ const { values } = parseArgs({
     seed: { type: 'string', default: '1' },
     android: { type: 'string', default: '0.8' },
     only: { type: 'string' },
+    trace: { type: 'boolean', default: false },
     'app-src': { type: 'string', default: path.join(root, 'app/src') },
   },
 });
@@ -51,8 +52,11 @@ const options: Sim.Options = {
   capacity: Number(values.capacity),
   seed: Number(values.seed),
   android: Number(values.android),
+  trace: values.trace,
 };
 process.env.EXAM_MORNING_APP_SRC = appSrc;
+// Vite takes a production build's import.meta.env.DEV from here, not from the mode alone.
+process.env.NODE_ENV = 'production';
 installBrowserShims();
 
 const { module: sim } = await runnerImport<typeof Sim>(path.join(import.meta.dirname, 'exam_morning/sim.ts'), {
@@ -74,11 +78,17 @@ for (const scenario of scenarios.filter((s) => !values.only || s.name.includes(v
   console.log(`\n${f.scenario}`);
   console.log(
     `  writes ${f.writes}; lost ${f.lost} (${f.lostSelfies} selfies); doubled ${f.doubled}; ` +
-      `requests per write ${(f.requests / f.writes).toFixed(2)} (${share(f.reads, f.requests)} check reads)`,
+      `requests per write ${(f.requests / f.writes).toFixed(2)} (${share(f.reads - f.screenReads, f.requests)} check reads, ` +
+      `${share(f.screenReads, f.requests)} screens' reads, ${share(f.readsAgain, f.requests)} reads again); ` +
+      `the outbox's alone ${((f.requests - f.screenReads) / f.writes).toFixed(2)}`,
   );
   console.log(
     `  load 07:20-07:25 ${f.loadAfter.toFixed(2)}x C (peak over 10 s ${f.peakAfter.toFixed(2)}x C); ` +
       `backlog at 07:20 ${f.backlog}, on the server after p50 ${secs(f.p50)} / p90 ${secs(f.p90)} / last ${secs(f.last)}`,
+  );
+  console.log(
+    `  the last write taken before recovery: sent at ${f.last === undefined ? 'never' : `+${Math.round(f.last)} s`}` +
+      (f.lastKind ? ` (a ${f.lastKind.replace('_', ' ')} taken at ${Math.round(f.lastMadeAt ?? 0)} s)` : ''),
   );
   console.log(
     `  phones: ${f.refusedAtFirstSend} refused at the first send, ${f.refusedOnPhones} later, ` +
@@ -88,7 +98,7 @@ for (const scenario of scenarios.filter((s) => !values.only || s.name.includes(v
       `${f.events} events in ${f.seconds.toFixed(1)} s`,
   );
   rows.push(
-    `| ${f.scenario} | ${f.lost} (${f.lostSelfies} selfies) / ${f.doubled} | ${(f.requests / f.writes).toFixed(2)} (${share(f.reads, f.requests)} reads) | ` +
+    `| ${f.scenario} | ${f.lost} (${f.lostSelfies} selfies) / ${f.doubled} | ${(f.requests / f.writes).toFixed(2)} (${share(f.reads - f.screenReads, f.requests)} checks, ${share(f.screenReads, f.requests)} screens) | ` +
       `${f.loadAfter.toFixed(2)}x (peak ${f.peakAfter.toFixed(2)}x) | ${secs(f.p50)} / ${secs(f.p90)} / ${secs(f.last)} |`,
   );
 }
