@@ -79,8 +79,8 @@ test('the waiting bar opens one list of unsent work, newest first, and "Send now
   await rows.nth(0).getByRole('button', { name: 'Send now' }).click();
   await expect(strip(page)).toHaveText('Could not reach the server. 2 items are still waiting on this phone.');
 
+  // The network back is a sign for both lanes: the receipt and the code go by themselves.
   await context.setOffline(false);
-  await rows.nth(0).getByRole('button', { name: 'Send now' }).click();
   await expect(top(page).getByText('Nothing is waiting to be sent.')).toBeVisible();
   // The receipt's picture went with its row: its address is let go.
   await expect(top(page).getByRole('img')).toHaveCount(0);

@@ -5,7 +5,7 @@ import { locationOnFirstUse, onFirstCall, onFirstUse } from './first_use';
 import { KeptAnswers } from './kept_answers';
 import type { MessageStrip } from './message_strip';
 import type { Navigator } from './navigator';
-import { type Channel, type Locks, Outbox, oneSender } from './outbox/outbox';
+import { type Channel, type Locks, leftInStore, Outbox, oneSender } from './outbox/outbox';
 import { SettledLog } from './outbox/settled_log';
 import type { CameraAccess } from './platform/camera_access';
 import { allowCamera } from './platform/camera_help';
@@ -118,6 +118,12 @@ function storeChannel(): Channel | undefined {
 export const keepsNothingText =
   'This browser cannot keep unsent work on the device: each write is sent at once, and one that fails is not kept. Use an up-to-date browser to work without signal.';
 
+/** Said where a browser that keeps nothing finds unsent work an earlier version kept. */
+export function leftBehindText(left: number): string {
+  const what = left === 1 ? '1 item saved on this device earlier is' : `${left} items saved on this device earlier are`;
+  return `${what} not sent from this browser. Update the browser, then open the app again to send ${left === 1 ? 'it' : 'them'}.`;
+}
+
 /** The outbox and the record of what it settled, which must follow it from its first change. */
 function createOutbox(
   { store, durable }: { store: DurableStore; durable: boolean },
@@ -131,6 +137,11 @@ function createOutbox(
   // A page that keeps nothing shares no rows with the others: nothing it holds could go twice.
   const kept = durable && keeps;
   if (!kept) strip.show(keepsNothingText);
+  // What an earlier version kept here stays, unsent: the observer hears of it rather than lose it unseen.
+  if (durable && !kept)
+    void leftInStore(store).then((left) => {
+      if (left > 0) strip.show(leftBehindText(left));
+    });
   const outboxStore = kept ? store : memoryDurableStore();
   const outbox = new Outbox({
     store: outboxStore,

@@ -124,6 +124,8 @@ describe('blue dart details', () => {
   ])('keeps the form and the photo after %s, with the overlay down and one message', async (_, reply) => {
     const { svc, state } = await opened();
     await filled(state);
+    // Read just before the send: a consignment goes only with what its list held then.
+    svc.server.answer(paths.list, listed);
     svc.server.answer(paths.submit, reply);
     await state.submitBlueDartDetails();
     await settle();
@@ -141,6 +143,8 @@ describe('blue dart details', () => {
   ])('keeps the consignment on the phone after %s: form cleared, photo kept, a pending row', async (_, reply) => {
     const { svc, state } = await opened();
     await filled(state);
+    // Read just before the send: a consignment goes only with what its list held then.
+    svc.server.answer(paths.list, listed);
     svc.server.answer(paths.submit, reply);
     await state.submitBlueDartDetails();
     await settle();
@@ -192,6 +196,7 @@ describe('a refused consignment mended in place', () => {
     const { svc, state } = await opened();
     await filled(state);
     state.setNoOfCons('0');
+    svc.server.answer(paths.list, listed);
     svc.server.answer(paths.submit, new TypeError('fetch failed'));
     await state.submitBlueDartDetails();
     svc.server.answer(paths.list, { status: 'success', data: [] });

@@ -16,8 +16,7 @@ import { arrived, type CheckedWrite, fieldReader, writeRules } from './writes';
 // unless every try carried a key the server honours; a list that cannot be read settles nothing; a photo
 // that cannot be read now is the phone's failure, "missing" only when the file is gone; a full store
 // stops the try before the request leaves; a photo goes only once its row is stored settled; a first
-// try's screen hears its end once its row is stored so, and its wait stops running out once the answer
-// is here.
+// try's wait stops running out once the answer is here.
 
 /** What one try of a write needs of the sender. */
 export interface TryParts {
@@ -60,7 +59,12 @@ export async function tryWrite(parts: TryParts, item: OutboxItem, pass: PassList
     // The network or the whole server is out: the write would not get through either, and it has not left.
     return fail(parts, item.id, 'waiting', 'queue', { error: read.error });
   }
-  // What its list holds now is what a later look compares with; a list that cannot be read does not stop the send.
+  // The server keeps repeats of consignments: without what its list held just now, a later look could take
+  // an older record of its AWB and date for it. It waits, as for a server that failed.
+  if (reads && !read.answer && item.kind === 'consignment')
+    return fail(parts, item.id, kept, 'item', { error: read.error }, 'server');
+  // What its list holds now is what a later look compares with; a selfie's list that cannot be read does
+  // not stop its send (the picture its screen showed judges it).
   const before =
     keptBefore ?? (read.answer ? writeRules[item.kind].matching(read.answer, fieldReader(item.fields)) : undefined);
   let photo: UploadFile | undefined;
@@ -139,20 +143,22 @@ export async function send(
 /**
  * A write the phone could not keep: sent once, at once, as before there was an outbox; a failure is told
  * as the phone's when the store was full. It is not sent past a kept write of its records the queue has
- * yet to settle (a selfie of its place, a consignment of its AWB and date): it would be taken for that
- * one, still being looked for.
+ * yet to settle (a selfie of its place, a consignment of its AWB and date), nor while the kept rows are
+ * unread (`kept` undefined): it would be taken for that one, still being looked for.
  */
 export async function sendUnkept(
   api: ApiClient,
   write: NewWrite,
   error: unknown,
-  kept: readonly OutboxItem[],
+  kept: readonly OutboxItem[] | undefined,
   key: string,
   onProgress: ((fraction: number) => void) | undefined,
   options: SubmitOptions,
 ): Promise<SubmitResult> {
   const unkept = isStoreFull(error) ? new PhoneFullError(write.photo !== undefined) : error;
-  if (earlierOfItsRecords(kept, write)) return { outcome: 'failed', error: unkept };
+  // Kept rows unread: what waits before it is not known.
+  if (kept ? earlierOfItsRecords(kept, write) : writeRules[write.kind].readBefore)
+    return { outcome: 'failed', error: unkept };
   const photo = write.photo && { path: write.photo.name, blob: write.photo.blob };
   const sending = send(api, write, key, photo, onProgress);
   options.onLeft?.();
@@ -172,8 +178,7 @@ async function settle(parts: TryParts, id: string, outcome: Outcome, result?: Se
   const msg = result && 'answer' in result ? String(result.answer.msg ?? '') : undefined;
   if (outcome === 'sent') {
     const stored = await rows.write(id, { state: 'sent', sentAt: parts.clock.now(), msg }, 'show');
-    // Its screen hears it now, not after the photo and the later selfies are seen to.
-    parts.firstTries.resolve(id, { outcome, result });
+    if (!stored) keepWaiting(parts, item);
     if (item.photo && stored) await rows.photoDone(item.photo.path);
     parts.serverBack();
     for (const other of [...rows.items.values()]) {
@@ -183,13 +188,24 @@ async function settle(parts: TryParts, id: string, outcome: Outcome, result?: Se
         await rows.writeStored(other.id, { shownBefore: undefined });
     }
   } else if (outcome === 'refused') {
-    await rows.write(id, { state: 'refused', msg: msg ?? refusedText(result) }, 'show');
+    if (!(await rows.write(id, { state: 'refused', msg: msg ?? refusedText(result) }, 'show')))
+      keepWaiting(parts, item);
     parts.serverBack();
   } else {
     const row = result ? outcomeRow(result) : undefined;
     return fail(parts, id, outcome, row?.scope ?? 'item', result);
   }
   parts.firstTries.resolve(id, { outcome, result });
+}
+
+/**
+ * A settled end the store could not take: a read finds the row as it was, and it is looked at again after
+ * a wait of its own, not at once and again while the phone is full.
+ */
+function keepWaiting(parts: TryParts, item: OutboxItem): void {
+  const attempts = item.attempts + 1;
+  const nextAt = parts.waits.failed(parts.clock.now(), 'item', attempts, undefined);
+  parts.rows.keepUnstored(item.id, { attempts, nextAt });
 }
 
 /** A try that settled nothing: the write waits, alone or with every other one. */
@@ -199,7 +215,7 @@ async function fail(
   outcome: 'waiting' | 'unconfirmed',
   scope: Scope,
   result?: SendResult,
-  phone?: 'phone' | 'full',
+  told?: 'phone' | 'full' | 'server',
 ): Promise<void> {
   const item = parts.rows.items.get(id);
   if (!item) return;
@@ -210,7 +226,7 @@ async function fail(
   const attempt: Attempt = {
     outcome,
     result,
-    reason: phone ?? (result && serverFailed(result) ? 'server' : 'network'),
+    reason: told ?? (result && serverFailed(result) ? 'server' : 'network'),
   };
   parts.firstTries.resolve(id, attempt);
 }

@@ -23,7 +23,7 @@ export type {
   SubmitOptions,
   SubmitResult,
 } from './item';
-export { inPageLocks, oneSender } from './pages';
+export { inPageLocks, leftInStore, oneSender } from './pages';
 export { backoffMs, holdMs, MAX_BACKOFF_MS } from './policy';
 export type { WriteKind } from './writes';
 
@@ -118,7 +118,8 @@ export class Outbox {
         this.deps.api,
         write,
         error,
-        this.rows.list,
+        // Unread, the kept rows cannot say what waits before it.
+        this.isLoaded || this.deps.durable === false ? this.rows.list : undefined,
         newKey(this.random),
         onProgress,
         options,
@@ -196,6 +197,7 @@ export class Outbox {
   /** A sign that sending may work now (start, resume, online, sign-in): a hold of our own is lifted. */
   trigger(): void {
     this.waits.lift();
+    this.rows.forgetUnstoredWaits();
     this.sender.kick();
   }
 
@@ -267,10 +269,9 @@ export class Outbox {
       const inFlight = (r: OutboxItem) => r.state === 'sending' || r.state === 'checking';
       if (inFlight(row) && this.pages.free(laneLock(laneOf(row)))) patch.state = 'unconfirmed';
       if (Object.keys(patch).length === 0) continue;
-      await this.rows.writeStored(row.id, patch, patch.state ? inFlight : undefined);
-      // A key kept in this page's view though the store could not take it: the same one goes on every try.
-      if (patch.key && !this.rows.items.get(row.id)?.key)
-        this.rows.setLocal(row.id, { key: patch.key, keyedLate: true });
+      const stored = await this.rows.writeStored(row.id, patch, patch.state ? inFlight : undefined);
+      // A key the store could not take stays all the same, over what a read finds: one key on every try.
+      if (!stored && patch.key) this.rows.keepUnstored(row.id, { key: patch.key, keyedLate: true });
     }
     this.isLoaded = true;
     this.rows.changed();

@@ -1,4 +1,6 @@
+import type { DurableStore } from '../platform/durable_store';
 import type { Locks, OutboxItem } from './item';
+import { UNSENT } from './queue';
 
 // Keeps: one sender per origin by design: Web Locks in a browser, an in-page lock on the phones (the app
 // has one page there), and a browser without Web Locks keeps nothing (no two pages share a row); each page
@@ -67,4 +69,13 @@ export function inPageLocks(): Locks {
 export function oneSender(native: boolean, webLocks: Locks | undefined): { locks: Locks; keeps: boolean } {
   if (native) return { locks: inPageLocks(), keeps: true };
   return webLocks ? { locks: webLocks, keeps: true } : { locks: inPageLocks(), keeps: false };
+}
+
+/**
+ * How many unsent writes an earlier version kept in the store that a page keeping nothing will not send
+ * (no two pages could agree which one sends them); 0 when the store cannot be read.
+ */
+export async function leftInStore(store: DurableStore): Promise<number> {
+  const rows = await store.rows<OutboxItem>('outbox').catch(() => new Map<string, OutboxItem>());
+  return [...rows.values()].filter((row) => UNSENT.includes(row.state)).length;
 }

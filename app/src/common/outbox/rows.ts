@@ -40,7 +40,7 @@ export class Rows {
   private readTaken = 0;
   /** The changes of each row being stored now, in the order they were asked for. */
   private readonly writing = new Map<string, Promise<unknown>>();
-  /** Waits shown here that the store could not take: a read of the store does not undo them. */
+  /** Changes shown here that the store could not take (a wait, a key, a screen following its write): a read does not undo them. */
   private readonly unstored = new Map<string, Partial<OutboxItem>>();
 
   constructor(
@@ -115,6 +115,23 @@ export class Rows {
     }
     if (changed) this.changed();
     return changed;
+  }
+
+  /**
+   * A sign that the phone may store again (a start, a resume): the waits it could not store go, and the
+   * next read takes each row's wait as stored. A key, and a screen following its write, stay.
+   */
+  forgetUnstoredWaits(): void {
+    for (const [id, { nextAt: _, attempts: __, ...rest }] of this.unstored) {
+      if (Object.keys(rest).length === 0) this.unstored.delete(id);
+      else this.unstored.set(id, rest);
+    }
+  }
+
+  /** What a read of the store must not undo, though the store could not take it: a wait, a key. */
+  keepUnstored(id: string, patch: Partial<OutboxItem>): void {
+    this.unstored.set(id, { ...this.unstored.get(id), ...patch });
+    this.setLocal(id, patch);
   }
 
   /**
@@ -201,8 +218,12 @@ export class Rows {
         debugLog('outbox write failed', error instanceof Error ? error.message : error);
         if (unstored === 'throw') throw error;
         stored = false;
-        // The wait is what a read must not undo: a try due again at once would fail again at once.
-        if (patch.nextAt !== undefined) this.unstored.set(id, { nextAt: patch.nextAt, attempts: patch.attempts });
+        // What a read must not undo: a wait (a try due again at once would fail again at once), and that
+        // the write's screen follows it in the list.
+        const kept: Partial<OutboxItem> = {};
+        if (patch.nextAt !== undefined) Object.assign(kept, { nextAt: patch.nextAt, attempts: patch.attempts });
+        if (patch.deferred) kept.deferred = true;
+        if (Object.keys(kept).length > 0) this.unstored.set(id, { ...this.unstored.get(id), ...kept });
       }
       this.setLocal(id, patch);
       return stored;
@@ -214,7 +235,7 @@ export class Rows {
    * one step where the store can; a row the store no longer has is left gone. With `when`, only a row
    * still as it says is changed; another is taken in as the store has it.
    */
-  writeStored(id: string, patch: Partial<OutboxItem>, when?: (row: OutboxItem) => boolean): Promise<void> {
+  writeStored(id: string, patch: Partial<OutboxItem>, when?: (row: OutboxItem) => boolean): Promise<boolean> {
     return this.inTurn(id, async () => {
       let found: OutboxItem | undefined;
       const change = (row: OutboxItem | undefined) => {
@@ -230,10 +251,11 @@ export class Rows {
         this.channel?.post();
       } catch (error) {
         debugLog('outbox write failed', error instanceof Error ? error.message : error);
-        return;
+        return false;
       }
       if (found && when && !when(found)) this.takeStored(id, found);
       else this.setLocal(id, patch);
+      return true;
     });
   }
 
