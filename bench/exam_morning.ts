@@ -16,6 +16,7 @@ const { values } = parseArgs({
     android: { type: 'string', default: '0.8' },
     only: { type: 'string' },
     trace: { type: 'boolean', default: false },
+    queue: { type: 'string' },
     'app-src': { type: 'string', default: path.join(root, 'app/src') },
   },
 });
@@ -25,6 +26,7 @@ const scenarios: Sim.Scenario[] = [
   { name: 'refusing connections 07:10-07:20', outage: true },
   { name: 'refusing connections, 20 % tap "Send now"', outage: true, sendNowShare: 0.2 },
   { name: 'refusing connections, the key honoured', outage: true, keyHonoured: true },
+  { name: 'refusing connections, 503 + Retry-After when busy', outage: true, busyRetryAfter: true },
   { name: 'capacity C/5 07:10-07:20, HTML 503', overload: { body: 'html', retryAfter: false } },
   { name: 'capacity C/5, HTML 503 + Retry-After', overload: { body: 'html', retryAfter: true } },
   { name: 'capacity C/5, JSON 503', overload: { body: 'json', retryAfter: false } },
@@ -53,6 +55,7 @@ const options: Sim.Options = {
   seed: Number(values.seed),
   android: Number(values.android),
   trace: values.trace,
+  ...(values.queue ? { queueLimit: Number(values.queue) } : {}),
 };
 process.env.EXAM_MORNING_APP_SRC = appSrc;
 // Vite takes a production build's import.meta.env.DEV from here, not from the mode alone.
@@ -70,7 +73,7 @@ const { module: sim } = await runnerImport<typeof Sim>(path.join(import.meta.dir
 const secs = (s: number | undefined) => (s === undefined ? 'never' : `${Math.round(s)} s`);
 const share = (part: number, whole: number) => `${Math.round((100 * part) / Math.max(1, whole))} %`;
 console.log(
-  `${options.phones} phones, C = ${options.capacity} requests/s, queue ${options.capacity * 10}, seed ${options.seed}, ${Math.round(100 * (options.android ?? 0))} % Android, app ${path.relative(root, appSrc) || '.'}`,
+  `${options.phones} phones, C = ${options.capacity} requests/s, queue ${options.queueLimit ?? options.capacity * 10}, seed ${options.seed}, ${Math.round(100 * (options.android ?? 0))} % Android, app ${path.relative(root, appSrc) || '.'}`,
 );
 const rows: string[] = [];
 for (const scenario of scenarios.filter((s) => !values.only || s.name.includes(values.only))) {

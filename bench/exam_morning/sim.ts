@@ -23,6 +23,8 @@ export interface Scenario {
   outage?: boolean;
   /** The server's capacity falls to a fifth from 07:10 to 07:20; what its 503s carry. */
   overload?: { body: 'html' | 'json'; retryAfter: boolean };
+  /** The server's 503s, when its queue is full, carry Retry-After (as they do in an overload that says so). */
+  busyRetryAfter?: boolean;
   /** The share of observers who tap "Send now" every one to three minutes while something waits. */
   sendNowShare?: number;
   /** The server answers 503 instead of serving a request that waited longer than this. */
@@ -149,6 +151,9 @@ function phoneStore(): DurableStore {
   };
 }
 
+/** Why a screen reads its list: opened, after its own write, a write that waited arrived, or made again by itself. */
+type ReadCause = 'open' | 'after' | 'arrival' | 'again';
+
 /** The strip the screens tell the observer on: no one reads it here. */
 const unreadStrip = { show() {}, drop() {} } as unknown as MessageStrip;
 
@@ -164,7 +169,7 @@ class ListScreen extends BusyScreenState<BusyFields> {
   private readonly watch: InstanceType<typeof OutboxWatch>;
 
   constructor(
-    private readonly svc: ReadServices & { outbox: Outboxes; readAgain: () => void },
+    private readonly svc: ReadServices & { outbox: Outboxes; why: (cause: ReadCause) => void },
     private readonly planned: PlannedWrite,
     private readonly memId: string,
     scheduleId: string,
@@ -177,11 +182,15 @@ class ListScreen extends BusyScreenState<BusyFields> {
         i.scheduleId === scheduleId &&
         (planned.kind === 'declaration' || i.place === planned.place),
       () => {},
-      () => void this.getData({ overlay: false }),
+      () => {
+        this.svc.why('arrival');
+        void this.getData({ overlay: false });
+      },
     );
   }
 
   override start(): void {
+    this.svc.why('open');
     void this.getData();
     this.watch.start(Promise.resolve(this.memId));
   }
@@ -192,7 +201,7 @@ class ListScreen extends BusyScreenState<BusyFields> {
 
   async getData(options: ExchangeOptions = {}): Promise<void> {
     // The app's reads again come quiet; the screen's own reads are never silent but the declaration's.
-    if (options.silent) this.svc.readAgain();
+    if (options.silent) this.svc.why('again');
     const rules = writeRules[this.planned.kind];
     const fields = rules.listFields(fieldReader(this.planned.fields));
     const silent = this.planned.kind === 'declaration';
@@ -209,7 +218,10 @@ class ListScreen extends BusyScreenState<BusyFields> {
     const result = await this.write(this.svc.outbox, write);
     const told = this.told(result);
     const kind = this.planned.kind;
-    if (kind === 'paper_code' ? told && !told.saved : kind !== 'selfie' && told?.sent) await this.getData();
+    if (kind === 'paper_code' ? told && !told.saved : kind !== 'selfie' && told?.sent) {
+      this.svc.why('after');
+      await this.getData();
+    }
     return result;
   }
 }
@@ -319,7 +331,7 @@ export async function simulate(scenario: Scenario, options: Options): Promise<Fi
     busy: {
       body: scenario.overload?.body ?? 'html',
       // Spread over a minute from half a minute on, so the phones do not all come back at once.
-      retryAfter: scenario.overload?.retryAfter ? () => 30 + serverRandom() * 60 : undefined,
+      retryAfter: scenario.overload?.retryAfter || scenario.busyRetryAfter ? () => 30 + serverRandom() * 60 : undefined,
     },
     lostAnswers: 0.005,
     random: serverRandom,
@@ -334,7 +346,16 @@ export async function simulate(scenario: Scenario, options: Options): Promise<Fi
   let screenReads = 0;
   let readsAgain = 0;
   let byScreen = false;
-  const trace = new Map<number, { writes: number; checks: number; screens: number }>();
+  // The screens' reads from the recovery on, by why they were made.
+  const causes = new Map<ReadCause, number>();
+  type Counts = { writes: number; checks: number; screens: number };
+  const trace = new Map<number, Counts & { served: Counts }>();
+  const traced = (t: number) => {
+    const b = Math.floor((t - T.recovery) / 30_000);
+    const row = trace.get(b) ?? { writes: 0, checks: 0, screens: 0, served: { writes: 0, checks: 0, screens: 0 } };
+    trace.set(b, row);
+    return row;
+  };
   let sendNowTaps = 0;
   let refusedAtFirstSend = 0;
   // Phones send on their own: a figure near 1 would mean something shared holds them all in one line.
@@ -367,11 +388,9 @@ export async function simulate(scenario: Scenario, options: Options): Promise<Fi
         const { fields, photoBytes, key } = readRequest(init);
         requests++;
         if (!isWrite(endpoint)) reads++;
-        const row = trace.get(Math.floor((clock.now() - T.recovery) / 30_000)) ?? { writes: 0, checks: 0, screens: 0 };
-        if (isWrite(endpoint)) row.writes++;
-        else if (byScreen) row.screens++;
-        else row.checks++;
-        trace.set(Math.floor((clock.now() - T.recovery) / 30_000), row);
+        const what = isWrite(endpoint) ? 'writes' : byScreen ? 'screens' : 'checks';
+        const row = traced(clock.now());
+        row[what]++;
         inFlight++;
         mostInFlight = Math.max(mostInFlight, inFlight);
         let done = false;
@@ -397,8 +416,10 @@ export async function simulate(scenario: Scenario, options: Options): Promise<Fi
                 fields,
                 idempotencyKey: key,
                 abandoned: () => done,
-                answer: (reply) =>
-                  back(() => (reply === 'lost' ? reject(broke('SocketException')) : resolve(response(reply)))),
+                answer: (reply) => {
+                  if (reply === 'lost' || reply.status !== 503) traced(clock.now()).served[what]++;
+                  back(() => (reply === 'lost' ? reject(broke('SocketException')) : resolve(response(reply))));
+                },
               }),
             (photoBytes / uplinkBitsPerMs) * 8,
           );
@@ -454,8 +475,9 @@ export async function simulate(scenario: Scenario, options: Options): Promise<Fi
       signs: api.answered,
       timers: clock,
       outbox,
-      readAgain: () => {
-        readsAgain++;
+      why: (cause: ReadCause) => {
+        if (cause === 'again') readsAgain++;
+        if (clock.now() >= T.recovery) causes.set(cause, (causes.get(cause) ?? 0) + 1);
       },
     };
     let screen: ListScreen | undefined;
@@ -509,6 +531,7 @@ export async function simulate(scenario: Scenario, options: Options): Promise<Fi
 
   await clock.run(T.end);
   // Per 30 s around the recovery: what the phones asked for, what the server shed and stored.
+  if (options.trace) console.log("screens' reads after recovery by cause", Object.fromEntries(causes));
   if (options.trace)
     for (let b = -4; b < 40; b++) {
       const r = trace.get(b);
@@ -520,7 +543,8 @@ export async function simulate(scenario: Scenario, options: Options): Promise<Fi
         (x) => Math.floor((x.firstAt - T.recovery) / 30_000) === b,
       ).length;
       console.log(
-        `${b * 30} s: writes ${r?.writes ?? 0} checks ${r?.checks ?? 0} screens ${r?.screens ?? 0} 503s ${busy} stored ${stored}`,
+        `${b * 30} s: asked writes ${r?.writes ?? 0} checks ${r?.checks ?? 0} screens ${r?.screens ?? 0}; ` +
+          `served ${r?.served.writes ?? 0} / ${r?.served.checks ?? 0} / ${r?.served.screens ?? 0}; 503s ${busy}; stored ${stored}`,
       );
     }
   Math.random = unseeded;
