@@ -10,10 +10,10 @@ import type * as OutboxModule from '../../app/src/common/outbox/outbox.ts';
 import type { NewWrite, SubmitResult } from '../../app/src/common/outbox/outbox.ts';
 import type * as WatchModule from '../../app/src/common/outbox/watch.ts';
 import type * as WritesModule from '../../app/src/common/outbox/writes.ts';
-import type * as ScreenStateModule from '../../app/src/common/screen_state.ts';
-import type { BusyFields, ExchangeOptions, ReadServices } from '../../app/src/common/screen_state.ts';
 import type { DurableStore, TableName } from '../../app/src/common/platform/durable_store.ts';
 import type * as NativeHttp from '../../app/src/common/platform/native_http.ts';
+import type * as ScreenStateModule from '../../app/src/common/screen_state.ts';
+import type { BusyFields, ExchangeOptions, ReadServices } from '../../app/src/common/screen_state.ts';
 import { seeded, VirtualClock } from './clock.ts';
 import { isWrite, type Reply, SimServer } from './server.ts';
 
