@@ -65,6 +65,7 @@ export function sendNowMessage(found: {
   unreachable: boolean;
   asked: boolean;
   full?: boolean;
+  elsewhere?: boolean;
 }): string | undefined {
   if (found.waiting === 0) return undefined;
   const left = `${items(found.waiting)} still waiting on this phone.`;
@@ -72,5 +73,6 @@ export function sendNowMessage(found: {
     return `This phone has no room left, so nothing could be sent safely. Free some space on the phone. ${left}`;
   if (found.unreachable) return `Could not reach the server. ${left}`;
   if (found.asked) return `The server asked the app to wait before sending more. ${left}`;
+  if (found.elsewhere) return `Another window of the app is sending them. ${left}`;
   return `The server could not take everything yet. ${left}`;
 }

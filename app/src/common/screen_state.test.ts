@@ -183,6 +183,10 @@ describe('"Send now" in words', () => {
       { waiting: 2, unreachable: false, asked: false },
       'The server could not take everything yet. 2 items are still waiting on this phone.',
     ],
+    [
+      { waiting: 1, unreachable: false, asked: false, elsewhere: true },
+      'Another window of the app is sending them. 1 item is still waiting on this phone.',
+    ],
   ])('%o: %s', (found, words) => {
     expect(sendNowMessage(found)).toBe(words);
   });

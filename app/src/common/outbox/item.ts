@@ -88,6 +88,8 @@ export interface SendNowResult {
   asked: boolean;
   /** The phone's store had no room to note a write as being sent, so it was not sent. */
   full?: boolean;
+  /** Nothing could be tried here: what waits is another window's to send now. */
+  elsewhere?: boolean;
 }
 
 export interface Clock extends Timers {

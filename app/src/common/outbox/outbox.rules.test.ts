@@ -245,6 +245,24 @@ describe('a store that cannot be read at a start', () => {
 });
 
 describe('a store with no room left', () => {
+  it('a code stored as sending ahead of its try, left for another member, is stored as waiting once there is room', async () => {
+    const r = rig();
+    r.signIn('2');
+    r.store.faults.hold = (row) => row.state === 'sending' && row.ahead === true;
+    const submitted = r.outbox.submit(paperCode('A1'), undefined, { releaseAfterMs: 5_000 });
+    await settle();
+    r.store.release();
+    r.store.faults.full = true;
+    expect(await submitted).toMatchObject({ outcome: 'saved' });
+    await r.outbox.idle();
+    expect((await r.stored()).map((i) => i.state)).toEqual(['sending']);
+    r.store.faults.full = false;
+    r.outbox.trigger();
+    await r.outbox.idle();
+    expect((await r.stored()).map((i) => [i.state, i.deferred, i.ahead])).toEqual([['waiting', true, undefined]]);
+    expect(r.writes()).toBe(0);
+  });
+
   it('a write told kept on its first try stays followed by its screen, though that could not be stored', async () => {
     const r = rig();
     r.store.faults.refuse = (row) => row.state === 'sending' || row.deferred === true;
@@ -555,5 +573,23 @@ describe('what an earlier version kept, found by a browser that keeps nothing', 
     expect(await leftInStore(r.store)).toBe(1);
     r.store.faults.reads = 1;
     expect(await leftInStore(r.store)).toBe(0);
+  });
+});
+
+describe('"Send now" on a page that could try nothing', () => {
+  it('says another window is sending, not that the server could not take it', async () => {
+    const r = rig();
+    await kept(r, paperCode('A1'));
+    const [row] = await r.stored();
+    // Another window's first try, that window still there.
+    await r.store.put('outbox', row.id, { ...row, owner: 'other', deferred: false, takenAt: r.clock.t });
+    const locks = {
+      run: <T>(_: string, task: () => Promise<T>) => task(),
+      held: async () => new Set(['korvel-page-other']),
+    };
+    const here = rig({ store: r.store, server: r.server, clock: r.clock, deps: { locks } });
+    await here.outbox.ready();
+    expect(await here.outbox.sendNow()).toEqual({ waiting: 1, unreachable: false, asked: false, elsewhere: true });
+    expect(here.writes()).toBe(0);
   });
 });

@@ -184,14 +184,13 @@ export class Outbox {
 
   /** "Send now": every unsent item of the signed-in member is due at once; resolves with what is left. */
   async sendNow(): Promise<SendNowResult> {
-    const { unreachable, full } = await this.sender.sendAll();
+    const { unreachable, full, tried } = await this.sender.sendAll();
     const member = (await this.deps.memberId()) ?? '0';
-    return {
-      waiting: this.waitingCount(member),
-      unreachable,
-      asked: this.waits.asked(this.clock.now()),
-      ...(full ? { full: true } : {}),
-    };
+    const waiting = this.waitingCount(member);
+    const asked = this.waits.asked(this.clock.now());
+    // Nothing tried here, and nothing that says why: another window has what waits on its way.
+    const elsewhere = waiting > 0 && !tried && !unreachable && !asked && !full;
+    return { waiting, unreachable, asked, ...(full ? { full: true } : {}), ...(elsewhere ? { elsewhere: true } : {}) };
   }
 
   /** A sign that sending may work now (start, resume, online, sign-in): a hold of our own is lifted. */

@@ -128,6 +128,29 @@ export class Rows {
     }
   }
 
+  /** Rows with changes shown here that the store refused. */
+  unstoredIds(): string[] {
+    return [...this.unstored.keys()];
+  }
+
+  /**
+   * Stores again what the store refused of a row, while the stored row is still unsent (another tab may
+   * have settled it meanwhile): a row stored as sending ahead of its try that never went is stored as it
+   * is here.
+   */
+  async storeAgain(id: string): Promise<void> {
+    const item = this.rows.get(id);
+    const patch = this.unstored.get(id);
+    if (!item || !patch || !UNSENT_STATES.includes(item.state)) return;
+    const stateHere =
+      item.state === 'waiting' || item.state === 'unconfirmed' ? { state: item.state, ahead: undefined } : {};
+    const full = { ...patch, ...stateHere, ...(item.key ? { key: item.key } : {}) };
+    if (await this.writeStored(id, full, (row) => UNSENT_STATES.includes(row.state))) {
+      this.unstored.delete(id);
+      this.aheadIds.delete(id);
+    }
+  }
+
   /** What a read of the store must not undo, though the store could not take it: a wait, a key. */
   keepUnstored(id: string, patch: Partial<OutboxItem>): void {
     this.unstored.set(id, { ...this.unstored.get(id), ...patch });

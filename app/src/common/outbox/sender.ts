@@ -49,6 +49,8 @@ export class Sender {
   /** Whether the last pass could not reach the server, or met a store with no room left. */
   private unreachable = false;
   private full = false;
+  /** Whether a pass since "Send now" tried any write. */
+  private tried = false;
   private member: string | undefined;
   /** Passes in a row that found the kept rows unread. */
   private unread = 0;
@@ -116,15 +118,16 @@ export class Sender {
   }
 
   /** "Send now": every unsent item is due at once; resolves once the sender has nothing more to do. */
-  async sendAll(): Promise<{ unreachable: boolean; full: boolean }> {
+  async sendAll(): Promise<{ unreachable: boolean; full: boolean; tried: boolean }> {
     for (const item of this.parts.rows.items.values())
       if (UNSENT.includes(item.state) && !this.inFlight.has(item.id)) this.forced.add(item.id);
     this.unreachable = false;
     this.full = false;
+    this.tried = this.inFlight.size > 0;
     this.parts.waits.lift();
     this.kick();
     await this.idle();
-    return { unreachable: this.unreachable || !this.online(), full: this.full };
+    return { unreachable: this.unreachable || !this.online(), full: this.full, tried: this.tried };
   }
 
   kick(only?: Lane): void {
@@ -214,6 +217,7 @@ export class Sender {
       }
       if (!item) return this.releaseWaiting(lane);
       tried.add(item.id);
+      this.tried = true;
       this.inFlight.add(item.id);
       this.forced.delete(item.id);
       const probing = parts.waits.outage && this.probe === undefined;
@@ -243,6 +247,11 @@ export class Sender {
       if (laneOf(item) !== lane || !inFlight(item) || this.inFlight.has(item.id) || this.storing.has(item.id)) continue;
       if (rows.ahead(item.id) || othersFirstTry(this.view, item, now)) continue;
       await rows.writeStored(item.id, { state: 'unconfirmed', deferred: true }, inFlight);
+    }
+    // What the store refused before is asked of it again, while no other sender is in this lane.
+    for (const id of rows.unstoredIds()) {
+      const item = rows.items.get(id);
+      if (item && laneOf(item) === lane && !this.inFlight.has(id) && !this.storing.has(id)) await rows.storeAgain(id);
     }
   }
 
