@@ -81,6 +81,7 @@ export class SimServer {
   servedForNobody = 0;
   replayed = 0;
   busyAnswers = 0;
+  readonly busyAt = new Map<number, number>();
   refusedConnections = 0;
 
   constructor(
@@ -142,6 +143,8 @@ export class SimServer {
 
   private busy(): Reply {
     this.busyAnswers++;
+    const bucket = Math.floor(this.clock.now() / 10_000);
+    this.busyAt.set(bucket, (this.busyAt.get(bucket) ?? 0) + 1);
     const { body, retryAfter } = this.config.busy;
     const headers: Record<string, string> = {
       'content-type': body === 'html' ? 'text/html; charset=utf-8' : 'application/json',

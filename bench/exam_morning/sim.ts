@@ -4,9 +4,16 @@
 // so the app's modules see the build-time values they see in a production build.
 import path from 'node:path';
 import type * as ApiHelper from '../../app/src/common/api_helper.ts';
+import type * as KeptAnswersModule from '../../app/src/common/kept_answers.ts';
+import type { MessageStrip } from '../../app/src/common/message_strip.ts';
 import type * as OutboxModule from '../../app/src/common/outbox/outbox.ts';
+import type { NewWrite, SubmitResult } from '../../app/src/common/outbox/outbox.ts';
+import type * as WatchModule from '../../app/src/common/outbox/watch.ts';
+import type * as WritesModule from '../../app/src/common/outbox/writes.ts';
 import type { DurableStore, TableName } from '../../app/src/common/platform/durable_store.ts';
 import type * as NativeHttp from '../../app/src/common/platform/native_http.ts';
+import type * as ScreenStateModule from '../../app/src/common/screen_state.ts';
+import type { BusyFields, ExchangeOptions, ReadServices } from '../../app/src/common/screen_state.ts';
 import { seeded, VirtualClock } from './clock.ts';
 import { isWrite, type Reply, SimServer } from './server.ts';
 
@@ -16,6 +23,8 @@ export interface Scenario {
   outage?: boolean;
   /** The server's capacity falls to a fifth from 07:10 to 07:20; what its 503s carry. */
   overload?: { body: 'html' | 'json'; retryAfter: boolean };
+  /** The server's 503s, when its queue is full, carry Retry-After (as they do in an overload that says so). */
+  busyRetryAfter?: boolean;
   /** The share of observers who tap "Send now" every one to three minutes while something waits. */
   sendNowShare?: number;
   /** The server answers 503 instead of serving a request that waited longer than this. */
@@ -35,6 +44,8 @@ export interface Options {
   queueLimit?: number;
   /** The share of phones on Android, whose native HTTP names a connection that was never made. */
   android?: number;
+  /** Print what happened per 30 s around the recovery. */
+  trace?: boolean;
 }
 
 export interface Figures {
@@ -44,7 +55,14 @@ export interface Figures {
   lostSelfies: number;
   doubled: number;
   requests: number;
+  /** Requests that were not writes: the outbox's check reads and the screens' list reads. */
   reads: number;
+  screenReads: number;
+  /** Of those, the reads a screen made again by itself after one got no answer. */
+  readsAgain: number;
+  /** The write taken before recovery that reached the server last: its kind, and when it was taken (s from recovery). */
+  lastKind?: string;
+  lastMadeAt?: number;
   loadAfter: number;
   peakAfter: number;
   backlog: number;
@@ -79,14 +97,17 @@ export const T = {
 const FORM_LIMIT_MS = 30_000;
 const UPLOAD_LIMIT_MS = 120_000;
 const PHOTO_BYTES = 150_000;
-/** The longest a screen holds the observer for a write's first try. */
-const SCREEN_HOLD_MS = 5_000;
 
 // The app's source tree to run: another copy gives another version of the app. Loaded here, while the
 // module runner is open, and once, so that every phone shares one set of classes (ApiError included).
 const appSrc = process.env.EXAM_MORNING_APP_SRC ?? path.resolve(import.meta.dirname, '../../app/src');
 const { ApiClient } = (await import(path.join(appSrc, 'common/api_helper.ts'))) as typeof ApiHelper;
 const { Outbox } = (await import(path.join(appSrc, 'common/outbox/outbox.ts'))) as typeof OutboxModule;
+// The screens' own parts: reading a list, reading it again when it got no answer, following the outbox.
+const { BusyScreenState } = (await import(path.join(appSrc, 'common/screen_state.ts'))) as typeof ScreenStateModule;
+const { KeptAnswers } = (await import(path.join(appSrc, 'common/kept_answers.ts'))) as typeof KeptAnswersModule;
+const { OutboxWatch } = (await import(path.join(appSrc, 'common/outbox/watch.ts'))) as typeof WatchModule;
+const { writeRules, fieldReader } = (await import(path.join(appSrc, 'common/outbox/writes.ts'))) as typeof WritesModule;
 // How the app reads the Android plugin's failures (an app without the reading takes them as they are).
 const nativeHttp = (await import(path.join(appSrc, 'common/platform/native_http.ts'))) as Partial<typeof NativeHttp>;
 const notConnected =
@@ -128,6 +149,81 @@ function phoneStore(): DurableStore {
       photos.delete(p);
     },
   };
+}
+
+/** Why a screen reads its list: opened, after its own write, a write that waited arrived, or made again by itself. */
+type ReadCause = 'open' | 'after' | 'arrival' | 'again';
+
+/** The strip the screens tell the observer on: no one reads it here. */
+const unreadStrip = { show() {}, drop() {} } as unknown as MessageStrip;
+
+type Outboxes = InstanceType<typeof Outbox>;
+
+/**
+ * The screen a write is made on, as the app's screens behave: it reads its list when it opens, again by
+ * itself when that got no answer (the app's schedule, and at once when the page's client hears any other
+ * answer), when one of its writes that waited has arrived, and after its own write went as each screen
+ * does (a paper code once answered, a QR code or the declaration once sent).
+ */
+class ListScreen extends BusyScreenState<BusyFields> {
+  private readonly watch: InstanceType<typeof OutboxWatch>;
+
+  constructor(
+    private readonly svc: ReadServices & { outbox: Outboxes; why: (cause: ReadCause) => void },
+    private readonly planned: PlannedWrite,
+    private readonly memId: string,
+    scheduleId: string,
+  ) {
+    super({ isLoading: false }, unreadStrip);
+    this.watch = new OutboxWatch(
+      svc.outbox,
+      (i) =>
+        i.kind === planned.kind &&
+        i.scheduleId === scheduleId &&
+        (planned.kind === 'declaration' || i.place === planned.place),
+      () => {},
+      () => {
+        this.svc.why('arrival');
+        void this.getData({ overlay: false });
+      },
+    );
+  }
+
+  override start(): void {
+    this.svc.why('open');
+    void this.getData();
+    this.watch.start(Promise.resolve(this.memId));
+  }
+
+  protected override onClose(): void {
+    this.watch.stop();
+  }
+
+  async getData(options: ExchangeOptions = {}): Promise<void> {
+    // The app's reads again come quiet; the screen's own reads are never silent but the declaration's.
+    if (options.silent) this.svc.why('again');
+    const rules = writeRules[this.planned.kind];
+    const fields = rules.listFields(fieldReader(this.planned.fields));
+    const silent = this.planned.kind === 'declaration';
+    await this.read(
+      this.svc,
+      rules.list,
+      fields,
+      { ...options, silent, again: (again) => void this.getData(again) },
+      () => {},
+    );
+  }
+
+  async submit(write: NewWrite): Promise<SubmitResult | undefined> {
+    const result = await this.write(this.svc.outbox, write);
+    const told = this.told(result);
+    const kind = this.planned.kind;
+    if (kind === 'paper_code' ? told && !told.saved : kind !== 'selfie' && told?.sent) {
+      this.svc.why('after');
+      await this.getData();
+    }
+    return result;
+  }
 }
 
 interface PlannedWrite {
@@ -235,14 +331,31 @@ export async function simulate(scenario: Scenario, options: Options): Promise<Fi
     busy: {
       body: scenario.overload?.body ?? 'html',
       // Spread over a minute from half a minute on, so the phones do not all come back at once.
-      retryAfter: scenario.overload?.retryAfter ? () => 30 + serverRandom() * 60 : undefined,
+      retryAfter: scenario.overload?.retryAfter || scenario.busyRetryAfter ? () => 30 + serverRandom() * 60 : undefined,
     },
     lostAnswers: 0.005,
     random: serverRandom,
   });
 
+  // The screens' reads again draw their spread from Math.random: seeded, so the same seed gives the same run.
+  const unseeded = Math.random;
+  Math.random = seeded(options.seed * 4_000_037 + 5);
+
   let requests = 0;
   let reads = 0;
+  let screenReads = 0;
+  let readsAgain = 0;
+  let byScreen = false;
+  // The screens' reads from the recovery on, by why they were made.
+  const causes = new Map<ReadCause, number>();
+  type Counts = { writes: number; checks: number; screens: number };
+  const trace = new Map<number, Counts & { served: Counts }>();
+  const traced = (t: number) => {
+    const b = Math.floor((t - T.recovery) / 30_000);
+    const row = trace.get(b) ?? { writes: 0, checks: 0, screens: 0, served: { writes: 0, checks: 0, screens: 0 } };
+    trace.set(b, row);
+    return row;
+  };
   let sendNowTaps = 0;
   let refusedAtFirstSend = 0;
   // Phones send on their own: a figure near 1 would mean something shared holds them all in one line.
@@ -275,6 +388,9 @@ export async function simulate(scenario: Scenario, options: Options): Promise<Fi
         const { fields, photoBytes, key } = readRequest(init);
         requests++;
         if (!isWrite(endpoint)) reads++;
+        const what = isWrite(endpoint) ? 'writes' : byScreen ? 'screens' : 'checks';
+        const row = traced(clock.now());
+        row[what]++;
         inFlight++;
         mostInFlight = Math.max(mostInFlight, inFlight);
         let done = false;
@@ -300,8 +416,10 @@ export async function simulate(scenario: Scenario, options: Options): Promise<Fi
                 fields,
                 idempotencyKey: key,
                 abandoned: () => done,
-                answer: (reply) =>
-                  back(() => (reply === 'lost' ? reject(broke('SocketException')) : resolve(response(reply)))),
+                answer: (reply) => {
+                  if (reply === 'lost' || reply.status !== 503) traced(clock.now()).served[what]++;
+                  back(() => (reply === 'lost' ? reject(broke('SocketException')) : resolve(response(reply))));
+                },
               }),
             (photoBytes / uplinkBitsPerMs) * 8,
           );
@@ -323,9 +441,10 @@ export async function simulate(scenario: Scenario, options: Options): Promise<Fi
       uploadTimeoutMs: UPLOAD_LIMIT_MS,
       now: clock.now,
     } as ConstructorParameters<typeof ApiClient>[0]);
+    const store = phoneStore();
     // New optional dependencies of the outbox keep their defaults.
     const outbox = new Outbox({
-      store: phoneStore(),
+      store,
       api,
       memberId: async () => memId,
       clock,
@@ -335,40 +454,66 @@ export async function simulate(scenario: Scenario, options: Options): Promise<Fi
     });
     outboxes.push({ outbox, memId });
 
+    // The page's one client serves the screens and the outbox alike: an answer to either is heard by both.
+    // The app stays in front and the phone's network never drops, so the client's answers are the only sign.
+    const screenApi = Object.create(api, {
+      postForm: {
+        value: (...args: Parameters<typeof api.postForm>) => {
+          screenReads++;
+          byScreen = true;
+          try {
+            return api.postForm(...args);
+          } finally {
+            byScreen = false;
+          }
+        },
+      },
+    }) as typeof api;
+    const svc = {
+      api: screenApi,
+      kept: new KeptAnswers(store, clock.now),
+      signs: api.answered,
+      timers: clock,
+      outbox,
+      why: (cause: ReadCause) => {
+        if (cause === 'again') readsAgain++;
+        if (clock.now() >= T.recovery) causes.set(cause, (causes.get(cause) ?? 0) + 1);
+      },
+    };
+    let screen: ListScreen | undefined;
+    const open = (i: number) => {
+      screen?.close();
+      screen = new ListScreen(svc, writes[i], memId, scheduleId);
+      screen.start();
+    };
     const writes = plan(p, memId, scheduleId, random);
     allWrites.push(...writes);
     const make = (i: number) => {
       const write = writes[i];
       write.madeAt = clock.now();
-      const submit = outbox.submit as (
-        write: unknown,
-        onProgress?: unknown,
-        options?: unknown,
-      ) => ReturnType<typeof outbox.submit>;
-      const kept = submit.call(
-        outbox,
-        {
-          kind: write.kind,
-          fields: write.fields,
-          memId,
-          scheduleId,
-          place: write.place,
-          ...(write.kind === 'selfie' ? { photo: { name: `selfie_${p}_${i}.jpg`, blob: photo } } : {}),
-        },
-        undefined,
-        // As the screens ask, where the outbox knows the option (one that does not ignores it).
-        { releaseAfterMs: SCREEN_HOLD_MS },
-      );
-      // The observer makes the next entry once the screen lets go of this one, after a while.
+      const kept = (screen as ListScreen).submit({
+        kind: write.kind,
+        fields: write.fields,
+        memId,
+        scheduleId,
+        place: write.place,
+        ...(write.kind === 'selfie' ? { photo: { name: `selfie_${p}_${i}.jpg`, blob: photo } } : {}),
+      });
       void kept.then((result) => {
         // The screen shows a refusal of the first send itself, and the outbox keeps nothing of it.
         if (result?.outcome === 'refused') refusedAtFirstSend++;
       });
+      // Once the screen lets go of this write the observer opens the next one's, and makes it after a while.
       void kept.finally(() => {
-        if (i + 1 < writes.length) clock.setTimeout(() => make(i + 1), 20_000 + random() * 40_000);
+        if (i + 1 >= writes.length) return;
+        open(i + 1);
+        clock.setTimeout(() => make(i + 1), 20_000 + random() * 40_000);
       });
     };
     const first = T.writesFrom + (random() * 2 - 1) * 5 * MIN;
+    // A stream of its own, so that every other draw of the phone stays as it was.
+    const lead = 20_000 + seeded(options.seed * 3_000_003 + p)() * 40_000;
+    clock.setTimeout(() => open(0), first - lead - T.start);
     clock.setTimeout(() => make(0), first - T.start);
 
     if (random() < (scenario.sendNowShare ?? 0)) {
@@ -385,11 +530,33 @@ export async function simulate(scenario: Scenario, options: Options): Promise<Fi
   }
 
   await clock.run(T.end);
+  // Per 30 s around the recovery: what the phones asked for, what the server shed and stored.
+  if (options.trace) console.log("screens' reads after recovery by cause", Object.fromEntries(causes));
+  if (options.trace)
+    for (let b = -4; b < 40; b++) {
+      const r = trace.get(b);
+      const busy = [0, 1, 2].reduce(
+        (n, k) => n + (server.busyAt.get(b * 3 + k + Math.floor(T.recovery / 10_000)) ?? 0),
+        0,
+      );
+      const stored = [...server.stored.values()].filter(
+        (x) => Math.floor((x.firstAt - T.recovery) / 30_000) === b,
+      ).length;
+      console.log(
+        `${b * 30} s: asked writes ${r?.writes ?? 0} checks ${r?.checks ?? 0} screens ${r?.screens ?? 0}; ` +
+          `served ${r?.served.writes ?? 0} / ${r?.served.checks ?? 0} / ${r?.served.screens ?? 0}; 503s ${busy}; stored ${stored}`,
+      );
+    }
+  Math.random = unseeded;
 
   const stored = (w: PlannedWrite) => server.stored.get(w.tag);
   const lost = allWrites.filter((w) => !stored(w));
   const backlog = allWrites.filter(
     (w) => (w.madeAt ?? 0) < T.recovery && (stored(w)?.firstAt ?? Infinity) >= T.recovery,
+  );
+  const lastOfBacklog = backlog.reduce<PlannedWrite | undefined>(
+    (a, w) => (a && (stored(a)?.firstAt ?? Infinity) >= (stored(w)?.firstAt ?? Infinity) ? a : w),
+    undefined,
   );
   const delays = backlog
     .map((w) => stored(w)?.firstAt)
@@ -420,6 +587,10 @@ export async function simulate(scenario: Scenario, options: Options): Promise<Fi
     doubled: allWrites.filter((w) => (stored(w)?.count ?? 0) > 1).length,
     requests,
     reads,
+    screenReads,
+    readsAgain,
+    lastKind: lastOfBacklog?.kind,
+    lastMadeAt: lastOfBacklog?.madeAt === undefined ? undefined : (lastOfBacklog.madeAt - T.recovery) / 1000,
     loadAfter: after / 300 / C,
     peakAfter: peak / 10 / C,
     backlog: backlog.length,

@@ -144,6 +144,9 @@ function pathOf(write: NewWrite): string {
   }[write.kind];
 }
 
+/** The hold after one outage, as the rig's random draws it. */
+const firstHold = holdMs(1, () => 0);
+
 describe('what each outcome means', () => {
   it.each([
     ['known offline before it left', { error: undefined, offlineBefore: true }, 'waiting', 'queue'],
@@ -190,11 +193,11 @@ describe('what each outcome means', () => {
   });
 
   it.each([
-    [1, 0, 60_000],
-    [2, 0, 120_000],
-    [3, 0, 240_000],
-    [4, 0, 300_000],
-    [1, 1, 48_000],
+    [1, 0, 120_000],
+    [2, 0, 240_000],
+    [3, 0, 300_000],
+    [30, 0, 300_000],
+    [1, 1, 96_000],
   ])('the hold of the queue after %i outages in a row (random %d) is %i ms', (outages, random, ms) => {
     expect(holdMs(outages, () => random)).toBe(ms);
   });
@@ -288,9 +291,9 @@ describe('a send, step by step', () => {
     await r.outbox.submit(paperCode('PHY1201'));
     await r.outbox.idle();
     expect((await r.stored()).map((i) => i.state)).toEqual(['sending']);
-    expect(r.timerIn()).toBe(60_000);
+    expect(r.timerIn()).toBe(firstHold);
     r.server.answer(paths.booklet, { status: 'success', data: [{ bl_code: 'PHY1201' }] });
-    await r.advance(60_000);
+    await r.advance(firstHold);
     await r.outbox.idle();
     expect((await r.stored()).map((i) => i.state)).toEqual(['sent']);
     expect(r.writes()).toBe(1);
@@ -573,14 +576,14 @@ describe('start-up recovery', () => {
 
 describe('waits and the timer', () => {
   it.each([
-    // Two outages in a row before this one: the hold, from a minute, has grown to its third step.
-    ['the network lost', 240_000, 'queue', broken()],
-    ['a time limit', 240_000, 'queue', timeout()],
-    ['a 503', 240_000, 'queue', status(503)],
+    // Two outages in a row before this one: the hold, from two minutes, has grown to its cap.
+    ['the network lost', holdMs(3, () => 0), 'queue', broken()],
+    ['a time limit', holdMs(3, () => 0), 'queue', timeout()],
+    ['a 503', holdMs(3, () => 0), 'queue', status(503)],
     // A wait the server asks for is the least one: longer than the hold it stands, shorter it does not.
-    ['a 503 asking for 280 s', 280_000, 'queue', status(503, 280_000)],
-    ['a 429 asking for 290 s', 290_000, 'queue', status(429, 290_000)],
-    ['a 503 asking for 90 s', 240_000, 'queue', status(503, 90_000)],
+    ['a 503 asking for 400 s', 400_000, 'queue', status(503, 400_000)],
+    ['a 429 asking for 450 s', 450_000, 'queue', status(429, 450_000)],
+    ['a 503 asking for 90 s', holdMs(3, () => 0), 'queue', status(503, 90_000)],
     // A failure of one write backs it off alone, from 15 s.
     ['a 500', 30_000, 'item', status(500)],
     ['an unreadable answer', 30_000, 'item', new ApiError('answer', 'x')],
@@ -648,8 +651,8 @@ describe('waits and the timer', () => {
     r.server.answer(paths.selfie, status(503, 30_000), timeout(), ok);
     expect(await r.outbox.submit(selfie('Bank'))).toEqual({ outcome: 'saved', reason: 'server' });
     await r.outbox.idle();
-    expect(r.timerIn()).toBe(60_000);
-    await r.advance(60_000);
+    expect(r.timerIn()).toBe(firstHold);
+    await r.advance(firstHold);
     await r.outbox.idle();
     expect({ reads: r.server.fieldsOf(paths.selfies).length, sends: r.writes(), states: states(r.outbox) }).toEqual({
       reads: 1,
@@ -671,7 +674,7 @@ describe('waits and the timer', () => {
     expect({ sends: r.writes(), states: states(r.outbox), timer: r.timerIn() }).toEqual({
       sends: 0,
       states: ['waiting'],
-      timer: 60_000,
+      timer: firstHold,
     });
   });
 
@@ -735,9 +738,9 @@ describe('waits and the timer', () => {
     await r.outbox.submit(paperCode('A1'));
     await r.outbox.idle();
     expect(states(r.outbox)).toEqual(['unconfirmed']);
-    expect(r.timerIn()).toBe(60_000);
+    expect(r.timerIn()).toBe(firstHold);
     r.server.answer(paths.booklet, { status: 'success', data: [{ bl_code: 'a1' }] });
-    await r.advance(60_000);
+    await r.advance(firstHold);
     expect(states(r.outbox)).toEqual(['sent']);
     expect(r.writes()).toBe(1);
   });

@@ -7,16 +7,21 @@ const min = 60_000;
 describe('the waits that hold every write', () => {
   // Each case: the failures in order (scope, Retry-After), then what holds at a later time.
   it.each<[string, ['queue' | 'item', number | undefined][], number, { held: boolean; asked: boolean; wake: number }]>([
-    ['an outage holds for a minute', [['queue', undefined]], 59_000, { held: true, asked: false, wake: now + min }],
-    ['the hold is over after it', [['queue', undefined]], min, { held: false, asked: false, wake: now + min }],
+    [
+      'an outage holds for two minutes',
+      [['queue', undefined]],
+      119_000,
+      { held: true, asked: false, wake: now + 2 * min },
+    ],
+    ['the hold is over after it', [['queue', undefined]], 2 * min, { held: false, asked: false, wake: now + 2 * min }],
     [
       'a second outage doubles it',
       [
         ['queue', undefined],
         ['queue', undefined],
       ],
-      119_000,
-      { held: true, asked: false, wake: now + 2 * min },
+      239_000,
+      { held: true, asked: false, wake: now + 4 * min },
     ],
     ['a failure of one write holds nothing', [['item', undefined]], 0, { held: false, asked: false, wake: now }],
     [

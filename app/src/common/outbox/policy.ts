@@ -18,12 +18,13 @@ export function backoffMs(attempts: number, random: () => number = Math.random):
 }
 
 /**
- * The hold of the whole queue after `outages` in a row: as the backoff, from a minute. A phone that just
- * could not reach its server gains nothing by asking again sooner (the network coming back, a start or
- * "Send now" lift the hold), and thousands of phones asking every 15 s crowd a server as it recovers.
+ * The hold of the whole queue after `outages` in a row: as the backoff, from two minutes. A phone that
+ * just could not reach its server gains nothing by asking again sooner: any answer to the page ends the
+ * hold (an open screen reads its list again well within it), as do the network coming back, a start or
+ * "Send now"; and thousands of phones asking again on their own crowd a server as it recovers.
  */
 export function holdMs(outages: number, random: () => number = Math.random): number {
-  return backoffMs(outages + 2, random);
+  return backoffMs(outages + 3, random);
 }
 
 /** Whether a write is due: its wait is over (or was set by a clock since set back), or "Send now" said so. */
