@@ -1,7 +1,7 @@
 import { type AnswerRecord, text } from '../common/answer';
 import type { OutboxItem } from '../common/outbox/outbox';
-import { type CodeKind, sameCode } from '../common/outbox/writes';
 import { clockText, fieldOf } from '../common/outbox/watch';
+import { type CodeKind, sameCode } from '../common/outbox/writes';
 
 const kinds = {
   paper_code: { name: 'Paper code', field: 'bl_code', time: undefined },
