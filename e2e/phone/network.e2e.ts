@@ -45,7 +45,8 @@ for (const quietWebView of [true, false]) {
         const before = phone.network.sent.length;
         await phone.signal(true, 3);
         await expect(booklet.rows.first()).not.toContainText('Waiting to send');
-        expect(await paperCodes(devServer)).toEqual(['ZZ-SIGNAL-1']);
+        // On its way at once; stored within the few seconds a request takes, long before any wait of the outbox.
+        await expect.poll(() => paperCodes(devServer), { timeout: 5_000 }).toEqual(['ZZ-SIGNAL-1']);
         expect(submits(phone.network.sent.slice(before))).toBe(1);
       });
 
