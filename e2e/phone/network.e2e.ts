@@ -55,7 +55,13 @@ for (const quietWebView of [true, false]) {
         phone,
         devServer,
       }) => {
-        const hub = await hubLacking(page, devServer, DEMO.schedules.started, 'apiGetMemberQrCodeList', 'Scan QR Codes');
+        const hub = await hubLacking(
+          page,
+          devServer,
+          DEMO.schedules.started,
+          'apiGetMemberQrCodeList',
+          'Scan QR Codes',
+        );
         await phone.signal(false);
         await hub.tile('Scan QR Codes').click();
         const why = top(page)
