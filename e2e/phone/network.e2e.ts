@@ -45,7 +45,8 @@ for (const quietWebView of [true, false]) {
         // Android's callback tells "connected" again at each change of the network's capabilities.
         const before = phone.network.sent.length;
         await phone.signal(true, 3);
-        await expect(booklet.rows.first()).not.toContainText('Waiting to send');
+        // Past "Sending…" too: the row says so while the write is on its way.
+        await expect(booklet.rows.first()).not.toContainText(/Waiting to send|Sending/);
         expect(await paperCodes(devServer)).toEqual(['ZZ-SIGNAL-1']);
         expect(submits(phone.network.sent.slice(before))).toBe(1);
       });
