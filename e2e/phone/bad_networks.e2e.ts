@@ -3,7 +3,7 @@ import { type DevServer, HomePage } from '../fixtures.ts';
 import { ExamDatesPage } from '../pages/exam_dates.ts';
 import { HubPage, hubOf } from '../pages/hub.ts';
 import { BookletPage, settled, strip, top } from '../pages/steps.ts';
-import { photograph } from './phone_pages.ts';
+import { hubLacking, photograph } from './phone_pages.ts';
 import { DEMO, expect, test } from './rig.ts';
 
 async function writes(devServer: DevServer, kind: string): Promise<string[]> {
@@ -148,10 +148,11 @@ test.describe('a captive portal', () => {
       phone,
       devServer,
     }) => {
-      const hub = await hubOf(page, DEMO.schedules.fresh);
+      // The screen's own read meets the portal, with no list kept before it.
+      const hub = await hubLacking(page, devServer, DEMO.schedules.fresh, 'apiGetMemberBooklet', 'Match Codes');
+      phone.network.portal = portal;
       await hub.tile('Match Codes').click();
       await settled(page);
-      phone.network.portal = portal;
       const booklet = await submitCode(page, 'ZZ-PORTAL-1');
       await expect(strip(page)).toHaveText(told);
       await expect(booklet.rows.first()).toContainText(/ZZ-PORTAL-1\s*Waiting to send/);

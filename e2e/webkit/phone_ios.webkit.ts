@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { DEMO } from '../fixtures.ts';
 import { PHOTOS } from '../pages/photo_steps.ts';
@@ -329,29 +329,38 @@ test("on iOS a web process ended under the camera's picker reloads the page: the
   }
 });
 
-test('on iOS a table cut inside a character, which iOS refuses to read as text, is set aside and the store goes on', async ({
-  webkit,
-  devServer,
-}) => {
-  const phone = await startIosPhone(devServer.url);
-  try {
-    // A power cut in the middle of "é" (C3 A9): the file ends after its first byte.
-    mkdirSync(path.dirname(phone.storeFile('outbox.json')), { recursive: true });
-    writeFileSync(
-      phone.storeFile('outbox.json'),
-      Buffer.concat([Buffer.from('{"r1":{"id":"r1","state":"waiting","fields":[["bl_code","CAF'), Buffer.from([0xc3])]),
-    );
-    const page = new WebKitPage(webkit.driver, phone.url);
-    await hubOf(page, DEMO.schedules.fresh);
-    await page.click('button', 'Match Codes', { within: TOP });
-    await page.settled();
-    await page.fill('Paper Code', 'ENG1101', { within: TOP });
-    await page.click('button', 'Submit', { within: TOP });
-    await page.expectMessage(/^Paper code recorded/);
-    const kept = readdirSync(path.dirname(phone.storeFile('outbox.json')));
-    expect(kept.filter((name) => name.startsWith('outbox.json.unreadable-'))).toHaveLength(1);
-    expect(Object.keys(JSON.parse(readFileSync(phone.storeFile('outbox.json'), 'utf8')))).not.toContain('r1');
-  } finally {
-    await phone.close();
-  }
-});
+// A power cut in the middle of "é" (C3 A9): the file ends after its first byte. Either the table an earlier
+// version kept, read after the update, or a generation of this one's.
+for (const cut of ['outbox.json', 'outbox.1.json'])
+  test(`on iOS a table cut inside a character, which iOS refuses to read as text, is set aside and the store goes on (${cut})`, async ({
+    webkit,
+    devServer,
+  }) => {
+    const phone = await startIosPhone(devServer.url);
+    try {
+      mkdirSync(path.dirname(phone.storeFile(cut)), { recursive: true });
+      writeFileSync(
+        phone.storeFile(cut),
+        Buffer.concat([
+          Buffer.from('{"r1":{"id":"r1","state":"waiting","fields":[["bl_code","CAF'),
+          Buffer.from([0xc3]),
+        ]),
+      );
+      const page = new WebKitPage(webkit.driver, phone.url);
+      await hubOf(page, DEMO.schedules.fresh);
+      await page.click('button', 'Match Codes', { within: TOP });
+      await page.settled();
+      await page.fill('Paper Code', 'ENG1101', { within: TOP });
+      await page.click('button', 'Submit', { within: TOP });
+      await page.expectMessage(/^Paper code recorded/);
+      const kept = readdirSync(path.dirname(phone.storeFile(cut)));
+      expect(kept.filter((name) => name.startsWith(`${cut}.unreadable-`))).toHaveLength(1);
+      expect(kept).not.toContain(cut);
+      // The store wrote a newer generation of its own, without the row it could not read.
+      const table = phone.storeTable('outbox');
+      expect(table).toBeDefined();
+      expect(Object.keys(JSON.parse(table ?? '{}'))).not.toContain('r1');
+    } finally {
+      await phone.close();
+    }
+  });

@@ -56,7 +56,7 @@ test.describe('ten minutes past midnight on the day before the exam of 13/01', (
     await expect(top(page).getByText(eveLine)).toHaveCount(0);
   });
 
-  test('a kept list is "shown as of" and an unsent write "taken" at the phone\'s time, its next try too', async ({
+  test('a kept list is "shown as of" and an unsent write "typed" at the phone\'s time, its next try too', async ({
     page,
   }) => {
     const phone = await phoneAt(page, at);
@@ -73,12 +73,15 @@ test.describe('ten minutes past midnight on the day before the exam of 13/01', (
     await back(page);
     // The exam dates, read again offline: the list kept minutes ago.
     await page.getByRole('button', { name: 'GO TO EXAM DATES' }).click();
-    await expect(top(page).getByText(/^Offline: shown as of/)).toHaveText('Offline: shown as of 00:10');
+    await expect(top(page).getByText(/^Offline: shown as of/)).toHaveText(
+      // Kept today by the phone's calendar, so its time alone (in UTC it would be 18:40 of the day before).
+      'Offline: shown as of 00:10. Your work is kept on this phone and sent by itself.',
+    );
     await back(page);
 
     await top(page).getByRole('button', { name: '1 waiting to send: show the list' }).click();
     const row = top(page).getByRole('list', { name: 'Unsent work' }).getByRole('listitem');
-    await expect(row).toContainText(/ZZ-ZONE-1\s*Waiting to send\s*Taken 00:10/);
+    await expect(row).toContainText(/ZZ-ZONE-1\s*Waiting to send\s*Typed 00:10/);
     // The hold after a write that met no network: about a minute from 00:10 (in UTC it would be 18:4x).
     await expect(row).toContainText(/Next try by 00:1\d, sooner if the network comes back/);
   });
