@@ -197,6 +197,30 @@ describe('the hub while it is shown', () => {
 });
 
 describe('the hub reads what it lacks', () => {
+  it('keeps only what its screen could read, and nothing of a member signed out while it read', async () => {
+    const svc = services();
+    const rows = async () => [...(await svc.durable.rows('kept')).keys()];
+    // A success without the lists its screen reads, for every list.
+    for (const path of [paths.selfie, paths.qr, paths.booklet, paths.blueDart])
+      for (let i = 0; i < 3; i++) svc.server.answer(path, { status: 'success', msg: 'ok' });
+    const hub = await hubOf(svc);
+    await settle();
+    expect(await rows()).toEqual([]);
+    expect(hub.state.lines.paperCodes && lineText(hub.state.lines.paperCodes)).toBe(neverRead);
+    hub.close();
+
+    // A logout while the reads are on their way: their answers keep nothing.
+    for (const path of [paths.selfie, paths.qr, paths.booklet, paths.blueDart]) {
+      svc.server.answer(path, { status: 'success', data: [] }, { status: 'success', data: [] });
+      svc.server.hold(path);
+    }
+    await hubOf(svc);
+    await svc.kept.clear();
+    for (const path of [paths.selfie, paths.qr, paths.booklet, paths.blueDart]) svc.server.release(path);
+    await settle();
+    expect(await rows()).toEqual([]);
+  });
+
   const lists = (svc: ReturnType<typeof services>) =>
     svc.server.sent.filter((r) => r.path !== paths.submitCode).map((r) => `${r.path} ${r.fields.at(-1)?.[1]}`);
 

@@ -61,13 +61,16 @@ export class HomeObserverStepsState extends ScreenState<HomeObserverStepsFields>
     if (lacking.length === 0 || this.isClosed || !phoneOnline()) return;
     for (const tile of lacking) this.reading.add(tile);
     this.redraw();
+    // Taken before the reads leave: a logout meanwhile keeps nothing of the member.
+    const epoch = this.svc.kept.epoch;
     await Promise.all(
       lacking.map(async (tile) => {
-        const { endpoint, fields } = tileSources[tile].read(memId, this.scheduleId);
+        const { endpoint, fields, readable } = tileSources[tile].read(memId, this.scheduleId);
         try {
           const answer = await this.svc.api.postForm(endpoint, fields);
-          // Kept as the screen keeps it: the line follows once the store has it.
-          if (isSuccess(answer) && !this.isClosed) await this.svc.kept.keep(endpoint, fields, answer);
+          // Kept as the screen keeps it, only when the screen could read it: the line follows once the store has it.
+          if (isSuccess(answer) && readable(answer) && !this.isClosed)
+            await this.svc.kept.keep(endpoint, fields, answer, epoch);
         } catch (error) {
           debugLog('hub read failed', error instanceof Error ? error.message : error);
         }
@@ -84,9 +87,11 @@ export class HomeObserverStepsState extends ScreenState<HomeObserverStepsFields>
     const read = ++this.reads;
     const entries = Object.entries(tileSources) as [TileId, (typeof tileSources)[TileId]][];
     const found = await Promise.all(
-      entries.map(([, source]) => {
-        const { endpoint, fields } = source.read(memId, this.scheduleId);
-        return this.svc.kept.find(endpoint, fields);
+      entries.map(async ([, source]) => {
+        const { endpoint, fields, readable } = source.read(memId, this.scheduleId);
+        const kept = await this.svc.kept.find(endpoint, fields);
+        // One its screen could not read (an older build kept it) is not counted as kept.
+        return kept && readable(kept.answer) ? kept : undefined;
       }),
     );
     if (read !== this.reads || this.isClosed) return;
