@@ -109,9 +109,9 @@ test.describe('ten thousand rows leave the page responsive, every row reachable'
       const regions = top(page).getByRole('region', { name: /^Centre / });
       await expect(regions).toHaveCount(cards);
       const firstCard = regions.first();
-      // Each card shows its own dates, a part at a time too.
+      // Each card shows its own dates, a part at a time too, each saying in words that it opens.
       await expect(firstCard.getByRole('listitem')).toHaveCount(first === 'Centre 0' ? 1 : 20);
-      await expect(firstCard.getByRole('listitem').first()).toHaveText('Day 0');
+      await expect(firstCard.getByRole('listitem').first()).toHaveText('Day 0Open');
       const more = top(page).getByRole('button', { name: /^Show 10 more centres/ });
       await expect(more).toHaveText(`Show 10 more centres (${(ROWS - cards).toLocaleString('en-IN')} not shown)`);
       const afterMore = await longestTask(page, async () => {
@@ -121,7 +121,7 @@ test.describe('ten thousand rows leave the page responsive, every row reachable'
       expect(afterMore, 'the longest task drawing more').toBeLessThan(LONGEST_MS);
       if (first === 'Centre 1001') {
         // The first centre's dates are every other row of the answer: the second of them is Day 2.
-        await expect(firstCard.getByRole('listitem').nth(1)).toHaveText('Day 2');
+        await expect(firstCard.getByRole('listitem').nth(1)).toHaveText('Day 2Open');
         await firstCard.getByRole('button', { name: /^Show 20 more exam dates/ }).click();
         await expect(firstCard.getByRole('listitem')).toHaveCount(40);
       }

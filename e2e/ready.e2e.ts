@@ -189,12 +189,27 @@ test.describe('on a small phone', () => {
   }) => {
     await allowed(context);
     await installFakeCamera(page);
+    // The hub reads as it opens each list the phone lacks: the other lists' reads fail then, so that of
+    // the day's lists only the paper codes are kept from the evening before.
+    const unread = ['apiGetMemberSelfie', 'apiGetMemberQrCodeList', 'getBlueDartAndAcceptance'].map(
+      (endpoint) => `**/korvelApi/${endpoint}`,
+    );
+    for (const url of unread) await page.route(url, (route) => route.abort('connectionrefused'));
     const hub = await hubOf(page, DEMO.schedules.started);
+    for (const tile of [
+      'Upload Selfie at Bank',
+      'Scan QR Codes',
+      'Upload Selfie at Centre',
+      'Submit Declaration',
+      'Blue Dart Details',
+    ])
+      await expect(hub.line(tile)).toHaveText('Not read on this phone yet');
     // The evening before, the paper codes were opened: that list is kept.
     await hub.tile('Match Codes').click();
     await expect(new BookletPage(page).rows).toHaveText([/PHY1210/, /PHY1201/]);
     await back(page);
     await goOffline(page);
+    for (const url of unread) await page.unroute(url);
     await getReady(page);
     const lines = checklist(page).getByRole('listitem');
     await expect(lines.first()).toHaveText(

@@ -6,7 +6,7 @@ import { installFakeCamera, showCode } from './pages/fake_camera.ts';
 import { back, hubOf } from './pages/hub.ts';
 import { brokenWords, doubleText, layoutSettled, sidewaysScroll, smallTexts, tapsTaken } from './pages/layout.ts';
 import { PHOTOS, PhotoFlow } from './pages/photo_steps.ts';
-import { BookletPage, QrScanPage, strip, top } from './pages/steps.ts';
+import { BookletPage, paperCodeFromAnotherPhone, QrScanPage, strip, top } from './pages/steps.ts';
 
 // The smallest phone the observers carry; `doubleText` gives it the phone's text size at 200 %.
 test.use({ viewport: { width: 360, height: 640 } });
@@ -143,9 +143,12 @@ test.describe('at 200 % text', () => {
         await look(`${tile} ${when}`);
         if (tile === 'Blue Dart Details') {
           // The receipt shows, or its placeholder where the phone has none, never the words standing for it.
+          // It is asked for as it comes into view.
           const receipt = top(page).getByRole('img', { name: /^Receipt of AWB-2027-0113-44556677/ });
           await expect(receipt).toHaveCount(1);
+          await receipt.scrollIntoViewIfNeeded();
           if (offline) await expect(receipt).toHaveAccessibleName(/not on this phone now$/);
+          else await expect(receipt).toHaveJSProperty('complete', true);
           expect(await brokenWords(top(page).locator('.bluedart-list tbody')), tile).toEqual([]);
         }
         await back(page);
@@ -265,16 +268,19 @@ test('every text of the day reads at 4.5:1 (3:1 only when large) and at 12 px at
 test('"Dismiss" of a refused row offers "Undo" for a few seconds; the count field opens the number keypad', async ({
   page,
   context,
+  devServer,
 }) => {
   const hub = await hubOf(page, DEMO.schedules.started);
   await keptForOffline(page);
-  // A code already recorded, kept offline: the server refuses it once it is sent.
+  // A code kept offline, then recorded from another phone of the member: only the server knows, and it
+  // refuses the code once it is sent. (A code on the phone's own list is told at once and never kept.)
   await context.setOffline(true);
   await hub.tile('Match Codes').click();
   const booklet = new BookletPage(page);
-  await booklet.field.fill('PHY1201');
+  await booklet.field.fill('CHE1202');
   await booklet.submit.click();
   await expect(booklet.rows.filter({ hasText: 'Waiting to send' })).toHaveCount(1);
+  await paperCodeFromAnotherPhone(devServer.url, 'CHE1202');
   await context.setOffline(false);
   const refused = booklet.rows.filter({ hasText: 'Not sent' });
   await expect(refused).toHaveCount(1, { timeout: 15_000 });

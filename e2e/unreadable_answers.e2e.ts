@@ -4,7 +4,9 @@ import { ExamDatesPage } from './pages/exam_dates.ts';
 import { back } from './pages/hub.ts';
 import { strip, top } from './pages/steps.ts';
 
-const offlineNote = (page: Page) => top(page).getByText(/^Offline: shown as of \d\d:\d\d$/);
+// The kept list's calm line: its time (today's, so no date), and that work is kept.
+const offlineNote = (page: Page) =>
+  top(page).getByText(/^Offline: shown as of \d\d:\d\d\. Your work is kept on this phone and sent by itself\.$/);
 const cannotRead = 'The server sent an answer the app cannot read. Please try again later.';
 
 for (const { name, answer } of [

@@ -16,7 +16,7 @@ export function LazyImage({
   className?: string;
   onError?: () => void;
 }) {
-  const ref = useRef<HTMLImageElement>(null);
+  const ref = useRef<HTMLImageElement & HTMLSpanElement>(null);
   const [loading, setLoading] = useState<string | undefined>(undefined);
   const release = useRef<(() => void) | undefined>(undefined);
 
@@ -59,5 +59,9 @@ export function LazyImage({
     done();
     onError?.();
   };
+  // Until it is asked for, a frame of the picture's size stands in, named as the picture: an image with no
+  // source would show its words instead, and the row would change height when the picture came.
+  if (loading !== src)
+    return <span ref={ref} className={`${className ?? ''} lazy-image-waiting`} role="img" aria-label={alt} />;
   return <img ref={ref} className={className} src={loading} alt={alt} onLoad={done} onError={failed} />;
 }
