@@ -1,6 +1,7 @@
 import type { DevServer } from '../fixtures.ts';
 import { hubOf } from '../pages/hub.ts';
 import { BookletPage, QrScanPage, settled, strip, top } from '../pages/steps.ts';
+import { hubLacking } from './phone_pages.ts';
 import { DEMO, expect, test } from './rig.ts';
 
 const saved = 'Saved on this phone. It will be sent when the network is back.';
@@ -53,8 +54,15 @@ for (const quietWebView of [true, false]) {
       test("a list that could not be read is read again at the phone's word that the signal is back", async ({
         page,
         phone,
+        devServer,
       }) => {
-        const hub = await hubOf(page, DEMO.schedules.started);
+        const hub = await hubLacking(
+          page,
+          devServer,
+          DEMO.schedules.started,
+          'apiGetMemberQrCodeList',
+          'Scan QR Codes',
+        );
         await phone.signal(false);
         await hub.tile('Scan QR Codes').click();
         const why = top(page)
