@@ -20,9 +20,14 @@ async function phoneAt(page: Page, at: Date, serverAheadMs = 0): Promise<{ offli
   await page.clock.install({ time: at });
   await page.route('**/korvelApi/**', async (route) => {
     if (cut) return route.abort('internetdisconnected');
-    const response = await route.fetch();
-    const date = new Date(at.getTime() + (Date.now() - started) + serverAheadMs).toUTCString();
-    await route.fulfill({ response, headers: { ...response.headers(), date } });
+    try {
+      const response = await route.fetch();
+      const date = new Date(at.getTime() + (Date.now() - started) + serverAheadMs).toUTCString();
+      await route.fulfill({ response, headers: { ...response.headers(), date } });
+    } catch (error) {
+      // A request the page let go of (it moved on, or the test ended) has no one left to answer.
+      if (!/disposed|closed/i.test(String(error))) throw error;
+    }
   });
   return {
     async offline() {
