@@ -64,11 +64,13 @@ const rows: Row[] = [
     // The form lane's lock is granted after the upload's answer, and its pass ends while the photo is let go.
     order: [
       ...['p1 lock query', 'p1 rows outbox', 'p0 lock query', 'p0 rows outbox', 'p0 lock query', 'p0 rows outbox'],
-      ...['p0 writePhoto', 'p0 put outbox', 'p0 lock upload', 'p0 session', 'p0 rows outbox', 'p1 hears'],
+      ...['p0 writePhoto', 'p0 put outbox', 'p0 lock upload', 'p0 lock query', 'p0 session'],
+      ...['p0 rows outbox', 'p1 hears'],
       ...['p0 lock query', 'p0 → getBlueDartAndAcceptance', 'p0 ← getBlueDartAndAcceptance', 'p0 readPhoto'],
       ...['p1 rows outbox', 'p1 lock query', 'p0 put outbox', 'p1 hears', 'p1 lock query'],
       ...['p0 → apiSubmitBlueDartDetails', 'p0 ← apiSubmitBlueDartDetails', 'p1 rows outbox', 'p0 lock form'],
-      ...['p0 put outbox', 'p0 session', 'p0 lock query', 'p0 rows outbox', 'p1 lock form', 'p1 session'],
+      ...['p0 put outbox', 'p0 lock query', 'p0 session', 'p0 lock query', 'p0 rows outbox', 'p1 lock form'],
+      ...['p1 lock query', 'p1 session'],
       'p0 deletePhoto',
     ],
   },
