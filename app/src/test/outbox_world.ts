@@ -274,6 +274,8 @@ export interface WriteRecord {
   toldAt?: number;
   /** The correction made of it with "Edit and send again". */
   mendedBy?: number;
+  /** The logouts of the run before it was made. */
+  logoutsAt?: number;
 }
 
 interface Page {
@@ -328,6 +330,8 @@ export class World {
   readonly writes: WriteRecord[] = [];
   /** Pages killed in the run. */
   kills = 0;
+  /** Logouts in the run. */
+  logouts = 0;
   /** Every row the store held, by id, as last stored. */
   readonly lastStored = new Map<string, OutboxItem>();
   readonly tables = new Map<TableName, Map<string, unknown>>();
@@ -684,6 +688,7 @@ export class World {
       life: page.life,
       fields: write.fields,
       photoName: write.photo?.name,
+      logoutsAt: this.logouts,
     };
     this.writes.push(record);
     if (mending) mending.of.mendedBy = record.n;
@@ -788,7 +793,7 @@ export class World {
     if (!told) return;
     if (told.outcome === 'sent' && !this.server.holds(w.token))
       this.broke(`write #${w.n} (${w.kind}) told sent, but the server holds no record of it`);
-    if (told.outcome === 'saved' && !(w.rowId && this.table('outbox').has(w.rowId)))
+    if (told.outcome === 'saved' && !(w.rowId && this.table('outbox').has(w.rowId)) && !goneAsArrived(this, w))
       this.broke(`write #${w.n} (${w.kind}) told saved on this phone, but the store holds no row of it`);
   }
 
@@ -808,6 +813,7 @@ export class World {
     const page = this.pages[slot];
     if (!page || page.dead) return;
     this.member = undefined;
+    this.logouts++;
     void page.outbox.logout();
   }
 
@@ -958,6 +964,7 @@ export class World {
         fields: row.fields,
         photoName: row.photo?.name,
         rowId: row.id,
+        logoutsAt: this.logouts,
       });
     }
   }
@@ -979,7 +986,17 @@ export function endingOf(world: World, w: WriteRecord): 'sent' | 'refused' | 'un
   if (told === 'failed') return 'failed';
   if (w.cut && !last) return 'cut';
   if (!last && told === undefined) return 'cut';
+  if (goneAsArrived(world, w)) return 'sent';
   return 'lost';
+}
+
+/**
+ * A try that a logout overtook and whose write arrived leaves no row and no record of having been sent
+ * (the server has it): its screen, told it is kept, is owed nothing more.
+ */
+function goneAsArrived(world: World, w: WriteRecord): boolean {
+  const row = w.rowId ? world.tables.get('outbox')?.get(w.rowId) : undefined;
+  return !row && world.logouts > (w.logoutsAt ?? 0) && world.server.holds(w.token);
 }
 
 export type { Page };

@@ -64,13 +64,19 @@ const rows: Row[] = [
     // The form lane's lock is granted after the upload's answer, and its pass ends while the photo is let go.
     order: [
       ...['p1 lock query', 'p1 rows outbox', 'p0 lock query', 'p0 rows outbox', 'p0 lock query', 'p0 rows outbox'],
-      ...['p0 writePhoto', 'p0 put outbox', 'p0 lock upload', 'p0 session', 'p0 rows outbox', 'p1 hears'],
+      ...['p0 writePhoto', 'p0 put outbox', 'p0 lock upload', 'p0 lock query', 'p0 session'],
+      ...['p0 rows outbox', 'p1 hears'],
       ...['p0 lock query', 'p0 → getBlueDartAndAcceptance', 'p0 ← getBlueDartAndAcceptance', 'p0 readPhoto'],
       ...['p1 rows outbox', 'p1 lock query', 'p0 put outbox', 'p1 hears', 'p1 lock query'],
       ...['p0 → apiSubmitBlueDartDetails', 'p0 ← apiSubmitBlueDartDetails', 'p1 rows outbox', 'p0 lock form'],
-      ...['p0 put outbox', 'p0 session', 'p0 lock query', 'p0 rows outbox', 'p1 lock form', 'p1 session'],
+      ...['p0 put outbox', 'p0 lock query', 'p0 session', 'p0 lock query', 'p0 rows outbox', 'p1 lock form'],
+      ...['p1 lock query', 'p1 session'],
       'p0 deletePhoto',
     ],
+  },
+  {
+    name: 'a code whose member logs out while it is on its way arrives and leaves no row: neither lost nor a lie',
+    events: ['p0 submit paper_code#0', 'until p0 → apiSubmitMemberBlCode', 'p0 sign out', 'p0 submit paper_code#3'],
   },
   ...['selfie#0', 'consignment#0', 'paper_code#0'].map((write) => ({
     name: `a ${write} whose answer was lost, then a full store: its list is read a few times a minute at most`,
@@ -150,12 +156,6 @@ const rows: Row[] = [
       'p0 kill',
       'steps 1',
     ],
-    // The scheduler's order, by task number, as the run that found it chose it.
-    order: [
-      1, 3, 2, 4, 6, 5, 7, 8, 11, 9, 12, 10, 14, 13, 16, 15, 17, 20, 18, 19, 21, 22, 24, 26, 28, 23, 27, 29, 30, 32, 31,
-      25, 33, 34, 35,
-    ],
-    unmended: 'the row the killed page stored as sending stays so while the other page lives: no start reads it again',
   },
   {
     name: "an older build's rows in a browser without Web Locks are sent",

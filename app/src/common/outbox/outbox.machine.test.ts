@@ -19,8 +19,6 @@ const numRuns = Number(process.env.KORVEL_RUNS ?? 1000);
 const unmended = {
   /** A page without Web Locks keeps nothing, and what an older build kept there is never read. */
   oldRowsWithoutLocks: true,
-  /** A row a page killed before its try left "sending" shows so to the other pages while they live. */
-  killedAheadShownSending: true,
 };
 
 class Step implements fc.AsyncCommand<object, World> {
@@ -105,7 +103,7 @@ describe('the outbox over generated sequences of events', () => {
       const world = new World({ sched: s, seed: given.seed, ...given.browser, ...given.keys, oldRows: given.oldRows });
       for (let p = 0; p < given.pages; p++) world.open(p);
       await fc.asyncModelRun(() => ({ model: {}, real: world }), steps);
-      await finish(world, { sendingOfOthers: !unmended.killedAheadShownSending });
+      await finish(world);
       stats.runs++;
       stats.events += world.log.length;
       stats.writes += world.writes.length;
