@@ -282,11 +282,14 @@ export class GetReadyState extends ScreenState<GetReadyFields> {
           return outcome;
         }),
       );
+      // Signed out meanwhile: the run goes no further, and writes nothing more on the phone (the room's probe).
+      if (epoch !== this.svc.kept.epoch) return;
       lines.push(...(await this.listLines(outcomes)));
       lines.push(await this.camera());
       step();
       lines.push(await this.location());
       step();
+      if (epoch !== this.svc.kept.epoch) return;
       const room = await this.room();
       lines.push(room.line);
       step();

@@ -91,7 +91,7 @@ describe('whatever answers after logout writes nothing of the member', () => {
     expect(await everyRow(svc)).toEqual({ kept: [], settled: [] });
   });
 
-  it("Get ready's reads: neither a list nor the date's mark is kept", async () => {
+  it("Get ready's reads: neither a list nor the date's mark is kept, and the run goes no further", async () => {
     const svc = fakeServices({ mem_id: '1' });
     for (const path of Object.values(lists)) svc.server.answer(path, { status: 'success', data: [], data1: [{}] });
     svc.server.hold(lists.dates);
@@ -103,5 +103,8 @@ describe('whatever answers after logout writes nothing of the member', () => {
     await running;
     await settle();
     expect((await everyRow(svc)).kept).toEqual([]);
+    // The room's probe writes a photo's worth to the store: not for a member signed out.
+    expect(svc.fakeRoom.probes).toEqual([]);
+    expect(svc.gps.running).toBe(0);
   });
 });
