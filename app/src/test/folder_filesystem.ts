@@ -27,6 +27,8 @@ export interface Fault {
   partial?: true;
   /** A rename's fault strikes once the destination is removed, before the move. */
   afterRemoval?: true;
+  /** A read's fault strikes only a read as text (iOS refuses bytes that are not UTF-8 only then). */
+  asText?: true;
 }
 
 /** An error as the plugin hands it to the page: its message and its code (OS-PLUG-FILE-nnnn). */
@@ -116,9 +118,20 @@ export function folderFilesystem(root: string, { renameReplaces = true }: { rena
     );
 
   /** Runs the fault for this call, if any: throws its error, or never returns. */
-  const faultOf = async (method: Method, path: string, data?: string | Blob, file?: string, afterRemoval = false) => {
+  const faultOf = async (
+    method: Method,
+    path: string,
+    data?: string | Blob,
+    file?: string,
+    afterRemoval = false,
+    asText = false,
+  ) => {
     const fault = faults.find(
-      (f) => f.method === method && (!f.path || f.path.test(path)) && (f.afterRemoval ?? false) === afterRemoval,
+      (f) =>
+        f.method === method &&
+        (!f.path || f.path.test(path)) &&
+        (f.afterRemoval ?? false) === afterRemoval &&
+        (!f.asText || asText),
     );
     if (!fault) return;
     const n = calls.get(fault) ?? 0;
@@ -136,7 +149,7 @@ export function folderFilesystem(root: string, { renameReplaces = true }: { rena
     async readFile(options: ReadFileOptions) {
       const file = at(options.directory, options.path);
       if (dead) await new Promise<never>(() => {});
-      await faultOf('readFile', options.path);
+      await faultOf('readFile', options.path, undefined, undefined, false, options.encoding !== undefined);
       const found = await exists(file);
       if (!found) throw fileErrors.doesNotExist('readFile', file);
       if (found.isDirectory()) throw fileErrors.notForDirectories('readFile');

@@ -177,6 +177,7 @@ describe('a table file that cannot be read', () => {
     fs.fail({
       method: 'readFile',
       path: /outbox\.2\.json$/,
+      asText: true,
       error: Object.assign(
         new Error(
           "'readFile' failed with: The file “outbox.2.json” couldn’t be opened using text encoding Unicode (UTF-8).",

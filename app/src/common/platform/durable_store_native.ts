@@ -41,14 +41,6 @@ function isMissing(error: unknown): boolean {
   return code === 'OS-PLUG-FILE-0013' && /no such file|doesn[’']t exist/i.test(String((error as Error).message));
 }
 
-/**
- * Bytes that are not UTF-8: iOS reads text strictly (NSFileReadInapplicableStringEncodingError), so a
- * table cut inside a character fails to read. A whole table always is UTF-8: this one never was whole.
- */
-function isNotText(error: unknown): boolean {
-  return codeOf(error) === 'OS-PLUG-FILE-0013' && /using text encoding/i.test(String((error as Error).message));
-}
-
 /** Foundation's refusal of a file that is not UTF-8 text (NSFileReadInapplicableStringEncodingError). */
 function notUtf8(error: unknown): boolean {
   return /couldn.t be opened using text encoding/i.test(String((error as { message?: unknown }).message ?? ''));
@@ -160,7 +152,7 @@ export function nativeFileStore(
   };
 
   /** Moves a file that is not a table to a name of its own, beside it; it is never read or written again. */
-  const setAside = async (file: string, text: string | null) => {
+  const setAside = async (file: string, text: string) => {
     if (text === '') {
       if (await remove(file)) debugLog('table file empty, deleted', file);
       return;
@@ -179,12 +171,9 @@ export function nativeFileStore(
     const next = Math.max(0, ...files.map((f) => f.n)) + 1;
     for (const [i, file] of files.entries()) {
       // A read that fails says nothing of what the file holds: the table fails, and is read again next time.
-      const text = await readText(file.name).catch((error: unknown) => {
-        if (isNotText(error)) return null;
-        throw error;
-      });
+      const text = await readText(file.name);
       if (text === undefined) continue;
-      const found = text === null ? undefined : tableOf(text);
+      const found = tableOf(text);
       if (!found) {
         await setAside(file.name, text);
         continue;
