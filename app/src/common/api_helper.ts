@@ -263,7 +263,8 @@ export class ApiClient {
     }
   }
 
-  private online(): boolean {
+  /** The phone's own word on its network (navigator.onLine where there is one). */
+  online(): boolean {
     return typeof navigator === 'undefined' || navigator.onLine !== false;
   }
 

@@ -58,7 +58,7 @@ export class HomeObserverStepsState extends ScreenState<HomeObserverStepsFields>
   private async readLacking(memId: string): Promise<void> {
     const lacking = this.kept ? (Object.keys(tileSources) as TileId[]).filter((tile) => !this.kept?.[tile]) : [];
     // Without signal there is nothing to read: the lines say so at once.
-    if (lacking.length === 0 || this.isClosed || !phoneOnline()) return;
+    if (lacking.length === 0 || this.isClosed || !this.svc.api.online()) return;
     for (const tile of lacking) this.reading.add(tile);
     this.redraw();
     // Taken before the reads leave: a logout meanwhile keeps nothing of the member.
@@ -114,9 +114,4 @@ export class HomeObserverStepsState extends ScreenState<HomeObserverStepsFields>
     };
     this.setState({ lines: dayLines(this.memId, this.scheduleId, facts) });
   }
-}
-
-/** The phone's own word on its network, as the exchanges read it. */
-function phoneOnline(): boolean {
-  return typeof navigator === 'undefined' || navigator.onLine !== false;
 }
