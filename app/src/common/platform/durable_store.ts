@@ -1,5 +1,9 @@
 /** The tables of rows kept on the phone: unsent work, the server's last good answers, and the writes settled. */
-export type TableName = 'outbox' | 'kept' | 'settled';
+export const TABLES = ['outbox', 'kept', 'settled'] as const;
+export type TableName = (typeof TABLES)[number];
+
+/** A photo no row points to is let go at a start once it is this old (its row may be on its way, in another tab). */
+export const ORPHAN_MS = 5 * 60_000;
 
 /**
  * Rows and photos that survive a reload, the app being killed and a restart. Rows are plain JSON data

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { diskFull, type Fault, folderFilesystem, ioError, type PowerCutKind } from '../../test/folder_filesystem';
-import { nativeFileStore, ORPHAN_MS, SETTLE_MS } from './durable_store_native';
+import { ORPHAN_MS } from './durable_store';
+import { nativeFileStore, SETTLE_MS } from './durable_store_native';
 
 let root: string;
 

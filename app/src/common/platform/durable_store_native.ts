@@ -1,9 +1,8 @@
 import type { Directory, Encoding, FileInfo, FilesystemPlugin } from '@capacitor/filesystem';
 import { debugLog } from '../debug_log';
-import { type DurableStore, photoPathsOf, type TableName } from './durable_store';
+import { type DurableStore, ORPHAN_MS, photoPathsOf, TABLES, type TableName } from './durable_store';
 
 const ROOT = 'korvel';
-const TABLES: TableName[] = ['outbox', 'kept', 'settled'];
 
 /**
  * How long after a file was written whole the phone has surely put it on the disk. Neither plugin can
@@ -11,8 +10,6 @@ const TABLES: TableName[] = ['outbox', 'kept', 'settled'];
  * commits its journal every 5 s; F2FS checkpoints every 60 s.
  */
 export const SETTLE_MS = 2 * 60_000;
-/** A photo no row points to is let go at a start once it is this old (its row may be on its way). */
-export const ORPHAN_MS = 5 * 60_000;
 
 /** What the store uses of the Filesystem plugin. */
 export interface FileApi {

@@ -1,10 +1,7 @@
-import { type DurableStore, photoPathsOf, type TableName } from './durable_store';
+import { type DurableStore, ORPHAN_MS, photoPathsOf, TABLES, type TableName } from './durable_store';
 
 const DB_NAME = 'korvel';
 const PHOTOS = 'photos';
-const TABLES: TableName[] = ['outbox', 'kept', 'settled'];
-/** A photo no row points to is let go at a start once it is this old (its row may be on its way, in another tab). */
-export const ORPHAN_MS = 5 * 60_000;
 // Complete only once on the disk: Chromium's and Firefox's default lets the OS flush it later. An engine
 // without the option ignores it.
 const STRICT = { durability: 'strict' } as const;
@@ -56,8 +53,7 @@ export function indexedDbStore(
       const request = factory.open(DB_NAME, 2);
       request.onupgradeneeded = () => {
         const names = request.result.objectStoreNames;
-        for (const name of ['outbox', 'kept', 'settled', PHOTOS])
-          if (!names.contains(name)) request.result.createObjectStore(name);
+        for (const name of [...TABLES, PHOTOS]) if (!names.contains(name)) request.result.createObjectStore(name);
       };
       request.onsuccess = () => {
         const database = request.result;
