@@ -70,10 +70,20 @@ export class KeptAnswers {
     return true;
   }
 
-  async find(endpoint: Endpoint, fields: Fields): Promise<KeptAnswer | undefined> {
+  /**
+   * The kept answer; with `readable`, only one its screen can read (one kept by an older build may not
+   * be): no screen shows, and nothing counts as kept, an answer that fails it.
+   */
+  async find(
+    endpoint: Endpoint,
+    fields: Fields,
+    readable?: (answer: Answer) => boolean,
+  ): Promise<KeptAnswer | undefined> {
     try {
       const row = (await this.store.rows<KeptRow>('kept')).get(keyOf(endpoint, fields));
-      return row ? { at: row.at, answer: this.decode(row.answer) } : undefined;
+      if (!row) return undefined;
+      const answer = this.decode(row.answer);
+      return !readable || readable(answer) ? { at: row.at, answer } : undefined;
     } catch (error) {
       debugLog('kept answer unreadable', error instanceof Error ? error.message : error);
       return undefined;

@@ -250,7 +250,7 @@ export class BusyScreenState<F extends BusyFields> extends ScreenState<F> {
       if (overlay) this.hideloader();
       overlay = false;
       if (this.shown.has(key)) return;
-      const kept = await this.keptOf(svc, endpoint, fields, options);
+      const kept = await svc.kept.find(endpoint, fields, options.readable);
       if (settled || this.isClosed) return;
       if (kept) this.showKept(key, kept, show);
       else this.setEmptyWhy('loading');
@@ -298,24 +298,13 @@ export class BusyScreenState<F extends BusyFields> extends ScreenState<F> {
     }
     // The screen tells the kept list, or why its list is empty, in its own calm line: the strip is for
     // what the observer asked for ("Reload") and could not have.
-    const kept = await this.keptOf(svc, endpoint, fields, options);
+    const kept = await svc.kept.find(endpoint, fields, options.readable);
     if (this.isClosed) return;
     if (kept) this.showKept(key, kept, show);
     else this.setEmptyWhy(why);
     // An answer the app cannot read is the server's fault, not the network's: told whoever asked.
     const told = options.asked || failure instanceof AnswerShapeError;
     if (told && !options.silent) this.showSnackBar(failureMessage(failure));
-  }
-
-  /** The kept answer, when the screen can read it (one kept by an older build may not be). */
-  private async keptOf(
-    svc: ReadServices,
-    endpoint: Endpoint,
-    fields: Fields,
-    options: ReadOptions,
-  ): Promise<KeptAnswer | undefined> {
-    const kept = await svc.kept.find(endpoint, fields);
-    return kept && (!options.readable || options.readable(kept.answer)) ? kept : undefined;
   }
 
   private showKept(key: string, kept: KeptAnswer, show: (got: ReadResult) => void): void {

@@ -7,6 +7,7 @@ import type { Services } from '../common/services';
 import { type FakeServices, fakeServices, settle } from '../test/fake_services';
 import { paperCode } from '../test/outbox_writes';
 import { BlueDartDetailsState } from './blue_dart_details.state';
+import { paperCodeListRead } from './day_reads';
 import { lineText } from './day_status';
 import { type CheckLine, GetReadyState, photoBytes } from './get_ready.state';
 import { HomeState } from './home.state';
@@ -213,6 +214,24 @@ describe('Get ready', () => {
     ]);
     // Every line is done or to do, never both: no done line speaks of the server.
     for (const line of ready.state.checklist ?? []) if (line.done) expect(line.text).not.toMatch(/server|network/);
+  });
+
+  it('without a network counts no kept list its screen cannot read (kept by an older build) as kept from before', async () => {
+    const svc = services();
+    svc.server.answer(paths.dates, answers[paths.dates]);
+    await new HomeApprovedDatesState(svc).getData();
+    const { endpoint, fields } = paperCodeListRead('1', '102', 'Bank');
+    await svc.kept.keep(endpoint, fields, { status: 'success', data: { bl_code: 'PHY1210' } });
+    await settle();
+    const away = new ApiError('offline', 'The phone is offline');
+    for (const path of Object.values(paths)) svc.server.answer(path, away, away);
+    const ready = await run(svc);
+    const lists = texts(ready.state.checklist).filter((line) => !/Camera|Location|Room|Clock|waiting/.test(line));
+    expect(lists).toEqual([
+      'to do: The server could not be reached; kept from before: the exam dates (14:07); ' +
+        'not kept: the instructions, the selfie at the bank, the paper codes, the QR codes, the selfie at the centre, the declaration and the consignments. ' +
+        'Tap Get ready again when there is a network.',
+    ]);
   });
 
   it('goes on when the observer leaves the hub, and its checklist shows on the hub opened again', async () => {

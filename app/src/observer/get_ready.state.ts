@@ -358,7 +358,10 @@ export class GetReadyState extends ScreenState<GetReadyFields> {
   private async unreachedLine(away: Extract<ListOutcome, { kept: false }>[]): Promise<CheckLine> {
     const now = this.svc.now().getTime();
     const before = await Promise.all(
-      away.map(async ({ list }) => ({ list, kept: await this.svc.kept.find(list.read.endpoint, list.read.fields) })),
+      away.map(async ({ list }) => ({
+        list,
+        kept: await this.svc.kept.find(list.read.endpoint, list.read.fields, list.read.readable),
+      })),
     );
     const from = before.flatMap(({ list, kept }) => (kept ? [`${list.name} (${dayClockText(kept.at, now)})`] : []));
     const none = before.flatMap(({ list, kept }) => (kept ? [] : [list.name]));

@@ -87,11 +87,10 @@ export class HomeObserverStepsState extends ScreenState<HomeObserverStepsFields>
     const read = ++this.reads;
     const entries = Object.entries(tileSources) as [TileId, (typeof tileSources)[TileId]][];
     const found = await Promise.all(
-      entries.map(async ([, source]) => {
+      entries.map(([, source]) => {
         const { endpoint, fields, readable } = source.read(memId, this.scheduleId);
-        const kept = await this.svc.kept.find(endpoint, fields);
         // One its screen could not read (an older build kept it) is not counted as kept.
-        return kept && readable(kept.answer) ? kept : undefined;
+        return this.svc.kept.find(endpoint, fields, readable);
       }),
     );
     if (read !== this.reads || this.isClosed) return;
