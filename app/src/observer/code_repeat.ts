@@ -1,5 +1,6 @@
 import { type AnswerRecord, text } from '../common/answer';
 import type { OutboxItem } from '../common/outbox/outbox';
+import { UNSENT } from '../common/outbox/queue';
 import { clockText, fieldOf } from '../common/outbox/watch';
 import { type CodeKind, sameCode } from '../common/outbox/writes';
 
@@ -7,8 +8,6 @@ const kinds = {
   paper_code: { name: 'Paper code', field: 'bl_code', time: undefined },
   qr_code: { name: 'QR code', field: 'bl_qr_code', time: 'dt' },
 } as const;
-
-const UNSENT: readonly OutboxItem['state'][] = ['waiting', 'sending', 'unconfirmed', 'checking'];
 
 /** What the phone knows of one screen's codes: its writes, and the server's list as the screen shows it. */
 export interface CodesHeld {

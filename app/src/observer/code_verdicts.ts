@@ -3,6 +3,7 @@ import type { ApiClient } from '../common/api_helper';
 import { debugLog } from '../common/debug_log';
 import type { KeptAnswers } from '../common/kept_answers';
 import type { Outbox, OutboxItem } from '../common/outbox/outbox';
+import { UNSENT } from '../common/outbox/queue';
 import { clockText, fieldOf } from '../common/outbox/watch';
 import { codeKey, sameCode } from '../common/outbox/writes';
 import { type ListRead, paperCodeListRead, qrCodeListRead } from './day_reads';
@@ -20,8 +21,6 @@ const isCode = (item: OutboxItem): item is CodeItem => item.kind in sources;
 
 /** The longest a verdict waits for the rest of the sender's pass. */
 const PASS_WAIT_MS = 2000;
-
-const STILL_UNSENT: readonly OutboxItem['state'][] = ['waiting', 'sending', 'unconfirmed', 'checking'];
 
 /** What is told of a code the server found not matched after it waited on the phone. */
 export function notMatchedText(item: OutboxItem): string {
@@ -76,7 +75,7 @@ export class CodeVerdicts {
     for (const item of this.deps.outbox.list) {
       // A code on its first try is its screen's to tell.
       if (!isCode(item) || !item.deferred) continue;
-      if (STILL_UNSENT.includes(item.state)) seen.add(item.id);
+      if (UNSENT.includes(item.state)) seen.add(item.id);
       else if (item.state === 'sent' && this.unsent.has(item.id)) this.arrive(item);
       else if (item.state === 'refused' && this.unsent.has(item.id))
         this.deps.verdicts.add({ id: item.id, text: refusedText(item, (this.deps.clock ?? Date.now)()) });

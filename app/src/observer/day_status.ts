@@ -1,6 +1,7 @@
 import { type Answer, type AnswerRecord, isSuccess, records, text } from '../common/answer';
 import type { KeptAnswer } from '../common/kept_answers';
 import type { OutboxItem, WriteKind } from '../common/outbox/outbox';
+import { UNSENT } from '../common/outbox/queue';
 import type { SettledWrite } from '../common/outbox/settled_log';
 import { clockText } from '../common/outbox/watch';
 import {
@@ -173,8 +174,6 @@ export const tileSources: Record<TileId, TileSource> = {
 
 /** A tile whose list this phone never kept, could not read now, and which has no write of its own here. */
 export const neverRead = 'Not read on this phone yet';
-
-const UNSENT: readonly OutboxItem['state'][] = ['waiting', 'sending', 'unconfirmed', 'checking'];
 
 /** Sent writes not yet in the list as shown: "1 sent 09:10", "3 sent, last 09:10". */
 function sentSincePart(sent: SettledWrite[]): LinePart[] {
