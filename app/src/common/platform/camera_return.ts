@@ -55,14 +55,14 @@ export interface CameraReturnPorts {
 
 export const cameraNoteKey = 'camera_return';
 
-/**
- * The camera's failure when the app was ended while it was open and no answer came with the start
- * (Android's camera path decodes the whole picture and does not survive running out of memory).
- */
 /** A camera's photo that came with a start but with no note of its screen (the phone kept none). */
 export const photoWithoutScreenText =
   'A photo taken just before the app restarted could not be brought back to its screen. Open the screen and take it again.';
 
+/**
+ * The camera's failure when the app was ended while it was open and no answer came with the start
+ * (Android's camera path decodes the whole picture and does not survive running out of memory).
+ */
 export const photoLostMessage = 'The photo did not come back: the app was ended while the camera was open';
 
 function noteOf(text: string | undefined): CameraNote | undefined {
