@@ -124,7 +124,7 @@ export interface OutboxDeps {
   channel?: Channel;
   /** False when the store does not outlive the page: nothing is kept, and nothing said to be. */
   durable?: boolean;
-  /** Whether the platform knows of a network now (navigator.onLine where there is one). */
+  /** Whether the platform knows of a network now; the API client's word unless told. */
   online?: () => boolean;
   /**
    * The server stores a write once per key and answers a repeat as the first: a write whose outcome is

@@ -181,8 +181,7 @@ export class Sender {
   }
 
   online(): boolean {
-    if (this.parts.deps.online) return this.parts.deps.online();
-    return typeof navigator === 'undefined' || navigator.onLine !== false;
+    return this.parts.deps.online ? this.parts.deps.online() : this.parts.deps.api.online();
   }
 
   private async run(lane: Lane): Promise<void> {
