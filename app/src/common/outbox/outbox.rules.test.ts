@@ -1,6 +1,7 @@
 // Rules more than one piece needs, each kept once: the order of writes of one record for every path,
 // the server back for both lanes, a correction letting its refused row go, a first try's answer reaching
-// its screen, one sender by design, the next try the list shows, what is on its way.
+// its screen, one sender by design, the next try the list shows, what is on its way, a try a logout
+// overtook.
 import { describe, expect, it } from 'vitest';
 import { FakeServer, settle } from '../../test/fake_services';
 import { type Clock, consignmentsList, kept, rig } from '../../test/outbox_rig';
