@@ -1,12 +1,13 @@
 // Rules more than one piece needs, each kept once: the order of writes of one record for every path,
 // the server back for both lanes, a correction letting its refused row go, a first try's answer reaching
-// its screen, one sender by design, the next try the list shows, what is on its way.
+// its screen, one sender by design, the next try the list shows, what is on its way, a try a logout
+// overtook.
 import { describe, expect, it } from 'vitest';
 import { FakeServer, settle } from '../../test/fake_services';
 import { type Clock, consignmentsList, kept, rig } from '../../test/outbox_rig';
 import { consignment, none, ok, paperCode, paths, selfie, status, timeout } from '../../test/outbox_writes';
 import { PhoneFullError } from '../failure';
-import { Outbox, oneSender } from './outbox';
+import { type NewWrite, Outbox, oneSender } from './outbox';
 
 describe('one write at a time per AWB and date, for every path', () => {
   it('a consignment the phone cannot keep is not sent past an unconfirmed one of its AWB and date', async () => {
@@ -205,6 +206,37 @@ describe('a browser without Web Locks', () => {
     expect(await uploading).toMatchObject({ outcome: 'sent' });
     expect(server.sent.filter((s) => s.path === paths.selfie)).toHaveLength(1);
   });
+});
+
+describe('a try a logout overtook', () => {
+  it.each<[string, () => NewWrite, string, [string, unknown][], string]>([
+    [
+      'refused',
+      () => paperCode('A1'),
+      paths.paper,
+      [[paths.paper, { status: 'failed', msg: 'Wrong code' }]],
+      'sending',
+    ],
+    ['failed at the server', () => paperCode('A1'), paths.paper, [[paths.paper, status(500)]], 'sending'],
+    ['timed out', () => paperCode('A1'), paths.paper, [[paths.paper, timeout()]], 'sending'],
+    ['its list unread before it went', () => selfie('Bank'), paths.selfies, [[paths.selfies, timeout()]], 'waiting'],
+  ])(
+    'writes nothing of its member when its answer comes (%s): the row stays as kept, for its next sign-in',
+    async (_, make, held, replies, state) => {
+      const r = rig();
+      for (const [path, reply] of replies) r.server.answer(path, reply as Error);
+      r.server.hold(held);
+      const submitted = r.outbox.submit(make());
+      await settle();
+      r.signIn(undefined);
+      await r.outbox.logout();
+      r.server.release(held);
+      expect(await submitted).toEqual({ outcome: 'saved', reason: 'sending' });
+      await r.outbox.idle();
+      // Neither a verdict nor a wait of its own: the next pass of its member takes it up.
+      expect((await r.stored()).map((row) => [row.state, row.attempts, row.msg])).toEqual([[state, 0, undefined]]);
+    },
+  );
 });
 
 describe('one sender per origin', () => {
