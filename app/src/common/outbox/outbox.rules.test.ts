@@ -50,6 +50,21 @@ describe('the server back, for both lanes', () => {
     },
   );
 
+  it('two paper codes waiting beside a selfie whose upload keeps timing out both go within minutes', async () => {
+    const r = rig({ deps: { keyHonoured: true } });
+    await kept(r, selfie('Bank'));
+    await kept(r, paperCode('A1'));
+    await kept(r, paperCode('B2'));
+    // Every form request is answered; every upload times out, its timeout landing as a code is answered.
+    for (let i = 0; i < 20; i++) r.server.answer(paths.selfie, timeout());
+    r.server.answer(paths.paper, ok, ok);
+    // The holds the kept writes and the upload's timeouts set leave the codes their turn by ten minutes;
+    // the first one answered, the second goes in the same turn, not one turn later.
+    await r.advance(10 * 60_000);
+    expect(r.outbox.list.filter((i) => i.kind === 'paper_code').map((i) => i.state)).toEqual(['sent', 'sent']);
+    expect(r.writes(paths.paper)).toBe(2);
+  });
+
   it('"Send now" sends the paper code while the selfie before it times out', async () => {
     const r = rig();
     await kept(r, selfie('Bank'));

@@ -89,7 +89,7 @@ export function sendable(view: QueueView, item: OutboxItem, lane: Lane, member: 
 /**
  * The write to try next in a lane, or none: the oldest due one, unless a hold, the server's wait or
  * another lane's probe after an outage says to wait; a write whose screen waits for it goes anyway,
- * after any write of its records kept before it.
+ * after any write of its records kept before it. `throughHold`: the hold does not stop this lane.
  */
 export function nextDue(
   view: QueueView,
@@ -98,10 +98,11 @@ export function nextDue(
   tried: ReadonlySet<string>,
   now: number,
   probed: boolean,
+  throughHold = false,
 ): OutboxItem | undefined {
   if (view.waits.asked(now)) return undefined;
   const may = (i: OutboxItem) => sendable(view, i, lane, member, now) && !tried.has(i.id);
-  if (!view.waits.held(now)) {
+  if (throughHold || !view.waits.held(now)) {
     // What "Send now" made due goes in both lanes: the observer asked.
     const due = view.list.find(
       (i) =>

@@ -196,6 +196,16 @@ export class Sender {
     // Each item is tried at most once a pass, so a pass ends even while every try fails.
     const tried = new Set<string>();
     const pass = new PassLists(parts.deps.api, () => this.serverBack());
+    // The server settled this lane's last try: a hold the other lane's failure set since does not stop
+    // this pass, which the server is answering; this lane's own next failure holds it as any.
+    let answered = false;
+    const tries: TryParts = {
+      ...this.tries,
+      serverBack: () => {
+        answered = true;
+        this.serverBack();
+      },
+    };
     for (;;) {
       // Before the member is read: a logout from here on ends this try's right to write.
       const session = parts.session();
@@ -216,10 +226,10 @@ export class Sender {
       if (this.storing.size > 0) await Promise.allSettled(this.storing.values());
       // This page's own fresh write goes as this page has it: no other page takes its first try. Anything
       // else is picked from the rows as the store has them now: another tab may have settled or taken one.
-      let item = this.nextDue(lane, member, tried);
+      let item = this.nextDue(lane, member, tried, answered);
       if (!item || !parts.rows.ahead(item.id)) {
         await parts.refresh();
-        item = this.nextDue(lane, member, tried);
+        item = this.nextDue(lane, member, tried, answered);
       }
       if (!item) return this.releaseWaiting(lane);
       tried.add(item.id);
@@ -232,8 +242,9 @@ export class Sender {
         this.probe = lane;
         this.lastProbe = lane;
       }
+      answered = false;
       try {
-        await tryWrite(this.tries, item, pass);
+        await tryWrite(tries, item, pass);
       } finally {
         this.inFlight.delete(item.id);
         this.triedIn.delete(item.id);
@@ -265,9 +276,9 @@ export class Sender {
     }
   }
 
-  private nextDue(lane: Lane, member: string, tried: Set<string>): OutboxItem | undefined {
+  private nextDue(lane: Lane, member: string, tried: Set<string>, throughHold: boolean): OutboxItem | undefined {
     const now = this.parts.clock.now();
-    return nextDue(this.view, lane, member, tried, now, this.probed(lane, member, now));
+    return nextDue(this.view, lane, member, tried, now, this.probed(lane, member, now), throughHold);
   }
 
   /**
