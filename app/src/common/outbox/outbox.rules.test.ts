@@ -315,6 +315,8 @@ describe('the next try the list shows', () => {
       { at: a.nextAt, held: false },
       { at: hold, held: true },
     ]);
+    // A wait kept from a clock since set back is over: the hold decides.
+    expect(r.outbox.nextTryAt({ ...b, nextAt: t + 24 * 60 * 60_000 })).toEqual({ at: hold, held: true });
   });
 
   it('is none for a write of a member not signed in: it waits for its member', async () => {
