@@ -5,9 +5,21 @@
 import { describe, expect, it } from 'vitest';
 import { FakeServer, settle } from '../../test/fake_services';
 import { type Clock, consignmentsList, kept, rig } from '../../test/outbox_rig';
-import { consignment, none, ok, paperCode, paths, selfie, status, timeout } from '../../test/outbox_writes';
+import {
+  broken,
+  consignment,
+  none,
+  ok,
+  paperCode,
+  paths,
+  qrCode,
+  selfie,
+  status,
+  timeout,
+} from '../../test/outbox_writes';
 import { PhoneFullError } from '../failure';
 import { type NewWrite, Outbox, oneSender } from './outbox';
+import { holdMs } from './policy';
 
 describe('one write at a time per AWB and date, for every path', () => {
   it('a consignment the phone cannot keep is not sent past an unconfirmed one of its AWB and date', async () => {
@@ -159,6 +171,17 @@ describe('a correction of a refused write', () => {
     expect(r.outbox.list).toEqual([]);
   });
 
+  it('a correction the phone cannot keep that the server refused again lets the first refused row go', async () => {
+    const r = rig();
+    const refused = await refusedConsignment(r);
+    r.store.faults.full = true;
+    r.server.answer(paths.cons, { status: 'failed', msg: 'Wrong date.' });
+    expect(await r.outbox.submit({ ...consignment(), replaces: refused.id })).toMatchObject({ outcome: 'refused' });
+    r.store.faults.full = false;
+    await settle();
+    expect(r.outbox.list).toEqual([]);
+  });
+
   it('a start that finds a correction beside the refused row it replaces lets that row go', async () => {
     const r = rig();
     const refused = await refusedConsignment(r);
@@ -277,6 +300,40 @@ describe('one sender per origin', () => {
 });
 
 describe('the next try the list shows', () => {
+  it('a wait the server asked for is told as its own time, not as a hold the network may end', async () => {
+    const r = rig();
+    const t = r.clock.t;
+    // The server asks for ten minutes: its time, and no outage's.
+    r.server.answer(paths.paper, status(500, 10 * 60_000));
+    await r.outbox.submit(paperCode('A1'));
+    await r.outbox.idle();
+    expect(r.outbox.nextTryAt(r.outbox.list[0])).toEqual({ at: t + 10 * 60_000, held: false });
+  });
+
+  it("during an outage's hold, a write whose own wait ends later goes at its own time", async () => {
+    const r = rig();
+    const t = r.clock.t;
+    const hold = t + holdMs(1, () => 0);
+    r.server.answer(paths.paper, status(500));
+    await r.outbox.submit(paperCode('A1'));
+    // Failures of its own, till its wait is longer than the first hold.
+    while (r.outbox.list[0].nextAt <= hold) {
+      r.server.answer(paths.booklet, none);
+      r.server.answer(paths.paper, status(500));
+      await r.outbox.sendNow();
+    }
+    r.server.answer(paths.qr, broken());
+    await r.outbox.submit(qrCode('B2'));
+    await r.outbox.idle();
+    const [a, b] = r.outbox.list;
+    expect([r.outbox.nextTryAt(a), r.outbox.nextTryAt(b)]).toEqual([
+      { at: a.nextAt, held: false },
+      { at: hold, held: true },
+    ]);
+    // A wait kept from a clock since set back is over: the hold decides.
+    expect(r.outbox.nextTryAt({ ...b, nextAt: t + 24 * 60 * 60_000 })).toEqual({ at: hold, held: true });
+  });
+
   it('is none for a write of a member not signed in: it waits for its member', async () => {
     const r = rig();
     await kept(r, paperCode('A1'));
@@ -362,5 +419,31 @@ describe('"Send now" on a page that could try nothing', () => {
     await here.outbox.ready();
     expect(await here.outbox.sendNow()).toEqual({ waiting: 1, unreachable: false, asked: false, elsewhere: true });
     expect(here.writes()).toBe(0);
+    // Offline, it says so: that is why nothing goes.
+    here.net.online = false;
+    expect(await here.outbox.sendNow()).toEqual({ waiting: 1, unreachable: true, asked: false });
+  });
+
+  it.each<[string, (r: ReturnType<typeof rig>) => Promise<unknown>, object]>([
+    ['nothing waits', () => Promise.resolve(), { waiting: 0, unreachable: false, asked: false }],
+    [
+      'a write it tried waits again',
+      (r) => kept(r, paperCode('A1')).then(() => r.server.answer(paths.paper, status(500))),
+      { waiting: 1, unreachable: false, asked: false },
+    ],
+    [
+      'the server asked for a wait',
+      (r) => {
+        r.server.answer(paths.paper, status(500, 10 * 60_000));
+        return r.outbox.submit(paperCode('A1'));
+      },
+      { waiting: 1, unreachable: false, asked: true },
+    ],
+  ])('does not say another window is sending when %s', async (_, before, told) => {
+    const r = rig();
+    await r.outbox.ready();
+    await before(r);
+    await r.outbox.idle();
+    expect(await r.outbox.sendNow()).toEqual(told);
   });
 });

@@ -213,3 +213,52 @@ describe('a read of the store taken in', () => {
     expect(rows.items.get('a')?.msg).toBe('x');
   });
 });
+
+describe('what the store refused of a row, stored again', () => {
+  /** A row stored as sending ahead of its try that never went, shown here as `here`, with a wait the store refused. */
+  async function aheadRow(here: OutboxItem['state'], patch?: Partial<OutboxItem>) {
+    const store = memoryDurableStore();
+    const rows = new Rows(store, undefined);
+    await rows.add(
+      row('a', { key: undefined }),
+      undefined,
+      row('a', { state: 'sending', ahead: true, key: undefined }),
+    );
+    rows.setLocal('a', { state: here, key: 'k1' });
+    if (patch) rows.keepUnstored('a', patch);
+    const stored = async () => (await store.rows<OutboxItem>('outbox')).get('a');
+    return { store, rows, stored };
+  }
+  const pick = (item: OutboxItem | undefined) => item && [item.state, item.ahead, item.nextAt, item.key];
+
+  it.each<[OutboxItem['state'], (string | number | boolean | undefined)[]]>([
+    ['waiting', ['waiting', undefined, 500, 'k1']],
+    ['unconfirmed', ['unconfirmed', undefined, 500, 'k1']],
+    // Being looked for here: the state stays as stored, the look stores its own.
+    ['checking', ['sending', true, 500, 'k1']],
+  ])('a row %s here is stored with its wait, its key and its state as here', async (here, expected) => {
+    const { rows, stored } = await aheadRow(here, { nextAt: 500, attempts: 2 });
+    await rows.storeAgain('a');
+    expect(pick(await stored())).toEqual(expected);
+    expect(rows.unstoredIds()).toEqual([]);
+    expect(rows.ahead('a')).toBe(false);
+  });
+
+  it('stores nothing of a row with nothing refused, one settled here, or one another tab has settled since', async () => {
+    const nothing = await aheadRow('waiting');
+    await nothing.rows.storeAgain('a');
+    expect(pick(await nothing.stored())).toEqual(['sending', true, 0, undefined]);
+
+    // Sent, the store full: its wait stays here for a read, and the stored row as it is.
+    const sentHere = await aheadRow('sent', { nextAt: 500, attempts: 2 });
+    await sentHere.rows.storeAgain('a');
+    expect(pick(await sentHere.stored())).toEqual(['sending', true, 0, undefined]);
+    expect(sentHere.rows.unstoredIds()).toEqual(['a']);
+
+    const settled = await aheadRow('waiting', { nextAt: 500, attempts: 2 });
+    await settled.store.put('outbox', 'a', row('a', { state: 'sent' }));
+    await settled.rows.storeAgain('a');
+    expect((await settled.stored())?.state).toBe('sent');
+    expect(settled.rows.items.get('a')?.state).toBe('sent');
+  });
+});
