@@ -65,6 +65,20 @@ export const test = base.extend<{ scenario: Scenario; resetDatabase: undefined }
 
 export { DEMO, expect };
 
+/** The codes of every write of one kind the dev server kept for a schedule (the fresh one unless named). */
+export async function storedCodes(
+  devServer: DevServer,
+  kind: string,
+  schedule: number = DEMO.schedules.fresh,
+): Promise<string[]> {
+  const rows = (await (await fetch(`${devServer.url}/__test/writes`)).json()) as {
+    kind: string;
+    centre_schedule_id: number;
+    code: string | null;
+  }[];
+  return rows.filter((r) => r.kind === kind && r.centre_schedule_id === schedule).map((r) => r.code ?? '');
+}
+
 /** The login screen as an observer sees it. */
 export class LoginPage {
   constructor(readonly page: Page) {}

@@ -1,19 +1,10 @@
 import type { Page } from '@playwright/test';
-import { type DevServer, HomePage } from '../fixtures.ts';
+import { HomePage, storedCodes } from '../fixtures.ts';
 import { ExamDatesPage } from '../pages/exam_dates.ts';
 import { HubPage, hubOf } from '../pages/hub.ts';
 import { BookletPage, settled, strip, top } from '../pages/steps.ts';
 import { hubLacking, photograph } from './phone_pages.ts';
 import { DEMO, expect, test } from './rig.ts';
-
-async function writes(devServer: DevServer, kind: string): Promise<string[]> {
-  const rows = (await (await fetch(`${devServer.url}/__test/writes`)).json()) as {
-    kind: string;
-    centre_schedule_id: number;
-    code: string | null;
-  }[];
-  return rows.filter((r) => r.kind === kind && r.centre_schedule_id === DEMO.schedules.fresh).map((r) => r.code ?? '');
-}
 
 const waitingBar = (page: Page) =>
   top(page)
@@ -50,14 +41,14 @@ test.describe('the app killed with a request in flight', () => {
       else phone.network.holdAnswer = cut.wait('apiSubmitMemberBlCode');
       await submitCode(page, 'ZZ-KILLED-1');
       await expect.poll(cut.reached).toBe(true);
-      expect(await writes(devServer, 'paper_code')).toEqual(when.startsWith('before') ? [] : ['ZZ-KILLED-1']);
+      expect(await storedCodes(devServer, 'paper_code')).toEqual(when.startsWith('before') ? [] : ['ZZ-KILLED-1']);
 
       await phone.kill();
       cut.open();
       phone.network.hold = undefined;
       phone.network.holdAnswer = undefined;
       await expect(page.locator('.home-name')).toHaveText(DEMO.name);
-      await expect.poll(() => writes(devServer, 'paper_code')).toEqual(['ZZ-KILLED-1']);
+      await expect.poll(() => storedCodes(devServer, 'paper_code')).toEqual(['ZZ-KILLED-1']);
       await expect(waitingBar(page)).toHaveCount(0);
       // Never twice, and never told as refused: the code's screen shows it once, as the server holds it.
       await (await ExamDatesPage.from(new HomePage(page))).openDate('1001', '11/01/2027');
@@ -65,7 +56,7 @@ test.describe('the app killed with a request in flight', () => {
       await settled(page);
       await expect(new BookletPage(page).rows.filter({ hasText: 'ZZ-KILLED-1' })).toHaveCount(1);
       await expect(top(page).getByText(/Not sent/)).toHaveCount(0);
-      expect(await writes(devServer, 'paper_code')).toEqual(['ZZ-KILLED-1']);
+      expect(await storedCodes(devServer, 'paper_code')).toEqual(['ZZ-KILLED-1']);
     });
 });
 
@@ -94,11 +85,11 @@ test.describe('a network that swallows packets', () => {
     await expect(booklet.rows.first()).toContainText(/ZZ-SWALLOWED-1\s*Sending/);
     await page.clock.fastForward(25_000);
     await expect(booklet.rows.first()).toContainText(/ZZ-SWALLOWED-1\s*Waiting to send/);
-    expect(await writes(devServer, 'paper_code')).toEqual([]);
+    expect(await storedCodes(devServer, 'paper_code')).toEqual([]);
 
     phone.network.swallow = undefined;
     await booklet.rows.first().getByRole('button', { name: 'Send now' }).click();
-    await expect.poll(() => writes(devServer, 'paper_code')).toEqual(['ZZ-SWALLOWED-1']);
+    await expect.poll(() => storedCodes(devServer, 'paper_code')).toEqual(['ZZ-SWALLOWED-1']);
     await expect(booklet.rows.filter({ hasText: 'ZZ-SWALLOWED-1' })).not.toContainText(/Waiting to send|Sending/);
   });
 
@@ -123,7 +114,7 @@ test.describe('a network that swallows packets', () => {
     await expect(row).toContainText('Sending');
     await page.clock.fastForward(60_000);
     await expect(row).toContainText('Waiting to send');
-    expect(await writes(devServer, 'consignment')).toEqual([]);
+    expect(await storedCodes(devServer, 'consignment')).toEqual([]);
   });
 });
 
@@ -161,11 +152,11 @@ test.describe('a captive portal', () => {
           .getByRole('status')
           .filter({ hasText: /^Nothing to show yet/ }),
       ).toHaveText(why);
-      expect(await writes(devServer, 'paper_code')).toEqual([]);
+      expect(await storedCodes(devServer, 'paper_code')).toEqual([]);
 
       phone.network.portal = undefined;
       await booklet.rows.first().getByRole('button', { name: 'Send now' }).click();
-      await expect.poll(() => writes(devServer, 'paper_code')).toEqual(['ZZ-PORTAL-1']);
+      await expect.poll(() => storedCodes(devServer, 'paper_code')).toEqual(['ZZ-PORTAL-1']);
       await expect(booklet.rows.filter({ hasText: 'ZZ-PORTAL-1' })).not.toContainText(/Waiting to send|Sending/);
     });
 });

@@ -1,5 +1,5 @@
 import { existsSync, readdirSync } from 'node:fs';
-import type { DevServer } from '../fixtures.ts';
+import { storedCodes } from '../fixtures.ts';
 import { hubOf } from '../pages/hub.ts';
 import { BookletPage, settled, strip, top } from '../pages/steps.ts';
 import { photograph } from './phone_pages.ts';
@@ -9,17 +9,6 @@ interface Upload {
   kind: string;
   at_where: string | null;
   cons_no: string | null;
-}
-
-async function paperCodes(devServer: DevServer): Promise<string[]> {
-  const rows = (await (await fetch(`${devServer.url}/__test/writes`)).json()) as {
-    kind: string;
-    centre_schedule_id: number;
-    code: string | null;
-  }[];
-  return rows
-    .filter((r) => r.kind === 'paper_code' && r.centre_schedule_id === DEMO.schedules.fresh)
-    .map((r) => r.code ?? '');
 }
 
 const full = (what: string) =>
@@ -75,7 +64,7 @@ test('a full phone: a selfie and a consignment it cannot keep are told so, nothi
   expect(
     existsSync(photos) ? readdirSync(photos, { recursive: true, withFileTypes: true }).filter((f) => f.isFile()) : [],
   ).toEqual([]);
-  expect(await paperCodes(devServer)).toEqual([]);
+  expect(await storedCodes(devServer, 'paper_code')).toEqual([]);
   expect(await devServer.admin('uploads')).toEqual([]);
 
   // Room made and the network back: the consignment is sent again as typed, the selfie taken again, the kept code goes.
@@ -90,7 +79,7 @@ test('a full phone: a selfie and a consignment it cannot keep are told so, nothi
   await expect(strip(page)).toHaveText('Selfie uploaded.', { timeout: 10_000 });
   await phone.pause();
   await phone.resume();
-  await expect.poll(() => paperCodes(devServer), { timeout: 15_000 }).toEqual(['ZZ-KEPT-FULL']);
+  await expect.poll(() => storedCodes(devServer, 'paper_code'), { timeout: 15_000 }).toEqual(['ZZ-KEPT-FULL']);
   const uploads = (await devServer.admin('uploads')) as Upload[];
   expect(uploads.map((u) => [u.kind, u.at_where ?? u.cons_no]).sort()).toEqual([
     ['consignment', 'AWB FULL 1'],

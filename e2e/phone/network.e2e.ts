@@ -1,21 +1,10 @@
-import type { DevServer } from '../fixtures.ts';
+import { storedCodes } from '../fixtures.ts';
 import { hubOf } from '../pages/hub.ts';
 import { BookletPage, QrScanPage, settled, strip, top } from '../pages/steps.ts';
 import { hubLacking } from './phone_pages.ts';
 import { DEMO, expect, test } from './rig.ts';
 
 const saved = 'Saved on this phone. It will be sent when the network is back.';
-
-async function paperCodes(devServer: DevServer): Promise<string[]> {
-  const rows = (await (await fetch(`${devServer.url}/__test/writes`)).json()) as {
-    kind: string;
-    centre_schedule_id: number;
-    code: string | null;
-  }[];
-  return rows
-    .filter((r) => r.kind === 'paper_code' && r.centre_schedule_id === DEMO.schedules.fresh)
-    .map((r) => r.code ?? '');
-}
 
 const submits = (sent: { path: string }[]) => sent.filter((r) => r.path.endsWith('/apiSubmitMemberBlCode')).length;
 
@@ -40,14 +29,14 @@ for (const quietWebView of [true, false]) {
         await booklet.field.fill('ZZ-SIGNAL-1');
         await booklet.submit.click();
         await expect(strip(page)).toHaveText(saved);
-        expect(await paperCodes(devServer)).toEqual([]);
+        expect(await storedCodes(devServer, 'paper_code')).toEqual([]);
 
         // Android's callback tells "connected" again at each change of the network's capabilities.
         const before = phone.network.sent.length;
         await phone.signal(true, 3);
         await expect(booklet.rows.first()).not.toContainText('Waiting to send');
         // On its way at once; stored within the few seconds a request takes, long before any wait of the outbox.
-        await expect.poll(() => paperCodes(devServer), { timeout: 5_000 }).toEqual(['ZZ-SIGNAL-1']);
+        await expect.poll(() => storedCodes(devServer, 'paper_code'), { timeout: 5_000 }).toEqual(['ZZ-SIGNAL-1']);
         expect(submits(phone.network.sent.slice(before))).toBe(1);
       });
 

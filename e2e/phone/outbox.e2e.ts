@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { type DevServer, HomePage } from '../fixtures.ts';
+import { HomePage, storedCodes } from '../fixtures.ts';
 import { ExamDatesPage } from '../pages/exam_dates.ts';
 import { DATES, hubOf } from '../pages/hub.ts';
 import { BookletPage, settled, strip, top } from '../pages/steps.ts';
@@ -10,15 +10,6 @@ import { DEMO, expect, test } from './rig.ts';
 
 const saved = 'Saved on this phone. It will be sent when the network is back.';
 const waitingBar = (page: Page) => top(page).getByRole('status').filter({ hasText: 'waiting to send' });
-
-async function writes(devServer: DevServer, kind: string): Promise<string[]> {
-  const rows = (await (await fetch(`${devServer.url}/__test/writes`)).json()) as {
-    kind: string;
-    centre_schedule_id: number;
-    code: string | null;
-  }[];
-  return rows.filter((r) => r.kind === kind && r.centre_schedule_id === DEMO.schedules.fresh).map((r) => r.code ?? '');
-}
 
 test('writes kept in the file store while the member API is cut off survive a restart and are sent once on resume', async ({
   page,
@@ -57,7 +48,7 @@ test('writes kept in the file store while the member API is cut off survive a re
   await page.reload();
   await expect(page.locator('.home-name')).toHaveText(DEMO.name);
   await expect(waitingBar(page)).toContainText('2 waiting to send');
-  expect(await writes(devServer, 'paper_code')).toEqual([]);
+  expect(await storedCodes(devServer, 'paper_code')).toEqual([]);
 
   // In the background the sender rests; the app coming to the front wakes it.
   await phone.pause();
@@ -69,8 +60,8 @@ test('writes kept in the file store while the member API is cut off survive a re
   const after = phone.network.sent.slice(before).map((r) => r.path.split('/').pop());
   expect(after).toContain('apiSubmitMemberBlCode');
   expect(after.slice(0, after.indexOf('apiSubmitMemberBlCode'))).not.toContain('apiGetMemberBooklet');
-  expect(await writes(devServer, 'paper_code')).toEqual(['ZZ-PHONE-1']);
-  expect(await writes(devServer, 'consignment')).toHaveLength(1);
+  expect(await storedCodes(devServer, 'paper_code')).toEqual(['ZZ-PHONE-1']);
+  expect(await storedCodes(devServer, 'consignment')).toHaveLength(1);
 });
 
 test('after an update, the table an earlier version kept as outbox.json is read, and its write sent once', async ({
@@ -100,7 +91,7 @@ test('after an update, the table an earlier version kept as outbox.json is read,
   await phone.pause();
   await phone.resume();
   await expect(waitingBar(page)).toHaveCount(0, { timeout: 15_000 });
-  expect(await writes(devServer, 'paper_code')).toEqual(['ZZ-EARLIER-1']);
+  expect(await storedCodes(devServer, 'paper_code')).toEqual(['ZZ-EARLIER-1']);
   // Its sent state went to a new generation beside it; the earlier file goes once that one has settled.
   expect(readdirSync(folder)).toContain('outbox.json');
   expect(phone.storeTable('outbox')).not.toBe(table);
@@ -122,7 +113,7 @@ test('a truncated table file at start is moved aside, never overwritten, and the
   await booklet.field.fill('ZZ-AFTER-1');
   await booklet.submit.click();
   await expect(strip(page)).toHaveText(/^Paper code recorded/, { timeout: 10_000 });
-  expect(await writes(devServer, 'paper_code')).toEqual(['ZZ-AFTER-1']);
+  expect(await storedCodes(devServer, 'paper_code')).toEqual(['ZZ-AFTER-1']);
 
   const folder = path.dirname(phone.storeFile('outbox.json'));
   const aside = readdirSync(folder).filter((name) => /^outbox\.json\.unreadable-\d+$/.test(name));
@@ -176,7 +167,7 @@ test('the phone dying inside the file store mid-write loses no write it had kept
   await phone.pause();
   await phone.resume();
   await expect(waitingBar(page)).toHaveCount(0, { timeout: 15_000 });
-  expect(await writes(devServer, 'paper_code')).toEqual(['ZZ-KEPT-1', 'ZZ-KEPT-3']);
+  expect(await storedCodes(devServer, 'paper_code')).toEqual(['ZZ-KEPT-1', 'ZZ-KEPT-3']);
 });
 
 test('the power cut in a save, as ext4 and F2FS leave the disk, loses at most the write being saved; each kept one is sent once', async ({
@@ -241,5 +232,5 @@ test('the power cut in a save, as ext4 and F2FS leave the disk, loses at most th
   await phone.pause();
   await phone.resume();
   await expect(waitingBar(page)).toHaveCount(0, { timeout: 15_000 });
-  expect(await writes(devServer, 'paper_code')).toEqual(['ZZ-KEPT-1', 'ZZ-KEPT-3', 'ZZ-KEPT-5', 'ZZ-KEPT-7']);
+  expect(await storedCodes(devServer, 'paper_code')).toEqual(['ZZ-KEPT-1', 'ZZ-KEPT-3', 'ZZ-KEPT-5', 'ZZ-KEPT-7']);
 });

@@ -1,6 +1,6 @@
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { DEMO } from '../fixtures.ts';
+import { DEMO, storedCodes } from '../fixtures.ts';
 import { PHOTOS } from '../pages/photo_steps.ts';
 import { startIosPhone } from '../phone/ios_rig.ts';
 import { TOP, WebKitPage } from './browser.ts';
@@ -206,21 +206,7 @@ test('a full iPhone is told full in its own words: a code the store cannot keep,
     phone.network.cut = false;
     phone.pause();
     phone.resume();
-    await expect
-      .poll(
-        async () =>
-          (
-            (await (await fetch(`${devServer.url}/__test/writes`)).json()) as {
-              kind: string;
-              centre_schedule_id: number;
-              code: string | null;
-            }[]
-          )
-            .filter((w) => w.kind === 'paper_code' && w.centre_schedule_id === DEMO.schedules.fresh)
-            .map((w) => w.code),
-        { timeout: 15_000 },
-      )
-      .toEqual(['ZZ-KEPT-IOS']);
+    await expect.poll(() => storedCodes(devServer, 'paper_code'), { timeout: 15_000 }).toEqual(['ZZ-KEPT-IOS']);
     expect(phone.bridge.unanswered, 'every plugin call of the app has a back-end in the rig').toEqual([]);
   } finally {
     await phone.close();
@@ -258,21 +244,7 @@ test("on iOS the power cut in a save, back to the file system's last checkpoint,
     phone.network.cut = false;
     phone.pause();
     phone.resume();
-    await expect
-      .poll(
-        async () =>
-          (
-            (await (await fetch(`${devServer.url}/__test/writes`)).json()) as {
-              kind: string;
-              centre_schedule_id: number;
-              code: string | null;
-            }[]
-          )
-            .filter((w) => w.kind === 'paper_code' && w.centre_schedule_id === DEMO.schedules.fresh)
-            .map((w) => w.code),
-        { timeout: 15_000 },
-      )
-      .toEqual(['ZZ-IOS-KEPT']);
+    await expect.poll(() => storedCodes(devServer, 'paper_code'), { timeout: 15_000 }).toEqual(['ZZ-IOS-KEPT']);
   } finally {
     await phone.close();
   }
