@@ -25,7 +25,7 @@ export function phoneConfig(build: string | undefined = process.env.PHONE_BUILD)
     },
     plugins: {
       // Off: the patch would send every fetch of the WebView, to any host, natively and around the
-      // page's connect-src. The member API calls the plugin itself (common/platform/native_http.ts),
+      // page's connect-src. The member API calls the plugin itself (common/api/native_http.ts),
       // which works with the patch off.
       CapacitorHttp: { enabled: false },
     },

@@ -8,8 +8,8 @@ export default {
   mutate: [
     'src/common/outbox/**/*.ts',
     '!src/common/outbox/**/*.test.ts',
-    'src/common/kept_answers.ts',
-    'src/common/platform/durable_store_native.ts',
+    'src/common/screen/kept_answers.ts',
+    'src/common/platform/stores/durable_store_native.ts',
   ],
   // The tsconfig has nothing for the sandbox to rewrite, and the rewrite would need a TypeScript beside the tool.
   tsconfigFile: 'tsconfig.none.json',

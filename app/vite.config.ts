@@ -62,7 +62,7 @@ export default defineConfig(({ mode }) => {
         transformIndexHtml: {
           order: 'post',
           handler: async (html, ctx) => {
-            const { module } = await runnerImport<{ loginShell(): string }>(`${root}/src/login_shell.tsx`, {
+            const { module } = await runnerImport<{ loginShell(): string }>(`${root}/src/login/login_shell.tsx`, {
               root,
               configFile: false,
               logLevel: 'error',
@@ -100,7 +100,7 @@ export default defineConfig(({ mode }) => {
             : html.replace(/\s*<meta http-equiv="Content-Security-Policy"[^>]*>/, ''),
       },
       VitePWA({
-        // Registered by the app itself (common/platform/offline_start.ts): not in the phone shells, no inline script.
+        // Registered by the app itself (common/services/offline_start.ts): not in the phone shells, no inline script.
         injectRegister: false,
         // A new version waits for the next start; nothing reloads the page under the observer's hands.
         registerType: 'prompt',
@@ -115,7 +115,7 @@ export default defineConfig(({ mode }) => {
           scope: './',
           display: 'standalone',
           orientation: 'portrait',
-          // The app bar's colour (appbar_color of src/common/global_val.ts).
+          // The app bar's colour (appbar_color of src/common/ui/global_val.ts).
           theme_color: '#607D8B',
           background_color: '#ffffff',
           icons: [

@@ -1,5 +1,5 @@
 // The built scripts against the oldest engines the app supports, Chromium 89 and iOS 15's Safari
-// (src/compat.ts): each parses, uses no syntax either lacks, and calls no later API but those src/compat.ts
+// (src/start/compat.ts): each parses, uses no syntax either lacks, and calls no later API but those src/start/compat.ts
 // fills in or lists as called only where the engine has it.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -41,7 +41,7 @@ const laterSyntax: [string, Since, (node: Node & Record<string, unknown>) => boo
   ],
 ];
 
-/** Later APIs by how a call to them reads in the built code, each with the name src/compat.ts gives it. */
+/** Later APIs by how a call to them reads in the built code, each with the name src/start/compat.ts gives it. */
 const laterApis: [string, Since, RegExp][] = [
   ['Array.prototype.at', { chromium: 92, safari: 15.4 }, /\.at\(/],
   ['Array.prototype.findLast', { chromium: 97, safari: 15.4 }, /\.findLast\(/],
@@ -63,9 +63,9 @@ const laterApis: [string, Since, RegExp][] = [
   ['requestIdleCallback', { chromium: 47, safari: undefined }, /\brequestIdleCallback\(/],
 ];
 
-/** A list of API names src/compat.ts exports. */
+/** A list of API names src/start/compat.ts exports. */
 function compatList(name: 'filledIn' | 'detected'): Set<string> {
-  const source = readFileSync(path.join(appDir, 'src/compat.ts'), 'utf8');
+  const source = readFileSync(path.join(appDir, 'src/start/compat.ts'), 'utf8');
   const list = new RegExp(`export const ${name} = \\[([\\s\\S]*?)\\] as const`).exec(source)?.[1] ?? '';
   // The comments go first: an apostrophe in one is no quote.
   return new Set([...list.replace(/\/\/.*$/gm, '').matchAll(/'([^']+)'/g)].map((m) => m[1]));

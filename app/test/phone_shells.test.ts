@@ -16,7 +16,7 @@ import {
   shellFiles,
   withIdentity,
 } from '../scripts/phone_identity';
-import { appbar_color } from '../src/common/global_val';
+import { appbar_color } from '../src/common/ui/global_val';
 import viteConfig from '../vite.config';
 
 const read = (path: string) => readFileSync(join(appDir, path), 'utf8');

@@ -1,7 +1,7 @@
 // The app's own compressor with the app's settings, driven by bench/compress.ts.
-import { canvasCompressor } from '../../app/src/common/platform/image_compressor';
-import { webTempFiles } from '../../app/src/common/platform/temp_files';
-import { compressSettings } from '../../app/src/observer/photo_capture';
+import { canvasCompressor } from '../../app/src/common/platform/photo/image_compressor';
+import { webTempFiles } from '../../app/src/common/platform/stores/temp_files';
+import { compressSettings } from '../../app/src/observer/day/photo_capture';
 
 const compressor = canvasCompressor(webTempFiles());
 

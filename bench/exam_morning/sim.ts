@@ -3,17 +3,17 @@
 // clock shared by every phone and the server. Loaded through Vite's module runner by ../exam_morning.ts,
 // so the app's modules see the build-time values they see in a production build.
 import path from 'node:path';
-import type * as ApiHelper from '../../app/src/common/api_helper.ts';
-import type * as KeptAnswersModule from '../../app/src/common/kept_answers.ts';
-import type { MessageStrip } from '../../app/src/common/message_strip.ts';
+import type * as ApiHelper from '../../app/src/common/api/api_helper.ts';
+import type * as NativeHttp from '../../app/src/common/api/native_http.ts';
 import type * as OutboxModule from '../../app/src/common/outbox/outbox.ts';
 import type { NewWrite, SubmitResult } from '../../app/src/common/outbox/outbox.ts';
 import type * as WatchModule from '../../app/src/common/outbox/watch.ts';
 import type * as WritesModule from '../../app/src/common/outbox/writes.ts';
-import type { DurableStore, TableName } from '../../app/src/common/platform/durable_store.ts';
-import type * as NativeHttp from '../../app/src/common/platform/native_http.ts';
-import type * as ScreenStateModule from '../../app/src/common/screen_state.ts';
-import type { BusyFields, ExchangeOptions, ReadServices } from '../../app/src/common/screen_state.ts';
+import type { DurableStore, TableName } from '../../app/src/common/platform/stores/durable_store.ts';
+import type * as KeptAnswersModule from '../../app/src/common/screen/kept_answers.ts';
+import type { MessageStrip } from '../../app/src/common/screen/message_strip.ts';
+import type * as ScreenStateModule from '../../app/src/common/screen/screen_state.ts';
+import type { BusyFields, ExchangeOptions, ReadServices } from '../../app/src/common/screen/screen_state.ts';
 import { seeded, VirtualClock } from './clock.ts';
 import { isWrite, type Reply, SimServer } from './server.ts';
 
@@ -101,15 +101,17 @@ const PHOTO_BYTES = 150_000;
 // The app's source tree to run: another copy gives another version of the app. Loaded here, while the
 // module runner is open, and once, so that every phone shares one set of classes (ApiError included).
 const appSrc = process.env.EXAM_MORNING_APP_SRC ?? path.resolve(import.meta.dirname, '../../app/src');
-const { ApiClient } = (await import(path.join(appSrc, 'common/api_helper.ts'))) as typeof ApiHelper;
+const { ApiClient } = (await import(path.join(appSrc, 'common/api/api_helper.ts'))) as typeof ApiHelper;
 const { Outbox } = (await import(path.join(appSrc, 'common/outbox/outbox.ts'))) as typeof OutboxModule;
 // The screens' own parts: reading a list, reading it again when it got no answer, following the outbox.
-const { BusyScreenState } = (await import(path.join(appSrc, 'common/screen_state.ts'))) as typeof ScreenStateModule;
-const { KeptAnswers } = (await import(path.join(appSrc, 'common/kept_answers.ts'))) as typeof KeptAnswersModule;
+const { BusyScreenState } = (await import(
+  path.join(appSrc, 'common/screen/screen_state.ts')
+)) as typeof ScreenStateModule;
+const { KeptAnswers } = (await import(path.join(appSrc, 'common/screen/kept_answers.ts'))) as typeof KeptAnswersModule;
 const { OutboxWatch } = (await import(path.join(appSrc, 'common/outbox/watch.ts'))) as typeof WatchModule;
 const { writeRules, fieldReader } = (await import(path.join(appSrc, 'common/outbox/writes.ts'))) as typeof WritesModule;
 // How the app reads the Android plugin's failures (an app without the reading takes them as they are).
-const nativeHttp = (await import(path.join(appSrc, 'common/platform/native_http.ts'))) as Partial<typeof NativeHttp>;
+const nativeHttp = (await import(path.join(appSrc, 'common/api/native_http.ts'))) as Partial<typeof NativeHttp>;
 const notConnected =
   nativeHttp.notConnected ??
   ((error: unknown) => {

@@ -62,7 +62,7 @@ test.describe('the app killed with a request in flight', () => {
 
 test.describe('a network that swallows packets', () => {
   // The engine's own AbortSignal.timeout runs on a clock the page's fake one cannot move: without it,
-  // the app's filling (src/compat.ts) keeps the time limits on the page's timers, which the test moves.
+  // the app's filling (src/start/compat.ts) keeps the time limits on the page's timers, which the test moves.
   test.beforeEach(async ({ page }) => {
     await page.addInitScript(() => {
       delete (AbortSignal as unknown as { timeout?: unknown }).timeout;

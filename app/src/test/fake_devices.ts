@@ -1,12 +1,17 @@
-import type { CameraAccess, CameraPermission } from '../common/platform/camera_access';
-import type { CameraNote, CameraReturns } from '../common/platform/camera_return';
-import type { CompressSettings } from '../common/platform/image_compressor';
-import type { CropSettings } from '../common/platform/image_cropper';
-import type { ImageSource } from '../common/platform/image_picker';
-import type { LocationPermission, LocationService, PositionProblem, PositionUpdate } from '../common/platform/location';
-import type { PhotoFacilities } from '../common/platform/photo';
-import type { ProbeOutcome, RoomCheck } from '../common/platform/room_check';
-import type { PhotoFile } from '../common/platform/temp_files';
+import type {
+  LocationPermission,
+  LocationService,
+  PositionProblem,
+  PositionUpdate,
+} from '../common/platform/location/location';
+import type { CameraAccess, CameraPermission } from '../common/platform/photo/camera_access';
+import type { CameraNote, CameraReturns } from '../common/platform/photo/camera_return';
+import type { CompressSettings } from '../common/platform/photo/image_compressor';
+import type { CropSettings } from '../common/platform/photo/image_cropper';
+import type { ImageSource } from '../common/platform/photo/image_picker';
+import type { PhotoFacilities } from '../common/platform/photo/photo';
+import type { ProbeOutcome, RoomCheck } from '../common/platform/stores/room_check';
+import type { PhotoFile } from '../common/platform/stores/temp_files';
 
 type Outcome = PhotoFile | undefined | Error;
 

@@ -1,19 +1,20 @@
-import type { Answer } from '../common/answer';
-import { ApiClient } from '../common/api_helper';
-import { stringifyJson } from '../common/json';
-import { KeptAnswers } from '../common/kept_answers';
-import { MessageStrip } from '../common/message_strip';
-import type { Navigator, RouteName } from '../common/navigator';
+import type { Answer } from '../common/api/answer';
+import { ApiClient } from '../common/api/api_helper';
+import { stringifyJson } from '../common/api/json';
 import { Outbox } from '../common/outbox/outbox';
 import { SettledLog } from '../common/outbox/settled_log';
-import type { DialogAction, DialogOptions, Dialogs } from '../common/platform/dialogs';
-import { memoryDurableStore } from '../common/platform/durable_store';
-import { memoryKeyValueStore } from '../common/platform/key_value_store';
-import { webNetwork } from '../common/platform/network';
-import type { UrlLauncher } from '../common/platform/url_launcher';
-import { browserSigns, type Timers } from '../common/read_again';
-import type { Services } from '../common/services';
-import { SessionStore } from '../common/session_store';
+import type { Timers } from '../common/platform/device/timers';
+import type { UrlLauncher } from '../common/platform/device/url_launcher';
+import type { DialogAction, DialogOptions, Dialogs } from '../common/platform/dialogs/dialogs';
+import { webNetwork } from '../common/platform/network/network';
+import { memoryDurableStore } from '../common/platform/stores/durable_store';
+import { memoryKeyValueStore } from '../common/platform/stores/key_value_store';
+import { KeptAnswers } from '../common/screen/kept_answers';
+import { MessageStrip } from '../common/screen/message_strip';
+import { browserSigns } from '../common/screen/read_again';
+import type { Navigator, RouteName } from '../common/services/navigator';
+import type { Services } from '../common/services/services';
+import { SessionStore } from '../common/services/session_store';
 import { FakeCamera, FakeLocation, FakePhotos, FakeRoom } from './fake_devices';
 
 /** One request the fake server received: its endpoint path and its fields in wire order. */

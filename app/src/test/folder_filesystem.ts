@@ -10,7 +10,7 @@ import {
   type RenameOptions,
   type WriteFileOptions,
 } from '@capacitor/filesystem';
-import type { FileApi } from '../common/platform/durable_store_native';
+import type { FileApi } from '../common/platform/stores/durable_store_native';
 
 type Method = 'readFile' | 'writeFile' | 'rename' | 'deleteFile' | 'readdir' | 'mkdir';
 

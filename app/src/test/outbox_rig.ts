@@ -1,10 +1,10 @@
 // An outbox on a fake clock over a store whose faults a test sets (full, held writes, failed reads), as
 // the outbox's rule tests use it.
 import { expect } from 'vitest';
-import { ApiClient } from '../common/api_helper';
+import { ApiClient } from '../common/api/api_helper';
 import type { NewWrite, OutboxDeps, OutboxItem } from '../common/outbox/outbox';
 import { Outbox } from '../common/outbox/outbox';
-import { type DurableStore, memoryDurableStore } from '../common/platform/durable_store';
+import { type DurableStore, memoryDurableStore } from '../common/platform/stores/durable_store';
 import { FakeServer, settle } from './fake_services';
 import { paths } from './outbox_writes';
 

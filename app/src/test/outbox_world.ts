@@ -1,11 +1,11 @@
-import type { Answer } from '../common/answer';
-import { ApiClient } from '../common/api_helper';
-import { stringifyJson } from '../common/json';
+import type { Answer } from '../common/api/answer';
+import { ApiClient } from '../common/api/api_helper';
+import { stringifyJson } from '../common/api/json';
 import type { Channel, Locks, NewWrite, OutboxItem, Outbox as OutboxType, SubmitResult } from '../common/outbox/outbox';
 import { Outbox, oneSender } from '../common/outbox/outbox';
 import { Mending, OutboxWatch } from '../common/outbox/watch';
-import { type DurableStore, memoryDurableStore, type TableName } from '../common/platform/durable_store';
-import { CodeVerdicts } from '../observer/code_verdicts';
+import { type DurableStore, memoryDurableStore, type TableName } from '../common/platform/stores/durable_store';
+import { CodeVerdicts } from '../observer/codes/code_verdicts';
 
 // A phone's world for the outbox's model runs: pages over one store, a member API that keeps records as
 // the dev server does, a clock that moves only when told, and faults of every layer. Every place where a

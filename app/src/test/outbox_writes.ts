@@ -1,4 +1,4 @@
-import { ApiError } from '../common/api_helper';
+import { ApiError } from '../common/api/api_helper';
 import type { Channel, Locks, NewWrite } from '../common/outbox/outbox';
 
 /** The member API's paths the outbox's tests answer and count. */

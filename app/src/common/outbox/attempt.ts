@@ -1,7 +1,7 @@
-import { type ApiClient, ApiError, type UploadFile } from '../api_helper';
-import { debugLog } from '../debug_log';
-import { failureMessage, PhoneFullError } from '../failure';
-import { isStoreFull } from '../platform/durable_store';
+import { type ApiClient, ApiError, type UploadFile } from '../api/api_helper';
+import { failureMessage, PhoneFullError } from '../api/failure';
+import { debugLog } from '../platform/device/debug_log';
+import { isStoreFull } from '../platform/stores/durable_store';
 import { leftSince, type PassLists } from './checks';
 import { type Attempt, answered, type FirstTries } from './first_try';
 import type { Clock, NewWrite, OutboxDeps, OutboxItem, SubmitOptions, SubmitResult } from './item';

@@ -1,5 +1,5 @@
-import { type Answer, isSuccess } from '../answer';
-import type { ApiClient } from '../api_helper';
+import { type Answer, isSuccess } from '../api/answer';
+import type { ApiClient } from '../api/api_helper';
 import type { OutboxItem } from './item';
 import { sameRecords } from './queue';
 import { fieldReader, writeRules } from './writes';

@@ -1,7 +1,7 @@
-import type { Answer } from '../answer';
-import type { ApiClient } from '../api_helper';
-import type { DurableStore } from '../platform/durable_store';
-import type { Timers } from '../read_again';
+import type { Answer } from '../api/answer';
+import type { ApiClient } from '../api/api_helper';
+import type { Timers } from '../platform/device/timers';
+import type { DurableStore } from '../platform/stores/durable_store';
 import type { CheckedWrite } from './writes';
 
 // What the outbox's pieces share: a kept write (a row of the store) and what the outbox needs.

@@ -17,7 +17,7 @@ import {
   status,
   timeout,
 } from '../../test/outbox_writes';
-import { PhoneFullError } from '../failure';
+import { PhoneFullError } from '../api/failure';
 import { type NewWrite, Outbox, oneSender } from './outbox';
 import { holdMs } from './policy';
 

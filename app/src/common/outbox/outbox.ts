@@ -1,5 +1,5 @@
-import { debugLog } from '../debug_log';
-import { realTimers } from '../read_again';
+import { debugLog } from '../platform/device/debug_log';
+import { realTimers } from '../platform/device/timers';
 import { sendUnkept } from './attempt';
 import { answered, FirstTries } from './first_try';
 import type { Clock, NewWrite, OutboxDeps, OutboxItem, SendNowResult, SubmitOptions, SubmitResult } from './item';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiError } from '../api_helper';
+import { ApiError } from '../api/api_helper';
 import { retryAfterOf, type SendResult } from './outcome';
 
 const asked = (ms: number | undefined): SendResult => ({ error: new ApiError('status', 'Failed', 503, ms) });

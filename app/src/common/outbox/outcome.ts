@@ -1,5 +1,5 @@
-import { type Answer, isSuccess, text } from '../answer';
-import { ApiError } from '../api_helper';
+import { type Answer, isSuccess, text } from '../api/answer';
+import { ApiError } from '../api/api_helper';
 
 /**
  * What the end of one send says about the write:

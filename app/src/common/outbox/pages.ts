@@ -1,4 +1,4 @@
-import type { DurableStore } from '../platform/durable_store';
+import type { DurableStore } from '../platform/stores/durable_store';
 import type { Locks, OutboxItem } from './item';
 import { UNSENT } from './queue';
 

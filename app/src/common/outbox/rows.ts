@@ -1,5 +1,5 @@
-import { debugLog } from '../debug_log';
-import type { DurableStore } from '../platform/durable_store';
+import { debugLog } from '../platform/device/debug_log';
+import type { DurableStore } from '../platform/stores/durable_store';
 import type { Channel, OutboxItem } from './item';
 import { bySeq, UNSENT as UNSENT_STATES } from './queue';
 import { writeRules } from './writes';

@@ -1,4 +1,4 @@
-import { debugLog } from '../debug_log';
+import { debugLog } from '../platform/device/debug_log';
 import { type TryParts, tryWrite } from './attempt';
 import { PassLists } from './checks';
 import type { FirstTries } from './first_try';

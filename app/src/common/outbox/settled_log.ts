@@ -1,5 +1,5 @@
-import { debugLog } from '../debug_log';
-import type { DurableStore } from '../platform/durable_store';
+import { debugLog } from '../platform/device/debug_log';
+import type { DurableStore } from '../platform/stores/durable_store';
 import type { OutboxItem, WriteKind } from './outbox';
 
 /** One write the outbox settled: what it was, where, when, and the server's verdict. */

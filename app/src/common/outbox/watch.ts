@@ -1,11 +1,6 @@
+import { clockText } from '../ui/when_text';
 import type { ItemState, Outbox, OutboxItem } from './outbox';
 import { type CheckedWrite, fieldReader } from './writes';
-
-/** Hours and minutes of the phone's clock, "07:42". */
-export function clockText(at: number): string {
-  const d = new Date(at);
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-}
 
 const marks: Record<Exclude<ItemState, 'refused' | 'sent'>, string> = {
   waiting: 'Waiting to send',

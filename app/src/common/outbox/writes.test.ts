@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Answer } from '../answer';
+import type { Answer } from '../api/answer';
 import {
   arrived,
   type CheckedWrite,

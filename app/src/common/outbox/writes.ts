@@ -1,4 +1,4 @@
-import { type Answer, records, text } from '../answer';
+import { type Answer, records, text } from '../api/answer';
 import {
   apiGetBlueDartDetails,
   apiGetBooklet,
@@ -11,7 +11,7 @@ import {
   apiUploadSelfie,
   type Endpoint,
   type Fields,
-} from '../api_helper';
+} from '../api/api_helper';
 
 // Keeps: each kind's endpoint, list and the records of it that match a write; a code compared with the
 // server's records by one function everywhere, in the letter case the server keeps it.

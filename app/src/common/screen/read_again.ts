@@ -1,0 +1,125 @@
+import type { Timers } from '../platform/device/timers';
+import { type NetworkSigns, webNetwork } from '../platform/network/network';
+
+/** How a screen's exchange with the server shows itself. */
+export interface ExchangeOptions {
+  /** Show the busy overlay while the exchange runs (default true). */
+  overlay?: boolean;
+  /** Tell the observer nothing when it fails (screens whose exchange must stay quiet). */
+  silent?: boolean;
+  /** The observer asked for this read ("Reload"): its failure is told on the strip too. */
+  asked?: boolean;
+}
+
+/** Tells its listeners whenever the server may answer again. */
+export interface ServerSigns {
+  subscribe(listener: () => void): () => void;
+}
+
+/**
+ * The signs that the server may answer again: the network's word that it is back (the browser's
+ * `online`, the phone's network plugin), the app coming to the front, and any answer of the server (a
+ * write sent, another read). The first alone is not enough: a signal that returns without the phone
+ * noticing it was gone, or a server that was down, gives no word.
+ */
+export function browserSigns(
+  answered: ServerSigns,
+  network: NetworkSigns = webNetwork(),
+  doc: Document = document,
+): ServerSigns {
+  return {
+    subscribe(listener) {
+      const shown = () => {
+        if (doc.visibilityState === 'visible') listener();
+      };
+      const stopNetwork = network.onBack(listener);
+      doc.addEventListener('visibilitychange', shown);
+      const unsubscribe = answered.subscribe(listener);
+      return () => {
+        stopNetwork();
+        doc.removeEventListener('visibilitychange', shown);
+        unsubscribe();
+      };
+    },
+  };
+}
+
+const firstWaitMs = 10_000;
+const longestWaitMs = 180_000;
+
+/** The wait before a read's n-th try again (n from 1): 10 s doubling to 3 min, a fifth either way at random. */
+export function readAgainWaitMs(attempt: number, random: () => number = Math.random): number {
+  const base = Math.min(longestWaitMs, firstWaitMs * 2 ** Math.max(0, attempt - 1));
+  return Math.round(base * (0.8 + 0.4 * random()));
+}
+
+interface Waiting {
+  run: (options: ExchangeOptions) => void;
+  timer: unknown;
+}
+
+// A read made again by itself goes on under the screen's content, and fails quietly.
+const quietly: ExchangeOptions = { overlay: false, silent: true };
+
+/**
+ * A screen's reads that the server did not answer, each waiting on its own to be made again: after a
+ * growing wait, at once at any sign that the server may answer, or when the observer asks.
+ */
+export class ReadsAgain {
+  private readonly waiting = new Map<string, Waiting>();
+  private readonly tries = new Map<string, number>();
+  private unsubscribe: (() => void) | undefined;
+
+  constructor(
+    private readonly signs: ServerSigns,
+    private readonly timers: Timers,
+    private readonly random: () => number = Math.random,
+  ) {}
+
+  /** The read `key` failed: it is made again later, with the options of a quiet read. */
+  later(key: string, run: (options: ExchangeOptions) => void): void {
+    this.cancel(key);
+    const attempt = (this.tries.get(key) ?? 0) + 1;
+    this.tries.set(key, attempt);
+    const timer = this.timers.setTimeout(() => this.fire(key, quietly), readAgainWaitMs(attempt, this.random));
+    this.waiting.set(key, { run, timer });
+    this.unsubscribe ??= this.signs.subscribe(() => this.all(quietly));
+  }
+
+  /** The read `key` was answered: it waits no more, and a later failure starts from the shortest wait. */
+  answered(key: string): void {
+    this.cancel(key);
+    this.tries.delete(key);
+  }
+
+  get isWaiting(): boolean {
+    return this.waiting.size > 0;
+  }
+
+  /** Every waiting read is made now. */
+  all(options: ExchangeOptions): void {
+    for (const key of [...this.waiting.keys()]) this.fire(key, options);
+  }
+
+  stop(): void {
+    for (const key of [...this.waiting.keys()]) this.cancel(key);
+  }
+
+  private fire(key: string, options: ExchangeOptions): void {
+    const waiting = this.waiting.get(key);
+    if (!waiting) return;
+    this.cancel(key);
+    waiting.run(options);
+  }
+
+  private cancel(key: string): void {
+    const waiting = this.waiting.get(key);
+    if (!waiting) return;
+    this.timers.clearTimeout(waiting.timer);
+    this.waiting.delete(key);
+    if (this.waiting.size === 0) {
+      this.unsubscribe?.();
+      this.unsubscribe = undefined;
+    }
+  }
+}
