@@ -39,7 +39,7 @@ try {
     console.log(`  gzipped JavaScript    ${kB.toFixed(1)} kB   (floor: at most ${floorKB} kB, login included)`);
     console.log(`  first menu opening    ${menuKB.toFixed(1)} kB more`);
     if (run === 1) {
-      const largest = homeScripts.sort((a, b) => b[1] - a[1]).slice(0, 5);
+      const largest = homeScripts.sort((a, b) => b[1] - a[1]);
       for (const [name, n] of largest)
         console.log(`    ${(n / 1000).toFixed(1).padStart(6)} kB  ${new URL(name).pathname}`);
     }

@@ -1,8 +1,8 @@
 import './theme.css';
-import { Capacitor } from '@capacitor/core';
 import { type ComponentType, useEffect, useState } from 'react';
 import type { ApiClient } from '../common/api/api_helper';
 import { domBackScreen, startBackButton, startBrowserBack } from '../common/platform/device/back_button';
+import { isNativeShell } from '../common/platform/device/shell';
 import { closeOverlays, overlayShown } from '../common/platform/dialogs/dialogs_ionic';
 import { MessageStrip } from '../common/screen/message_strip';
 import { MessageStripView } from '../common/screen/message_strip_view';
@@ -17,7 +17,7 @@ import { browserVersionHost } from '../common/services/offline_start';
 import { createServices, type Services, startOutboxTriggers } from '../common/services/services';
 import type { SessionStore } from '../common/services/session_store';
 import { colourVariables } from '../common/ui/global_val';
-import { CodeVerdicts } from '../observer/codes/code_verdicts';
+import type * as CodeVerdictsModule from '../observer/codes/code_verdicts';
 import { LateVerdicts } from '../observer/codes/late_verdicts';
 import { LateVerdictsNotice } from '../observer/codes/late_verdicts_view';
 import { SlideleftRoute } from './SlideLeftRoute';
@@ -54,6 +54,7 @@ function createApp({ initial = '/login', api, session }: AppStart): {
   nav: StackNavigator;
   services: Services;
   verdicts: LateVerdicts;
+  codeVerdicts: () => typeof CodeVerdictsModule | undefined;
 } {
   // On the root element, so alerts and sheets outside the app's box see them too.
   for (const [name, value] of Object.entries(colourVariables)) document.documentElement.style.setProperty(name, value);
@@ -70,12 +71,19 @@ function createApp({ initial = '/login', api, session }: AppStart): {
     if (route === '/login') verdicts.clear();
   });
   nav.subscribe(() => strip.refresh());
-  return { nav, services: createServices(nav, strip, { api, session }), verdicts };
+  // The codes' later verdicts are read from the outbox's rows: their reader loads with the outbox.
+  let reader: typeof CodeVerdictsModule | undefined;
+  const withOutbox = () =>
+    import('../observer/codes/code_verdicts').then((module) => {
+      reader = module;
+    });
+  const services = createServices(nav, strip, { api, session }, withOutbox);
+  return { nav, services, verdicts, codeVerdicts: () => reader };
 }
 
 /** The application: light theme, en-US, the two named routes, login first unless a member signed in already. */
 export function MyApp(start: AppStart = {}) {
-  const [{ nav, services, verdicts }] = useState(() => createApp(start));
+  const [{ nav, services, verdicts, codeVerdicts }] = useState(() => createApp(start));
   useEffect(() => () => nav.dispose(), [nav]);
   // After the first page is built: the unsent work's sender wakes.
   useEffect(() => startOutboxTriggers(services.outbox, services.network), [services]);
@@ -86,12 +94,29 @@ export function MyApp(start: AppStart = {}) {
   // A code the server finds not matched or refuses after it waited on the phone is told over any screen.
   useEffect(() => {
     void verdicts.keepIn(services.kept);
-    return new CodeVerdicts({ outbox: services.outbox, api: services.api, kept: services.kept, verdicts }).start();
-  }, [services, verdicts]);
+    // Started with the outbox's first word: its reader is loaded by then, before any row is read.
+    let stop: (() => void) | undefined;
+    const begin = () => {
+      const loaded = codeVerdicts();
+      if (stop || !loaded) return;
+      stop = new loaded.CodeVerdicts({
+        outbox: services.outbox,
+        api: services.api,
+        kept: services.kept,
+        verdicts,
+      }).start();
+    };
+    const unsubscribe = services.outbox.subscribe(begin);
+    begin();
+    return () => {
+      unsubscribe();
+      stop?.();
+    };
+  }, [services, verdicts, codeVerdicts]);
   const [version] = useState(
     () =>
       new NewVersion({
-        host: browserVersionHost(Capacitor.isNativePlatform()),
+        host: browserVersionHost(isNativeShell()),
         // Read only once "Update now" is tapped: the outbox's store opens after the first page is built.
         outbox: {
           onItsWay: () => services.outbox.onItsWay(),

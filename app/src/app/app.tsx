@@ -1,5 +1,5 @@
-import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
+import { isNativeShell } from '../common/platform/device/shell';
 import { startOfflineStart } from '../common/services/offline_start';
 import { type AppStart, MyApp, preloadHome } from './MyApp';
 
@@ -10,5 +10,5 @@ export async function startApp(start: AppStart = {}): Promise<void> {
   if (start.initial === '/home') await preloadHome();
   const root = document.getElementById('root');
   if (root) createRoot(root).render(<MyApp {...start} />);
-  startOfflineStart(Capacitor.isNativePlatform());
+  startOfflineStart(isNativeShell());
 }

@@ -37,6 +37,25 @@ export type { WriteKind } from './writes';
 // answered, unkept); whether a write is on its way is the sender's word, not the rows' states; the one
 // sign that the server is back is any answer to the page.
 
+/** What the app asks of the outbox; the stand-in that loads it on first need answers the same. */
+export type OutboxApi = Pick<
+  Outbox,
+  | 'ready'
+  | 'list'
+  | 'subscribe'
+  | 'waitingCount'
+  | 'submit'
+  | 'nextTryAt'
+  | 'onItsWay'
+  | 'photoOf'
+  | 'sendNow'
+  | 'trigger'
+  | 'dismiss'
+  | 'logout'
+  | 'idle'
+  | 'pause'
+>;
+
 const systemClock: Clock = { now: () => Date.now(), ...realTimers };
 
 /**

@@ -28,6 +28,9 @@ export const SETTLED_LIMIT = 500;
 type Settled = OutboxItem['state'] & SettledWrite['verdict'];
 const isSettled = (state: OutboxItem['state']): state is Settled => state === 'sent' || state === 'refused';
 
+/** What the app asks of the record; the stand-in that loads it on first need answers the same. */
+export type SettledApi = Pick<SettledLog, 'list' | 'subscribe' | 'ready' | 'clear'>;
+
 /**
  * A short record of every write the outbox settled, sent on its first try or later, kept on the phone
  * until logout. The outbox forgets a write its screen was answered for; this keeps that it happened.

@@ -1,5 +1,5 @@
 import { clockText } from '../ui/when_text';
-import type { ItemState, Outbox, OutboxItem } from './outbox';
+import type { ItemState, OutboxApi, OutboxItem } from './outbox';
 import { type CheckedWrite, fieldReader } from './writes';
 
 const marks: Record<Exclude<ItemState, 'refused' | 'sent'>, string> = {
@@ -44,7 +44,7 @@ export class OutboxWatch {
   private starts = 0;
 
   constructor(
-    private readonly outbox: Outbox,
+    private readonly outbox: OutboxApi,
     private readonly mine: (item: OutboxItem) => boolean,
     private readonly onChange: (items: WatchedItems) => void,
     private readonly onSent: (items: OutboxItem[]) => void,

@@ -10,7 +10,7 @@ import {
   stillReadingMessage,
   stillSendingMessage,
 } from '../api/failure';
-import type { NewWrite, Outbox, SubmitResult } from '../outbox/outbox';
+import type { NewWrite, OutboxApi, SubmitResult } from '../outbox/outbox';
 import { debugLog } from '../platform/device/debug_log';
 import type { Timers } from '../platform/device/timers';
 import type { KeptAnswer, KeptAnswers } from './kept_answers';
@@ -183,7 +183,7 @@ export class BusyScreenState<F extends BusyFields> extends ScreenState<F> {
    * and its request goes on.
    */
   protected async write(
-    outbox: Outbox,
+    outbox: OutboxApi,
     write: NewWrite,
     onProgress?: (fraction: number) => void,
     onLeft?: () => void,
@@ -198,7 +198,7 @@ export class BusyScreenState<F extends BusyFields> extends ScreenState<F> {
   }
 
   /** "Send now" for every write kept on the phone: what could not go is told as home tells it. */
-  protected async sendKept(outbox: Outbox): Promise<void> {
+  protected async sendKept(outbox: OutboxApi): Promise<void> {
     const message = sendNowMessage(await outbox.sendNow());
     if (message) this.showOutcome(message);
   }

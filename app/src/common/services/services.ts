@@ -1,10 +1,10 @@
-import { Capacitor, CapacitorCookies } from '@capacitor/core';
 import { createElement, lazy } from 'react';
 import { ApiClient, xhrUpload } from '../api/api_helper';
-import { type Settings, serverAllowsIdempotencyKey, serverHonoursIdempotencyKey, settings } from '../api/settings';
-import { type Channel, type Locks, leftInStore, Outbox, oneSender } from '../outbox/outbox';
-import { SettledLog } from '../outbox/settled_log';
+import { type Settings, serverAllowsIdempotencyKey, settings } from '../api/settings';
+import type { OutboxApi } from '../outbox/outbox';
+import type { SettledApi } from '../outbox/settled_log';
 import { nativePackageInfo, type PackageInfo, webPackageInfo } from '../platform/device/package_info';
+import { isNativeShell, shellPlatform } from '../platform/device/shell';
 import { realTimers, type Timers } from '../platform/device/timers';
 import { type UrlLauncher, webUrlLauncher } from '../platform/device/url_launcher';
 import type { Dialogs } from '../platform/dialogs/dialogs';
@@ -12,7 +12,6 @@ import { ionicDialogs } from '../platform/dialogs/dialogs_ionic';
 import type { LocationService } from '../platform/location/location';
 import { turnOnLocation } from '../platform/location/location_help';
 import { type NetworkSigns, phoneNetwork, webNetwork } from '../platform/network/network';
-import { expireVisibleCookies } from '../platform/network/web_cookies';
 import type { CameraAccess } from '../platform/photo/camera_access';
 import { allowCamera } from '../platform/photo/camera_help';
 import type { CameraReturns } from '../platform/photo/camera_return';
@@ -30,6 +29,7 @@ import type { MessageStrip } from '../screen/message_strip';
 import { browserSigns, type ServerSigns } from '../screen/read_again';
 import { locationOnFirstUse, onFirstCall, onFirstUse } from './first_use';
 import type { Navigator } from './navigator';
+import { outboxOnFirstNeed } from './outbox_on_first_need';
 import { SessionStore } from './session_store';
 
 /** Everything a screen state talks to; tests build fakes of the same shape. */
@@ -57,16 +57,20 @@ export interface Services {
   clearCookies: () => Promise<void>;
   now: () => Date;
   /** Writes kept on the phone until the server has them. */
-  outbox: Outbox;
+  outbox: OutboxApi;
   /** The last good answer of each read, for when the server cannot be reached. */
   kept: KeptAnswers;
   /** What the outbox settled, until logout. */
-  settled: SettledLog;
+  settled: SettledApi;
   /** The network's word that it may be back, for the outbox and, among the signs, the reads. */
   network: NetworkSigns;
   /** Any sign that the server may answer again, for the reads that got no answer. */
   signs: ServerSigns;
   timers: Timers;
+}
+
+function hasWebLocks(): boolean {
+  return typeof navigator !== 'undefined' && typeof navigator.locks?.request === 'function';
 }
 
 // The phones' own parts load on the phones only, so that the browser does not fetch them.
@@ -98,77 +102,11 @@ function durableStore(native: boolean): { store: DurableStore; durable: boolean 
   return { store: indexedDbStore(), durable: true };
 }
 
-/** One sender per origin across tabs and windows, where the browser has Web Locks. */
-function webLocks(): Locks | undefined {
-  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
-  if (!locks?.request) return undefined;
-  return {
-    run: async (name, task) => (await locks.request(name, task)) as Awaited<ReturnType<typeof task>>,
-    // Never let go while the page lives: the browser lets go of it when the page is gone.
-    holdForLife: (name) => void locks.request(name, () => new Promise<never>(() => undefined)).catch(() => undefined),
-    held: async () => new Set(((await locks.query()).held ?? []).map((lock) => lock.name ?? '')),
-  };
-}
-
-/** Every tab hears when another changed the store, so counts and rows agree. */
-function storeChannel(): Channel | undefined {
-  if (typeof BroadcastChannel === 'undefined') return undefined;
-  const channel = new BroadcastChannel('korvel-outbox');
-  return {
-    post: () => channel.postMessage('changed'),
-    listen: (heard) => {
-      channel.onmessage = () => heard();
-    },
-  };
-}
-
-/** Said once where the browser keeps no unsent work: what the observer submits is sent at once, or not at all. */
-export const keepsNothingText =
-  'This browser cannot keep unsent work on the device: each write is sent at once, and one that fails is not kept. Use an up-to-date browser to work without signal.';
-
-/** Said where a browser that keeps nothing finds unsent work an earlier version kept. */
-export function leftBehindText(left: number): string {
-  const what = left === 1 ? '1 item saved on this device earlier is' : `${left} items saved on this device earlier are`;
-  return `${what} not sent from this browser. Update the browser, then open the app again to send ${left === 1 ? 'it' : 'them'}.`;
-}
-
-/** The outbox and the record of what it settled, which must follow it from its first change. */
-function createOutbox(
-  { store, durable }: { store: DurableStore; durable: boolean },
-  api: ApiClient,
-  session: SessionStore,
-  keySent: boolean,
-  native: boolean,
-  strip: MessageStrip,
-): { outbox: Outbox; settled: SettledLog } {
-  const { locks, keeps } = oneSender(native, native ? undefined : webLocks());
-  // A page that keeps nothing shares no rows with the others: nothing it holds could go twice.
-  const kept = durable && keeps;
-  if (!kept) strip.show(keepsNothingText);
-  // What an earlier version kept here stays, unsent: the observer hears of it rather than lose it unseen.
-  if (durable && !kept)
-    void leftInStore(store).then((left) => {
-      if (left > 0) strip.show(leftBehindText(left));
-    });
-  const outboxStore = kept ? store : memoryDurableStore();
-  const outbox = new Outbox({
-    store: outboxStore,
-    api,
-    keyHonoured: serverHonoursIdempotencyKey(keySent),
-    memberId: () => session.readMemId(),
-    visible: () => document.visibilityState === 'visible',
-    locks,
-    channel: kept ? storeChannel() : undefined,
-    durable: kept,
-  });
-  return { outbox, settled: new SettledLog(outbox, outboxStore) };
-}
-
 /**
  * What wakes the sender: the network coming back, and the app coming to the front (the timer runs only there).
  * Started once the app's first page is built: nothing reads a store while the app is being created.
  */
-export function startOutboxTriggers(outbox: Outbox, network: NetworkSigns): void {
+export function startOutboxTriggers(outbox: OutboxApi, network: NetworkSigns): void {
   network.onBack(() => void outbox.sendNow());
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') outbox.trigger();
@@ -184,7 +122,7 @@ function nativeNetwork(): NetworkSigns {
 }
 
 function nativeTemp(): TempFiles {
-  const platform = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+  const platform = shellPlatform() === 'ios' ? 'ios' : 'android';
   return onFirstCall(
     () => import('../platform/stores/temp_files_native').then((module) => module.nativeTempFiles(platform)),
     {
@@ -240,7 +178,7 @@ function emptyCamera(store: DurableStore): () => Promise<string | undefined> {
 
 function photoFacilities(native: boolean, store: DurableStore): PhotoFacilities {
   const temp = native ? nativeTemp() : webTempFiles();
-  const platform = Capacitor.getPlatform();
+  const platform = shellPlatform();
   return {
     ...(native && platform === 'android' ? { emptyCamera: emptyCamera(store) } : {}),
     // Android may end the app while its camera is open; iOS, which shows the camera inside the app, may end
@@ -265,7 +203,7 @@ function location(native: boolean): LocationService {
       native
         ? import('../platform/location/location_native').then((module) => module.nativeLocation())
         : import('../platform/location/location_web').then((module) => module.webLocation()),
-    turnOnLocation(native ? Capacitor.getPlatform() : 'web'),
+    turnOnLocation(native ? shellPlatform() : 'web'),
   );
 }
 
@@ -297,7 +235,7 @@ function qrScanner(): QrScanner {
 
 /** The camera's permission, its code loaded by the first ask; the words are there from the start. */
 function cameraAccess(native: boolean): CameraAccess {
-  const allowText = allowCamera(native ? Capacitor.getPlatform() : 'web');
+  const allowText = allowCamera(native ? shellPlatform() : 'web');
   const load = onFirstUse(() =>
     import('../platform/photo/camera_access').then((module) =>
       native ? module.nativeCameraAccess(allowText) : module.webCameraAccess(allowText),
@@ -322,8 +260,10 @@ export function createServices(
   strip: MessageStrip,
   // What the login page drawn at start already made (the browser only), taken over as they are.
   signedIn: { api?: ApiClient; session?: SessionStore } = {},
+  // What must be there before the outbox's first change: the app's readers of its rows.
+  withOutbox: () => Promise<unknown> = async () => undefined,
 ): Services {
-  const native = Capacitor.isNativePlatform();
+  const native = isNativeShell();
   const stores = durableStore(native);
   // The WebView cannot read the member API's answers without CORS headers; the phones go native.
   // The browser's uploads go through XMLHttpRequest, which tells their progress.
@@ -336,12 +276,22 @@ export function createServices(
     });
   const session = signedIn.session ?? new SessionStore(native ? secureKeyValueStore : webKeyValueStore);
   const network = native ? nativeNetwork() : webNetwork();
-  // It reads its store as it is made: made on first use, once the app's first page is built.
-  let sender: ReturnType<typeof createOutbox> | undefined;
-  const outbox = () => {
-    sender ??= createOutbox(stores, api, session, keySent, native, strip);
-    return sender;
-  };
+  // It reads its store as it is made: made on first need, once the app's first page is built.
+  const { outbox, settled } = outboxOnFirstNeed(
+    () =>
+      Promise.all([import('./outbox_setup'), withOutbox()]).then(([setup]) =>
+        setup.createOutbox(stores, api, session, keySent, native, strip),
+      ),
+    {
+      // As the outbox decides it: a browser without Web Locks keeps nothing, and says so as it starts.
+      eager: !stores.durable || !(native || hasWebLocks()),
+      holdsWork: async () =>
+        (await stores.store.rows('outbox')).size > 0 || (await stores.store.rows('settled')).size > 0,
+      heardChange: (heard) => {
+        if (typeof BroadcastChannel !== 'undefined') new BroadcastChannel('korvel-outbox').onmessage = heard;
+      },
+    },
+  );
   return {
     api,
     session,
@@ -369,15 +319,13 @@ export function createServices(
       if (active instanceof HTMLElement) active.blur();
     },
     // A page can expire only the cookies it can read: HttpOnly ones and the API path's own stay.
-    clearCookies: native ? () => CapacitorCookies.clearAllCookies() : async () => expireVisibleCookies(),
+    clearCookies: native
+      ? () => import('@capacitor/core').then(({ CapacitorCookies }) => CapacitorCookies.clearAllCookies())
+      : () => import('../platform/network/web_cookies').then((module) => module.expireVisibleCookies()),
     now: () => new Date(),
-    get outbox() {
-      return outbox().outbox;
-    },
+    outbox,
     kept: new KeptAnswers(stores.store),
-    get settled() {
-      return outbox().settled;
-    },
+    settled,
     network,
     signs: browserSigns(api.answered, network),
     timers: realTimers,

@@ -1,6 +1,6 @@
 import { type Answer, isSuccess, records } from '../../common/api/answer';
 import type { ApiClient } from '../../common/api/api_helper';
-import type { Outbox, OutboxItem } from '../../common/outbox/outbox';
+import type { OutboxApi, OutboxItem } from '../../common/outbox/outbox';
 import { UNSENT } from '../../common/outbox/queue';
 import { fieldOf } from '../../common/outbox/watch';
 import { codeKey, sameCode } from '../../common/outbox/writes';
@@ -38,7 +38,7 @@ export function refusedText(item: OutboxItem, at: number): string {
 }
 
 export interface VerdictDeps {
-  outbox: Pick<Outbox, 'list' | 'subscribe' | 'idle'>;
+  outbox: Pick<OutboxApi, 'list' | 'subscribe' | 'idle'>;
   api: Pick<ApiClient, 'postForm'>;
   kept: Pick<KeptAnswers, 'keep' | 'epoch'>;
   verdicts: Pick<LateVerdicts, 'add'>;

@@ -8,7 +8,8 @@ import { Screen } from '../../common/screen/screen';
 import { useScreenState } from '../../common/screen/use_screen_state';
 import { firstOf, ShowMore, useShown } from '../../common/ui/shown_rows';
 import { TextField } from '../../common/ui/text_field';
-import { OfflineNote, PendingNote, SentTimes, useMending } from '../day/outbox_rows';
+import { PendingNote, SentTimes, useMending } from '../day/outbox_rows';
+import { OfflineNote } from '../day/waiting_lines';
 import { MatchMark } from './match_mark';
 import { StepBookletCodeState } from './step_booklet_code.state';
 

@@ -11,7 +11,8 @@ import { useScreenState, useServices } from '../../common/screen/use_screen_stat
 import { firstOf, ShowMore, useShown } from '../../common/ui/shown_rows';
 import { TextField } from '../../common/ui/text_field';
 import { useFitColumns } from '../day/fit_columns';
-import { OfflineNote, PendingNote, SentTimes, useMending } from '../day/outbox_rows';
+import { PendingNote, SentTimes, useMending } from '../day/outbox_rows';
+import { OfflineNote } from '../day/waiting_lines';
 import { MatchMark } from './match_mark';
 import { StepScanQrcodeState } from './step_scan_qrcode.state';
 

@@ -12,9 +12,10 @@ import { useScreenState, useServices } from '../../common/screen/use_screen_stat
 import { firstOf, ShowMore, useShown } from '../../common/ui/shown_rows';
 import { TextField } from '../../common/ui/text_field';
 import { useFitColumns } from '../day/fit_columns';
-import { OfflineNote, PendingNote, SentTimes, useMending } from '../day/outbox_rows';
+import { PendingNote, SentTimes, useMending } from '../day/outbox_rows';
 import { ChoiceSheet, PhotoImage } from '../day/photo_capture_view';
 import { ServerPicture } from '../day/server_picture';
+import { OfflineNote } from '../day/waiting_lines';
 import { BlueDartDetailsState } from './blue_dart_details.state';
 
 export interface BlueDartDetailsProps {

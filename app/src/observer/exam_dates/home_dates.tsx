@@ -1,6 +1,6 @@
 import { Screen } from '../../common/screen/screen';
 import { useScreenState } from '../../common/screen/use_screen_state';
-import { OfflineNote } from '../day/outbox_rows';
+import { OfflineNote } from '../day/waiting_lines';
 import { HomeApprovedDates } from './home_approved_dates';
 import { HomeApprovedDatesState } from './home_approved_dates.state';
 

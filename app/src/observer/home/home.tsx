@@ -3,12 +3,11 @@ import { Suspense, useEffect, useId, useRef, useState } from 'react';
 // A file of its own, not a data address in home's script: the picture is no script to run.
 import logo from '../../../assets/logo.png?no-inline';
 import { text } from '../../common/api/answer';
-import { photoWithoutScreenText } from '../../common/platform/photo/camera_return';
 import { lazyPage } from '../../common/screen/page_boundary';
 import { useScreenState, useServices } from '../../common/screen/use_screen_state';
 import { menu } from '../../common/ui/path_icons';
 import { PlainIcon } from '../../common/ui/plain_icon';
-import { OfflineNote, useUnsentCounts, WaitingBar } from '../day/outbox_rows';
+import { OfflineNote, useUnsentCounts, WaitingBar } from '../day/waiting_lines';
 import { comebackPage } from './camera_comeback';
 import { HomeState } from './home.state';
 
@@ -27,7 +26,11 @@ export default function Home() {
   useEffect(
     () =>
       photo.returns?.onReturn(({ note, ...comeback }) =>
-        note ? nav.push(comebackPage({ note, ...comeback })) : strip.show(photoWithoutScreenText),
+        note
+          ? nav.push(comebackPage({ note, ...comeback }))
+          : void import('../../common/platform/photo/camera_return').then((told) =>
+              strip.show(told.photoWithoutScreenText),
+            ),
       ),
     [nav, photo, strip],
   );

@@ -15,7 +15,7 @@ import { lazyPage } from '../../common/screen/page_boundary';
 import { Screen } from '../../common/screen/screen';
 import { useScreenState, useServices } from '../../common/screen/use_screen_state';
 import type { Services } from '../../common/services/services';
-import { sendNowTold, useUnsentCounts, WaitingBar } from '../day/outbox_rows';
+import { sendNowTold, useUnsentCounts, WaitingBar } from '../day/waiting_lines';
 import type { LinePart, TileId } from './day_status';
 import { GetReadyState } from './get_ready.state';
 import { HomeObserverStepsState } from './home_observer_steps.state';

@@ -7,9 +7,10 @@ import type { OutboxItem } from '../../common/outbox/outbox';
 import type { CameraComeback } from '../../common/platform/photo/camera_return';
 import { Screen } from '../../common/screen/screen';
 import { useScreenState } from '../../common/screen/use_screen_state';
-import { OfflineNote, PendingNote } from '../day/outbox_rows';
+import { PendingNote } from '../day/outbox_rows';
 import { ChoiceSheet, PhotoImage } from '../day/photo_capture_view';
 import { ServerPicture } from '../day/server_picture';
+import { OfflineNote } from '../day/waiting_lines';
 import { type Place, StepUploadpicState } from './step_uploadpic.state';
 
 export interface StepUploadpicProps {

@@ -1,6 +1,6 @@
 import type { AppPlugin } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
 import { closedByBackAttribute } from '../dialogs/dialogs';
+import { shellPlatform } from './shell';
 
 /** The slice of the App plugin the back button uses. */
 export type AppPort = Pick<AppPlugin, 'addListener' | 'minimizeApp' | 'exitApp'>;
@@ -79,11 +79,7 @@ export function domBackScreen(nav: { readonly depth: number; pop(): void }, doc:
  * Takes over Android's back button (a listener stops Capacitor's own history step); one press is
  * handled at a time. Returns the stop function; a no-op off Android.
  */
-export function startBackButton(
-  screen: BackScreen,
-  app?: AppPort,
-  platform: string = Capacitor.getPlatform(),
-): () => void {
+export function startBackButton(screen: BackScreen, app?: AppPort, platform: string = shellPlatform()): () => void {
   if (platform !== 'android') return () => {};
   let stopped = false;
   let busy = false;
@@ -138,7 +134,7 @@ const closing = [
 export function startBrowserBack(
   nav: LayerHolder,
   screen: BackScreen,
-  platform: string = Capacitor.getPlatform(),
+  platform: string = shellPlatform(),
   doc: Document = document,
 ): () => void {
   if (platform !== 'web') return () => {};

@@ -52,3 +52,16 @@ describe('the phones’ session store', () => {
     await expect(store.remove('mem_dob')).resolves.toBeUndefined();
   });
 });
+
+describe('the browser’s session store', () => {
+  it('keeps texts under the names the build has always used, which the page’s first script reads', async () => {
+    const { webKeyValueStore } = await import('./key_value_store');
+    localStorage.setItem('CapacitorStorage.mem_id', '00017');
+    const store = await webKeyValueStore();
+    expect(await store.get('mem_id')).toBe('00017');
+    await store.set('mem_name', 'Meera "M" Rao');
+    expect(localStorage.getItem('CapacitorStorage.mem_name')).toBe('Meera "M" Rao');
+    await store.remove('mem_id');
+    expect([await store.get('mem_id'), localStorage.getItem('CapacitorStorage.mem_id')]).toEqual([undefined, null]);
+  });
+});

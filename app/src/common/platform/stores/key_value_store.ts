@@ -5,13 +5,16 @@ export interface KeyValueStore {
   remove(key: string): Promise<void>;
 }
 
-/** The web build keeps the session in the preference store (the browser's local storage). */
-export async function webKeyValueStore(): Promise<KeyValueStore> {
-  const { Preferences } = await import('@capacitor/preferences');
+/**
+ * The web build keeps the session in the browser's local storage, under the names it has always had there
+ * ("CapacitorStorage.mem_id", which the page's first script reads too), so a session outlives an update.
+ */
+export async function webKeyValueStore(storage: Storage = window.localStorage): Promise<KeyValueStore> {
+  const name = (key: string) => `CapacitorStorage.${key}`;
   return {
-    get: async (key) => (await Preferences.get({ key })).value ?? undefined,
-    set: (key, value) => Preferences.set({ key, value }),
-    remove: (key) => Preferences.remove({ key }),
+    get: async (key) => storage.getItem(name(key)) ?? undefined,
+    set: async (key, value) => storage.setItem(name(key), value),
+    remove: async (key) => storage.removeItem(name(key)),
   };
 }
 
