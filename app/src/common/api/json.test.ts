@@ -26,6 +26,15 @@ describe('lossless JSON', () => {
     expect(parseJson(stringifyJson(value))).toEqual(value);
   });
 
+  it('reads texts as texts, whatever digits, quotes or marks they hold, beside a number kept by its digits', () => {
+    const source = String.raw`{"a":"x\"1.50\\","b":"\u0000k:5","c":["-0",101.50],"d\"2":"07"}`;
+    const value = parseJson(source) as Record<string, unknown>;
+    const plain = JSON.parse(source) as Record<string, unknown>;
+    expect([value.a, value.b, value['d"2']]).toEqual([plain.a, plain.b, plain['d"2']]);
+    expect(value.c).toEqual(['-0', jsonNumber('101.50')]);
+    expect(stringifyJson(value)).toBe(source);
+  });
+
   it.each(['', '{', '{"a":01}', '[1,]', "{'a':1}", '{"a":1} x', 'NaN'])('refuses %j as JSON.parse does', (source) => {
     expect(() => JSON.parse(source)).toThrow(SyntaxError);
     expect(() => parseJson(source)).toThrow(SyntaxError);

@@ -1,4 +1,4 @@
-import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
+import { isLosslessNumber, LosslessNumber } from 'lossless-json';
 
 /** A JSON number kept as the text the answer wrote it in: `101.50` stays "101.50", not 101.5. */
 export type JsonNumber = LosslessNumber;
@@ -20,7 +20,7 @@ export function jsonNumber(digits: string): JsonNumber {
 export function parseJson(text: string): unknown {
   if (plainNumbersOnly(text)) return withJsonNumbers(JSON.parse(text));
   if (nativeSource) return JSON.parse(text, keepDigits);
-  return parse(text, null, { onDuplicateKey: ({ newValue }) => newValue });
+  return parseMarked(text);
 }
 
 /**
@@ -67,6 +67,20 @@ const nativeSource = (() => {
   }
 })();
 
+// Older engines tell no source: each number of the text is handed to JSON.parse as a text of its digits
+// behind a mark the answer cannot know (a NUL and a random word the text does not hold), and made a
+// `JsonNumber` as it comes back. JSON.parse still judges the text, so what it refuses is refused.
+const stringOrNumber = /"(?:[^"\\]|\\.)*"|-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/g;
+function parseMarked(text: string): unknown {
+  let word = '';
+  while (word === '' || text.includes(word)) word = Math.random().toString(36).slice(2, 10);
+  const mark = `\u0000${word}:`;
+  const marked = text.replace(stringOrNumber, (token) => (token.startsWith('"') ? token : `"\\u0000${word}:${token}"`));
+  return JSON.parse(marked, (_key, value) =>
+    typeof value === 'string' && value.startsWith(mark) ? new LosslessNumber(value.slice(mark.length)) : value,
+  );
+}
+
 type RawJson = (text: string) => unknown;
 const rawJson = (JSON as unknown as { rawJSON?: RawJson }).rawJSON;
 const writeDigits = (_key: string, value: unknown) =>
@@ -78,7 +92,21 @@ const writeDigits = (_key: string, value: unknown) =>
  * writes them. Throws a TypeError for a value that has no JSON form (undefined, a function).
  */
 export function stringifyJson(value: unknown): string {
-  const written = rawJson ? JSON.stringify(value, writeDigits) : stringify(value);
+  const written = rawJson ? JSON.stringify(value, writeDigits) : writeWithDigits(value);
   if (written === undefined) throw new TypeError('The value has no JSON form');
   return written;
+}
+
+// Where the engine cannot write raw JSON: the value written member by member, each number by its digits.
+function writeWithDigits(value: unknown): string | undefined {
+  if (isLosslessNumber(value)) return value.value;
+  if (value === null || typeof value !== 'object') return JSON.stringify(value);
+  const own = value as { toJSON?: () => unknown };
+  if (typeof own.toJSON === 'function') return writeWithDigits(own.toJSON());
+  if (Array.isArray(value)) return `[${value.map((item) => writeWithDigits(item) ?? 'null').join(',')}]`;
+  const members = Object.entries(value).flatMap(([key, member]) => {
+    const written = writeWithDigits(member);
+    return written === undefined ? [] : [`${JSON.stringify(key)}:${written}`];
+  });
+  return `{${members.join(',')}}`;
 }

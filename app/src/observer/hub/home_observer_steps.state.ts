@@ -33,6 +33,8 @@ export class HomeObserverStepsState extends ScreenState<HomeObserverStepsFields>
   }
 
   override start(): void {
+    // The activities behind the hub write: the outbox's code comes with it, while the network may be there.
+    void this.svc.outbox.ready().catch(() => undefined);
     void this.follow();
   }
 
