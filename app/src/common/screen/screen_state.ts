@@ -229,6 +229,17 @@ export class BusyScreenState<F extends BusyFields> extends ScreenState<F> {
    * instead, and the read is made again by itself. A verdict of the server is never replaced by a kept
    * answer.
    */
+  /** A screen's read of its own list (what it reads, with the shape it needs), made again through `again`. */
+  protected readList(
+    svc: ReadServices,
+    list: { endpoint: Endpoint; fields: Fields; readable?: (answer: Answer) => boolean },
+    options: ExchangeOptions,
+    again: (options: ExchangeOptions) => void,
+    show: (got: ReadResult) => void,
+  ): Promise<void> {
+    return this.read(svc, list.endpoint, list.fields, { ...options, readable: list.readable, again }, show);
+  }
+
   protected async read(
     svc: ReadServices,
     endpoint: Endpoint,

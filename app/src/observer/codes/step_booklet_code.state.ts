@@ -60,12 +60,11 @@ export class StepBookletCodeState extends BusyScreenState<StepBookletCodeFields>
 
   async getData(options: ExchangeOptions = {}): Promise<void> {
     const memId = await this.svc.session.readMemId();
-    const { endpoint, fields, readable } = paperCodeListRead(memId ?? '', this.scheduleId, this.place);
-    await this.read(
+    await this.readList(
       this.svc,
-      endpoint,
-      fields,
-      { ...options, readable, again: (again) => void this.getData(again) },
+      paperCodeListRead(memId ?? '', this.scheduleId, this.place),
+      options,
+      (again) => void this.getData(again),
       (got) => this.showCodes(got),
     );
   }

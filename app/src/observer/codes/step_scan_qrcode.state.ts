@@ -100,12 +100,11 @@ export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
 
   async getData(options: ExchangeOptions = {}): Promise<void> {
     const memId = await this.svc.session.readMemId();
-    const { endpoint, fields, readable } = qrCodeListRead(memId ?? '', this.scheduleId, this.place);
-    await this.read(
+    await this.readList(
       this.svc,
-      endpoint,
-      fields,
-      { ...options, readable, again: (again) => void this.getData(again) },
+      qrCodeListRead(memId ?? '', this.scheduleId, this.place),
+      options,
+      (again) => void this.getData(again),
       (got) => this.showCodes(got),
     );
   }

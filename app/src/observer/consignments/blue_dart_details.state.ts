@@ -186,12 +186,11 @@ export class BlueDartDetailsState extends BusyScreenState<BlueDartDetailsFields>
     debugLog('getdetails');
     const memId = await this.svc.session.readMemId();
     debugLog('member id stored:', memId !== undefined, this.scheduleId);
-    const { endpoint, fields, readable } = consignmentListRead(memId ?? '0', this.scheduleId);
-    await this.read(
+    await this.readList(
       this.svc,
-      endpoint,
-      fields,
-      { ...options, readable, again: (again) => void this.getDetails(again) },
+      consignmentListRead(memId ?? '0', this.scheduleId),
+      options,
+      (again) => void this.getDetails(again),
       (got) => this.showConsignments(got),
     );
   }

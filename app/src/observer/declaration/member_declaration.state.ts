@@ -59,12 +59,11 @@ export class MemberDeclarationState extends BusyScreenState<MemberDeclarationFie
   /** Asks whether the declaration was already made; says nothing whatever the outcome. */
   async getDetails(options: ExchangeOptions = {}): Promise<void> {
     const memId = await this.svc.session.readMemId();
-    const { endpoint, fields, readable } = declarationRead(memId ?? '0', this.scheduleId);
-    await this.read(
+    await this.readList(
       this.svc,
-      endpoint,
-      fields,
-      { ...options, silent: true, readable, again: (again) => void this.getDetails(again) },
+      declarationRead(memId ?? '0', this.scheduleId),
+      { ...options, silent: true },
+      (again) => void this.getDetails(again),
       ({ answer }) => {
         if (isSuccess(answer) && nonEmpty(answer.data)) this.setState({ accepted: true, acceptedEarlier: true });
       },

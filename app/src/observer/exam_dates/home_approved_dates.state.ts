@@ -30,12 +30,11 @@ export class HomeApprovedDatesState extends BusyScreenState<HomeApprovedDatesFie
 
   async getData(options: ExchangeOptions = {}): Promise<void> {
     const memId = await this.svc.session.readMemId();
-    const { endpoint, fields, readable } = examDatesRead(memId ?? '');
-    await this.read(
+    await this.readList(
       this.svc,
-      endpoint,
-      fields,
-      { ...options, readable, again: (again) => void this.getData(again) },
+      examDatesRead(memId ?? ''),
+      options,
+      (again) => void this.getData(again),
       (got) => this.showDates(got),
     );
   }

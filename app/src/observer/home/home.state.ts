@@ -69,12 +69,11 @@ export class HomeState extends BusyScreenState<HomeFields> {
 
   async getData(options: ExchangeOptions = quiet): Promise<void> {
     const memId = await this.svc.session.readMemId();
-    const { endpoint, fields, readable } = instructionsRead(memId ?? '');
-    await this.read(
+    await this.readList(
       this.svc,
-      endpoint,
-      fields,
-      { ...options, readable, again: (again) => void this.getData(again) },
+      instructionsRead(memId ?? ''),
+      options,
+      (again) => void this.getData(again),
       (got) => this.showInstructions(got),
     );
   }

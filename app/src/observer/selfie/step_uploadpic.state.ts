@@ -261,12 +261,11 @@ export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> imp
 
   async getData(options: ExchangeOptions = {}): Promise<void> {
     const memId = await this.svc.session.readMemId();
-    const { endpoint, fields, readable } = selfieListRead(memId ?? '', this.scheduleId, this.place);
-    await this.read(
+    await this.readList(
       this.svc,
-      endpoint,
-      fields,
-      { ...options, readable, again: (again) => void this.getData(again) },
+      selfieListRead(memId ?? '', this.scheduleId, this.place),
+      options,
+      (again) => void this.getData(again),
       (got) => this.showSelfies(got),
     );
   }
