@@ -2,6 +2,7 @@ import type { Answer } from '../api/answer';
 import type { Endpoint, Fields } from '../api/api_helper';
 import { parseJson, stringifyJson } from '../api/json';
 import { debugLog } from '../platform/device/debug_log';
+import { nextTask } from '../platform/device/timers';
 import type { DurableStore } from '../platform/stores/durable_store';
 
 interface KeptRow {
@@ -53,7 +54,7 @@ export class KeptAnswers {
     if (epoch !== this.clears) return false;
     const key = keyOf(endpoint, fields);
     // Written in a task of its own: a long answer's text takes a while, and its screen is drawn first.
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await nextTask();
     if (epoch !== this.clears) return false;
     try {
       await this.store.put<KeptRow>('kept', key, { at: this.now(), answer: this.encode(answer) });

@@ -12,7 +12,7 @@ import {
 } from '../api/failure';
 import type { NewWrite, OutboxApi, SubmitResult } from '../outbox/outbox';
 import { debugLog } from '../platform/device/debug_log';
-import type { Timers } from '../platform/device/timers';
+import { nextTask, type Timers } from '../platform/device/timers';
 import type { KeptAnswer, KeptAnswers } from './kept_answers';
 import type { MessageStrip } from './message_strip';
 import { type ExchangeOptions, ReadsAgain, type ServerSigns } from './read_again';
@@ -340,11 +340,6 @@ export class BusyScreenState<F extends BusyFields> extends ScreenState<F> {
       if (overlay) this.hideloader();
     }
   }
-}
-
-/** Lets the page run what waits (a frame, a tap) before the work that follows. */
-export function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 export interface ReadServices {

@@ -4,11 +4,7 @@ import { UNSENT } from '../../common/outbox/queue';
 import { fieldOf } from '../../common/outbox/watch';
 import { type CodeKind, sameCode } from '../../common/outbox/writes';
 import { clockText } from '../../common/ui/when_text';
-
-const kinds = {
-  paper_code: { name: 'Paper code', field: 'bl_code', time: undefined },
-  qr_code: { name: 'QR code', field: 'bl_qr_code', time: 'dt' },
-} as const;
+import { codeKinds } from './code_kinds';
 
 /** What the phone knows of one screen's codes: its writes, and the server's list as the screen shows it. */
 export interface CodesHeld {
@@ -25,7 +21,7 @@ export interface CodesHeld {
  * sent. Undefined when the phone knows nothing of it: then the server's own answer decides, as ever.
  */
 export function repeatText(kind: CodeKind, code: string, held: CodesHeld): string | undefined {
-  const { name, field, time } = kinds[kind];
+  const { name, field, time } = codeKinds[kind];
   const own = held.items.filter(
     (i) =>
       i.kind === kind &&

@@ -3,36 +3,31 @@ import type { ApiClient } from '../../common/api/api_helper';
 import type { OutboxApi, OutboxItem } from '../../common/outbox/outbox';
 import { UNSENT } from '../../common/outbox/queue';
 import { fieldOf } from '../../common/outbox/watch';
-import { codeKey, sameCode } from '../../common/outbox/writes';
+import { type CodeKind, codeKey, sameCode } from '../../common/outbox/writes';
 import { debugLog } from '../../common/platform/device/debug_log';
 import type { KeptAnswers } from '../../common/screen/kept_answers';
 import { clockText } from '../../common/ui/when_text';
-import { type ListRead, paperCodeListRead, qrCodeListRead } from '../day/day_reads';
+import type { ListRead } from '../day/day_reads';
+import { codeKinds } from './code_kinds';
 import type { LateVerdicts } from './late_verdicts';
 
 /** The writes whose list tells, per code, whether the server matched it. */
-const sources = {
-  qr_code: { read: qrCodeListRead, field: 'bl_qr_code', record: 'bl_qr_code', name: 'QR code' },
-  paper_code: { read: paperCodeListRead, field: 'bl_code', record: 'bl_code', name: 'Paper code' },
-} as const;
-
-type CodeKind = keyof typeof sources;
 type CodeItem = OutboxItem & { kind: CodeKind };
-const isCode = (item: OutboxItem): item is CodeItem => item.kind in sources;
+const isCode = (item: OutboxItem): item is CodeItem => item.kind in codeKinds;
 
 /** The longest a verdict waits for the rest of the sender's pass. */
 const PASS_WAIT_MS = 2000;
 
 /** What is told of a code the server found not matched after it waited on the phone. */
 export function notMatchedText(item: OutboxItem): string {
-  const source = sources[item.kind as CodeKind];
+  const source = codeKinds[item.kind as CodeKind];
   const when = item.sentAt === undefined ? '' : ` at ${clockText(item.sentAt)}`;
   return `Not matched: ${source.name} ${codeKey(item.kind as CodeKind, fieldOf(item, source.field))}, sent from this phone${when}.`;
 }
 
 /** What is told of a code the server refused after it waited on the phone, with the server's words. */
 export function refusedText(item: OutboxItem, at: number): string {
-  const source = sources[item.kind as CodeKind];
+  const source = codeKinds[item.kind as CodeKind];
   const why = item.msg ? `: ${item.msg}` : '.';
   return `Not sent: ${source.name} ${codeKey(item.kind as CodeKind, fieldOf(item, source.field))}, sent from this phone at ${clockText(at)}${why}`;
 }
@@ -86,7 +81,7 @@ export class CodeVerdicts {
 
   private arrive(item: CodeItem): void {
     // As the screen reads it, so that the answer kept is the screen's.
-    const list = sources[item.kind].read(item.memId, item.scheduleId, item.place);
+    const list = codeKinds[item.kind].read(item.memId, item.scheduleId, item.place);
     const key = JSON.stringify([list.endpoint.path, list.fields]);
     const waiting = this.arrived.get(key) ?? [];
     waiting.push({ item, list });
@@ -124,7 +119,7 @@ export class CodeVerdicts {
 
   /** The list's newest record of the code (the list is newest first) has no true mark. */
   private notMatched(item: CodeItem, answer: Answer): boolean {
-    const source = sources[item.kind];
+    const source = codeKinds[item.kind];
     const code = fieldOf(item, source.field);
     const row = (records(answer.data) ?? []).find((r) => sameCode(item.kind, r[source.record], code));
     return row !== undefined && row.is_matched !== true;

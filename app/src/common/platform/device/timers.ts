@@ -4,6 +4,11 @@ export interface Timers {
   clearTimeout(handle: unknown): void;
 }
 
+/** Lets the page run what waits (a frame, a tap) before the work that follows. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 export const realTimers: Timers = {
   setTimeout: (run, ms) => setTimeout(run, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
