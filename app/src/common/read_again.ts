@@ -56,6 +56,8 @@ export function readAgainWaitMs(attempt: number, random: () => number = Math.ran
 interface Waiting {
   run: (options: ExchangeOptions) => void;
   timer: unknown;
+  /** The server answered it with a failure of its own: another answer says nothing of this read. */
+  failedByServer: boolean;
 }
 
 // A read made again by itself goes on under the screen's content, and fails quietly.
@@ -63,7 +65,8 @@ const quietly: ExchangeOptions = { overlay: false, silent: true };
 
 /**
  * A screen's reads that the server did not answer, each waiting on its own to be made again: after a
- * growing wait, at once at any sign that the server may answer, or when the observer asks.
+ * growing wait, at once at any sign that the server may answer (unless the server answered it with a
+ * failure of its own), or when the observer asks.
  */
 export class ReadsAgain {
   private readonly waiting = new Map<string, Waiting>();
@@ -76,14 +79,19 @@ export class ReadsAgain {
     private readonly random: () => number = Math.random,
   ) {}
 
-  /** The read `key` failed: it is made again later, with the options of a quiet read. */
-  later(key: string, run: (options: ExchangeOptions) => void): void {
+  /**
+   * The read `key` failed: it is made again later, with the options of a quiet read. `failedByServer`: the
+   * server answered it (a 5xx), so it waits its own time; a sign that the server answers is no news for it.
+   */
+  later(key: string, run: (options: ExchangeOptions) => void, failedByServer = false): void {
     this.cancel(key);
     const attempt = (this.tries.get(key) ?? 0) + 1;
     this.tries.set(key, attempt);
     const timer = this.timers.setTimeout(() => this.fire(key, quietly), readAgainWaitMs(attempt, this.random));
-    this.waiting.set(key, { run, timer });
-    this.unsubscribe ??= this.signs.subscribe(() => this.all(quietly));
+    this.waiting.set(key, { run, timer, failedByServer });
+    this.unsubscribe ??= this.signs.subscribe(() => {
+      for (const [k, waiting] of [...this.waiting]) if (!waiting.failedByServer) this.fire(k, quietly);
+    });
   }
 
   /** The read `key` was answered: it waits no more, and a later failure starts from the shortest wait. */

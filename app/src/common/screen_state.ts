@@ -294,7 +294,7 @@ export class BusyScreenState<F extends BusyFields> extends ScreenState<F> {
     }
     if (options.again) {
       this.readsAgain ??= new ReadsAgain(svc.signs, svc.timers);
-      this.readsAgain.later(key, options.again);
+      this.readsAgain.later(key, options.again, why === 'server');
     }
     // The screen tells the kept list, or why its list is empty, in its own calm line: the strip is for
     // what the observer asked for ("Reload") and could not have.

@@ -224,7 +224,8 @@ async function fail(
   if (!item) return;
   if (parts.ended?.(id)) return endedByLogout(parts, id, false);
   const attempts = item.attempts + 1;
-  const nextAt = parts.waits.failed(parts.clock.now(), scope, attempts, result && retryAfterOf(result));
+  const shed = Boolean(result && serverFailed(result));
+  const nextAt = parts.waits.failed(parts.clock.now(), scope, attempts, result && retryAfterOf(result), shed);
   if (scope === 'queue' && result && unreached(result)) parts.met('unreachable');
   await parts.rows.write(id, { state: outcome, attempts, nextAt, deferred: true }, 'show');
   const attempt: Attempt = {

@@ -335,7 +335,7 @@ export class Sender {
   serverBack(): void {
     const { waits, clock } = this.parts;
     const waited = waits.outage || waits.held(clock.now());
-    waits.answered();
+    if (!waits.answered(clock.now())) return;
     this.probe = undefined;
     if (waited) for (const lane of LANES) this.kickLane(lane, false);
   }
