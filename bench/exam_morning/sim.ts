@@ -181,7 +181,7 @@ class ListScreen extends BusyScreenState<BusyFields> {
         i.kind === planned.kind &&
         i.scheduleId === scheduleId &&
         (planned.kind === 'declaration' || i.place === planned.place),
-      () => {},
+      ({ pending }) => this.ownWrites?.(pending),
       () => {
         this.svc.why('arrival');
         void this.getData({ overlay: false });

@@ -55,6 +55,7 @@ export function readAgainWaitMs(attempt: number, random: () => number = Math.ran
 
 interface Waiting {
   run: (options: ExchangeOptions) => void;
+  /** None while the reads are held. */
   timer: unknown;
   /** The server answered it with a failure of its own: another answer says nothing of this read. */
   failedByServer: boolean;
@@ -72,6 +73,8 @@ export class ReadsAgain {
   private readonly waiting = new Map<string, Waiting>();
   private readonly tries = new Map<string, number>();
   private unsubscribe: (() => void) | undefined;
+  /** The screen's own writes wait in the outbox: its list is read once they arrive, not by itself. */
+  private held = false;
 
   constructor(
     private readonly signs: ServerSigns,
@@ -87,17 +90,40 @@ export class ReadsAgain {
     this.cancel(key);
     const attempt = (this.tries.get(key) ?? 0) + 1;
     this.tries.set(key, attempt);
-    const timer = this.timers.setTimeout(() => this.fire(key, quietly), readAgainWaitMs(attempt, this.random));
-    this.waiting.set(key, { run, timer, failedByServer });
+    this.waiting.set(key, { run, timer: this.held ? undefined : this.timerFor(key, attempt), failedByServer });
     this.unsubscribe ??= this.signs.subscribe(() => {
+      if (this.held) return;
       for (const [k, waiting] of [...this.waiting]) if (!waiting.failedByServer) this.fire(k, quietly);
     });
+  }
+
+  /**
+   * While `held`, no read is made again by itself: the screen's own writes wait in the outbox, and its
+   * list is read once they have arrived (a phone's screens would otherwise all read at the server's first
+   * answer, beside the writes). "Reload" still reads at once; once not held, each read waits its time again.
+   */
+  hold(held: boolean): void {
+    if (held === this.held) return;
+    this.held = held;
+    for (const [key, waiting] of this.waiting) {
+      if (waiting.timer !== undefined) this.timers.clearTimeout(waiting.timer);
+      waiting.timer = held ? undefined : this.timerFor(key, this.tries.get(key) ?? 1);
+    }
+  }
+
+  private timerFor(key: string, attempt: number): unknown {
+    return this.timers.setTimeout(() => this.fire(key, quietly), readAgainWaitMs(attempt, this.random));
   }
 
   /** The read `key` was answered: it waits no more, and a later failure starts from the shortest wait. */
   answered(key: string): void {
     this.cancel(key);
     this.tries.delete(key);
+  }
+
+  /** A read of `key` is on its way now: it is not made again beside it (a failure puts it back). */
+  going(key: string): void {
+    this.cancel(key);
   }
 
   get isWaiting(): boolean {
@@ -123,7 +149,7 @@ export class ReadsAgain {
   private cancel(key: string): void {
     const waiting = this.waiting.get(key);
     if (!waiting) return;
-    this.timers.clearTimeout(waiting.timer);
+    if (waiting.timer !== undefined) this.timers.clearTimeout(waiting.timer);
     this.waiting.delete(key);
     if (this.waiting.size === 0) {
       this.unsubscribe?.();
