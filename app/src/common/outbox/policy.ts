@@ -1,8 +1,8 @@
 import type { Scope } from './outcome';
 
 // Keeps: one stuck write never holds the others (its own backoff); an outage holds every write, and
-// any answer of the server lifts the hold, except a hold the server's own shedding set (a 503 or 429),
-// which runs its time; the server's Retry-After is the least wait; a wait further ahead than any this
+// any answer of the server lifts the hold, except a hold the server's own shedding set (a 503 or 429
+// without Retry-After), which runs its time; the server's Retry-After is the least wait; a wait further ahead than any this
 // sets comes from a clock set back, and counts as over.
 
 const FIRST_BACKOFF_MS = 15_000;
