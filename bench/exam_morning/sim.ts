@@ -164,8 +164,9 @@ type Outboxes = InstanceType<typeof Outbox>;
 /**
  * The screen a write is made on, as the app's screens behave: it reads its list when it opens, again by
  * itself when that got no answer (the app's schedule, and at once when the page's client hears any other
- * answer), when one of its writes that waited has arrived, and after its own write went as each screen
- * does (a paper code once answered, a QR code or the declaration once sent).
+ * answer; neither while its own writes wait on the phone), once its writes that waited have arrived, and
+ * after its own write went as each screen does (a paper code once answered, a QR code or the declaration
+ * once sent).
  */
 class ListScreen extends BusyScreenState<BusyFields> {
   private readonly watch: InstanceType<typeof OutboxWatch>;
@@ -183,7 +184,7 @@ class ListScreen extends BusyScreenState<BusyFields> {
         i.kind === planned.kind &&
         i.scheduleId === scheduleId &&
         (planned.kind === 'declaration' || i.place === planned.place),
-      () => {},
+      ({ pending }) => this.ownWrites?.(pending),
       () => {
         this.svc.why('arrival');
         void this.getData({ overlay: false });
@@ -342,6 +343,11 @@ export async function simulate(scenario: Scenario, options: Options): Promise<Fi
   // The screens' reads again draw their spread from Math.random: seeded, so the same seed gives the same run.
   const unseeded = Math.random;
   Math.random = seeded(options.seed * 4_000_037 + 5);
+  // A screen lets the page draw before it goes on (a timer of 0 ms): on the virtual clock, or how many
+  // events run before it fires would depend on the machine's speed, and the same seed would not give the same run.
+  const realSetTimeout = globalThis.setTimeout;
+  globalThis.setTimeout = ((run: () => void, ms?: number, ...args: unknown[]) =>
+    ms ? realSetTimeout(run, ms, ...args) : clock.setTimeout(() => run(...(args as [])), 0)) as typeof setTimeout;
 
   let requests = 0;
   let reads = 0;
@@ -550,6 +556,7 @@ export async function simulate(scenario: Scenario, options: Options): Promise<Fi
       );
     }
   Math.random = unseeded;
+  globalThis.setTimeout = realSetTimeout;
 
   const stored = (w: PlannedWrite) => server.stored.get(w.tag);
   const lost = allWrites.filter((w) => !stored(w));
