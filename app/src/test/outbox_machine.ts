@@ -1,5 +1,6 @@
 import type { OutboxItem } from '../common/outbox/outbox';
 import {
+  arrivedAfterLogout,
   Broken,
   EXPECTED_CODES,
   endingOf,
@@ -258,6 +259,8 @@ function checkVerdicts(world: World): void {
     const code = (f.bl_code ?? f.bl_qr_code).trim().toUpperCase();
     if (!page || page.dead || page.life !== w.life || EXPECTED_CODES.has(code) || endingOf(world, w) !== 'sent')
       continue;
+    // A logout is final for its member's data here: a verdict that came after it is told nowhere.
+    if (arrivedAfterLogout(world, w)) continue;
     // A code someone else's write had already recorded is the server's refusal of a repeat, told as such.
     if (!world.server.holds(w.token)) continue;
     if (!page.strip.some((text) => text.startsWith('Not matched') && text.toUpperCase().includes(code)))

@@ -999,4 +999,13 @@ function goneAsArrived(world: World, w: WriteRecord): boolean {
   return !row && world.logouts > (w.logoutsAt ?? 0) && world.server.holds(w.token);
 }
 
+/**
+ * Its write arrived on a try a logout overtook: the row went without ever being stored sent. Its verdict
+ * came after the session ended and is its screen's list's to show at the next sign-in, not the strip's.
+ */
+export function arrivedAfterLogout(world: World, w: WriteRecord): boolean {
+  const last = w.rowId ? world.lastStored.get(w.rowId) : undefined;
+  return goneAsArrived(world, w) && last?.state !== 'sent' && last?.state !== 'refused';
+}
+
 export type { Page };

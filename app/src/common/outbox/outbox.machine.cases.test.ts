@@ -78,6 +78,16 @@ const rows: Row[] = [
     name: 'a code whose member logs out while it is on its way arrives and leaves no row: neither lost nor a lie',
     events: ['p0 submit paper_code#0', 'until p0 → apiSubmitMemberBlCode', 'p0 sign out', 'p0 submit paper_code#3'],
   },
+  {
+    name: "a code not matched whose try a logout overtook arrives: its verdict is the ended session's, told nowhere",
+    world: { webLocks: false, native: true },
+    events: ['p0 submit qr_code#2', 'until p0 → apiSubmitMemberQRCode', 'p0 sign out', 'store ok'],
+  },
+  {
+    name: 'a code of member 2 whose try a logout overtook, refused for now: no "Sending..." once member 1 signs in',
+    world: { webLocks: false, native: true },
+    events: ['sign in 2', 'net 429-retry', 'p0 submit paper_code#0', 'until p0 → apiSubmitMemberBlCode', 'p0 sign out'],
+  },
   ...['selfie#0', 'consignment#0', 'paper_code#0'].map((write) => ({
     name: `a ${write} whose answer was lost, then a full store: its list is read a few times a minute at most`,
     events: ['net 500-json-stored (writes)', `p0 submit ${write}`, 'wait 5 s', '10 min of a full store'],
