@@ -5,6 +5,7 @@ import type { Channel, Locks, NewWrite, OutboxItem, Outbox as OutboxType, Submit
 import { Outbox, oneSender } from '../common/outbox/outbox';
 import { Mending, OutboxWatch } from '../common/outbox/watch';
 import { type DurableStore, memoryDurableStore, type TableName } from '../common/platform/durable_store';
+import { tellKeepsNothing } from '../common/services';
 import { CodeVerdicts } from '../observer/code_verdicts';
 
 // A phone's world for the outbox's model runs: pages over one store, a member API that keeps records as
@@ -334,6 +335,8 @@ export class World {
   logouts = 0;
   /** Every row the store held, by id, as last stored. */
   readonly lastStored = new Map<string, OutboxItem>();
+  /** The rows an older build left, as it left them (JSON). */
+  readonly leftByOlderBuild = new Map<string, string>();
   readonly tables = new Map<TableName, Map<string, unknown>>();
   readonly photos = new Map<string, Blob>();
   /** Every request that reached the network: when, from which page, to what. */
@@ -359,6 +362,11 @@ export class World {
   }
 
   now = () => BASE + this.t + this.skew;
+
+  /** Whether its pages keep their writes: on the phone, or in a browser with Web Locks. */
+  get keeps(): boolean {
+    return this.opts.native === true || this.opts.webLocks;
+  }
 
   private table(name: TableName) {
     return this.tables.get(name) as Map<string, unknown>;
@@ -614,6 +622,13 @@ export class World {
       keyHonoured: this.opts.keyHonoured ?? false,
     });
     page.strip = [];
+    // As the app says it where a page keeps nothing, with what an older build left in the store.
+    if (!keeps)
+      void tellKeepsNothing(
+        this.storeFor(self),
+        (text) => void page.strip.push(text),
+        (run, ms) => void page.timers.push({ at: this.t + ms, run }),
+      );
     // The verdicts of codes that waited, told where the app tells them: they stay until read.
     page.stopVerdicts = new CodeVerdicts({
       outbox: page.outbox,
@@ -955,6 +970,7 @@ export class World {
     for (const row of old) {
       this.table('outbox').set(row.id, row);
       this.lastStored.set(row.id, row);
+      this.leftByOlderBuild.set(row.id, JSON.stringify(row));
       this.writes.push({
         n: this.writes.length,
         kind: row.kind,
@@ -988,6 +1004,14 @@ export function endingOf(world: World, w: WriteRecord): 'sent' | 'refused' | 'un
   if (!last && told === undefined) return 'cut';
   if (goneAsArrived(world, w)) return 'sent';
   return 'lost';
+}
+
+/**
+ * A row an older build left in a browser that keeps nothing: sent by no page of it (none could tell
+ * whether another page, or a tab of that build, sends it), it stays in the store for an up-to-date one.
+ */
+export function leftForUpdate(world: World, w: WriteRecord): boolean {
+  return w.page === -1 && !world.keeps;
 }
 
 /**

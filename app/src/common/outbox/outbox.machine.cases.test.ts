@@ -309,11 +309,15 @@ const rows: Row[] = [
       'p0 ⌛ apiSubmitBlueDartDetails',
     ],
   },
+  // Without Web Locks no page can tell whether another page, or a tab of the older build still open, is
+  // sending a row (a take in one IndexedDB transaction would be lost with a page killed after it, or need
+  // the clock to judge it stale): what the older build kept stays in the store, unsent, for an up-to-date
+  // browser, and each page tells how many and what to do.
   {
-    name: "an older build's rows in a browser without Web Locks are sent",
+    name: "an older build's rows in a browser without Web Locks stay as kept, never sent, and each page says so",
+    pages: 2,
     world: { oldRows: true, webLocks: false },
-    events: [],
-    unmended: 'a page without Web Locks keeps nothing, and never reads what an older build kept there',
+    events: ['p0 submit paper_code#0', 'p1 send now', 'wait 30 s', 'p0 sign out', 'p1 kill', 'p1 open'],
   },
 ];
 

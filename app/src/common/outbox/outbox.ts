@@ -211,7 +211,7 @@ export class Outbox {
   /**
    * At logout the record of what was sent goes; unsent items stay for their member. A try on its way now
    * writes nothing of that member when it ends: sent, its row and photo go; otherwise the row stays as it
-   * was kept, to be looked for at the member's next sign-in.
+   * was kept (stored unconfirmed if it was in flight), to be looked for at the member's next sign-in.
    */
   async logout(): Promise<void> {
     this.logouts++;
