@@ -309,6 +309,11 @@ const rows: Row[] = [
       'p0 ⌛ apiSubmitBlueDartDetails',
     ],
   },
+  {
+    name: 'a row killed mid-send, found while the store is full and another member is signed in, is stored unconfirmed once it has room',
+    world: { webLocks: false, native: true, oldRows: true },
+    events: ['p0 kill', 'store full', 'p1 open', '10 min of net silent', 'sign in 2', 'steps 2'],
+  },
   // Without Web Locks no page can tell whether another page, or a tab of the older build still open, is
   // sending a row (a take in one IndexedDB transaction would be lost with a page killed after it, or need
   // the clock to judge it stale): what the older build kept stays in the store, unsent, for an up-to-date

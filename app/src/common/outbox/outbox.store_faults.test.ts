@@ -180,6 +180,31 @@ describe('a row left in flight by a run that is gone', () => {
   });
 });
 
+describe('a row left in flight, found while the store is full', () => {
+  it('with another member signed in, it is stored unconfirmed by itself once the store has room', async () => {
+    const r = rig();
+    await kept(r, selfie('Bank'));
+    const [row] = await r.stored();
+    // Killed while its upload was out; the next start finds the phone full.
+    await r.store.put('outbox', row.id, { ...row, state: 'sending', deferred: true });
+    const again = rig({ store: r.store });
+    again.signIn('2');
+    again.store.faults.full = true;
+    await again.outbox.ready();
+    again.outbox.trigger();
+    await again.outbox.idle();
+    expect((await again.stored()).map((i) => i.state)).toEqual(['sending']);
+    // No sign comes (nothing of member 2 waits): the sender asks the store again on its own.
+    again.store.faults.full = false;
+    await again.advance(60_000);
+    expect((await again.stored()).map((i) => i.state)).toEqual(['unconfirmed']);
+    expect(again.outbox.list.map((i) => i.state)).toEqual(['unconfirmed']);
+    expect(again.writes()).toBe(0);
+    // Once stored, nothing more wakes it for that.
+    expect(again.clock.timers).toEqual([]);
+  });
+});
+
 describe('what an earlier version kept, found by a browser that keeps nothing', () => {
   it('is counted, unsent rows only, so the observer hears of it; a store that cannot be read is not known', async () => {
     const r = rig();

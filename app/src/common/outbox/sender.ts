@@ -9,7 +9,8 @@ import { LANES, type Lane, laneLock, laneOf, nextDue, othersFirstTry, type Queue
 import type { Rows } from './rows';
 
 // Keeps: one sender per lane in the whole origin (the lane's lock); a row left in flight by a sender that
-// is gone is stored unconfirmed under that lock; the server back (any answer) gives each lane its turn,
+// is gone is stored unconfirmed under that lock (asked of the store again, with a growing wait, while it
+// refuses); the server back (any answer) gives each lane its turn,
 // and after an outage the lanes take turns to probe; each write is tried at most once a pass, so a pass ends while every try fails; a pass asked again for news
 // reads its lists again; the timer runs only while the app is in front; a screen still waiting when a
 // pass ends is told its write is kept, with why.
@@ -56,6 +57,8 @@ export class Sender {
   private member: string | undefined;
   /** Passes in a row that found the kept rows unread. */
   private unread = 0;
+  /** Per lane, passes in a row whose rows left in flight the store could not take as unconfirmed. */
+  private readonly unsettled: Record<Lane, number> = { upload: 0, form: 0 };
   /** Fresh writes being stored now: the sender waits for them before it picks its next try. */
   private readonly storing = new Map<string, Promise<void>>();
   private readonly tries: TryParts;
@@ -192,7 +195,8 @@ export class Sender {
       return;
     }
     this.unread = 0;
-    await this.settleLeft(lane);
+    // Not stored, they would show as on their way until some later sign: a wait of their own asks again.
+    this.unsettled[lane] = (await this.settleLeft(lane)) ? 0 : this.unsettled[lane] + 1;
     // Each item is tried at most once a pass, so a pass ends even while every try fails.
     const tried = new Set<string>();
     const pass = new PassLists(parts.deps.api, () => this.serverBack());
@@ -258,8 +262,9 @@ export class Sender {
    * unconfirmed, to be looked for, whoever is signed in. A fresh write another page stored ahead of its
    * try is that page's while it is there.
    */
-  private async settleLeft(lane: Lane): Promise<void> {
+  private async settleLeft(lane: Lane): Promise<boolean> {
     const { rows, clock, pages } = this.parts;
+    let stored = true;
     // Which pages are gone now: what they left stored as sending ahead of its try is theirs no more.
     await pages.read();
     const now = clock.now();
@@ -267,13 +272,14 @@ export class Sender {
     for (const item of rows.list) {
       if (laneOf(item) !== lane || !inFlight(item) || this.inFlight.has(item.id) || this.storing.has(item.id)) continue;
       if (rows.ahead(item.id) || othersFirstTry(this.view, item, now)) continue;
-      await rows.writeStored(item.id, { state: 'unconfirmed', deferred: true }, inFlight);
+      if (!(await rows.writeStored(item.id, { state: 'unconfirmed', deferred: true }, inFlight))) stored = false;
     }
     // What the store refused before is asked of it again, while no other sender is in this lane.
     for (const id of rows.unstoredIds()) {
       const item = rows.items.get(id);
       if (item && laneOf(item) === lane && !this.inFlight.has(id) && !this.storing.has(id)) await rows.storeAgain(id);
     }
+    return stored;
   }
 
   private nextDue(lane: Lane, member: string, tried: Set<string>, throughHold: boolean): OutboxItem | undefined {
@@ -324,7 +330,10 @@ export class Sender {
     const { deps, clock } = this.parts;
     if (deps.visible && !deps.visible()) return;
     const now = clock.now();
-    const at = this.unread > 0 ? now + backoffMs(this.unread) : wakeAt(this.view, this.member, now);
+    const due = this.unread > 0 ? now + backoffMs(this.unread) : wakeAt(this.view, this.member, now);
+    const unsettled = Math.max(...LANES.map((lane) => this.unsettled[lane]));
+    const again = unsettled > 0 ? now + backoffMs(unsettled) : undefined;
+    const at = due === undefined || again === undefined ? (due ?? again) : Math.min(due, again);
     if (at !== undefined) this.timer = clock.setTimeout(() => this.kick(), Math.max(at - now, 1000));
   }
 
