@@ -314,6 +314,10 @@ const rows: Row[] = [
     world: { webLocks: false, native: true, oldRows: true },
     events: ['p0 kill', 'store full', 'p1 open', '10 min of net silent', 'sign in 2', 'steps 2'],
   },
+  {
+    name: 'a consignment refused on its first try, the page killed while its row is let go: no row left without its photo',
+    events: ['p0 submit consignment#3', 'until p0 deletePhoto', 'p0 kill', 'p0 open'],
+  },
   // Without Web Locks no page can tell whether another page, or a tab of the older build still open, is
   // sending a row (a take in one IndexedDB transaction would be lost with a page killed after it, or need
   // the clock to judge it stale): what the older build kept stays in the store, unsent, for an up-to-date
