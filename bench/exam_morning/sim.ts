@@ -181,7 +181,7 @@ class ListScreen extends BusyScreenState<BusyFields> {
         i.kind === planned.kind &&
         i.scheduleId === scheduleId &&
         (planned.kind === 'declaration' || i.place === planned.place),
-      () => {},
+      ({ pending }) => this.ownWrites?.(pending),
       () => {
         this.svc.why('arrival');
         void this.getData({ overlay: false });
@@ -340,6 +340,11 @@ export async function simulate(scenario: Scenario, options: Options): Promise<Fi
   // The screens' reads again draw their spread from Math.random: seeded, so the same seed gives the same run.
   const unseeded = Math.random;
   Math.random = seeded(options.seed * 4_000_037 + 5);
+  // A screen lets the page draw before it goes on (a timer of 0 ms): on the virtual clock, or how many
+  // events run before it fires would depend on the machine's speed, and the same seed would not give the same run.
+  const realSetTimeout = globalThis.setTimeout;
+  globalThis.setTimeout = ((run: () => void, ms?: number, ...args: unknown[]) =>
+    ms ? realSetTimeout(run, ms, ...args) : clock.setTimeout(() => run(...(args as [])), 0)) as typeof setTimeout;
 
   let requests = 0;
   let reads = 0;
@@ -548,6 +553,7 @@ export async function simulate(scenario: Scenario, options: Options): Promise<Fi
       );
     }
   Math.random = unseeded;
+  globalThis.setTimeout = realSetTimeout;
 
   const stored = (w: PlannedWrite) => server.stored.get(w.tag);
   const lost = allWrites.filter((w) => !stored(w));

@@ -150,6 +150,43 @@ describe('a screen that could not reach the server reads again by itself', () =>
     expect(svc.server.fieldsOf(dates)).toHaveLength(2);
   });
 
+  it.each([
+    ['a 500', { status: 500, body: '<html>' }],
+    ['a 503 of a busy server', { status: 503, body: '{"status":"failed"}' }],
+  ] as const)(
+    'a read the server answered with %s waits its own time, whatever else the server answers',
+    async (_, reply) => {
+      const svc = await datesSeenBefore(true);
+      svc.server.answer(dates, reply);
+      const state = new HomeApprovedDatesState(svc);
+      opened.push(state);
+      state.start();
+      await settle();
+      expect(state.state.centreList?.[0].centre_num).toBe('old');
+
+      // A server that sheds some requests answers others: coming back at each would be shed again.
+      await comebacks['another read answered'](svc);
+      window.dispatchEvent(new Event('online'));
+      await settle();
+      expect(svc.server.fieldsOf(dates)).toHaveLength(2);
+
+      svc.server.answer(dates, answer('new'));
+      await svc.timers.advance(svc.timers.waits[0]);
+      expect(state.state.centreList?.[0].centre_num).toBe('new');
+      expect(svc.server.fieldsOf(dates)).toHaveLength(3);
+    },
+  );
+
+  it("the screen's own read of a list waiting to be read again goes alone: its answer does not set off the other", async () => {
+    const { svc, state } = await openedOffline(true);
+    svc.server.answer(dates, answer('new'), answer('newer'));
+    await state.getData({ overlay: false });
+    await settle();
+    expect(state.state.centreList?.[0].centre_num).toBe('new');
+    expect(svc.server.fieldsOf(dates)).toHaveLength(3);
+    expect(svc.timers.waits).toEqual([]);
+  });
+
   it('an empty screen says why, and goes on waiting when the read fails again', async () => {
     const { svc, state } = await openedOffline(false);
     expect(state.state).toMatchObject({ emptyWhy: 'unreached', centreList: undefined, keptAt: undefined });

@@ -55,7 +55,10 @@ export function readAgainWaitMs(attempt: number, random: () => number = Math.ran
 
 interface Waiting {
   run: (options: ExchangeOptions) => void;
+  /** None while the reads are held. */
   timer: unknown;
+  /** The server answered it with a failure of its own: another answer says nothing of this read. */
+  failedByServer: boolean;
 }
 
 // A read made again by itself goes on under the screen's content, and fails quietly.
@@ -63,12 +66,15 @@ const quietly: ExchangeOptions = { overlay: false, silent: true };
 
 /**
  * A screen's reads that the server did not answer, each waiting on its own to be made again: after a
- * growing wait, at once at any sign that the server may answer, or when the observer asks.
+ * growing wait, at once at any sign that the server may answer (unless the server answered it with a
+ * failure of its own), or when the observer asks.
  */
 export class ReadsAgain {
   private readonly waiting = new Map<string, Waiting>();
   private readonly tries = new Map<string, number>();
   private unsubscribe: (() => void) | undefined;
+  /** The screen's own writes wait in the outbox: its list is read once they arrive, not by itself. */
+  private held = false;
 
   constructor(
     private readonly signs: ServerSigns,
@@ -76,20 +82,48 @@ export class ReadsAgain {
     private readonly random: () => number = Math.random,
   ) {}
 
-  /** The read `key` failed: it is made again later, with the options of a quiet read. */
-  later(key: string, run: (options: ExchangeOptions) => void): void {
+  /**
+   * The read `key` failed: it is made again later, with the options of a quiet read. `failedByServer`: the
+   * server answered it (a 5xx), so it waits its own time; a sign that the server answers is no news for it.
+   */
+  later(key: string, run: (options: ExchangeOptions) => void, failedByServer = false): void {
     this.cancel(key);
     const attempt = (this.tries.get(key) ?? 0) + 1;
     this.tries.set(key, attempt);
-    const timer = this.timers.setTimeout(() => this.fire(key, quietly), readAgainWaitMs(attempt, this.random));
-    this.waiting.set(key, { run, timer });
-    this.unsubscribe ??= this.signs.subscribe(() => this.all(quietly));
+    this.waiting.set(key, { run, timer: this.held ? undefined : this.timerFor(key, attempt), failedByServer });
+    this.unsubscribe ??= this.signs.subscribe(() => {
+      if (this.held) return;
+      for (const [k, waiting] of [...this.waiting]) if (!waiting.failedByServer) this.fire(k, quietly);
+    });
+  }
+
+  /**
+   * While `held`, no read is made again by itself: the screen's own writes wait in the outbox, and its
+   * list is read once they have arrived (a phone's screens would otherwise all read at the server's first
+   * answer, beside the writes). "Reload" still reads at once; once not held, each read waits its time again.
+   */
+  hold(held: boolean): void {
+    if (held === this.held) return;
+    this.held = held;
+    for (const [key, waiting] of this.waiting) {
+      if (waiting.timer !== undefined) this.timers.clearTimeout(waiting.timer);
+      waiting.timer = held ? undefined : this.timerFor(key, this.tries.get(key) ?? 1);
+    }
+  }
+
+  private timerFor(key: string, attempt: number): unknown {
+    return this.timers.setTimeout(() => this.fire(key, quietly), readAgainWaitMs(attempt, this.random));
   }
 
   /** The read `key` was answered: it waits no more, and a later failure starts from the shortest wait. */
   answered(key: string): void {
     this.cancel(key);
     this.tries.delete(key);
+  }
+
+  /** A read of `key` is on its way now: it is not made again beside it (a failure puts it back). */
+  going(key: string): void {
+    this.cancel(key);
   }
 
   get isWaiting(): boolean {
@@ -115,7 +149,7 @@ export class ReadsAgain {
   private cancel(key: string): void {
     const waiting = this.waiting.get(key);
     if (!waiting) return;
-    this.timers.clearTimeout(waiting.timer);
+    if (waiting.timer !== undefined) this.timers.clearTimeout(waiting.timer);
     this.waiting.delete(key);
     if (this.waiting.size === 0) {
       this.unsubscribe?.();

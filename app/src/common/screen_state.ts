@@ -13,7 +13,7 @@ import {
 } from './failure';
 import type { KeptAnswer, KeptAnswers } from './kept_answers';
 import type { MessageStrip } from './message_strip';
-import type { NewWrite, Outbox, SubmitResult } from './outbox/outbox';
+import type { NewWrite, Outbox, OutboxItem, SubmitResult } from './outbox/outbox';
 import { ReadsAgain, type ServerSigns, type Timers } from './read_again';
 
 /**
@@ -142,6 +142,8 @@ export interface ReadOptions extends ExchangeOptions {
 /** A server-backed screen: the busy overlay, the message strip and the one place failures are handled. */
 export class BusyScreenState<F extends BusyFields> extends ScreenState<F> {
   private readsAgain: ReadsAgain | undefined;
+  /** The screen's own writes wait in the outbox: its reads that got no answer wait for them. */
+  private writesWait = false;
   /** The reads whose answer, live or kept, the screen has shown. */
   private readonly shown = new Set<string>();
   /** Reads on their way. */
@@ -175,6 +177,16 @@ export class BusyScreenState<F extends BusyFields> extends ScreenState<F> {
     this.readsAgain?.stop();
     super.close();
     this.strip.drop(this);
+  }
+
+  /**
+   * What the screen's watch of the outbox shows as not on the server yet: while any of it waits to be
+   * sent (not refused), a read that got no answer is not made again by itself; the watch reads the list
+   * once they have arrived.
+   */
+  protected ownWrites(pending: readonly OutboxItem[]): void {
+    this.writesWait = pending.some((i) => i.state !== 'refused');
+    this.readsAgain?.hold(this.writesWait);
   }
 
   /** The observer's "Reload": every read that got no answer is made again now. */
@@ -258,6 +270,8 @@ export class BusyScreenState<F extends BusyFields> extends ScreenState<F> {
     let answer: Answer | undefined;
     let failure: unknown;
     this.reading++;
+    // Its own answer tells the page the server answers: the same read waiting to be made again would go too.
+    this.readsAgain?.going(key);
     // Whatever answers after a logout keeps nothing of the member it was read for.
     const epoch = svc.kept.epoch;
     try {
@@ -293,8 +307,11 @@ export class BusyScreenState<F extends BusyFields> extends ScreenState<F> {
       return this.setEmptyWhy(undefined);
     }
     if (options.again) {
-      this.readsAgain ??= new ReadsAgain(svc.signs, svc.timers);
-      this.readsAgain.later(key, options.again);
+      if (!this.readsAgain) {
+        this.readsAgain = new ReadsAgain(svc.signs, svc.timers);
+        this.readsAgain.hold(this.writesWait);
+      }
+      this.readsAgain.later(key, options.again, why === 'server');
     }
     // The screen tells the kept list, or why its list is empty, in its own calm line: the strip is for
     // what the observer asked for ("Reload") and could not have.

@@ -83,7 +83,10 @@ export class BlueDartDetailsState extends BusyScreenState<BlueDartDetailsFields>
     this.watch = new OutboxWatch(
       svc.outbox,
       (i) => i.kind === 'consignment' && i.scheduleId === scheduleId,
-      (items) => this.setState(items),
+      (items) => {
+        this.setState(items);
+        this.ownWrites(items.pending);
+      },
       // A write that waited has arrived: its list is read behind the screen, with no overlay over it.
       () => void this.getDetails({ overlay: false }),
     );

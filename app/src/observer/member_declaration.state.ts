@@ -29,7 +29,10 @@ export class MemberDeclarationState extends BusyScreenState<MemberDeclarationFie
     this.watch = new OutboxWatch(
       svc.outbox,
       (i) => i.kind === 'declaration' && i.scheduleId === scheduleId,
-      ({ pending }) => this.setState({ pending }),
+      ({ pending }) => {
+        this.setState({ pending });
+        this.ownWrites(pending);
+      },
       // A write that waited has arrived: its list is read behind the screen, with no overlay over it.
       () => void this.getDetails({ overlay: false }),
     );

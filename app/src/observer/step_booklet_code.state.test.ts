@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { ApiError } from '../common/api_helper';
+import { ApiError, apiGetImportantNotes } from '../common/api_helper';
 import { fakeServices, settle } from '../test/fake_services';
 import { StepBookletCodeState } from './step_booklet_code.state';
 
 const list = 'korvelApi/apiGetMemberBooklet';
 const submit = 'korvelApi/apiSubmitMemberBlCode';
+const notes = 'korvelApi/apiGetImportantNotes';
 const rows = [{ bl_code: 'PHY1201', is_matched: true }];
 
 async function opened(
@@ -158,6 +159,56 @@ describe('a code that waited on the phone', () => {
     await settle();
     expect(state.state.paperCodeList).toHaveLength(2);
     expect(state.state.pending).toEqual([]);
+  });
+});
+
+describe('a list the screen could not read while its own code waits', () => {
+  async function waitingOffline() {
+    const { svc, state } = await opened({ mem_id: '1' }, new TypeError('Failed to fetch'));
+    expect(svc.timers.waits).toHaveLength(1);
+    // Refused connections: at its first try, and again when the outbox hears the server answer.
+    const refused = () => new ApiError('unsent', 'Connection refused');
+    svc.server.answer(submit, refused(), refused());
+    state.setCodeInput('CHE1202');
+    await state.submitCode();
+    expect(state.state.pending).toHaveLength(1);
+    // The server back answers another request, and the read's own wait would run out: neither reads it.
+    svc.server.answer(notes, { status: 'success', data: [] });
+    await svc.api.postForm(apiGetImportantNotes, {});
+    await svc.timers.advance(600_000);
+    expect(svc.server.fieldsOf(list)).toHaveLength(1);
+    return { svc, state };
+  }
+
+  it('is read once, when the code has arrived', async () => {
+    const { svc, state } = await waitingOffline();
+    svc.server.answer(submit, { status: 'success', msg: 'Paper code recorded: matched.' });
+    svc.server.answer(list, { status: 'success', data: [{ bl_code: 'CHE1202', is_matched: true }, ...rows] });
+    await svc.outbox.sendNow();
+    await settle();
+    expect(state.state.paperCodeList).toHaveLength(2);
+    expect(svc.server.fieldsOf(list)).toHaveLength(2);
+    await svc.timers.advance(600_000);
+    expect(svc.server.fieldsOf(list)).toHaveLength(2);
+  });
+
+  it('is read again after its wait once the code was refused, and at once on "Reload"', async () => {
+    const { svc, state } = await waitingOffline();
+    svc.server.answer(submit, { status: 'failed', msg: 'No such paper code.' });
+    await svc.outbox.sendNow();
+    await settle();
+    expect(state.state.pending.map((i) => i.state)).toEqual(['refused']);
+    svc.server.answer(list, { status: 'success', data: rows });
+    await svc.timers.advance(svc.timers.waits[0]);
+    expect(state.state.paperCodeList).toEqual(rows);
+
+    // Held or not, the observer's "Reload" reads at once.
+    const held = await waitingOffline();
+    svc.server.answer(list, new TypeError('Failed to fetch'));
+    held.svc.server.answer(list, { status: 'success', data: rows });
+    held.state.reload();
+    await settle();
+    expect(held.svc.server.fieldsOf(list)).toHaveLength(2);
   });
 });
 

@@ -67,7 +67,10 @@ export class StepScanQrcodeState extends BusyScreenState<StepScanQrcodeFields> {
     this.watch = new OutboxWatch(
       svc.outbox,
       (i) => i.kind === 'qr_code' && i.scheduleId === scheduleId && i.place === place,
-      (items) => this.setState(items),
+      (items) => {
+        this.setState(items);
+        this.ownWrites(items.pending);
+      },
       // A write that waited has arrived: its list is read behind the screen, with no overlay over it.
       () => void this.getData({ overlay: false }),
     );

@@ -137,6 +137,7 @@ export class StepUploadpicState extends BusyScreenState<StepUploadpicFields> imp
       (i) => i.kind === 'selfie' && i.scheduleId === scheduleId && i.place === place,
       ({ pending }) => {
         this.setState({ pending });
+        this.ownWrites(pending);
         void this.showPendingPhoto(pending.at(-1));
       },
       // A write that waited has arrived: its list is read behind the screen, with no overlay over it.

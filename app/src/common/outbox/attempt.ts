@@ -224,7 +224,10 @@ async function fail(
   if (!item) return;
   if (parts.ended?.(id)) return endedByLogout(parts, id, false);
   const attempts = item.attempts + 1;
-  const nextAt = parts.waits.failed(parts.clock.now(), scope, attempts, result && retryAfterOf(result));
+  const asked = result && retryAfterOf(result);
+  // Shed without a word on when to come back: the hold runs its time. With one, the server's wait does.
+  const shed = !asked && Boolean(result && serverFailed(result));
+  const nextAt = parts.waits.failed(parts.clock.now(), scope, attempts, asked, shed);
   if (scope === 'queue' && result && unreached(result)) parts.met('unreachable');
   await parts.rows.write(id, { state: outcome, attempts, nextAt, deferred: true }, 'show');
   const attempt: Attempt = {

@@ -56,6 +56,30 @@ describe('an answer during a hold', () => {
   });
 });
 
+describe('a hold the server set by shedding', () => {
+  it.each([
+    ['a 503', status(503)],
+    ['a 429', status(429)],
+  ])('after %s without Retry-After, another read answered does not end it; "Send now" does', async (_, shed) => {
+    const { server, outbox, api } = rig();
+    server.answer(paths.paper, shed);
+    expect(await outbox.submit(paperCode('A1'))).toMatchObject({ outcome: 'saved', reason: 'server' });
+    await outbox.idle();
+    // The busy server answers some requests: this phone's write would be shed again.
+    server.answer(paths.booklet, none);
+    await api.postForm(apiGetBooklet, { mem_id: '1' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await outbox.idle();
+    expect(server.fieldsOf(paths.paper)).toHaveLength(1);
+    expect(outbox.nextTryAt(outbox.list[0])).toMatchObject({ held: true });
+
+    server.answer(paths.booklet, none, none);
+    server.answer(paths.paper, ok);
+    await outbox.sendNow();
+    expect(outbox.list.map((i) => i.state)).toEqual(['sent']);
+  });
+});
+
 describe('when a waiting write goes next', () => {
   it('is the end of the hold after an outage, its own wait after a failure of its own, and none once settled', async () => {
     const { server, outbox } = rig();

@@ -17,6 +17,7 @@ import {
   status,
   timeout,
 } from '../../test/outbox_writes';
+import { apiGetBooklet } from '../api_helper';
 import { PhoneFullError } from '../failure';
 import { type NewWrite, Outbox, oneSender } from './outbox';
 import { holdMs } from './policy';
@@ -449,5 +450,28 @@ describe('"Send now" on a page that could try nothing', () => {
     await before(r);
     await r.outbox.idle();
     expect(await r.outbox.sendNow()).toEqual(told);
+  });
+});
+
+describe('a server that shed a write, another request of the page answered meanwhile', () => {
+  it.each([
+    ['with Retry-After, it goes when the server asked', status(503, 30_000), 30_000],
+    ['without it, when its own hold ends', status(503), holdMs(1, () => 0)],
+  ])('%s', async (_, shed, goesAfter) => {
+    const r = rig();
+    r.server.answer(paths.paper, shed);
+    await r.outbox.submit(paperCode('A1'));
+    await r.outbox.idle();
+    r.server.answer(paths.booklet, none, none);
+    await r.api.postForm(apiGetBooklet, { mem_id: '1' });
+    r.server.answer(paths.paper, ok);
+    await r.advance(goesAfter - 1_000);
+    expect(r.writes(paths.paper)).toBe(1);
+    await r.advance(1_000);
+    await r.outbox.idle();
+    expect({ sends: r.writes(paths.paper), states: r.outbox.list.map((i) => i.state) }).toEqual({
+      sends: 2,
+      states: ['sent'],
+    });
   });
 });

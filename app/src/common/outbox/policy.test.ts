@@ -57,11 +57,33 @@ describe('the waits that hold every write', () => {
     waits.lift();
     expect({ held: waits.held(now), outage: waits.outage }).toEqual({ held: false, outage: true });
     waits.failed(now, 'queue', 2, undefined);
-    waits.answered();
+    waits.answered(now);
     expect({ held: waits.held(now), outage: waits.outage }).toEqual({ held: false, outage: false });
     // The outage is counted again from the first.
     waits.failed(now, 'queue', 3, undefined);
     expect(waits.wakeAt(now, now)).toBe(now + holdMs(1, () => 0));
+  });
+
+  it.each<[string, boolean, (w: Waits) => void, boolean]>([
+    ["an outage's hold ends at the first answer", false, (w) => w.answered(now + 1000), false],
+    ["a shed's hold runs its time, whatever else the server answers", true, (w) => w.answered(now + 1000), true],
+    ["a shed's hold, once run out, lets the next answer end the outage", true, (w) => w.answered(now + 2 * min), false],
+    ['"Send now" or the network back ends a shed\'s hold too', true, (w) => w.lift(), false],
+  ])('%s', (_, shed, then, stillHeld) => {
+    const waits = new Waits(() => 0);
+    waits.failed(now, 'queue', 1, undefined, shed);
+    then(waits);
+    expect(waits.held(now + 1000)).toBe(stillHeld);
+    // The hold of the outage that goes on counts from where it was.
+    if (stillHeld) expect(waits.outage).toBe(true);
+  });
+
+  it("an outage's failure after a shed holds as an outage again: the next answer ends it", () => {
+    const waits = new Waits(() => 0);
+    waits.failed(now, 'queue', 1, undefined, true);
+    waits.failed(now + 1000, 'queue', 2, undefined, false);
+    expect(waits.answered(now + 2000)).toBe(true);
+    expect(waits.held(now + 2000)).toBe(false);
   });
 
   it('a hold or a wait further ahead than any it sets (a clock set back) counts as over', () => {

@@ -1,8 +1,9 @@
 import type { Scope } from './outcome';
 
 // Keeps: one stuck write never holds the others (its own backoff); an outage holds every write, and
-// any answer of the server lifts the hold; the server's Retry-After is the least wait; a wait further
-// ahead than any this sets comes from a clock set back, and counts as over.
+// any answer of the server lifts the hold, except a hold the server's own shedding set (a 503 or 429
+// without Retry-After), which runs its time; the server's Retry-After is the least wait; a wait further ahead than any this
+// sets comes from a clock set back, and counts as over.
 
 const FIRST_BACKOFF_MS = 15_000;
 export const MAX_BACKOFF_MS = 5 * 60_000;
@@ -38,12 +39,19 @@ export class Waits {
   /** Outages in a row, for the length of the hold. */
   private streak = 0;
   private askedUntil = 0;
+  /** The hold was set by the server shedding a request: another request getting through does not end it. */
+  private shed = false;
 
   constructor(private readonly random: () => number = Math.random) {}
 
   /** After an outage nothing is tried before the hold ends, unless the observer or the network asks. */
   held(now: number): boolean {
     return this.holdUntil > now && this.holdUntil - now <= MAX_BACKOFF_MS;
+  }
+
+  /** The hold was set by the server shedding this phone's request, and runs still. */
+  shedding(now: number): boolean {
+    return this.shed && this.held(now);
   }
 
   /** The server asked not to be sent anything before a time that has not come. */
@@ -59,22 +67,32 @@ export class Waits {
   /** A sign that sending may work now (start, resume, online, sign-in). */
   lift(): void {
     this.holdUntil = 0;
+    this.shed = false;
   }
 
-  /** The server answered: whatever waited out the outage is due now. */
-  answered(): void {
+  /**
+   * The server answered: whatever waited out the outage is due now. A server that has just shed this
+   * phone's request still answers some of the others it is sent; coming back at once would be shed again.
+   * Whether the hold ended.
+   */
+  answered(now: number): boolean {
+    if (this.shedding(now)) return false;
+    this.shed = false;
     this.holdUntil = 0;
     this.streak = 0;
+    return true;
   }
 
   /**
    * A try that settled nothing, failing for the whole queue or for its write alone: when that write is
    * due again. The server's word on when to come back is the least wait, never shorter than the outage's.
+   * `shed`: the server answered, refusing the request for its load (a 503 or 429).
    */
-  failed(now: number, scope: Scope, attempts: number, askedMs: number | undefined): number {
+  failed(now: number, scope: Scope, attempts: number, askedMs: number | undefined, shed = false): number {
     let nextAt = now + backoffMs(attempts, this.random);
     if (scope === 'queue') {
       this.streak++;
+      this.shed = shed;
       this.holdUntil = now + Math.max(Math.min(askedMs ?? 0, MAX_BACKOFF_MS), holdMs(this.streak, this.random));
       // The write goes as soon as the hold ends.
       nextAt = now;

@@ -10,7 +10,7 @@ import type { Rows } from './rows';
 
 // Keeps: one sender per lane in the whole origin (the lane's lock); a row left in flight by a sender that
 // is gone is stored unconfirmed under that lock (asked of the store again, with a growing wait, while it
-// refuses); the server back (any answer) gives each lane its turn,
+// refuses); the server back (any answer, once a hold a shed set has run) gives each lane its turn,
 // and after an outage the lanes take turns to probe; each write is tried at most once a pass, so a pass ends while every try fails; a pass asked again for news
 // reads its lists again; the timer runs only while the app is in front; a screen still waiting when a
 // pass ends is told its write is kept, with why.
@@ -344,7 +344,7 @@ export class Sender {
   serverBack(): void {
     const { waits, clock } = this.parts;
     const waited = waits.outage || waits.held(clock.now());
-    waits.answered();
+    if (!waits.answered(clock.now())) return;
     this.probe = undefined;
     if (waited) for (const lane of LANES) this.kickLane(lane, false);
   }

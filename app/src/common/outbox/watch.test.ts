@@ -84,22 +84,53 @@ describe('a screen’s watch of the outbox', () => {
     expect(s.shown).toEqual([expected]);
   });
 
-  it('follows each change and says once which shown items reached the server', async () => {
+  it('follows each change, and says which shown items reached the server once none of them waits', async () => {
     const box = fakeOutbox([item('a'), item('b'), item('c', { state: 'sending', deferred: false })]);
     const s = screen(box.outbox);
     s.watch.start(Promise.resolve('1'));
     await settle();
     expect(s.last()).toEqual({ pending: ['a', 'b'], sentLate: [] });
 
+    // Shown as sent at once; the screen's list is read once the last of them is there.
     box.update('a', { state: 'sent' });
     expect(s.last()).toEqual({ pending: ['b'], sentLate: ['a'] });
-    expect(s.arrived).toEqual([['a']]);
+    expect(s.arrived).toEqual([]);
 
-    // A write sent on its first try was never shown as waiting: the screen read its answer itself.
+    // A write sent on its first try was never shown as waiting: the screen read its answer itself. A
+    // refused one waits for the observer, not for the server.
     box.update('c', { state: 'sent' });
     box.update('b', { state: 'refused', msg: 'No such code' });
     expect(s.last()).toEqual({ pending: ['b'], sentLate: ['a'] });
     expect(s.arrived).toEqual([['a']]);
+
+    // Told once: what arrives after is told on its own.
+    box.set([...box.outbox.list, item('d')]);
+    box.update('d', { state: 'sent' });
+    expect(s.arrived).toEqual([['a'], ['d']]);
+  });
+
+  it('a backlog arriving one by one is told once, when its last one is there', async () => {
+    const box = fakeOutbox([item('a'), item('b', { state: 'unconfirmed' }), item('c')]);
+    const s = screen(box.outbox);
+    s.watch.start(Promise.resolve('1'));
+    await settle();
+    box.update('b', { state: 'sent' });
+    box.update('a', { state: 'sent' });
+    expect(s.arrived).toEqual([]);
+    box.update('c', { state: 'sent' });
+    expect(s.arrived).toEqual([['b', 'a', 'c']]);
+  });
+
+  it('a stop forgets what arrived untold: a start for another member is not told of it', async () => {
+    const box = fakeOutbox([item('a'), item('b'), item('x', { memId: '2' })]);
+    const s = screen(box.outbox);
+    s.watch.start(Promise.resolve('1'));
+    await settle();
+    box.update('a', { state: 'sent' });
+    s.watch.start(Promise.resolve('2'));
+    await settle();
+    box.update('x', { state: 'sent' });
+    expect(s.arrived).toEqual([['x']]);
   });
 
   it('a stopped watch no longer updates its screen', async () => {
@@ -154,7 +185,8 @@ describe('a screen’s watch of the outbox', () => {
       { pending: ['waits', 'unsure', 'refused-at-once'], sentLate: ['sent-late'] },
       { pending: ['unsure', 'refused-at-once'], sentLate: ['waits', 'sent-late'] },
     ]);
-    expect(s.arrived).toEqual([['other-member'], ['waits']]);
+    box.update('unsure', { state: 'sent' });
+    expect(s.arrived).toEqual([['other-member'], ['waits', 'unsure']]);
   });
 });
 

@@ -40,11 +40,14 @@ export interface WatchedItems {
 }
 
 /**
- * A screen's view of its own writes in the outbox. `onSent` runs when one of the items it showed as
- * pending has reached the server, so the screen can read its list again.
+ * A screen's view of its own writes in the outbox. `onSent` runs once the items it showed as pending that
+ * have reached the server are all there (none of them waits any more), so the screen reads its list again
+ * once for a backlog arriving one by one, not once for each.
  */
 export class OutboxWatch {
   private seen = new Set<string>();
+  /** Arrived since the screen was last told, while others still waited. */
+  private readonly arrived = new Map<string, OutboxItem>();
   private unsubscribe: (() => void) | undefined;
   private starts = 0;
 
@@ -66,6 +69,7 @@ export class OutboxWatch {
 
   stop(): void {
     this.starts++;
+    this.arrived.clear();
     this.unsubscribe?.();
     this.unsubscribe = undefined;
   }
@@ -76,10 +80,15 @@ export class OutboxWatch {
       // A write on its first try is the screen's own business, under its overlay: it shows once it waits.
       const pending = own.filter((i) => i.state !== 'sent' && (i.deferred || i.state === 'refused'));
       const sentLate = own.filter((i) => i.state === 'sent' && i.deferred);
-      const arrived = sentLate.filter((i) => this.seen.has(i.id));
+      for (const i of sentLate) if (this.seen.has(i.id)) this.arrived.set(i.id, i);
       this.seen = new Set(pending.map((i) => i.id));
       this.onChange({ pending, sentLate });
-      if (arrived.length > 0) this.onSent(arrived);
+      // A refused one waits for the observer, not for the server.
+      if (this.arrived.size > 0 && pending.every((i) => i.state === 'refused')) {
+        const arrived = [...this.arrived.values()];
+        this.arrived.clear();
+        this.onSent(arrived);
+      }
     };
     this.unsubscribe = this.outbox.subscribe(update);
     update();
