@@ -318,6 +318,19 @@ const rows: Row[] = [
     name: 'a consignment refused on its first try, the page killed while its row is let go: no row left without its photo',
     events: ['p0 submit consignment#3', 'until p0 deletePhoto', 'p0 kill', 'p0 open'],
   },
+  {
+    name: 'a code whose end the closing store refused, another member signed in during the pass: no "Sending..."',
+    world: { webLocks: false, native: true },
+    events: [
+      'net 503-retry',
+      'sign in 2',
+      'p0 submit paper_code#0',
+      'steps 10',
+      'store closed',
+      'sign in 1',
+      'p0 send now',
+    ],
+  },
   // Without Web Locks no page can tell whether another page, or a tab of the older build still open, is
   // sending a row (a take in one IndexedDB transaction would be lost with a page killed after it, or need
   // the clock to judge it stale): what the older build kept stays in the store, unsent, for an up-to-date

@@ -205,6 +205,27 @@ describe('a row left in flight, found while the store is full', () => {
   });
 });
 
+describe("a try's end the store refused", () => {
+  it('is not shown as on its way once another member signs in: the next pass stores it unconfirmed', async () => {
+    const r = rig();
+    let refusals = 1;
+    r.store.faults.refuse = (row) => row.state !== 'sending' && refusals-- > 0;
+    r.server.answer(paths.paper, status(503));
+    r.server.hold(paths.paper);
+    const submitted = r.outbox.submit(paperCode('A1'));
+    await settle();
+    // Another member signs in while the try is out: the sign comes to the pass that is running.
+    r.signIn('2');
+    r.outbox.trigger();
+    r.server.release(paths.paper);
+    expect(await submitted).toMatchObject({ outcome: 'saved' });
+    await r.outbox.idle();
+    expect(r.outbox.list.map((i) => [i.memId, i.state])).toEqual([['1', 'unconfirmed']]);
+    expect((await r.stored()).map((i) => i.state)).toEqual(['unconfirmed']);
+    expect(r.writes()).toBe(1);
+  });
+});
+
 describe('a row let go while the store fails', () => {
   it('a consignment refused on its first try, its row not deleted: the row keeps its photo', async () => {
     const r = rig();

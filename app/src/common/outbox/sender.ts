@@ -15,6 +15,8 @@ import type { Rows } from './rows';
 // reads its lists again; the timer runs only while the app is in front; a screen still waiting when a
 // pass ends is told its write is kept, with why.
 
+const inFlight = (row: OutboxItem) => row.state === 'sending' || row.state === 'checking';
+
 /** What the sender needs of the outbox around it. */
 export interface SenderParts {
   deps: OutboxDeps;
@@ -235,7 +237,14 @@ export class Sender {
         await parts.refresh();
         item = this.nextDue(lane, member, tried, answered);
       }
-      if (!item) return this.releaseWaiting(lane);
+      if (!item) {
+        // A read of this pass brought a row back as on its way (a try's end the store refused): one more
+        // pass stores it, unless the store refused that too (then its own wait asks again).
+        const now = parts.clock.now();
+        if (this.unsettled[lane] === 0 && parts.rows.list.some((row) => this.leftInFlight(row, lane, now)))
+          this.lanes[lane].again = true;
+        return this.releaseWaiting(lane);
+      }
       tried.add(item.id);
       this.tried = true;
       this.inFlight.add(item.id);
@@ -262,16 +271,21 @@ export class Sender {
    * unconfirmed, to be looked for, whoever is signed in. A fresh write another page stored ahead of its
    * try is that page's while it is there.
    */
+  /** A row of the lane shown as on its way that no sender has out: this lane's sender stores it unconfirmed. */
+  private leftInFlight(item: OutboxItem, lane: Lane, now: number): boolean {
+    if (laneOf(item) !== lane || !inFlight(item) || this.inFlight.has(item.id) || this.storing.has(item.id))
+      return false;
+    return !this.parts.rows.ahead(item.id) && !othersFirstTry(this.view, item, now);
+  }
+
   private async settleLeft(lane: Lane): Promise<boolean> {
     const { rows, clock, pages } = this.parts;
     let stored = true;
     // Which pages are gone now: what they left stored as sending ahead of its try is theirs no more.
     await pages.read();
     const now = clock.now();
-    const inFlight = (row: OutboxItem) => row.state === 'sending' || row.state === 'checking';
     for (const item of rows.list) {
-      if (laneOf(item) !== lane || !inFlight(item) || this.inFlight.has(item.id) || this.storing.has(item.id)) continue;
-      if (rows.ahead(item.id) || othersFirstTry(this.view, item, now)) continue;
+      if (!this.leftInFlight(item, lane, now)) continue;
       if (!(await rows.writeStored(item.id, { state: 'unconfirmed', deferred: true }, inFlight))) stored = false;
     }
     // What the store refused before is asked of it again, while no other sender is in this lane.
