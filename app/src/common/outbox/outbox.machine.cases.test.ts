@@ -331,6 +331,26 @@ const rows: Row[] = [
       'p0 send now',
     ],
   },
+  {
+    name: "another page's code stored ahead, that page killed while the other's reads fail: the other reads again and sends it",
+    pages: 2,
+    world: { seed: 0, oldRows: true },
+    events: [
+      'wait 5 s',
+      'store read-fails-once',
+      'p0 submit paper_code#0',
+      'steps 4',
+      'store closed',
+      'p0 kill',
+      'steps 1',
+    ],
+    // The scheduler's order, by task number, as the run that found it chose it.
+    order: [
+      2, 1, 3, 4, 5, 8, 7, 6, 11, 10, 12, 15, 14, 16, 13, 9, 17, 18, 19, 21, 22, 23, 20, 24, 25, 26, 27, 29, 28, 30, 32,
+      33, 34, 35, 31, 38, 36, 40, 39, 41, 44, 45, 42, 47, 48, 46, 43, 49, 50, 51, 37, 52, 53, 55, 56, 57, 58, 54, 60,
+      59, 61, 62, 63, 65, 67, 66, 64, 69, 68, 71, 72, 74, 73, 70, 75, 76, 77,
+    ],
+  },
   // Without Web Locks no page can tell whether another page, or a tab of the older build still open, is
   // sending a row (a take in one IndexedDB transaction would be lost with a page killed after it, or need
   // the clock to judge it stale): what the older build kept stays in the store, unsent, for an up-to-date

@@ -205,6 +205,26 @@ describe('a row left in flight, found while the store is full', () => {
   });
 });
 
+describe('a read of the store for what other tabs did that fails', () => {
+  it("is made again by the sender's own timer: another tab's write is seen and sent without a sign", async () => {
+    const r = rig();
+    await r.outbox.ready();
+    // Another tab kept a code and is gone; this one never heard of it.
+    const other = rig({ store: r.store });
+    await kept(other, paperCode('A1'));
+    // Both lanes' reads fail.
+    r.store.faults.reads = 2;
+    r.outbox.trigger();
+    await r.outbox.idle();
+    expect(r.outbox.list).toEqual([]);
+    r.server.answer(paths.booklet, none);
+    r.server.answer(paths.paper, ok);
+    await r.advance(60_000);
+    expect(r.writes(paths.paper)).toBe(1);
+    expect(r.outbox.list.map((i) => i.state)).toEqual(['sent']);
+  });
+});
+
 describe("a try's end the store refused", () => {
   it('is not shown as on its way once another member signs in: the next pass stores it unconfirmed', async () => {
     const r = rig();

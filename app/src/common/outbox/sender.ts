@@ -10,7 +10,7 @@ import type { Rows } from './rows';
 
 // Keeps: one sender per lane in the whole origin (the lane's lock); a row left in flight by a sender that
 // is gone is stored unconfirmed under that lock (asked of the store again, with a growing wait, while it
-// refuses); the server back (any answer, once a hold a shed set has run) gives each lane its turn,
+// refuses; so is a read of what other tabs did); the server back (any answer, once a hold a shed set has run) gives each lane its turn,
 // and after an outage the lanes take turns to probe; each write is tried at most once a pass, so a pass ends while every try fails; a pass asked again for news
 // reads its lists again; the timer runs only while the app is in front; a screen still waiting when a
 // pass ends is told its write is kept, with why.
@@ -28,8 +28,8 @@ export interface SenderParts {
   pages: Pages;
   /** Whether the kept rows are read, reading them again when the last read failed. */
   loadedNow(): Promise<boolean>;
-  /** Takes in what other tabs did to the store. */
-  refresh(): Promise<void>;
+  /** Takes in what other tabs did to the store; false when it could not be read. */
+  refresh(): Promise<boolean>;
   /** Counts the logouts. */
   session(): number;
 }
@@ -59,6 +59,8 @@ export class Sender {
   private member: string | undefined;
   /** Passes in a row that found the kept rows unread. */
   private unread = 0;
+  /** Passes in a row whose read of the store for what other tabs did failed. */
+  private unrefreshed = 0;
   /** Per lane, passes in a row whose rows left in flight the store could not take as unconfirmed. */
   private readonly unsettled: Record<Lane, number> = { upload: 0, form: 0 };
   /** Fresh writes being stored now: the sender waits for them before it picks its next try. */
@@ -234,7 +236,8 @@ export class Sender {
       // else is picked from the rows as the store has them now: another tab may have settled or taken one.
       let item = this.nextDue(lane, member, tried, answered);
       if (!item || !parts.rows.ahead(item.id)) {
-        await parts.refresh();
+        // Unread, another tab's write (its page gone) may wait unseen: the schedule reads again by itself.
+        this.unrefreshed = (await parts.refresh()) ? 0 : this.unrefreshed + 1;
         item = this.nextDue(lane, member, tried, answered);
       }
       if (!item) {
@@ -345,8 +348,9 @@ export class Sender {
     if (deps.visible && !deps.visible()) return;
     const now = clock.now();
     const due = this.unread > 0 ? now + backoffMs(this.unread) : wakeAt(this.view, this.member, now);
-    const unsettled = Math.max(...LANES.map((lane) => this.unsettled[lane]));
-    const again = unsettled > 0 ? now + backoffMs(unsettled) : undefined;
+    // The store refused a read or a row left in flight: asked again with a growing wait, no later sign may come.
+    const refused = Math.max(this.unrefreshed, ...LANES.map((lane) => this.unsettled[lane]));
+    const again = refused > 0 ? now + backoffMs(refused) : undefined;
     const at = due === undefined || again === undefined ? (due ?? again) : Math.min(due, again);
     if (at !== undefined) this.timer = clock.setTimeout(() => this.kick(), Math.max(at - now, 1000));
   }
