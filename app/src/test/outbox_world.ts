@@ -271,7 +271,7 @@ export interface WriteRecord {
   told?: SubmitResult;
   /** The page died before its screen was told anything. */
   cut?: boolean;
-  /** When its screen was told, as the count of events so far. */
+  /** When its screen was told, on the world's count of moments (see `moments`). */
   toldAt?: number;
   /** The correction made of it with "Edit and send again". */
   mendedBy?: number;
@@ -335,6 +335,8 @@ export class World {
   logouts = 0;
   /** Every row the store held, by id, as last stored. */
   readonly lastStored = new Map<string, OutboxItem>();
+  /** Counts screens opened and writes told, in the order they happened: one event may hold both. */
+  private moments = 0;
   /** The rows an older build left, as it left them (JSON). */
   readonly leftByOlderBuild = new Map<string, string>();
   readonly tables = new Map<TableName, Map<string, unknown>>();
@@ -671,7 +673,7 @@ export class World {
       },
     );
     watch.start(Promise.resolve(memId));
-    page.watch = { memId, heard, stop: () => watch.stop(), openedAt: this.log.length };
+    page.watch = { memId, heard, stop: () => watch.stop(), openedAt: ++this.moments };
   }
 
   leaveScreen(slot: number): void {
@@ -710,7 +712,7 @@ export class World {
     void page.outbox.submit(write, undefined, { releaseAfterMs: 5_000 }).then((told) => {
       if (page.dead) return;
       record.told = told;
-      record.toldAt = this.log.length;
+      record.toldAt = ++this.moments;
       this.checkTold(record);
       // A screen still open when told forgets what it was mending; one left by back had already.
       if (!mending?.back) mend.done();
