@@ -162,7 +162,8 @@ function createOutbox(
   // A page that keeps nothing shares no rows with the others: nothing it holds could go twice.
   const kept = durable && keeps;
   // What an earlier version kept here stays, unsent: the observer hears of it rather than lose it unseen.
-  if (!kept) void tellKeepsNothing(durable ? store : undefined, (text) => strip.show(text));
+  if (!kept)
+    void tellKeepsNothing(durable ? store : undefined, (text) => strip.show(text, undefined, { lasting: true }));
   const outboxStore = kept ? store : memoryDurableStore();
   const outbox = new Outbox({
     store: outboxStore,
