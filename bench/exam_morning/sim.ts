@@ -162,8 +162,9 @@ type Outboxes = InstanceType<typeof Outbox>;
 /**
  * The screen a write is made on, as the app's screens behave: it reads its list when it opens, again by
  * itself when that got no answer (the app's schedule, and at once when the page's client hears any other
- * answer), when one of its writes that waited has arrived, and after its own write went as each screen
- * does (a paper code once answered, a QR code or the declaration once sent).
+ * answer; neither while its own writes wait on the phone), once its writes that waited have arrived, and
+ * after its own write went as each screen does (a paper code once answered, a QR code or the declaration
+ * once sent).
  */
 class ListScreen extends BusyScreenState<BusyFields> {
   private readonly watch: InstanceType<typeof OutboxWatch>;

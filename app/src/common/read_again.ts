@@ -1,9 +1,12 @@
 import { type NetworkSigns, webNetwork } from './platform/network';
 import type { ExchangeOptions } from './screen_state';
 
-/** Tells its listeners whenever the server may answer again. */
+/**
+ * Tells its listeners whenever the server may answer again: `platform` for the phone's own word (the
+ * network back, the app to the front), none for an answer of the server.
+ */
 export interface ServerSigns {
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: (from?: 'platform') => void): () => void;
 }
 
 export interface Timers {
@@ -30,11 +33,11 @@ export function browserSigns(
   return {
     subscribe(listener) {
       const shown = () => {
-        if (doc.visibilityState === 'visible') listener();
+        if (doc.visibilityState === 'visible') listener('platform');
       };
-      const stopNetwork = network.onBack(listener);
+      const stopNetwork = network.onBack(() => listener('platform'));
       doc.addEventListener('visibilitychange', shown);
-      const unsubscribe = answered.subscribe(listener);
+      const unsubscribe = answered.subscribe(() => listener());
       return () => {
         stopNetwork();
         doc.removeEventListener('visibilitychange', shown);
@@ -91,16 +94,18 @@ export class ReadsAgain {
     const attempt = (this.tries.get(key) ?? 0) + 1;
     this.tries.set(key, attempt);
     this.waiting.set(key, { run, timer: this.held ? undefined : this.timerFor(key, attempt), failedByServer });
-    this.unsubscribe ??= this.signs.subscribe(() => {
-      if (this.held) return;
+    this.unsubscribe ??= this.signs.subscribe((from) => {
+      // The phone's own word is one event, and the outbox's sending may wait for an answer to know it.
+      if (this.held && from !== 'platform') return;
       for (const [k, waiting] of [...this.waiting]) if (!waiting.failedByServer) this.fire(k, quietly);
     });
   }
 
   /**
-   * While `held`, no read is made again by itself: the screen's own writes wait in the outbox, and its
-   * list is read once they have arrived (a phone's screens would otherwise all read at the server's first
-   * answer, beside the writes). "Reload" still reads at once; once not held, each read waits its time again.
+   * While `held`, no read is made again by its wait or at another answer of the server: the screen's own
+   * writes wait in the outbox, and its list is read once they have arrived (its reads would otherwise
+   * come at the server's first answer, beside the writes). The phone's word that the network is back, or
+   * "Reload", still reads at once; once not held, each read waits its time again.
    */
   hold(held: boolean): void {
     if (held === this.held) return;

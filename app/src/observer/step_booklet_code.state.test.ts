@@ -192,6 +192,16 @@ describe('a list the screen could not read while its own code waits', () => {
     expect(svc.server.fieldsOf(list)).toHaveLength(2);
   });
 
+  it("is read at once at the phone's word that the network is back: the outbox may wait for an answer to know it", async () => {
+    const { svc, state } = await waitingOffline();
+    svc.server.answer(list, { status: 'success', data: rows });
+    svc.server.answer(submit, new ApiError('unsent', 'Connection refused'));
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(state.state.paperCodeList).toEqual(rows);
+    expect(svc.server.fieldsOf(list)).toHaveLength(2);
+  });
+
   it('is read again after its wait once the code was refused, and at once on "Reload"', async () => {
     const { svc, state } = await waitingOffline();
     svc.server.answer(submit, { status: 'failed', msg: 'No such paper code.' });

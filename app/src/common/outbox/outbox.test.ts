@@ -196,9 +196,10 @@ describe('what each outcome means', () => {
   it.each([
     [1, 0, 120_000],
     [2, 0, 240_000],
-    [3, 0, 300_000],
-    [30, 0, 300_000],
+    [3, 0, 240_000],
+    [30, 0, 240_000],
     [1, 1, 96_000],
+    [3, 1, 192_000],
   ])('the hold of the queue after %i outages in a row (random %d) is %i ms', (outages, random, ms) => {
     expect(holdMs(outages, () => random)).toBe(ms);
   });

@@ -18,14 +18,22 @@ export function backoffMs(attempts: number, random: () => number = Math.random):
   return Math.round(base * (1 - 0.2 * random()));
 }
 
+/** The longest hold of the whole queue. */
+export const MAX_HOLD_MS = 4 * 60_000;
+
 /**
- * The hold of the whole queue after `outages` in a row: as the backoff, from two minutes. A phone that
- * just could not reach its server gains nothing by asking again sooner: any answer to the page ends the
- * hold (an open screen reads its list again well within it), as do the network coming back, a start or
- * "Send now"; and thousands of phones asking again on their own crowd a server as it recovers.
+ * The hold of the whole queue after `outages` in a row: doubling from two minutes to at most four, less
+ * up to a fifth at random. A phone that just could not reach its server gains nothing by asking again
+ * sooner: any answer to the page ends the hold, as do the network coming back, a start or "Send now";
+ * and thousands of phones asking again on their own crowd a server as it recovers. Its cap is what
+ * brings a phone back once the server is: a screen whose own writes wait does not read again by itself.
  */
 export function holdMs(outages: number, random: () => number = Math.random): number {
-  return backoffMs(outages + 3, random);
+  const base = Math.min(
+    backoffMs(outages + 3, () => 0),
+    MAX_HOLD_MS,
+  );
+  return Math.round(base * (1 - 0.2 * random()));
 }
 
 /** Whether a write is due: its wait is over (or was set by a clock since set back), or "Send now" said so. */
