@@ -288,6 +288,8 @@ interface Page {
   timers: { at: number; run: () => void }[];
   visible: boolean;
   watch?: { memId: string | undefined; heard: Set<string>; stop: () => void; openedAt: number };
+  /** Answers its requests got: one that left before the network went silent may still be answered. */
+  answers: number;
   /** Which opening of the app this page is (a slot opened again is another page). */
   life: number;
   /** The verdicts that came later, as the page told them. */
@@ -551,6 +553,7 @@ export class World {
       await this.sched.schedule(Promise.resolve(), `p${p.n} ← ${name}`);
       if (p.dead) await never;
       if (mode === 'lost') throw new TypeError('fetch failed');
+      p.answers++;
       const bytes = new TextEncoder().encode(text);
       return {
         status,
@@ -585,6 +588,7 @@ export class World {
       timers: [],
       visible: true,
       locks: this.opts.webLocks,
+      answers: 0,
     } as unknown as Page;
     page.kill = killed;
     page.life = this.opened + 1;
@@ -847,8 +851,10 @@ export class World {
     const page = this.pages[slot];
     if (!page || page.dead) return;
     const net = this.net;
+    const answers = page.answers;
     void page.outbox.sendNow().then((said) => {
-      const through = net.mode !== 'down' && net.mode !== 'silent';
+      // A request out before the network went silent and answered since: the server was reached.
+      const through = (net.mode !== 'down' && net.mode !== 'silent') || page.answers > answers;
       if (page.dead || this.net !== net || through || said.waiting === 0 || said.full || said.asked) return;
       // A page that could try nothing says what waits is another window's to send.
       if (said.elsewhere) return;
