@@ -1,8 +1,11 @@
 import type { OutboxItem } from '../common/outbox/outbox';
+import { leftBehindText } from '../common/services/outbox_setup';
 import {
+  arrivedAfterLogout,
   Broken,
   EXPECTED_CODES,
   endingOf,
+  leftForUpdate,
   MINUTE,
   type NetMode,
   type NetTarget,
@@ -196,7 +199,12 @@ async function healAndCheck(world: World, sendingOfOthers: boolean): Promise<voi
   world.setNet('upload-timeout', 'all');
   await world.advance(10 * MINUTE);
   for (const w of world.writes)
-    if (formKinds.has(w.kind) && w.memId === world.member && endingOf(world, w) === 'unsent')
+    if (
+      formKinds.has(w.kind) &&
+      w.memId === world.member &&
+      endingOf(world, w) === 'unsent' &&
+      !leftForUpdate(world, w)
+    )
       throw new Broken(`a form write waits 10 minutes while every form request is answered: ${describe(world, w)}`);
 
   world.setNet('up', 'all');
@@ -219,6 +227,7 @@ async function healAndCheck(world: World, sendingOfOthers: boolean): Promise<voi
     checkSettled(world, member);
   }
   world.check();
+  checkLeftBehind(world);
   checkVerdicts(world);
   checkEndings(world);
   checkPhotos(world);
@@ -226,7 +235,7 @@ async function healAndCheck(world: World, sendingOfOthers: boolean): Promise<voi
 
 function checkSettled(world: World, member: string | undefined): void {
   for (const w of world.writes)
-    if (w.memId === member && endingOf(world, w) === 'unsent')
+    if (w.memId === member && endingOf(world, w) === 'unsent' && !leftForUpdate(world, w))
       throw new Broken(`stuck: still waiting after 15 minutes with a server that answers: ${describe(world, w)}`);
 }
 
@@ -258,6 +267,8 @@ function checkVerdicts(world: World): void {
     const code = (f.bl_code ?? f.bl_qr_code).trim().toUpperCase();
     if (!page || page.dead || page.life !== w.life || EXPECTED_CODES.has(code) || endingOf(world, w) !== 'sent')
       continue;
+    // A logout is final for its member's data here: a verdict that came after it is told nowhere.
+    if (arrivedAfterLogout(world, w)) continue;
     // A code someone else's write had already recorded is the server's refusal of a repeat, told as such.
     if (!world.server.holds(w.token)) continue;
     if (!page.strip.some((text) => text.startsWith('Not matched') && text.toUpperCase().includes(code)))
@@ -267,8 +278,31 @@ function checkVerdicts(world: World): void {
 
 const photoKinds = new Set<Kind>(['selfie', 'consignment']);
 
+/**
+ * What an older build left in a browser that keeps nothing stays in the store as it was, is never sent
+ * (so never twice), and every page tells how many wait and what to do.
+ */
+function checkLeftBehind(world: World): void {
+  const left = world.writes.filter((w) => leftForUpdate(world, w));
+  if (left.length === 0) return;
+  for (const w of left) {
+    const row = w.rowId ? world.tables.get('outbox')?.get(w.rowId) : undefined;
+    const asLeft = row !== undefined && JSON.stringify(row) === world.leftByOlderBuild.get(w.rowId ?? '');
+    // The same record written again on this browser (a code typed again) is that write's, not this row's.
+    const again = world.writes.filter((o) => o.token === w.token && !leftForUpdate(world, o)).length;
+    if (!asLeft || (world.server.records.get(w.token) ?? 0) > again)
+      throw new Broken(
+        `an older build's row in a browser without Web Locks was not left as it was: ${describe(world, w)}`,
+      );
+  }
+  const told = leftBehindText(left.length);
+  for (const p of world.live())
+    if (!p.strip.includes(told)) throw new Broken(`p${p.n} never told "${told}" (told: ${p.strip.join(' | ')})`);
+}
+
 function checkEndings(world: World): void {
   for (const w of world.writes) {
+    if (leftForUpdate(world, w)) continue;
     const ending = endingOf(world, w);
     const stored = world.server.records.get(w.token) ?? 0;
     if (ending === 'lost') throw new Broken(`lost: neither sent, refused nor waiting: ${describe(world, w)}`);

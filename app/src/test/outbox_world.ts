@@ -5,6 +5,7 @@ import type { Channel, Locks, NewWrite, OutboxItem, Outbox as OutboxType, Submit
 import { Outbox, oneSender } from '../common/outbox/outbox';
 import { Mending, OutboxWatch } from '../common/outbox/watch';
 import { type DurableStore, memoryDurableStore, type TableName } from '../common/platform/stores/durable_store';
+import { tellKeepsNothing } from '../common/services/outbox_setup';
 import { CodeVerdicts } from '../observer/codes/code_verdicts';
 
 // A phone's world for the outbox's model runs: pages over one store, a member API that keeps records as
@@ -270,7 +271,7 @@ export interface WriteRecord {
   told?: SubmitResult;
   /** The page died before its screen was told anything. */
   cut?: boolean;
-  /** When its screen was told, as the count of events so far. */
+  /** When its screen was told, on the world's count of moments (see `moments`). */
   toldAt?: number;
   /** The correction made of it with "Edit and send again". */
   mendedBy?: number;
@@ -287,6 +288,8 @@ interface Page {
   timers: { at: number; run: () => void }[];
   visible: boolean;
   watch?: { memId: string | undefined; heard: Set<string>; stop: () => void; openedAt: number };
+  /** Answers its requests got: one that left before the network went silent may still be answered. */
+  answers: number;
   /** Which opening of the app this page is (a slot opened again is another page). */
   life: number;
   /** The verdicts that came later, as the page told them. */
@@ -334,6 +337,10 @@ export class World {
   logouts = 0;
   /** Every row the store held, by id, as last stored. */
   readonly lastStored = new Map<string, OutboxItem>();
+  /** Counts screens opened and writes told, in the order they happened: one event may hold both. */
+  private moments = 0;
+  /** The rows an older build left, as it left them (JSON). */
+  readonly leftByOlderBuild = new Map<string, string>();
   readonly tables = new Map<TableName, Map<string, unknown>>();
   readonly photos = new Map<string, Blob>();
   /** Every request that reached the network: when, from which page, to what. */
@@ -359,6 +366,11 @@ export class World {
   }
 
   now = () => BASE + this.t + this.skew;
+
+  /** Whether its pages keep their writes: on the phone, or in a browser with Web Locks. */
+  get keeps(): boolean {
+    return this.opts.native === true || this.opts.webLocks;
+  }
 
   private table(name: TableName) {
     return this.tables.get(name) as Map<string, unknown>;
@@ -541,6 +553,7 @@ export class World {
       await this.sched.schedule(Promise.resolve(), `p${p.n} ← ${name}`);
       if (p.dead) await never;
       if (mode === 'lost') throw new TypeError('fetch failed');
+      p.answers++;
       const bytes = new TextEncoder().encode(text);
       return {
         status,
@@ -575,6 +588,7 @@ export class World {
       timers: [],
       visible: true,
       locks: this.opts.webLocks,
+      answers: 0,
     } as unknown as Page;
     page.kill = killed;
     page.life = this.opened + 1;
@@ -614,6 +628,13 @@ export class World {
       keyHonoured: this.opts.keyHonoured ?? false,
     });
     page.strip = [];
+    // As the app says it where a page keeps nothing, with what an older build left in the store.
+    if (!keeps)
+      void tellKeepsNothing(
+        this.storeFor(self),
+        (text) => void page.strip.push(text),
+        (run, ms) => void page.timers.push({ at: this.t + ms, run }),
+      );
     // The verdicts of codes that waited, told where the app tells them: they stay until read.
     page.stopVerdicts = new CodeVerdicts({
       outbox: page.outbox,
@@ -656,7 +677,7 @@ export class World {
       },
     );
     watch.start(Promise.resolve(memId));
-    page.watch = { memId, heard, stop: () => watch.stop(), openedAt: this.log.length };
+    page.watch = { memId, heard, stop: () => watch.stop(), openedAt: ++this.moments };
   }
 
   leaveScreen(slot: number): void {
@@ -695,7 +716,7 @@ export class World {
     void page.outbox.submit(write, undefined, { releaseAfterMs: 5_000 }).then((told) => {
       if (page.dead) return;
       record.told = told;
-      record.toldAt = this.log.length;
+      record.toldAt = ++this.moments;
       this.checkTold(record);
       // A screen still open when told forgets what it was mending; one left by back had already.
       if (!mending?.back) mend.done();
@@ -830,8 +851,10 @@ export class World {
     const page = this.pages[slot];
     if (!page || page.dead) return;
     const net = this.net;
+    const answers = page.answers;
     void page.outbox.sendNow().then((said) => {
-      const through = net.mode !== 'down' && net.mode !== 'silent';
+      // A request out before the network went silent and answered since: the server was reached.
+      const through = (net.mode !== 'down' && net.mode !== 'silent') || page.answers > answers;
       if (page.dead || this.net !== net || through || said.waiting === 0 || said.full || said.asked) return;
       // A page that could try nothing says what waits is another window's to send.
       if (said.elsewhere) return;
@@ -955,6 +978,7 @@ export class World {
     for (const row of old) {
       this.table('outbox').set(row.id, row);
       this.lastStored.set(row.id, row);
+      this.leftByOlderBuild.set(row.id, JSON.stringify(row));
       this.writes.push({
         n: this.writes.length,
         kind: row.kind,
@@ -991,12 +1015,29 @@ export function endingOf(world: World, w: WriteRecord): 'sent' | 'refused' | 'un
 }
 
 /**
+ * A row an older build left in a browser that keeps nothing: sent by no page of it (none could tell
+ * whether another page, or a tab of that build, sends it), it stays in the store for an up-to-date one.
+ */
+export function leftForUpdate(world: World, w: WriteRecord): boolean {
+  return w.page === -1 && !world.keeps;
+}
+
+/**
  * A try that a logout overtook and whose write arrived leaves no row and no record of having been sent
  * (the server has it): its screen, told it is kept, is owed nothing more.
  */
 function goneAsArrived(world: World, w: WriteRecord): boolean {
   const row = w.rowId ? world.tables.get('outbox')?.get(w.rowId) : undefined;
   return !row && world.logouts > (w.logoutsAt ?? 0) && world.server.holds(w.token);
+}
+
+/**
+ * Its write arrived on a try a logout overtook: the row went without ever being stored sent. Its verdict
+ * came after the session ended and is its screen's list's to show at the next sign-in, not the strip's.
+ */
+export function arrivedAfterLogout(world: World, w: WriteRecord): boolean {
+  const last = w.rowId ? world.lastStored.get(w.rowId) : undefined;
+  return goneAsArrived(world, w) && last?.state !== 'sent' && last?.state !== 'refused';
 }
 
 export type { Page };

@@ -240,14 +240,16 @@ async function fail(
 
 /**
  * A try that a logout overtook writes nothing of its member, neither a verdict nor a settled record: sent,
- * its row and photo go (the server has them); otherwise the row stays as the store has it (one in flight
- * is unconfirmed, to be looked for before it goes again).
+ * its row and photo go (the server has them); otherwise the row stays unsent, stored unconfirmed if it
+ * was in flight (to be looked for before it goes again).
  */
 async function endedByLogout(parts: TryParts, id: string, sent: boolean): Promise<void> {
   const state = parts.rows.items.get(id)?.state;
+  const inFlight = (row: OutboxItem) => row.state === 'sending' || row.state === 'checking';
   if (sent) await parts.rows.forget(id);
+  // Stored, not only shown: a later read would bring "sending" back, shown while another member works.
   else if (state === 'sending' || state === 'checking')
-    parts.rows.setLocal(id, { state: 'unconfirmed', deferred: true });
+    await parts.rows.writeStored(id, { state: 'unconfirmed', deferred: true }, inFlight);
   parts.firstTries.resolve(id, { outcome: 'waiting', reason: 'sending' });
 }
 

@@ -78,6 +78,16 @@ const rows: Row[] = [
     name: 'a code whose member logs out while it is on its way arrives and leaves no row: neither lost nor a lie',
     events: ['p0 submit paper_code#0', 'until p0 → apiSubmitMemberBlCode', 'p0 sign out', 'p0 submit paper_code#3'],
   },
+  {
+    name: "a code not matched whose try a logout overtook arrives: its verdict is the ended session's, told nowhere",
+    world: { webLocks: false, native: true },
+    events: ['p0 submit qr_code#2', 'until p0 → apiSubmitMemberQRCode', 'p0 sign out', 'store ok'],
+  },
+  {
+    name: 'a code of member 2 whose try a logout overtook, refused for now: no "Sending..." once member 1 signs in',
+    world: { webLocks: false, native: true },
+    events: ['sign in 2', 'net 429-retry', 'p0 submit paper_code#0', 'until p0 → apiSubmitMemberBlCode', 'p0 sign out'],
+  },
   ...['selfie#0', 'consignment#0', 'paper_code#0'].map((write) => ({
     name: `a ${write} whose answer was lost, then a full store: its list is read a few times a minute at most`,
     events: ['net 500-json-stored (writes)', `p0 submit ${write}`, 'wait 5 s', '10 min of a full store'],
@@ -300,10 +310,56 @@ const rows: Row[] = [
     ],
   },
   {
-    name: "an older build's rows in a browser without Web Locks are sent",
+    name: 'a row killed mid-send, found while the store is full and another member is signed in, is stored unconfirmed once it has room',
+    world: { webLocks: false, native: true, oldRows: true },
+    events: ['p0 kill', 'store full', 'p1 open', '10 min of net silent', 'sign in 2', 'steps 2'],
+  },
+  {
+    name: 'a consignment refused on its first try, the page killed while its row is let go: no row left without its photo',
+    events: ['p0 submit consignment#3', 'until p0 deletePhoto', 'p0 kill', 'p0 open'],
+  },
+  {
+    name: 'a code whose end the closing store refused, another member signed in during the pass: no "Sending..."',
+    world: { webLocks: false, native: true },
+    events: [
+      'net 503-retry',
+      'sign in 2',
+      'p0 submit paper_code#0',
+      'steps 10',
+      'store closed',
+      'sign in 1',
+      'p0 send now',
+    ],
+  },
+  {
+    name: "another page's code stored ahead, that page killed while the other's reads fail: the other reads again and sends it",
+    pages: 2,
+    world: { seed: 0, oldRows: true },
+    events: [
+      'wait 5 s',
+      'store read-fails-once',
+      'p0 submit paper_code#0',
+      'steps 4',
+      'store closed',
+      'p0 kill',
+      'steps 1',
+    ],
+    // The scheduler's order, by task number, as the run that found it chose it.
+    order: [
+      2, 1, 3, 4, 5, 8, 7, 6, 11, 10, 12, 15, 14, 16, 13, 9, 17, 18, 19, 21, 22, 23, 20, 24, 25, 26, 27, 29, 28, 30, 32,
+      33, 34, 35, 31, 38, 36, 40, 39, 41, 44, 45, 42, 47, 48, 46, 43, 49, 50, 51, 37, 52, 53, 55, 56, 57, 58, 54, 60,
+      59, 61, 62, 63, 65, 67, 66, 64, 69, 68, 71, 72, 74, 73, 70, 75, 76, 77,
+    ],
+  },
+  // Without Web Locks no page can tell whether another page, or a tab of the older build still open, is
+  // sending a row (a take in one IndexedDB transaction would be lost with a page killed after it, or need
+  // the clock to judge it stale): what the older build kept stays in the store, unsent, for an up-to-date
+  // browser, and each page tells how many and what to do.
+  {
+    name: "an older build's rows in a browser without Web Locks stay as kept, never sent, and each page says so",
+    pages: 2,
     world: { oldRows: true, webLocks: false },
-    events: [],
-    unmended: 'a page without Web Locks keeps nothing, and never reads what an older build kept there',
+    events: ['p0 submit paper_code#0', 'p1 send now', 'wait 30 s', 'p0 sign out', 'p1 kill', 'p1 open'],
   },
 ];
 

@@ -12,15 +12,6 @@ const given = process.env.KORVEL_SEED ?? '20270103';
 const seed = given === 'random' ? undefined : Number(given);
 const numRuns = Number(process.env.KORVEL_RUNS ?? 1000);
 
-/**
- * Faults these runs found that are not mended on this branch: the runs step around each (its row in the
- * regression table shows it) until it is, then its line goes.
- */
-const unmended = {
-  /** A page without Web Locks keeps nothing, and what an older build kept there is never read. */
-  oldRowsWithoutLocks: true,
-};
-
 class Step implements fc.AsyncCommand<object, World> {
   constructor(readonly ev: Ev) {}
   check = () => true;
@@ -62,24 +53,22 @@ const events = [
   ev(fc.record({ e: fc.constant('outage' as const), mode: fc.constantFrom('silent', '503-retry', 'full') }), 1),
 ] as const;
 
-const setup = fc
-  .record({
-    seed: fc.nat(),
-    pages: fc.integer({ min: 1, max: 3 }),
-    browser: fc.constantFrom(
-      { webLocks: true, channel: true },
-      { webLocks: false, channel: true },
-      { webLocks: false, channel: false },
-      { webLocks: false, channel: true, native: true },
-    ),
-    keys: fc.constantFrom(
-      { honoursKeys: false, keyHonoured: false },
-      { honoursKeys: true, keyHonoured: false },
-      { honoursKeys: true, keyHonoured: true },
-    ),
-    oldRows: fc.boolean(),
-  })
-  .filter((s) => !(unmended.oldRowsWithoutLocks && s.oldRows && !s.browser.webLocks && !s.browser.native));
+const setup = fc.record({
+  seed: fc.nat(),
+  pages: fc.integer({ min: 1, max: 3 }),
+  browser: fc.constantFrom(
+    { webLocks: true, channel: true },
+    { webLocks: false, channel: true },
+    { webLocks: false, channel: false },
+    { webLocks: false, channel: true, native: true },
+  ),
+  keys: fc.constantFrom(
+    { honoursKeys: false, keyHonoured: false },
+    { honoursKeys: true, keyHonoured: false },
+    { honoursKeys: true, keyHonoured: true },
+  ),
+  oldRows: fc.boolean(),
+});
 
 /** What the runs went through, told with KORVEL_STATS=1: a property that held over empty runs says little. */
 const stats = { runs: 0, events: 0, writes: 0, requests: 0, endings: {} as Record<string, number> };

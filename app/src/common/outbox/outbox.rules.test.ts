@@ -254,10 +254,10 @@ describe('a try a logout overtook', () => {
       () => paperCode('A1'),
       paths.paper,
       [[paths.paper, { status: 'failed', msg: 'Wrong code' }]],
-      'sending',
+      'unconfirmed',
     ],
-    ['failed at the server', () => paperCode('A1'), paths.paper, [[paths.paper, status(500)]], 'sending'],
-    ['timed out', () => paperCode('A1'), paths.paper, [[paths.paper, timeout()]], 'sending'],
+    ['failed at the server', () => paperCode('A1'), paths.paper, [[paths.paper, status(500)]], 'unconfirmed'],
+    ['timed out', () => paperCode('A1'), paths.paper, [[paths.paper, timeout()]], 'unconfirmed'],
     ['its list unread before it went', () => selfie('Bank'), paths.selfies, [[paths.selfies, timeout()]], 'waiting'],
   ])(
     'writes nothing of its member when its answer comes (%s): the row stays as kept, for its next sign-in',
@@ -272,8 +272,12 @@ describe('a try a logout overtook', () => {
       r.server.release(held);
       expect(await submitted).toEqual({ outcome: 'saved', reason: 'sending' });
       await r.outbox.idle();
-      // Neither a verdict nor a wait of its own: the next pass of its member takes it up.
+      // Neither a verdict nor a wait of its own: the next pass of its member takes it up. One in flight is
+      // stored as over, to be looked for: the store saying "sending" would show it so to the next member.
       expect((await r.stored()).map((row) => [row.state, row.attempts, row.msg])).toEqual([[state, 0, undefined]]);
+      r.signIn('2');
+      await r.outbox.sendNow();
+      expect(r.outbox.list.map((row) => [row.memId, row.state])).toEqual([['1', state]]);
     },
   );
 });

@@ -286,13 +286,14 @@ describe('a send, step by step', () => {
     expect((await r.stored())[0].state).toBe('sent');
   });
 
-  it('a write whose end could not be stored stays sending on the phone, and is looked for like an unconfirmed one', async () => {
+  it('a write whose end could not be stored is left in flight, stored unconfirmed by the next pass, and looked for', async () => {
     const r = rig();
     r.store.faults.failing = (row) => row.state === 'unconfirmed';
     r.server.answer(paths.paper, timeout());
     await r.outbox.submit(paperCode('PHY1201'));
     await r.outbox.idle();
-    expect((await r.stored()).map((i) => i.state)).toEqual(['sending']);
+    // Not shown as on its way for ever: a pass stores it as a row left in flight (in one step of the store).
+    expect((await r.stored()).map((i) => i.state)).toEqual(['unconfirmed']);
     expect(r.timerIn()).toBe(firstHold);
     r.server.answer(paths.booklet, { status: 'success', data: [{ bl_code: 'PHY1201' }] });
     await r.advance(firstHold);
@@ -309,7 +310,8 @@ describe('a send, step by step', () => {
     r.server.answer(paths.selfie, ok);
     await r.outbox.sendNow();
     const [row] = await r.stored();
-    expect(row.state).toBe('sending');
+    // Left in flight, its arrival unknown.
+    expect(row.state).toBe('unconfirmed');
     r.store.faults.failing = () => false;
     // The server kept it once under its key and shows nothing new: the look cannot tell, so it goes again.
     r.server.answer(paths.selfies, none);
@@ -976,7 +978,8 @@ describe('a server that stores a write once per key', () => {
     await first.outbox.sendNow();
     store.faults.failing = () => false;
     const [row] = await first.stored();
-    expect(row.state).toBe('sending');
+    // Left in flight, its arrival unknown.
+    expect(row.state).toBe('unconfirmed');
     expect(await store.readPhoto(row.photo?.path ?? '')).toBeDefined();
     const again = rig({ keyHonoured: true, store });
     again.server.answer(paths.selfie, ok);

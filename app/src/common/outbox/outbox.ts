@@ -230,7 +230,7 @@ export class Outbox {
   /**
    * At logout the record of what was sent goes; unsent items stay for their member. A try on its way now
    * writes nothing of that member when it ends: sent, its row and photo go; otherwise the row stays as it
-   * was kept, to be looked for at the member's next sign-in.
+   * was kept (stored unconfirmed if it was in flight), to be looked for at the member's next sign-in.
    */
   async logout(): Promise<void> {
     this.logouts++;
@@ -305,23 +305,22 @@ export class Outbox {
 
   /**
    * Takes in what other tabs did to the store; a row this outbox has in flight, or changed while the
-   * store was being read, stays as it is here (the read may show it as it was before).
+   * store was being read, stays as it is here (the read may show it as it was before). False when the
+   * store could not be read.
    */
-  private async refresh(): Promise<void> {
-    if (!this.isLoaded) {
-      await this.loadedNow();
-      return;
-    }
+  private async refresh(): Promise<boolean> {
+    if (!this.isLoaded) return this.loadedNow();
     const began = this.rows.beginRead();
     let rows: Map<string, OutboxItem>;
     try {
       [rows] = await Promise.all([this.deps.store.rows<OutboxItem>('outbox'), this.pages.read()]);
     } catch {
-      return;
+      return false;
     }
-    if (!this.rows.take(rows, began, (id) => this.sender.sends(id))) return;
+    if (!this.rows.take(rows, began, (id) => this.sender.sends(id))) return true;
     // Another tab's news may need a wake of this one: its first try, should its page go away.
     this.sender.scheduleIfIdle();
+    return true;
   }
 
   /**

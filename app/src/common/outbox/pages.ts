@@ -3,7 +3,8 @@ import type { Locks, OutboxItem } from './item';
 import { UNSENT } from './queue';
 
 // Keeps: one sender per origin by design: Web Locks in a browser, an in-page lock on the phones (the app
-// has one page there), and a browser without Web Locks keeps nothing (no two pages share a row); each page
+// has one page there), and a browser without Web Locks keeps nothing (no two pages share a row) and sends
+// none of the rows an earlier version kept there (it cannot tell who else sends them); each page
 // holds a lock for its life, so that the others can tell it is there; a first try found at a start is
 // taken over only when its page is gone, or not known to be there.
 
@@ -73,9 +74,9 @@ export function oneSender(native: boolean, webLocks: Locks | undefined): { locks
 
 /**
  * How many unsent writes an earlier version kept in the store that a page keeping nothing will not send
- * (no two pages could agree which one sends them); 0 when the store cannot be read.
+ * (no two pages could agree which one sends them); undefined when the store cannot be read now.
  */
-export async function leftInStore(store: DurableStore): Promise<number> {
-  const rows = await store.rows<OutboxItem>('outbox').catch(() => new Map<string, OutboxItem>());
-  return [...rows.values()].filter((row) => UNSENT.includes(row.state)).length;
+export async function leftInStore(store: DurableStore): Promise<number | undefined> {
+  const rows = await store.rows<OutboxItem>('outbox').catch(() => undefined);
+  return rows && [...rows.values()].filter((row) => UNSENT.includes(row.state)).length;
 }

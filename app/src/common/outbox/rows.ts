@@ -9,7 +9,7 @@ import { writeRules } from './writes';
 // change, of this page (a counter of its own changes per row, and a row being written is not taken from
 // a read) or of another tab (a read begun before one already taken in is dropped); a row this page stored
 // as sending ahead of its try is not taken from the store meanwhile; a photo is kept only with its row,
-// and deleted only once its row is gone or stored settled; every tab hears of each change (the channel);
+// and deleted only once its row is gone or stored sent (a row let go goes before its photo); every tab hears of each change (the channel);
 // a row of a kind this build does not know is left in the store, untouched; what the store refused of a
 // row (a try's wait, a key, a screen following its write) stays over what a read finds until the row is
 // stored or settled, and is asked of the store again by the lane's next pass; a refused row a kept
@@ -307,10 +307,16 @@ export class Rows {
     this.unstored.delete(item.id);
   }
 
-  /** The row goes from the store, with its photo; every tab hears of it. */
+  /**
+   * The row goes from the store, then its photo; every tab hears of it. A kill or a failure between the two
+   * leaves a photo no row points to (a start lets it go), never a row without its photo.
+   */
   private async forgetStored(item: OutboxItem): Promise<void> {
-    if (item.photo) await this.store.deletePhoto(item.photo.path).catch(() => undefined);
-    await this.store.delete('outbox', item.id).catch(() => undefined);
+    const gone = await this.store.delete('outbox', item.id).then(
+      () => true,
+      () => false,
+    );
+    if (gone && item.photo) await this.store.deletePhoto(item.photo.path).catch(() => undefined);
     this.channel?.post();
   }
 

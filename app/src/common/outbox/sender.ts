@@ -9,11 +9,13 @@ import { LANES, type Lane, laneLock, laneOf, nextDue, othersFirstTry, type Queue
 import type { Rows } from './rows';
 
 // Keeps: one sender per lane in the whole origin (the lane's lock); a row left in flight by a sender that
-// is gone is stored unconfirmed under that lock; the server back (any answer, once a hold a shed set has
-// run) gives each lane its turn,
+// is gone is stored unconfirmed under that lock (asked of the store again, with a growing wait, while it
+// refuses; so is a read of what other tabs did); the server back (any answer, once a hold a shed set has run) gives each lane its turn,
 // and after an outage the lanes take turns to probe; each write is tried at most once a pass, so a pass ends while every try fails; a pass asked again for news
 // reads its lists again; the timer runs only while the app is in front; a screen still waiting when a
 // pass ends is told its write is kept, with why.
+
+const inFlight = (row: OutboxItem) => row.state === 'sending' || row.state === 'checking';
 
 /** What the sender needs of the outbox around it. */
 export interface SenderParts {
@@ -26,8 +28,8 @@ export interface SenderParts {
   pages: Pages;
   /** Whether the kept rows are read, reading them again when the last read failed. */
   loadedNow(): Promise<boolean>;
-  /** Takes in what other tabs did to the store. */
-  refresh(): Promise<void>;
+  /** Takes in what other tabs did to the store; false when it could not be read. */
+  refresh(): Promise<boolean>;
   /** Counts the logouts. */
   session(): number;
 }
@@ -57,6 +59,10 @@ export class Sender {
   private member: string | undefined;
   /** Passes in a row that found the kept rows unread. */
   private unread = 0;
+  /** Passes in a row whose read of the store for what other tabs did failed. */
+  private unrefreshed = 0;
+  /** Per lane, passes in a row whose rows left in flight the store could not take as unconfirmed. */
+  private readonly unsettled: Record<Lane, number> = { upload: 0, form: 0 };
   /** Fresh writes being stored now: the sender waits for them before it picks its next try. */
   private readonly storing = new Map<string, Promise<void>>();
   private readonly tries: TryParts;
@@ -193,7 +199,8 @@ export class Sender {
       return;
     }
     this.unread = 0;
-    await this.settleLeft(lane);
+    // Not stored, they would show as on their way until some later sign: a wait of their own asks again.
+    this.unsettled[lane] = (await this.settleLeft(lane)) ? 0 : this.unsettled[lane] + 1;
     // Each item is tried at most once a pass, so a pass ends even while every try fails.
     const tried = new Set<string>();
     const pass = new PassLists(parts.deps.api, () => this.serverBack());
@@ -229,10 +236,18 @@ export class Sender {
       // else is picked from the rows as the store has them now: another tab may have settled or taken one.
       let item = this.nextDue(lane, member, tried, answered);
       if (!item || !parts.rows.ahead(item.id)) {
-        await parts.refresh();
+        // Unread, another tab's write (its page gone) may wait unseen: the schedule reads again by itself.
+        this.unrefreshed = (await parts.refresh()) ? 0 : this.unrefreshed + 1;
         item = this.nextDue(lane, member, tried, answered);
       }
-      if (!item) return this.releaseWaiting(lane);
+      if (!item) {
+        // A read of this pass brought a row back as on its way (a try's end the store refused): one more
+        // pass stores it, unless the store refused that too (then its own wait asks again).
+        const now = parts.clock.now();
+        if (this.unsettled[lane] === 0 && parts.rows.list.some((row) => this.leftInFlight(row, lane, now)))
+          this.lanes[lane].again = true;
+        return this.releaseWaiting(lane);
+      }
       tried.add(item.id);
       this.tried = true;
       this.inFlight.add(item.id);
@@ -259,22 +274,29 @@ export class Sender {
    * unconfirmed, to be looked for, whoever is signed in. A fresh write another page stored ahead of its
    * try is that page's while it is there.
    */
-  private async settleLeft(lane: Lane): Promise<void> {
+  /** A row of the lane shown as on its way that no sender has out: this lane's sender stores it unconfirmed. */
+  private leftInFlight(item: OutboxItem, lane: Lane, now: number): boolean {
+    if (laneOf(item) !== lane || !inFlight(item) || this.inFlight.has(item.id) || this.storing.has(item.id))
+      return false;
+    return !this.parts.rows.ahead(item.id) && !othersFirstTry(this.view, item, now);
+  }
+
+  private async settleLeft(lane: Lane): Promise<boolean> {
     const { rows, clock, pages } = this.parts;
+    let stored = true;
     // Which pages are gone now: what they left stored as sending ahead of its try is theirs no more.
     await pages.read();
     const now = clock.now();
-    const inFlight = (row: OutboxItem) => row.state === 'sending' || row.state === 'checking';
     for (const item of rows.list) {
-      if (laneOf(item) !== lane || !inFlight(item) || this.inFlight.has(item.id) || this.storing.has(item.id)) continue;
-      if (rows.ahead(item.id) || othersFirstTry(this.view, item, now)) continue;
-      await rows.writeStored(item.id, { state: 'unconfirmed', deferred: true }, inFlight);
+      if (!this.leftInFlight(item, lane, now)) continue;
+      if (!(await rows.writeStored(item.id, { state: 'unconfirmed', deferred: true }, inFlight))) stored = false;
     }
     // What the store refused before is asked of it again, while no other sender is in this lane.
     for (const id of rows.unstoredIds()) {
       const item = rows.items.get(id);
       if (item && laneOf(item) === lane && !this.inFlight.has(id) && !this.storing.has(id)) await rows.storeAgain(id);
     }
+    return stored;
   }
 
   private nextDue(lane: Lane, member: string, tried: Set<string>, throughHold: boolean): OutboxItem | undefined {
@@ -325,7 +347,11 @@ export class Sender {
     const { deps, clock } = this.parts;
     if (deps.visible && !deps.visible()) return;
     const now = clock.now();
-    const at = this.unread > 0 ? now + backoffMs(this.unread) : wakeAt(this.view, this.member, now);
+    const due = this.unread > 0 ? now + backoffMs(this.unread) : wakeAt(this.view, this.member, now);
+    // The store refused a read or a row left in flight: asked again with a growing wait, no later sign may come.
+    const refused = Math.max(this.unrefreshed, ...LANES.map((lane) => this.unsettled[lane]));
+    const again = refused > 0 ? now + backoffMs(refused) : undefined;
+    const at = due === undefined || again === undefined ? (due ?? again) : Math.min(due, again);
     if (at !== undefined) this.timer = clock.setTimeout(() => this.kick(), Math.max(at - now, 1000));
   }
 

@@ -19,6 +19,25 @@ describe('MessageStrip', () => {
     expect(strip.current).toBeUndefined();
   });
 
+  it("a new session's clean strip keeps what is said of the browser, from its start, and drops the rest", () => {
+    const strip = new MessageStrip();
+    strip.show('This browser keeps nothing', undefined, { lasting: true });
+    strip.show('Code recorded');
+    strip.show('2 items saved earlier', undefined, { lasting: true });
+    vi.advanceTimersByTime(2000);
+    strip.clear();
+    expect(strip.current).toBe('This browser keeps nothing');
+    vi.advanceTimersByTime(2999);
+    expect(strip.current).toBe('This browser keeps nothing');
+    vi.advanceTimersByTime(1);
+    expect(strip.current).toBe('2 items saved earlier');
+    vi.advanceTimersByTime(3000);
+    expect(strip.current).toBeUndefined();
+    strip.show('Code recorded');
+    strip.clear();
+    expect(strip.current).toBeUndefined();
+  });
+
   it('holds a message read whole until it is let go, then gives it its full time again', () => {
     const strip = new MessageStrip();
     strip.show('A long message');

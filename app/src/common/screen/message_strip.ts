@@ -1,16 +1,23 @@
 /** Whether the screen that asked for a message is the one on top now. */
 export type OnTop = (owner: object) => boolean;
 
+interface Message {
+  text: string;
+  owner?: object;
+  /** Said of the browser, not of a session: a new session's clean strip keeps it. */
+  lasting?: boolean;
+}
+
 /**
  * The message strip: one message at a time at the bottom of the screen, each for its full time, in
  * order. A message belongs to the screen that asked for it: it shows only while that screen is on top.
  */
 export class MessageStrip {
   static readonly showMs = 3000;
-  private readonly queue: { text: string; owner?: object }[] = [];
-  private shown: { text: string; owner?: object } | undefined;
+  private readonly queue: Message[] = [];
+  private shown: Message | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private held: { text: string; owner?: object } | undefined;
+  private held: Message | undefined;
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -21,10 +28,11 @@ export class MessageStrip {
   /**
    * `owner` is the screen asking: its messages go when it closes. A `newest` message (what the screen's
    * own write came to) takes the place of the owner's older ones: it shows at once in place of the one
-   * on show, or waits where the first of those waiting stood, and they are dropped.
+   * on show, or waits where the first of those waiting stood, and they are dropped. A `lasting` message
+   * (of the browser, not of a session) outlives `clear`.
    */
-  show(text: string, owner?: object, options: { newest?: boolean } = {}): void {
-    const message = { text, owner };
+  show(text: string, owner?: object, options: { newest?: boolean; lasting?: boolean } = {}): void {
+    const message: Message = options.lasting ? { text, owner, lasting: true } : { text, owner };
     if (!options.newest || owner === undefined) {
       this.queue.push(message);
       if (this.shown === undefined) this.next();
@@ -100,11 +108,15 @@ export class MessageStrip {
     this.next();
   }
 
-  /** Drops what is shown and waiting (a new session starts with a clean strip). */
+  /** Drops what is shown and waiting (a new session starts with a clean strip), but for lasting messages. */
   clear(): void {
     clearTimeout(this.timer);
+    // A start that signs in at once comes here before a message of the browser has had its time.
+    const lasting = [this.shown, ...this.queue].filter((message): message is Message => message?.lasting === true);
     this.queue.length = 0;
+    this.queue.push(...lasting);
     this.set(undefined);
+    if (this.queue.length > 0) this.next();
   }
 
   private next(): void {
@@ -117,7 +129,7 @@ export class MessageStrip {
     return message.owner === undefined || this.onTop(message.owner);
   }
 
-  private set(message: { text: string; owner?: object } | undefined): void {
+  private set(message: Message | undefined): void {
     this.held = undefined;
     this.shown = message;
     for (const listener of this.listeners) listener();

@@ -1,6 +1,6 @@
 import type { ApiClient } from '../api/api_helper';
 import { serverHonoursIdempotencyKey } from '../api/settings';
-import { type Channel, type Locks, leftInStore, Outbox, oneSender } from '../outbox/outbox';
+import { backoffMs, type Channel, type Locks, leftInStore, Outbox, oneSender } from '../outbox/outbox';
 import { SettledLog } from '../outbox/settled_log';
 import { type DurableStore, memoryDurableStore } from '../platform/stores/durable_store';
 import type { MessageStrip } from '../screen/message_strip';
@@ -42,6 +42,28 @@ export function leftBehindText(left: number): string {
   return `${what} not sent from this browser. Update the browser, then open the app again to send ${left === 1 ? 'it' : 'them'}.`;
 }
 
+/**
+ * What a page that keeps nothing says, once: that it keeps nothing, and how many writes an earlier version
+ * kept in `store` it leaves there unsent (they stay, to be sent by an up-to-date browser). A store that
+ * cannot be read now is read again, with a growing wait: it is never taken as empty.
+ */
+export async function tellKeepsNothing(
+  store: DurableStore | undefined,
+  show: (text: string) => void,
+  later: (run: () => void, ms: number) => void = (run, ms) => void setTimeout(run, ms),
+): Promise<void> {
+  show(keepsNothingText);
+  if (!store) return;
+  for (let reads = 1; ; reads++) {
+    const left = await leftInStore(store);
+    if (left !== undefined) {
+      if (left > 0) show(leftBehindText(left));
+      return;
+    }
+    await new Promise<void>((resolve) => later(resolve, backoffMs(reads)));
+  }
+}
+
 /** The outbox and the record of what it settled, which must follow it from its first change. */
 export function createOutbox(
   { store, durable }: { store: DurableStore; durable: boolean },
@@ -54,12 +76,9 @@ export function createOutbox(
   const { locks, keeps } = oneSender(native, native ? undefined : webLocks());
   // A page that keeps nothing shares no rows with the others: nothing it holds could go twice.
   const kept = durable && keeps;
-  if (!kept) strip.show(keepsNothingText);
   // What an earlier version kept here stays, unsent: the observer hears of it rather than lose it unseen.
-  if (durable && !kept)
-    void leftInStore(store).then((left) => {
-      if (left > 0) strip.show(leftBehindText(left));
-    });
+  if (!kept)
+    void tellKeepsNothing(durable ? store : undefined, (text) => strip.show(text, undefined, { lasting: true }));
   const outboxStore = kept ? store : memoryDurableStore();
   const outbox = new Outbox({
     store: outboxStore,

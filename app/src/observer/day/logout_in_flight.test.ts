@@ -54,8 +54,8 @@ describe('whatever answers after logout writes nothing of the member', () => {
     const rows = [...(await svc.durable.rows<{ state: string; memId: string }>('outbox')).values()];
     expect(await everyRow(svc)).toEqual({ kept: [], settled: [] });
     expect(svc.settled.list).toEqual([]);
-    // Unsent work stays for its member, as it was kept: in flight, to be looked for at the next sign-in.
-    expect(rows.map((r) => [r.state, r.memId])).toEqual(stays ? [['sending', '1']] : []);
+    // Unsent work stays for its member, as it was kept: its end unknown, to be looked for at the next sign-in.
+    expect(rows.map((r) => [r.state, r.memId])).toEqual(stays ? [['unconfirmed', '1']] : []);
     expect(svc.durable.photos.size).toBe(stays ? 1 : 0);
   });
 
