@@ -856,8 +856,8 @@ export class World {
       // A request out before the network went silent and answered since: the server was reached.
       const through = (net.mode !== 'down' && net.mode !== 'silent') || page.answers > answers;
       if (page.dead || this.net !== net || through || said.waiting === 0 || said.full || said.asked) return;
-      // A page that could try nothing says what waits is another window's to send.
-      if (said.elsewhere) return;
+      // What waits and was not tried here is told as on its way (another window's, or this page's own).
+      if (said.elsewhere || said.sending) return;
       if (!said.unreachable)
         this.broke(`p${slot}'s "Send now" with no network said the server was reached (${said.waiting} waiting)`);
     });

@@ -66,6 +66,7 @@ export function sendNowMessage(found: {
   asked: boolean;
   full?: boolean;
   elsewhere?: boolean;
+  sending?: boolean;
 }): string | undefined {
   if (found.waiting === 0) return undefined;
   const left = `${items(found.waiting)} still waiting on this phone.`;
@@ -73,6 +74,8 @@ export function sendNowMessage(found: {
     return `This phone has no room left, so nothing could be sent safely. Free some space on the phone. ${left}`;
   if (found.unreachable) return `Could not reach the server. ${left}`;
   if (found.asked) return `The server asked the app to wait before sending more. ${left}`;
-  if (found.elsewhere) return `Another window of the app is sending them. ${left}`;
+  const them = found.waiting === 1 ? 'it' : 'them';
+  if (found.elsewhere) return `Another window of the app is sending ${them}. ${left}`;
+  if (found.sending) return `The app is still sending ${them}. ${left}`;
   return `The server could not take everything yet. ${left}`;
 }

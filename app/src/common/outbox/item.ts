@@ -88,8 +88,10 @@ export interface SendNowResult {
   asked: boolean;
   /** The phone's store had no room to note a write as being sent, so it was not sent. */
   full?: boolean;
-  /** Nothing could be tried here: what waits is another window's to send now. */
+  /** Nothing that waits was tried here: it is another window's to send now. */
   elsewhere?: boolean;
+  /** Nothing that waits was tried by "Send now": it is this page's, on its way now. */
+  sending?: boolean;
 }
 
 export interface Clock extends Timers {

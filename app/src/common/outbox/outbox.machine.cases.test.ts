@@ -351,6 +351,29 @@ const rows: Row[] = [
       59, 61, 62, 63, 65, 67, 66, 64, 69, 68, 71, 72, 74, 73, 70, 75, 76, 77,
     ],
   },
+  {
+    name: '"Send now" whose own try the server took, another window\'s selfie on its way: told as that window\'s',
+    pages: 2,
+    world: { seed: 0, oldRows: true },
+    events: [
+      'p1 app in front',
+      'p0 open',
+      '10 min of net silent',
+      'p1 submit paper_code#5',
+      'p1 open',
+      'steps 12',
+      'net silent',
+      'p1 send now',
+      'p0 submit selfie#0',
+    ],
+    // The scheduler's order, by task number: p1's code is answered just before "Send now" hears of it.
+    order: [
+      2, 1, 4, 5, 3, 6, 7, 9, 8, 12, 10, 15, 16, 11, 20, 21, 14, 18, 17, 23, 24, 13, 22, 27, 26, 19, 25, 31, 28, 32, 33,
+      34, 36, 30, 38, 37, 29, 40, 41, 43, 44, 39, 35, 45, 47, 49, 48, 42, 51, 50, 46, 52, 53, 54, 55, 57, 56, 58, 59,
+      60, 61, 62, 63, 64, 65, 66, 69, 70, 67, 71, 73, 68, 74, 72, 76, 78, 81, 82, 77, 80, 84, 85, 87, 79, 83, 90, 89,
+      88, 86, 93, 92, 95, 91, 97, 94, 98, 100, 102, 75, 99, 96, 103, 105, 104, 108, 106, 109, 110, 101,
+    ],
+  },
   // Without Web Locks no page can tell whether another page, or a tab of the older build still open, is
   // sending a row (a take in one IndexedDB transaction would be lost with a page killed after it, or need
   // the clock to judge it stale): what the older build kept stays in the store, unsent, for an up-to-date

@@ -429,6 +429,29 @@ describe('"Send now" on a page that could try nothing', () => {
     expect(await here.outbox.sendNow()).toEqual({ waiting: 1, unreachable: true, asked: false });
   });
 
+  it("says another window is sending when all it tried went and what waits is that window's first try", async () => {
+    const r = rig();
+    await kept(r, paperCode('A1'));
+    const [row] = await r.stored();
+    await r.store.put('outbox', row.id, { ...row, owner: 'other', deferred: false, takenAt: r.clock.t });
+    const locks = {
+      run: <T>(_: string, task: () => Promise<T>) => task(),
+      held: async () => new Set(['korvel-page-other']),
+    };
+    const here = rig({ store: r.store, server: r.server, clock: r.clock, deps: { locks } });
+    await here.outbox.ready();
+    // This page's own code is on its way when "Send now" is pressed, and the server takes it.
+    r.server.hold(paths.paper);
+    r.server.answer(paths.paper, ok);
+    const own = here.outbox.submit(paperCode('B1'));
+    await settle();
+    const said = here.outbox.sendNow();
+    r.server.release(paths.paper);
+    expect(await own).toMatchObject({ outcome: 'sent' });
+    expect(await said).toEqual({ waiting: 1, unreachable: false, asked: false, elsewhere: true });
+    expect(here.server.fieldsOf(paths.paper).map((f) => f.bl_code)).toEqual(['B1']);
+  });
+
   it.each<[string, (r: ReturnType<typeof rig>) => Promise<unknown>, object]>([
     ['nothing waits', () => Promise.resolve(), { waiting: 0, unreachable: false, asked: false }],
     [

@@ -119,7 +119,11 @@ export class Outbox {
 
   /** How many of the member's items wait to be sent (refused ones wait for the observer, not the sender). */
   waitingCount(memId: string | undefined): number {
-    return this.rows.list.filter((i) => i.memId === memId && UNSENT.includes(i.state)).length;
+    return this.waitingOf(memId).length;
+  }
+
+  private waitingOf(memId: string | undefined): OutboxItem[] {
+    return this.rows.list.filter((i) => i.memId === memId && UNSENT.includes(i.state));
   }
 
   /** Keeps the write on the phone, then sends it at once; resolves with what the first send showed. */
@@ -208,11 +212,15 @@ export class Outbox {
   async sendNow(): Promise<SendNowResult> {
     const { unreachable, full, tried } = await this.sender.sendAll();
     const member = (await this.deps.memberId()) ?? '0';
-    const waiting = this.waitingCount(member);
+    const left = this.waitingOf(member);
+    const waiting = left.length;
     const asked = this.waits.asked(this.clock.now());
-    // Nothing tried here, and nothing that says why: another window has what waits on its way.
-    const elsewhere = waiting > 0 && !tried && !unreachable && !asked && !full;
-    return { waiting, unreachable, asked, ...(full ? { full: true } : {}), ...(elsewhere ? { elsewhere: true } : {}) };
+    const said: SendNowResult = { waiting, unreachable, asked, ...(full ? { full: true } : {}) };
+    // What this "Send now" tried and still waits is the server's or the network's to tell. What it did
+    // not try is on its way all the same: this page's own first try, or another window's.
+    if (waiting === 0 || unreachable || asked || full || left.some((i) => tried.has(i.id))) return said;
+    const ours = left.some((i) => this.sender.sends(i.id) || this.sender.storingIt(i.id) || this.firstTries.has(i.id));
+    return { ...said, ...(ours ? { sending: true } : { elsewhere: true }) };
   }
 
   /** A sign that sending may work now (start, resume, online, sign-in): a hold of our own is lifted. */

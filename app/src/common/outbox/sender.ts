@@ -54,8 +54,8 @@ export class Sender {
   /** Whether the last pass could not reach the server, or met a store with no room left. */
   private unreachable = false;
   private full = false;
-  /** Whether a pass since "Send now" tried any write. */
-  private tried = false;
+  /** The writes this page tried since "Send now", with those it had out then. */
+  private tried = new Set<string>();
   private member: string | undefined;
   /** Passes in a row that found the kept rows unread. */
   private unread = 0;
@@ -103,6 +103,11 @@ export class Sender {
     return this.inFlight.size > 0 || this.storing.size > 0;
   }
 
+  /** Whether this page is storing the item to send it now. */
+  storingIt(id: string): boolean {
+    return this.storing.has(id);
+  }
+
   /** Whether this page has the item's request out now. */
   sends(id: string): boolean {
     return this.inFlight.has(id);
@@ -130,12 +135,12 @@ export class Sender {
   }
 
   /** "Send now": every unsent item is due at once; resolves once the sender has nothing more to do. */
-  async sendAll(): Promise<{ unreachable: boolean; full: boolean; tried: boolean }> {
+  async sendAll(): Promise<{ unreachable: boolean; full: boolean; tried: ReadonlySet<string> }> {
     for (const item of this.parts.rows.items.values())
       if (UNSENT.includes(item.state) && !this.inFlight.has(item.id)) this.forced.add(item.id);
     this.unreachable = false;
     this.full = false;
-    this.tried = this.inFlight.size > 0;
+    this.tried = new Set(this.inFlight);
     this.parts.waits.lift();
     this.kick();
     await this.idle();
@@ -249,7 +254,7 @@ export class Sender {
         return this.releaseWaiting(lane);
       }
       tried.add(item.id);
-      this.tried = true;
+      this.tried.add(item.id);
       this.inFlight.add(item.id);
       this.triedIn.set(item.id, session);
       this.forced.delete(item.id);

@@ -185,7 +185,15 @@ describe('"Send now" in words', () => {
     ],
     [
       { waiting: 1, unreachable: false, asked: false, elsewhere: true },
-      'Another window of the app is sending them. 1 item is still waiting on this phone.',
+      'Another window of the app is sending it. 1 item is still waiting on this phone.',
+    ],
+    [
+      { waiting: 2, unreachable: false, asked: false, elsewhere: true },
+      'Another window of the app is sending them. 2 items are still waiting on this phone.',
+    ],
+    [
+      { waiting: 1, unreachable: false, asked: false, sending: true },
+      'The app is still sending it. 1 item is still waiting on this phone.',
     ],
   ])('%o: %s', (found, words) => {
     expect(sendNowMessage(found)).toBe(words);
