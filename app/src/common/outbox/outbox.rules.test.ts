@@ -409,19 +409,24 @@ describe('a consignment whose list cannot be read just before it goes', () => {
   });
 });
 
+/** A page beside another window's first try of a paper code, that window still there. */
+async function besideAnotherWindowsTry() {
+  const r = rig();
+  await kept(r, paperCode('A1'));
+  const [row] = await r.stored();
+  await r.store.put('outbox', row.id, { ...row, owner: 'other', deferred: false, takenAt: r.clock.t });
+  const locks = {
+    run: <T>(_: string, task: () => Promise<T>) => task(),
+    held: async () => new Set(['korvel-page-other']),
+  };
+  const here = rig({ store: r.store, server: r.server, clock: r.clock, deps: { locks } });
+  await here.outbox.ready();
+  return { r, here };
+}
+
 describe('"Send now" on a page that could try nothing', () => {
   it('says another window is sending, not that the server could not take it', async () => {
-    const r = rig();
-    await kept(r, paperCode('A1'));
-    const [row] = await r.stored();
-    // Another window's first try, that window still there.
-    await r.store.put('outbox', row.id, { ...row, owner: 'other', deferred: false, takenAt: r.clock.t });
-    const locks = {
-      run: <T>(_: string, task: () => Promise<T>) => task(),
-      held: async () => new Set(['korvel-page-other']),
-    };
-    const here = rig({ store: r.store, server: r.server, clock: r.clock, deps: { locks } });
-    await here.outbox.ready();
+    const { here } = await besideAnotherWindowsTry();
     expect(await here.outbox.sendNow()).toEqual({ waiting: 1, unreachable: false, asked: false, elsewhere: true });
     expect(here.writes()).toBe(0);
     // Offline, it says so: that is why nothing goes.
@@ -430,16 +435,7 @@ describe('"Send now" on a page that could try nothing', () => {
   });
 
   it("says another window is sending when all it tried went and what waits is that window's first try", async () => {
-    const r = rig();
-    await kept(r, paperCode('A1'));
-    const [row] = await r.stored();
-    await r.store.put('outbox', row.id, { ...row, owner: 'other', deferred: false, takenAt: r.clock.t });
-    const locks = {
-      run: <T>(_: string, task: () => Promise<T>) => task(),
-      held: async () => new Set(['korvel-page-other']),
-    };
-    const here = rig({ store: r.store, server: r.server, clock: r.clock, deps: { locks } });
-    await here.outbox.ready();
+    const { r, here } = await besideAnotherWindowsTry();
     // This page's own code is on its way when "Send now" is pressed, and the server takes it.
     r.server.hold(paths.paper);
     r.server.answer(paths.paper, ok);

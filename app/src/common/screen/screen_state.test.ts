@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakeServer, settle } from '../../test/fake_services';
 import { ApiClient, ApiError } from '../api/api_helper';
-import { sendNowMessage } from '../api/failure';
 import { type NewWrite, Outbox } from '../outbox/outbox';
+import { sendNowMessage } from '../outbox/send_now_words';
 import { memoryDurableStore } from '../platform/stores/durable_store';
 import { progressText } from './loader';
 import { MessageStrip } from './message_strip';

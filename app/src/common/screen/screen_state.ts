@@ -6,11 +6,11 @@ import {
   savedMessage,
   savedPhoneMessage,
   savedServerMessage,
-  sendNowMessage,
   stillReadingMessage,
   stillSendingMessage,
 } from '../api/failure';
 import type { NewWrite, OutboxApi, OutboxItem, SubmitResult } from '../outbox/outbox';
+import { sendNowMessage } from '../outbox/send_now_words';
 import { debugLog } from '../platform/device/debug_log';
 import { nextTask, type Timers } from '../platform/device/timers';
 import type { KeptAnswer, KeptAnswers } from './kept_answers';

@@ -1,7 +1,7 @@
 import './outbox_rows.css';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { sendNowMessage } from '../../common/api/failure';
 import type { OutboxApi } from '../../common/outbox/outbox';
+import { sendNowMessage } from '../../common/outbox/send_now_words';
 import type { MessageStrip } from '../../common/screen/message_strip';
 import type { EmptyWhy } from '../../common/screen/screen_state';
 import { useServices } from '../../common/screen/use_screen_state';
