@@ -274,11 +274,6 @@ export class Sender {
     }
   }
 
-  /**
-   * Rows of the lane left in flight by a sender that is gone (this sender holds the lane's lock): stored
-   * unconfirmed, to be looked for, whoever is signed in. A fresh write another page stored ahead of its
-   * try is that page's while it is there.
-   */
   /** A row of the lane shown as on its way that no sender has out: this lane's sender stores it unconfirmed. */
   private leftInFlight(item: OutboxItem, lane: Lane, now: number): boolean {
     if (laneOf(item) !== lane || !inFlight(item) || this.inFlight.has(item.id) || this.storing.has(item.id))
@@ -286,6 +281,11 @@ export class Sender {
     return !this.parts.rows.ahead(item.id) && !othersFirstTry(this.view, item, now);
   }
 
+  /**
+   * Rows of the lane left in flight by a sender that is gone (this sender holds the lane's lock): stored
+   * unconfirmed, to be looked for, whoever is signed in. A fresh write another page stored ahead of its
+   * try is that page's while it is there. False when the store refused one.
+   */
   private async settleLeft(lane: Lane): Promise<boolean> {
     const { rows, clock, pages } = this.parts;
     let stored = true;
