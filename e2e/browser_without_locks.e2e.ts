@@ -1,7 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { DEMO, expect, goOffline, storedCodes, test } from './fixtures.ts';
-import { hubOf } from './pages/hub.ts';
-import { BookletPage, strip, top } from './pages/steps.ts';
+import { openBooklet, strip } from './pages/steps.ts';
 
 // A browser without Web Locks (Safari before 15.4) keeps nothing. What an earlier, up-to-date visit kept in
 // its IndexedDB is not sent from it (no page there can tell whether another tab sends the same row), but
@@ -39,10 +38,7 @@ test('unsent work kept earlier is left as it was and told in a browser without W
   context,
   devServer,
 }) => {
-  const hub = await hubOf(page, DEMO.schedules.fresh);
-  await hub.tile('Match Codes').click();
-  const booklet = new BookletPage(page);
-  await expect(top(page).locator('.loader')).toHaveCount(0);
+  const { booklet } = await openBooklet(page);
   await goOffline(page);
   await booklet.field.fill('ZZ-EARLIER');
   await booklet.submit.click();

@@ -3,7 +3,7 @@ import { DEMO, type DevServer, expect, HomePage, LoginPage, signedIn, test } fro
 import { back, hubOf } from './pages/hub.ts';
 import { PHONE } from './pages/layout.ts';
 import { PHOTOS, PhotoFlow } from './pages/photo_steps.ts';
-import { BookletPage, strip, top } from './pages/steps.ts';
+import { openBooklet, strip, top } from './pages/steps.ts';
 
 test.use({
   viewport: PHONE,
@@ -92,10 +92,7 @@ test.describe('logout is final for the member: what answers after it writes noth
     page,
     devServer,
   }) => {
-    const hub = await hubOf(page, DEMO.schedules.fresh);
-    await hub.tile('Match Codes').click();
-    const booklet = new BookletPage(page);
-    await expect(top(page).locator('.loader')).toHaveCount(0);
+    const { booklet } = await openBooklet(page);
     await devServer.admin('fault', { endpoint: 'apiSubmitMemberBlCode', mode: 'error500' });
     await booklet.field.fill('ZZ-LATE');
     await booklet.submit.click();

@@ -3,7 +3,7 @@ import { DEMO, type DevServer, expect, goOffline, HomePage, LoginPage, test } fr
 import { ExamDatesPage } from './pages/exam_dates.ts';
 import { back, hubOf } from './pages/hub.ts';
 import { PHOTOS, PhotoFlow } from './pages/photo_steps.ts';
-import { BookletPage, paperCodeFromAnotherPhone, strip, top } from './pages/steps.ts';
+import { openBooklet, paperCodeFromAnotherPhone, strip, top } from './pages/steps.ts';
 
 const saved = 'Saved on this phone. It will be sent when the network is back.';
 
@@ -35,14 +35,6 @@ function sentTo(page: Page, endpoint: string): string[] {
 }
 
 const waitingBar = (page: Page) => top(page).getByRole('status').filter({ hasText: 'waiting to send' });
-
-async function openBooklet(page: Page, schedule: 101 | 102 = DEMO.schedules.fresh) {
-  const hub = await hubOf(page, schedule);
-  await hub.tile('Match Codes').click();
-  const booklet = new BookletPage(page);
-  await expect(top(page).locator('.loader')).toHaveCount(0);
-  return { hub, booklet };
-}
 
 test('a code typed offline waits on the phone through a reload and is sent once when the server is back', async ({
   page,

@@ -1,4 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { DEMO } from '../fixtures.ts';
+import { hubOf } from './hub.ts';
 
 /** The screen on top of the stack. */
 export function top(page: Page): Locator {
@@ -87,4 +89,13 @@ export async function paperCodeFromAnotherPhone(serverUrl: string, code: string,
 /** The verdicts that came later, gathered above the strip until closed. */
 export function lateVerdicts(page: Page): Locator {
   return page.getByRole('region', { name: /^(A verdict|\d+ verdicts) that came later$/ });
+}
+
+/** The paper codes' screen of an exam date, opened from its hub, its first read done. */
+export async function openBooklet(page: Page, schedule: 101 | 102 = DEMO.schedules.fresh) {
+  const hub = await hubOf(page, schedule);
+  await hub.tile('Match Codes').click();
+  const booklet = new BookletPage(page);
+  await expect(top(page).locator('.loader')).toHaveCount(0);
+  return { hub, booklet };
 }
